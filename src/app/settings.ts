@@ -1,0 +1,57 @@
+import Constants from 'expo-constants';
+
+/** Which cloud store the app talks to. */
+export type CloudKind = 'local' | 'firebase';
+
+export interface FirebaseProject {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  measurementId: string;
+}
+
+export interface Settings {
+  /** The public web site's base URL, without a trailing "/". */
+  siteBaseUrl: string;
+  /** The push service's application identifier (a UUID). */
+  pushAppId: string;
+  androidPackageName: string;
+  appleAppId: string;
+  cloud: CloudKind;
+  firebase: FirebaseProject;
+}
+
+type Extra = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<FirebaseProject> };
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function pageOrigin(): string {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return typeof location?.origin === 'string' ? location.origin : '';
+}
+
+/** Reads the build settings from the app config's `extra`. */
+export function readSettings(extra: Extra | undefined): Settings {
+  const e = extra ?? {};
+  const fb = e.firebase ?? {};
+  const site = text(e.siteBaseUrl, '') || pageOrigin();
+  return {
+    siteBaseUrl: site.replace(/\/+$/, ''),
+    pushAppId: text(e.pushAppId, ''),
+    androidPackageName: text(e.androidPackageName, ''),
+    appleAppId: text(e.appleAppId, ''),
+    cloud: e.cloud === 'firebase' ? 'firebase' : 'local',
+    firebase: {
+      apiKey: text(fb.apiKey, ''),
+      authDomain: text(fb.authDomain, ''),
+      projectId: text(fb.projectId, ''),
+      appId: text(fb.appId, ''),
+      measurementId: text(fb.measurementId, ''),
+    },
+  };
+}
+
+export const settings: Settings = readSettings(Constants.expoConfig?.extra as Extra | undefined);

@@ -1,0 +1,2 @@
+// The browser build has no crash reporting to load.
+export const crashReportingLoaded = false;

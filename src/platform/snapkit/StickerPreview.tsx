@@ -1,0 +1,46 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { StickerSize } from './port';
+
+interface Props {
+  image: string;
+  attachmentUrl: string;
+  size: StickerSize;
+  onDone: () => void;
+}
+
+/** The simulated Snapchat's view of a sticker handed to it. */
+export function StickerPreview({ image, attachmentUrl, size, onDone }: Props): React.JSX.Element {
+  const maxWidth = 260;
+  const scale = size.width > 0 ? Math.min(1, maxWidth / size.width) : 1;
+  return (
+    <View style={styles.box}>
+      <Text role="heading" style={styles.title}>
+        Snapchat sticker
+      </Text>
+      <View style={styles.stage}>
+        <Image
+          testID="sticker-image"
+          accessibilityLabel="Sticker image"
+          source={{ uri: image.startsWith('data:') ? image : `data:image/png;base64,${image}` }}
+          style={{ width: size.width * scale, height: size.height * scale }}
+          resizeMode="contain"
+        />
+      </View>
+      <Text testID="sticker-link" style={styles.link} selectable>
+        {attachmentUrl}
+      </Text>
+      <Pressable role="button" accessibilityLabel="Done" onPress={onDone} style={styles.done}>
+        <Text style={styles.doneText}>Done</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center' },
+  title: { fontSize: 17, fontWeight: '600', marginBottom: 12 },
+  stage: { backgroundColor: '#666', padding: 12, borderRadius: 8 },
+  link: { marginTop: 12, fontSize: 12, color: '#0A84FF' },
+  done: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 10, backgroundColor: '#FFFC00', borderRadius: 20 },
+  doneText: { fontWeight: '700', color: '#000' },
+});

@@ -1,0 +1,100 @@
+import { createElement } from 'react';
+import { dialogQueue } from '../alerts/dialogHost';
+import { LoginEventSource } from './emitter';
+import type { RNSnapKitBridge, RNSnapKitLoginEmitterType } from './port';
+import { StickerPreview } from './StickerPreview';
+
+/**
+ * A simulated Snapchat for the browser build: a sign-in that completes by
+ * itself, a generated user kept in the browser's storage across reloads, and
+ * a sticker hand-over that shows the sticker with its link.
+ */
+const STATE_KEY = 'tavrin.simulatedSnapchat';
+const SIGN_IN_DELAY_MS = 700;
+
+interface SimulatedUser {
+  displayName: string;
+  externalId: string;
+  bitmojiAvatarUrl: string;
+}
+
+const NAMES = ['Ada', 'Bo', 'Cleo', 'Dex', 'Eli', 'Fay', 'Gus', 'Ivy', 'Jay', 'Kit', 'Lou', 'Mo'];
+const AVATAR_COLOURS = ['#ffb142', '#34ace0', '#33d9b2', '#ff5252', '#706fd3', '#cd6133'];
+
+function pick<T>(list: readonly T[]): T {
+  return list[Math.floor(Math.random() * list.length)] as T;
+}
+
+function avatarPicture(initial: string, colour: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">` +
+    `<circle cx="32" cy="32" r="32" fill="${colour}"/>` +
+    `<circle cx="32" cy="26" r="12" fill="#fff" opacity="0.9"/>` +
+    `<rect x="14" y="42" width="36" height="18" rx="9" fill="#fff" opacity="0.9"/>` +
+    `<text x="32" y="31" font-family="sans-serif" font-size="12" font-weight="700" text-anchor="middle" fill="${colour}">${initial}</text>` +
+    `</svg>`;
+  return `data:image/svg+xml;base64,${globalThis.btoa(svg)}`;
+}
+
+function generateUser(): SimulatedUser {
+  const name = pick(NAMES);
+  const displayName = `${name} ${Math.floor(100 + Math.random() * 900)}`;
+  return {
+    displayName,
+    externalId: `CAESI${globalThis.crypto.randomUUID().replace(/-/g, '')}`,
+    bitmojiAvatarUrl: avatarPicture(name.charAt(0), pick(AVATAR_COLOURS)),
+  };
+}
+
+function readUser(): SimulatedUser | null {
+  try {
+    const text = globalThis.localStorage.getItem(STATE_KEY);
+    return text ? (JSON.parse(text) as SimulatedUser) : null;
+  } catch {
+    return null;
+  }
+}
+
+const events = new LoginEventSource();
+
+export const RNSnapKit: RNSnapKitBridge = {
+  logIn() {
+    globalThis.setTimeout(() => {
+      globalThis.localStorage.setItem(STATE_KEY, JSON.stringify(readUser() ?? generateUser()));
+      events.emit('LoginSucceeded');
+    }, SIGN_IN_DELAY_MS);
+    return Promise.resolve();
+  },
+  isLoggedIn: () => Promise.resolve(JSON.stringify({ result: readUser() !== null })),
+  logOut() {
+    globalThis.localStorage.removeItem(STATE_KEY);
+    globalThis.setTimeout(() => events.emit('LogOut'), 0);
+    return Promise.resolve({ result: true });
+  },
+  getUserInfo() {
+    const user = readUser();
+    return user ? Promise.resolve(JSON.stringify(user)) : Promise.reject(new Error('Nobody is signed in to Snapchat'));
+  },
+  createSticker(image, attachmentUrl, size) {
+    return new Promise((resolve) => {
+      dialogQueue.show({
+        kind: 'content',
+        label: 'Snapchat sticker',
+        render: (close) =>
+          createElement(StickerPreview, {
+            image,
+            attachmentUrl,
+            size,
+            onDone: () => {
+              close();
+              resolve(undefined);
+            },
+          }),
+      });
+    });
+  },
+};
+
+export function createLoginEmitter(): RNSnapKitLoginEmitterType {
+  return events;
+}
