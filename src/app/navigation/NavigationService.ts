@@ -1,0 +1,123 @@
+import type { NavigationContainerRef, NavigationState, PartialState } from '@react-navigation/native';
+import {
+  BRANCH_OF,
+  FIRST_SCREEN,
+  type BranchName,
+  type RootParamList,
+  type RouteName,
+  type ScreenRouteName,
+} from './routes';
+
+type RootNavigator = NavigationContainerRef<RootParamList>;
+
+/** A route as the planner sees it: a name, a key to keep the screen alive, params and a nested stack. */
+interface PlannedRoute {
+  key?: string;
+  name: string;
+  params?: object;
+  state?: PlannedState;
+}
+
+interface PlannedState {
+  index: number;
+  routes: PlannedRoute[];
+}
+
+function isBranch(name: RouteName): name is BranchName {
+  return name === 'App' || name === 'Auth';
+}
+
+function readState(state: NavigationState | PartialState<NavigationState> | undefined): PlannedState | undefined {
+  if (!state) return undefined;
+  return {
+    index: state.index ?? state.routes.length - 1,
+    routes: state.routes.map((route) => ({
+      key: route.key,
+      name: route.name,
+      params: route.params as object | undefined,
+      state: readState(route.state as NavigationState | undefined),
+    })),
+  };
+}
+
+function branchStack(branch: BranchName, screens: PlannedRoute[]): PlannedState {
+  return { index: 0, routes: [{ name: branch, state: { index: screens.length - 1, routes: screens } }] };
+}
+
+/**
+ * The root state after a navigation, or null when it changes nothing:
+ * - a branch (`App`, `Auth`) not shown replaces whatever is shown, from its first screen;
+ * - the branch already shown stays as it is;
+ * - a screen route shows its branch first, then returns to the screen when it is in the
+ *   stack (closing those above it, with the new params) or opens it on top.
+ */
+export function planNavigation(current: PlannedState | undefined, name: RouteName, params?: object): PlannedState | null {
+  if (name === 'AppLoading') return null;
+  const shown = current?.routes[current.index];
+  const branch = isBranch(name) ? name : BRANCH_OF[name];
+  const first = FIRST_SCREEN[branch];
+  const branchShown = shown?.name === branch;
+
+  if (isBranch(name)) {
+    return branchShown ? null : branchStack(branch, [{ name: first }]);
+  }
+
+  const screen: ScreenRouteName = name;
+  const stack = branchShown ? (shown.state?.routes ?? [{ name: first }]) : [{ name: first }];
+  const at = stack.findIndex((route) => route.name === screen);
+  const screens =
+    at >= 0
+      ? [...stack.slice(0, at), { ...stack[at], name: screen, params: params ?? stack[at]?.params }]
+      : [...stack, { name: screen, params }];
+  return {
+    index: 0,
+    routes: [{ key: branchShown ? shown.key : undefined, name: branch, state: { index: screens.length - 1, routes: screens } }],
+  };
+}
+
+let navigator: RootNavigator | null = null;
+let pending: { name: RouteName; params?: object }[] = [];
+
+function apply(nav: RootNavigator, name: RouteName, params?: object): void {
+  const next = planNavigation(readState(nav.getRootState()), name, params);
+  if (next) nav.reset(next as Parameters<RootNavigator['reset']>[0]);
+}
+
+/** Navigation from outside the screens, and the one rule set behind every screen's handle too. */
+export const NavigationService = {
+  /** Remembers the top-level navigator, or forgets it when given none. */
+  setTopLevelNavigator(nav: RootNavigator | null): void {
+    navigator = nav;
+    if (nav) {
+      // Navigations asked for before the container was ready are applied in order.
+      const queued = pending;
+      pending = [];
+      for (const step of queued) apply(nav, step.name, step.params);
+    }
+  },
+
+  navigate(name: RouteName, params?: object): void {
+    if (navigator?.isReady()) apply(navigator, name, params);
+    else pending.push({ name, params });
+  },
+
+  /** Closes the top screen of the current branch's stack; never leaves the branch. */
+  goBack(): void {
+    const nav = navigator;
+    if (!nav?.isReady()) return;
+    const state = readState(nav.getRootState());
+    const shown = state?.routes[state.index];
+    const stack = shown?.state;
+    if (!shown || !stack || stack.routes.length < 2) return;
+    const screens = stack.routes.slice(0, stack.index);
+    nav.reset({
+      index: 0,
+      routes: [{ key: shown.key, name: shown.name, state: { index: screens.length - 1, routes: screens } }],
+    } as Parameters<RootNavigator['reset']>[0]);
+  },
+
+  /** The name of the screen on top, for diagnostics and tests. */
+  currentRouteName(): string | undefined {
+    return navigator?.getCurrentRoute()?.name;
+  },
+};
