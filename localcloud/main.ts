@@ -1,0 +1,44 @@
+/**
+ * The local cloud as a process: `npm start`. Settings come from HOST, PORT,
+ * TAVRIN_DATA_DIR and TAVRIN_WEB_ROOT.
+ */
+import { startLocalCloud } from './server';
+
+function portFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const cloud = await startLocalCloud({
+    host: process.env.HOST || '127.0.0.1',
+    port: portFrom(process.env.PORT),
+    dataDir: process.env.TAVRIN_DATA_DIR || '.localcloud',
+    webRoot: process.env.TAVRIN_WEB_ROOT || 'dist',
+  });
+  console.log(`Tavrin is serving on ${cloud.url}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    cloud.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('The local cloud did not close cleanly', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
