@@ -16,7 +16,7 @@ export function BusyOverlay(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  overlay: { ...StyleSheet.absoluteFillObject, zIndex: 900 },
+  overlay: { ...StyleSheet.absoluteFill, zIndex: 900 },
   light: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   dark: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
 });

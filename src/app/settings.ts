@@ -54,4 +54,4 @@ export function readSettings(extra: Extra | undefined): Settings {
   };
 }
 
-export const settings: Settings = readSettings(Constants.expoConfig?.extra as Extra | undefined);
+export const settings: Settings = readSettings(Constants.expoConfig?.extra);

@@ -35,7 +35,7 @@ function readState(state: NavigationState | PartialState<NavigationState> | unde
       key: route.key,
       name: route.name,
       params: route.params as object | undefined,
-      state: readState(route.state as NavigationState | undefined),
+      state: readState(route.state),
     })),
   };
 }
@@ -80,13 +80,13 @@ let pending: { name: RouteName; params?: object }[] = [];
 
 function apply(nav: RootNavigator, name: RouteName, params?: object): void {
   const next = planNavigation(readState(nav.getRootState()), name, params);
-  if (next) nav.reset(next as Parameters<RootNavigator['reset']>[0]);
+  if (next) nav.reset(next);
 }
 
 /** Navigation from outside the screens, and the one rule set behind every screen's handle too. */
 export const NavigationService = {
   /** Remembers the top-level navigator, or forgets it when given none. */
-  setTopLevelNavigator(nav: RootNavigator | null): void {
+  setTopLevelNavigator: (nav: RootNavigator | null): void => {
     navigator = nav;
     if (nav) {
       // Navigations asked for before the container was ready are applied in order.
@@ -96,13 +96,13 @@ export const NavigationService = {
     }
   },
 
-  navigate(name: RouteName, params?: object): void {
+  navigate: (name: RouteName, params?: object): void => {
     if (navigator?.isReady()) apply(navigator, name, params);
     else pending.push({ name, params });
   },
 
   /** Closes the top screen of the current branch's stack; never leaves the branch. */
-  goBack(): void {
+  goBack: (): void => {
     const nav = navigator;
     if (!nav?.isReady()) return;
     const state = readState(nav.getRootState());
@@ -113,11 +113,11 @@ export const NavigationService = {
     nav.reset({
       index: 0,
       routes: [{ key: shown.key, name: shown.name, state: { index: screens.length - 1, routes: screens } }],
-    } as Parameters<RootNavigator['reset']>[0]);
+    });
   },
 
   /** The name of the screen on top, for diagnostics and tests. */
-  currentRouteName(): string | undefined {
+  currentRouteName: (): string | undefined => {
     return navigator?.getCurrentRoute()?.name;
   },
 };

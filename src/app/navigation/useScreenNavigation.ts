@@ -3,9 +3,9 @@ import { NavigationService } from './NavigationService';
 import type { AppStackParamList, RouteName } from './routes';
 
 export interface ScreenNavigation {
-  navigate(name: RouteName, params?: object): void;
+  navigate: (name: RouteName, params?: object) => void;
   /** Closes this screen, returning to the one below it in the same stack. */
-  goBack(): void;
+  goBack: () => void;
 }
 
 /** A screen's own navigation handle; it follows the same rules as `NavigationService`. */

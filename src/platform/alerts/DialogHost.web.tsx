@@ -134,7 +134,7 @@ function PromptBody({
 
 const styles = StyleSheet.create({
   backdrop: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     zIndex: 1000,
     backgroundColor: 'rgba(0, 0, 0, 0.4)',
     alignItems: 'center',

@@ -15,14 +15,14 @@ class FakeDevice implements DevicePort {
 
   pixelRatio = (): number => this.ratio;
 
-  useAppearance = (): string | null | undefined =>
-    useSyncExternalStore(
-      (listener) => {
-        this.listeners.add(listener);
-        return () => this.listeners.delete(listener);
-      },
-      () => this.appearance,
-    );
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly currentAppearance = (): string | null | undefined => this.appearance;
+
+  readonly useAppearance: () => string | null | undefined = useFakeAppearance;
 
   setAppearance(value: string | null | undefined): void {
     this.appearance = value;
@@ -36,6 +36,10 @@ class FakeDevice implements DevicePort {
     this.failUniqueId = null;
     this.appearance = 'light';
   }
+}
+
+function useFakeAppearance(): string | null | undefined {
+  return useSyncExternalStore(device.subscribe, device.currentAppearance);
 }
 
 export const device = new FakeDevice();

@@ -1,5 +1,5 @@
 import { CreativeKit, LoginKit } from '@snapchat/snap-kit-react-native';
-import { NativeEventEmitter, NativeModules, Platform } from 'react-native';
+import { NativeEventEmitter, NativeModules, Platform, type NativeModule } from 'react-native';
 import { LoginEventSource } from './emitter';
 import type { EventSubscription, RNSnapKitBridge, RNSnapKitLoginEmitterType, SnapKitEventName } from './port';
 
@@ -50,7 +50,7 @@ export const RNSnapKit: RNSnapKitBridge = {
 };
 
 export function createLoginEmitter(): RNSnapKitLoginEmitterType {
-  const native = new NativeEventEmitter(NativeModules.LoginKit);
+  const native = new NativeEventEmitter((NativeModules as Record<string, NativeModule | undefined>).LoginKit);
   return {
     addListener(event, listener): EventSubscription {
       const fromNative = native.addListener(NATIVE_EVENTS[event], listener);

@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..', '..');
+const READY = /Tavrin is serving on (http:\/\/\S+)/;
+
+export interface AnalyticsEntry {
+  at: number;
+  kind: 'event' | 'userId';
+  name?: string;
+  params?: Record<string, unknown>;
+  userId?: string | null;
+}
+
+export interface CloudOptions {
+  /** The exported web build to serve; `TAVRIN_WEB_ROOT` or `dist` when not given. */
+  webRoot?: string;
+}
+
+export interface Cloud {
+  readonly url: string;
+  /** Stops the server gracefully and deletes its data. */
+  stop(): Promise<void>;
+  /** Kills the server at once (SIGKILL), keeping its data for a restart. */
+  kill(): Promise<void>;
+  /** Starts the server again on the same address and data; kills it first if it runs. */
+  restart(): Promise<void>;
+  events(): Promise<AnalyticsEntry[]>;
+  /** A document (or null) or a collection's documents, as the server holds them. */
+  document<T = unknown>(path: string): Promise<T>;
+  /** Everything the server printed, for diagnosing a failed test. */
+  output(): string;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) done();
+    else child.once('exit', () => done());
+  });
+}
+
+async function launch(env: Record<string, string>, sink: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'localcloud', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((found, failed) => {
+    const timer = setTimeout(() => failed(new Error(`The local cloud did not start:\n${sink.join('')}`)), 30_000);
+    const read = (chunk: Buffer): void => {
+      const text = chunk.toString();
+      sink.push(text);
+      const match = READY.exec(sink.join(''));
+      if (match?.[1]) {
+        clearTimeout(timer);
+        found(match[1]);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', (chunk: Buffer) => sink.push(chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      failed(new Error(`The local cloud exited with ${String(code)}:\n${sink.join('')}`));
+    });
+  });
+  return { child, url };
+}
+
+/** Starts `localcloud/main.ts` on a free port with a fresh data folder. */
+export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-cloud-'));
+  const webRoot = resolve(ROOT, options.webRoot ?? process.env.TAVRIN_WEB_ROOT ?? 'dist');
+  const sink: string[] = [];
+  const env = { HOST: '127.0.0.1', PORT: '0', TAVRIN_DATA_DIR: dataDir, TAVRIN_WEB_ROOT: webRoot };
+  const first = await launch(env, sink);
+  const url = first.url;
+  let child = first.child;
+  const port = new URL(url).port;
+
+  const kill = async (): Promise<void> => {
+    child.kill('SIGKILL');
+    await exited(child);
+  };
+
+  const getJson = async <T>(path: string): Promise<T> => {
+    const answer = await fetch(new URL(path, url));
+    if (!answer.ok) throw new Error(`GET ${path}: ${answer.status} ${await answer.text()}`);
+    return (await answer.json()) as T;
+  };
+
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    kill,
+    async restart() {
+      await kill();
+      child = (await launch({ ...env, PORT: port }, sink)).child;
+    },
+    events: () => getJson<AnalyticsEntry[]>('/api/analytics'),
+    document: <T>(path: string) => getJson<T>(`/api/documents?path=${encodeURIComponent(path)}`),
+    output: () => sink.join(''),
+  };
+}

@@ -1,0 +1,2 @@
+export { startCloud, type AnalyticsEntry, type Cloud } from './cloud';
+export { launchBrowser, newDevice, shot, findChromium, ARTIFACTS, type Device } from './browser';

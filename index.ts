@@ -1,0 +1,11 @@
+// Loaded first, in this order: crash reporting, then the touch-gesture facility.
+import './src/platform/crash';
+import 'react-native-gesture-handler';
+import { AppRegistry } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { AppRoot } from './src/app/AppRoot';
+import { APP_IDENTITY } from './src/app/identity';
+
+AppRegistry.registerComponent(APP_IDENTITY.name, () => AppRoot);
+// Expo's native shell and the browser build start the root that Expo registers.
+registerRootComponent(AppRoot);
