@@ -5,6 +5,9 @@
 import { alerts } from '../src/platform/alerts/fake';
 import { device } from '../src/platform/device/fake';
 import { fakeSnapKit } from '../src/platform/snapkit/fake';
+import { fakeAnalytics } from '../src/platform/analytics/fake';
+import { fakePush } from '../src/platform/push/fake';
+import { fakeKeyValueStore } from '../src/platform/kvstore/fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -16,9 +19,15 @@ jest.mock('../src/platform/alerts/DialogHost', () => ({ DialogHost: () => null }
 jest.mock('../src/platform/device', () => require('../src/platform/device/fake'));
 jest.mock('../src/platform/snapkit', () => require('../src/platform/snapkit/fake'));
 jest.mock('../src/platform/crash', () => ({ crashReportingLoaded: true }));
+jest.mock('../src/platform/analytics', () => require('../src/platform/analytics/fake'));
+jest.mock('../src/platform/push', () => require('../src/platform/push/fake'));
+jest.mock('../src/platform/kvstore', () => require('../src/platform/kvstore/fake'));
 
 beforeEach(() => {
   alerts.reset();
   device.reset();
   fakeSnapKit.reset();
+  fakeAnalytics.reset();
+  fakePush.reset();
+  fakeKeyValueStore.reset();
 });

@@ -1,0 +1,49 @@
+import { settings } from '../../app/settings';
+import type { AnalyticsPort } from './port';
+
+type Entry = { kind: 'event'; name: string } | { kind: 'userId'; userId: string | null };
+
+/** The local cloud keeps every entry in its event log, in arrival order. */
+async function postToEventLog(entry: Entry): Promise<void> {
+  const response = await fetch(`${settings.siteBaseUrl}/api/analytics`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(entry),
+  });
+  if (!response.ok) throw new Error(`The event log answered ${response.status}`);
+}
+
+type FirebaseAnalytics = typeof import('firebase/analytics');
+type FirebaseAnalyticsInstance = ReturnType<FirebaseAnalytics['getAnalytics']>;
+
+let firebaseAnalytics: Promise<{ sdk: FirebaseAnalytics; instance: FirebaseAnalyticsInstance }> | null = null;
+
+/** Google Analytics for Firebase, loaded only when a Firebase project is configured. */
+function loadFirebaseAnalytics(): Promise<{ sdk: FirebaseAnalytics; instance: FirebaseAnalyticsInstance }> {
+  firebaseAnalytics ??= (async () => {
+    const [app, sdk] = await Promise.all([import('firebase/app'), import('firebase/analytics')]);
+    if (!(await sdk.isSupported())) throw new Error('Firebase Analytics is not supported in this browser');
+    const firebaseApp = app.getApps().length > 0 ? app.getApp() : app.initializeApp(settings.firebase);
+    return { sdk, instance: sdk.getAnalytics(firebaseApp) };
+  })();
+  // A failed load may succeed later (e.g. once the network is back).
+  firebaseAnalytics.catch(() => {
+    firebaseAnalytics = null;
+  });
+  return firebaseAnalytics;
+}
+
+const useFirebase = settings.cloud === 'firebase';
+
+export const analytics: AnalyticsPort = {
+  async logEvent(name) {
+    if (!useFirebase) return postToEventLog({ kind: 'event', name });
+    const { sdk, instance } = await loadFirebaseAnalytics();
+    sdk.logEvent(instance, name);
+  },
+  async setUserId(userId) {
+    if (!useFirebase) return postToEventLog({ kind: 'userId', userId });
+    const { sdk, instance } = await loadFirebaseAnalytics();
+    sdk.setUserId(instance, userId);
+  },
+};

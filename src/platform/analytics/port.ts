@@ -1,0 +1,7 @@
+/** The analytics service as the app uses it: events by name, and the user id. */
+export interface AnalyticsPort {
+  /** Hands an event, by name and without parameters, to the service. */
+  logEvent(name: string): Promise<void>;
+  /** Sets (or, with null, clears) the id the service files later events under. */
+  setUserId(userId: string | null): Promise<void>;
+}

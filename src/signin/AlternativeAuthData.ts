@@ -1,0 +1,39 @@
+import { device } from '../platform/device';
+import { LocalStore } from './LocalStore';
+import { DEFAULT_VALUE, type UserData } from './UserData';
+
+/** The record of an e-mail sign-in on this device. */
+export interface AlternativeAuthData {
+  alternative: true;
+  /** The address exactly as typed; may be empty. */
+  email: string;
+}
+
+export const AUTH_DATA_KEY = '@tavrinAuthData';
+
+function isAlternativeAuthData(value: unknown): value is AlternativeAuthData {
+  if (value === null || typeof value !== 'object') return false;
+  const record = value as { alternative?: unknown; email?: unknown };
+  return record.alternative === true && typeof record.email === 'string';
+}
+
+export function saveAlternativeAuthData(email: string): Promise<void> {
+  const record: AlternativeAuthData = { alternative: true, email };
+  return LocalStore.set(AUTH_DATA_KEY, { ...record });
+}
+
+/** The stored record, or absent when there is none or what is stored is no such record. */
+export async function getAuthData(): Promise<AlternativeAuthData | undefined> {
+  const value = await LocalStore.get(AUTH_DATA_KEY);
+  return isAlternativeAuthData(value) ? value : undefined;
+}
+
+export function clearAuthData(): Promise<void> {
+  return LocalStore.clear(AUTH_DATA_KEY);
+}
+
+/** The `UserData` of an e-mail sign-in: the device's identifier as `uid`, the address as `displayName`. */
+export async function createAlternativeUserData(email: string): Promise<UserData> {
+  const uid = await device.getUniqueId();
+  return { ...DEFAULT_VALUE, uid, displayName: email, alternative: true };
+}
