@@ -5,6 +5,9 @@
 import { alerts } from '../src/platform/alerts/fake';
 import { device } from '../src/platform/device/fake';
 import { fakeSnapKit } from '../src/platform/snapkit/fake';
+import { links } from '../src/platform/links/fake';
+import { share } from '../src/platform/share/fake';
+import { viewCapture } from '../src/platform/viewcapture/fake';
 import { fakeAnalytics } from '../src/platform/analytics/fake';
 import { fakePush } from '../src/platform/push/fake';
 import { fakeKeyValueStore } from '../src/platform/kvstore/fake';
@@ -19,6 +22,9 @@ jest.mock('../src/platform/alerts/DialogHost', () => ({ DialogHost: () => null }
 jest.mock('../src/platform/device', () => require('../src/platform/device/fake'));
 jest.mock('../src/platform/snapkit', () => require('../src/platform/snapkit/fake'));
 jest.mock('../src/platform/crash', () => ({ crashReportingLoaded: true }));
+jest.mock('../src/platform/links', () => require('../src/platform/links/fake'));
+jest.mock('../src/platform/share', () => require('../src/platform/share/fake'));
+jest.mock('../src/platform/viewcapture', () => require('../src/platform/viewcapture/fake'));
 jest.mock('../src/platform/analytics', () => require('../src/platform/analytics/fake'));
 jest.mock('../src/platform/push', () => require('../src/platform/push/fake'));
 jest.mock('../src/platform/kvstore', () => require('../src/platform/kvstore/fake'));
@@ -27,6 +33,9 @@ beforeEach(() => {
   alerts.reset();
   device.reset();
   fakeSnapKit.reset();
+  links.reset();
+  share.reset();
+  viewCapture.reset();
   fakeAnalytics.reset();
   fakePush.reset();
   fakeKeyValueStore.reset();
