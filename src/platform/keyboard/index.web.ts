@@ -1,0 +1,66 @@
+import { useSyncExternalStore } from 'react';
+import { Keyboard } from 'react-native';
+import type { KeepKeyboardProps, KeyboardPort } from './port';
+
+/**
+ * A browser has no keyboard to report, so a focused text field stands for a
+ * shown keyboard: the suggestions show while the user types, and a tap away
+ * from the field is the tap that would hide a phone's keyboard.
+ */
+let shown = false;
+/** Whether the tap now being handled began while a text field had focus. */
+let tapBeganShown = false;
+const listeners = new Set<() => void>();
+
+function isEditable(target: EventTarget | null): boolean {
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
+  if (target instanceof HTMLTextAreaElement) return !target.readOnly;
+  if (target instanceof HTMLInputElement) return !target.readOnly && !['button', 'checkbox', 'radio', 'submit'].includes(target.type);
+  return target.isContentEditable;
+}
+
+function set(value: boolean): void {
+  if (shown === value) return;
+  shown = value;
+  for (const listener of [...listeners]) listener();
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => set(isEditable(event.target)));
+  document.addEventListener('focusout', (event) => set(isEditable(event.relatedTarget)));
+  // Pressing a row moves focus off the field before the tap completes; remember how the tap began.
+  document.addEventListener('pointerdown', () => (tapBeganShown = shown), true);
+  document.addEventListener('click', () => setTimeout(() => (tapBeganShown = false), 0), true);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function dismiss(): void {
+  Keyboard.dismiss();
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  if (active instanceof HTMLElement && isEditable(active)) active.blur();
+}
+
+const keepKeyboardProps: KeepKeyboardProps = {
+  // A press that must not take focus from the field: the browser moves focus on mouse-down.
+  onMouseDown: (event) => {
+    if (shown) event.preventDefault();
+  },
+};
+
+export const keyboard: KeyboardPort = {
+  useShown: () => useSyncExternalStore(subscribe, () => shown),
+  isShown: () => shown,
+  dismiss,
+  dismissIfShown() {
+    const was = shown || tapBeganShown;
+    tapBeganShown = false;
+    if (was) dismiss();
+    return was;
+  },
+  liftsContent: false,
+  keepKeyboardProps,
+};

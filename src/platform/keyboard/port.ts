@@ -1,0 +1,22 @@
+/** A handler of the browser's pointer-down, as the web build's views accept it. */
+export interface KeepKeyboardProps {
+  onMouseDown?: (event: { preventDefault(): void }) => void;
+}
+
+export interface KeyboardPort {
+  /** Whether the keyboard is shown; the calling view redraws as it shows and hides. */
+  useShown(): boolean;
+  /** Whether the keyboard is shown right now. */
+  isShown(): boolean;
+  /** Hides the keyboard (the focused text field loses focus). */
+  dismiss(): void;
+  /**
+   * For a tap handler: when the keyboard is shown (or was when this tap began),
+   * hides it and gives true, so the tap does nothing else; otherwise false.
+   */
+  dismissIfShown(): boolean;
+  /** Whether a screen raises its own content by the keyboard's height (iOS does; Android resizes the window itself). */
+  readonly liftsContent: boolean;
+  /** Props for a view whose presses leave the keyboard up (the browser would otherwise move focus away). */
+  readonly keepKeyboardProps: KeepKeyboardProps;
+}
