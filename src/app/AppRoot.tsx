@@ -1,36 +1,10 @@
-import { useCallback, useRef } from 'react';
-import { DarkTheme, DefaultTheme, NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { StyleSheet } from 'react-native';
 import { DialogHost } from '../platform/alerts/DialogHost';
 import { UserDataProvider } from '../signin/UserDataProvider';
 import { DeepLinkHandler } from './DeepLinkHandler';
-import { NavigationService } from './navigation/NavigationService';
-import { RootNavigator } from './navigation/RootNavigator';
-import type { RootParamList } from './navigation/routes';
-import { colors, isDark, useColorScheme } from './theme';
-
-const lightTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.white } };
-const darkTheme = { ...DarkTheme, colors: { ...DarkTheme.colors, background: colors.tavrinBlack } };
-
-/** The navigation container, drawn in the system appearance and handed to `NavigationService`. */
-export function InnerRoot(): React.JSX.Element {
-  const scheme = useColorScheme();
-  const ref = useRef<NavigationContainerRef<RootParamList>>(null);
-
-  const onReady = useCallback(() => NavigationService.setTopLevelNavigator(ref.current), []);
-  const attach = useCallback((nav: NavigationContainerRef<RootParamList> | null) => {
-    ref.current = nav;
-    if (!nav) NavigationService.setTopLevelNavigator(null);
-  }, []);
-
-  return (
-    <NavigationContainer ref={attach} theme={isDark(scheme) ? darkTheme : lightTheme} onReady={onReady}>
-      <RootNavigator />
-    </NavigationContainer>
-  );
-}
+import { InnerRoot } from './InnerRoot';
 
 /**
  * The root view: the user's record outermost, then the link handler, then the

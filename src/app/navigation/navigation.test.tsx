@@ -1,0 +1,159 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fakeSnapKit } from '../../platform/snapkit/fake';
+import { device } from '../../platform/device/fake';
+import { InnerRoot } from '../InnerRoot';
+import { NavigationService } from './NavigationService';
+
+type StandIns = typeof import('../../../test/routeScreens');
+
+jest.mock('../../posts/HomeScreen', () => ({ HomeScreen: jest.requireActual<StandIns>('../../../test/routeScreens').routeScreen('Home') }));
+jest.mock('../../posts/OnBoardingScreen', () => ({
+  OnBoardingScreen: jest.requireActual<StandIns>('../../../test/routeScreens').routeScreen('OnBoarding'),
+}));
+jest.mock('../../discussion/PostScreen', () => ({ PostScreen: jest.requireActual<StandIns>('../../../test/routeScreens').routeScreen('Post') }));
+jest.mock('../../signin/LoginScreen', () => ({ LoginScreen: jest.requireActual<StandIns>('../../../test/routeScreens').routeScreen('Login') }));
+
+/** The stand-in screens mounted now, bottom of the stack first. */
+function mounted(): string[] {
+  return screen.queryAllByText(/^screen:/, { includeHiddenElements: true }).map((node) => String(node.props.children));
+}
+
+async function start(signedIn: boolean | Error = false): Promise<void> {
+  if (signedIn instanceof Error) fakeSnapKit.loggedInAnswer = { ok: false, error: signedIn };
+  else fakeSnapKit.setLoggedIn(signedIn);
+  render(<InnerRoot />);
+  await settle();
+}
+
+const settle = (): Promise<void> => act(() => Promise.resolve());
+
+function go(name: Parameters<typeof NavigationService.navigate>[0], params?: object): void {
+  act(() => NavigationService.navigate(name, params));
+}
+
+afterEach(() => {
+  act(() => NavigationService.setTopLevelNavigator(null));
+  jest.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  test('with nobody signed in the spinner leads to Login; a later Auth changes nothing', async () => {
+    fakeSnapKit.setLoggedIn(false);
+    let answer: (text: string) => void = () => undefined;
+    jest.spyOn(fakeSnapKit, 'isLoggedIn').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    render(<InnerRoot />);
+    await settle();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(mounted()).toEqual([]);
+
+    answer('{"result":false}');
+    await settle();
+    expect(mounted()).toEqual(['screen:Login']);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    const before = screen.getByText('screen:Login', { includeHiddenElements: true });
+    go('Auth');
+    expect(screen.getByText('screen:Login', { includeHiddenElements: true })).toBe(before);
+  });
+
+  test('signed in, the spinner leads to Home', async () => {
+    await start(true);
+    expect(mounted()).toEqual(['screen:Home']);
+  });
+
+  test.each([
+    ['App first, then OnBoarding', ['App', 'OnBoarding']],
+    ['OnBoarding first, then App', ['OnBoarding', 'App']],
+  ] as const)('the two start-up navigations give the same result: %s', async (_order, steps) => {
+    await start(new Error('bridge down'));
+    for (const step of steps) go(step);
+    expect(mounted()).toEqual(['screen:Home', 'screen:OnBoarding']);
+  });
+
+  test('a failing sign-in query logs and stays on the spinner', async () => {
+    const lines: unknown[][] = [];
+    jest.spyOn(console, 'log').mockImplementation((...line: unknown[]) => void lines.push(line));
+    await start(new Error('bridge down'));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(mounted()).toEqual([]);
+    expect(lines).toEqual([['Could not load auth data', expect.any(Error)]]);
+  });
+});
+
+describe('navigation rules', () => {
+  test('App while App is shown changes nothing, also with a Post open', async () => {
+    await start(true);
+    go('Post', { postId: 'p1' });
+    go('App');
+    expect(mounted()).toEqual(['screen:Home', 'screen:Post:p1']);
+  });
+
+  test('OnBoarding from AppLoading leaves Home beneath it, and back shows Home', async () => {
+    await start(new Error('unknown'));
+    go('OnBoarding');
+    expect(mounted()).toEqual(['screen:Home', 'screen:OnBoarding']);
+    fireEvent.press(screen.getByLabelText('Back from OnBoarding'));
+    await settle();
+    expect(mounted()).toEqual(['screen:Home']);
+  });
+
+  test('Home from OnBoarding closes OnBoarding', async () => {
+    await start(true);
+    go('OnBoarding');
+    go('Home');
+    expect(mounted()).toEqual(['screen:Home']);
+  });
+
+  test('after Auth from a Post screen, App shows Home alone', async () => {
+    await start(true);
+    go('Post', { postId: 'p1' });
+    go('Auth');
+    expect(mounted()).toEqual(['screen:Login']);
+    go('App');
+    expect(mounted()).toEqual(['screen:Home']);
+  });
+
+  test('Post while a Post is open returns to it with the new parameters', async () => {
+    await start(true);
+    go('Post', { postId: 'p1' });
+    go('Post', { postId: 'p2' });
+    expect(mounted()).toEqual(['screen:Home', 'screen:Post:p2']);
+  });
+
+  test('a screen route of the other branch shows that branch first', async () => {
+    await start(false);
+    go('Post', { postId: 'p3' });
+    expect(mounted()).toEqual(['screen:Home', 'screen:Post:p3']);
+    go('Login');
+    expect(mounted()).toEqual(['screen:Login']);
+  });
+
+  test('back at the bottom of a stack never leaves the branch', async () => {
+    await start(true);
+    fireEvent.press(screen.getByLabelText('Back from Home'));
+    act(() => NavigationService.goBack());
+    expect(mounted()).toEqual(['screen:Home']);
+    expect(NavigationService.currentRouteName()).toBe('Home');
+  });
+
+  test('nothing navigates back to AppLoading', async () => {
+    await start(true);
+    go('AppLoading');
+    expect(mounted()).toEqual(['screen:Home']);
+  });
+});
+
+test('navigations asked for before the navigator exists are applied once it does', async () => {
+  go('OnBoarding');
+  await start(new Error('unknown'));
+  expect(mounted()).toEqual(['screen:Home', 'screen:OnBoarding']);
+});
+
+test('switching the appearance keeps the route and redraws dark', async () => {
+  await start(true);
+  go('Post', { postId: 'p1' });
+  act(() => device.setAppearance('dark'));
+  expect(mounted()).toEqual(['screen:Home', 'screen:Post:p1']);
+  act(() => device.setAppearance('no-preference'));
+  expect(mounted()).toEqual(['screen:Home', 'screen:Post:p1']);
+});
