@@ -11,6 +11,10 @@ import { viewCapture } from '../src/platform/viewcapture/fake';
 import { fakeAnalytics } from '../src/platform/analytics/fake';
 import { fakePush } from '../src/platform/push/fake';
 import { fakeKeyValueStore } from '../src/platform/kvstore/fake';
+import { appState } from '../src/platform/appstate/fake';
+import { haptics } from '../src/platform/haptics/fake';
+import { keyboard } from '../src/platform/keyboard/fake';
+import { rating } from '../src/platform/rating/fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -28,6 +32,10 @@ jest.mock('../src/platform/viewcapture', () => require('../src/platform/viewcapt
 jest.mock('../src/platform/analytics', () => require('../src/platform/analytics/fake'));
 jest.mock('../src/platform/push', () => require('../src/platform/push/fake'));
 jest.mock('../src/platform/kvstore', () => require('../src/platform/kvstore/fake'));
+jest.mock('../src/platform/appstate', () => require('../src/platform/appstate/fake'));
+jest.mock('../src/platform/haptics', () => require('../src/platform/haptics/fake'));
+jest.mock('../src/platform/keyboard', () => require('../src/platform/keyboard/fake'));
+jest.mock('../src/platform/rating', () => require('../src/platform/rating/fake'));
 
 beforeEach(() => {
   alerts.reset();
@@ -39,4 +47,8 @@ beforeEach(() => {
   fakeAnalytics.reset();
   fakePush.reset();
   fakeKeyValueStore.reset();
+  appState.reset();
+  haptics.reset();
+  keyboard.reset();
+  rating.reset();
 });

@@ -1,0 +1,107 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView } from 'react-native-gesture-handler';
+import { colors, useIsDark } from '../app/theme';
+import { keyboard } from '../platform/keyboard';
+import { POST_CONTENT_SUGGESTIONS } from './postContentSuggestions';
+import { shuffle } from './shuffle';
+
+/** Height of the strip, and how far it rises above its holder when shown. */
+export const SUGGESTIONS_BAR_HEIGHT = 72;
+export const SUGGESTIONS_BAR_RISE = 48;
+
+export interface SuggestionsBarProps {
+  isVisible: boolean;
+  onSelect: (text: string) => void;
+}
+
+/**
+ * A sideways strip of suggested post texts, resting beneath its holder's
+ * content and rising above the holder's top edge while `isVisible` is set.
+ */
+export function SuggestionsBar({ isVisible, onSelect }: SuggestionsBarProps): React.JSX.Element {
+  const dark = useIsDark();
+  const [firstShuffle] = useState(() => shuffle(POST_CONTENT_SUGGESTIONS));
+  const [chosenAt, setChosenAt] = useState<number | null>(null);
+  const [visibility] = useState(() => new Animated.Value(0));
+  const scroller = useRef<ScrollView>(null);
+
+  useEffect(() => {
+    // Starting a spring on the value stops the one still running.
+    Animated.spring(visibility, { toValue: isVisible ? 1 : 0, useNativeDriver: false }).start();
+  }, [isVisible, visibility]);
+
+  // Only the first shuffle is filtered, so an earlier choice returns to its place.
+  const shown = firstShuffle.filter((_, at) => at !== chosenAt);
+
+  const choose = (text: string): void => {
+    onSelect(text);
+    setChosenAt(firstShuffle.indexOf(text));
+    scroller.current?.scrollTo({ x: 0, animated: true });
+  };
+
+  return (
+    <Animated.View
+      testID="suggestions-bar"
+      style={[
+        styles.strip,
+        { pointerEvents: isVisible ? 'box-none' : 'none' },
+        { backgroundColor: dark ? colors.tavrinBlack : colors.white },
+        {
+          opacity: visibility.interpolate({ inputRange: [0.6, 1], outputRange: [0, 1], extrapolate: 'clamp' }),
+          transform: [{ translateY: visibility.interpolate({ inputRange: [0, 1], outputRange: [0, -SUGGESTIONS_BAR_RISE] }) }],
+        },
+      ]}
+    >
+      <ScrollView
+        ref={scroller}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        keyboardShouldPersistTaps="always"
+        contentContainerStyle={styles.row}
+      >
+        {shown.map((text, position) => (
+          <View key={position} {...keyboard.keepKeyboardProps}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => choose(text)}
+              style={({ pressed }) => [
+                styles.chip,
+                { backgroundColor: dark ? '#2C2C2E' : '#EBEBEB', opacity: pressed ? 0.5 : 1 },
+              ]}
+            >
+              <Text numberOfLines={1} style={[styles.chipText, { color: dark ? colors.white : '#222222' }]}>
+                {text}
+              </Text>
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: SUGGESTIONS_BAR_HEIGHT,
+  },
+  row: {
+    height: SUGGESTIONS_BAR_RISE,
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    gap: 8,
+  },
+  chip: {
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  chipText: {
+    fontSize: 15,
+    fontWeight: '600',
+  },
+});
