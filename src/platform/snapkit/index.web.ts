@@ -55,6 +55,8 @@ function readUser(): SimulatedUser | null {
   }
 }
 
+const STATE_QUERY_DELAY_MS = 300;
+
 const events = new LoginEventSource();
 
 export const RNSnapKit: RNSnapKitBridge = {
@@ -65,7 +67,11 @@ export const RNSnapKit: RNSnapKitBridge = {
     }, SIGN_IN_DELAY_MS);
     return Promise.resolve();
   },
-  isLoggedIn: () => Promise.resolve(JSON.stringify({ result: readUser() !== null })),
+  // Answered after a bridge-like round trip, as the phones' Snap Kit does.
+  isLoggedIn: () =>
+    new Promise((resolve) =>
+      globalThis.setTimeout(() => resolve(JSON.stringify({ result: readUser() !== null })), STATE_QUERY_DELAY_MS),
+    ),
   logOut() {
     globalThis.localStorage.removeItem(STATE_KEY);
     globalThis.setTimeout(() => events.emit('LogOut'), 0);
