@@ -15,6 +15,7 @@ import { appState } from '../src/platform/appstate/fake';
 import { haptics } from '../src/platform/haptics/fake';
 import { keyboard } from '../src/platform/keyboard/fake';
 import { rating } from '../src/platform/rating/fake';
+import { fakeDocStore } from '../src/platform/docstore/fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -36,6 +37,7 @@ jest.mock('../src/platform/appstate', () => require('../src/platform/appstate/fa
 jest.mock('../src/platform/haptics', () => require('../src/platform/haptics/fake'));
 jest.mock('../src/platform/keyboard', () => require('../src/platform/keyboard/fake'));
 jest.mock('../src/platform/rating', () => require('../src/platform/rating/fake'));
+jest.mock('../src/platform/docstore', () => require('../src/platform/docstore/fake'));
 
 beforeEach(() => {
   alerts.reset();
@@ -51,4 +53,5 @@ beforeEach(() => {
   haptics.reset();
   keyboard.reset();
   rating.reset();
+  fakeDocStore.reset();
 });

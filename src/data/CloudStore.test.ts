@@ -1,0 +1,279 @@
+import { fakeDocStore } from '../platform/docstore/fake';
+import { Timestamp } from '../platform/docstore/timestamp';
+import {
+  createMessage,
+  createPost,
+  getPostParamsForNavigation,
+  getUserData,
+  getUserPostParticipationCount,
+  queryPostMessages,
+  queryPostParticipations,
+  queryUserParticipations,
+  saveUserData,
+  watchMessageCount,
+  watchPost,
+  watchUserDocument,
+} from './CloudStore';
+import type { Post } from './types';
+
+const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
+
+function at(millis: number): void {
+  jest.spyOn(Date, 'now').mockReturnValue(millis);
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('saveUserData', () => {
+  it('merges the six profile fields into users/{uid} and keeps other stored fields', async () => {
+    fakeDocStore.seed('users/u1', { displayName: 'Old', pushToken: 'tok', playerId: 'pid', note: 'kept' });
+    at(T0);
+    await saveUserData({ uid: 'u1', displayName: 'Ada', externalId: 'ext', bitmojiAvatarUrl: 'https://a/b.png' });
+    expect(fakeDocStore.read('users/u1')).toEqual({
+      displayName: 'Ada',
+      externalId: 'ext',
+      bitmojiAvatarUrl: 'https://a/b.png',
+      pushToken: null,
+      playerId: null,
+      updatedAt: Timestamp.fromMillis(T0),
+      note: 'kept',
+    });
+  });
+
+  it('does not store the uid or the alternative flag', async () => {
+    await saveUserData({ uid: 'u1', displayName: 'a@b.c', alternative: true });
+    const stored = fakeDocStore.read('users/u1');
+    expect(stored).not.toHaveProperty('uid');
+    expect(stored).not.toHaveProperty('alternative');
+  });
+
+  it('fails without a uid and stores nothing', async () => {
+    await expect(saveUserData({ displayName: 'Ada' })).rejects.toThrow(/path segment must be a text/);
+    expect(fakeDocStore.readCollection('users')).toEqual([]);
+  });
+});
+
+describe('reads', () => {
+  it('getUserData gives the profile, or undefined when there is none', async () => {
+    fakeDocStore.seed('users/u1', { displayName: 'Ada' });
+    await expect(getUserData('u1')).resolves.toEqual({ displayName: 'Ada' });
+    await expect(getUserData('u2')).resolves.toBeUndefined();
+  });
+
+  it('getUserPostParticipationCount counts the participations of that uid only', async () => {
+    await expect(getUserPostParticipationCount('u1')).resolves.toBe(0);
+    fakeDocStore.seed('postParticipations/p1_u1', { participantId: 'u1', postId: 'p1' });
+    fakeDocStore.seed('postParticipations/p2_u1', { participantId: 'u1', postId: 'p2' });
+    fakeDocStore.seed('postParticipations/p1_u2', { participantId: 'u2', postId: 'p1' });
+    await expect(getUserPostParticipationCount('u1')).resolves.toBe(2);
+  });
+});
+
+describe('createPost', () => {
+  it('stores the post and the author participation with one clock reading, and gives the post as read back', async () => {
+    at(T0);
+    const { post, postId } = await createPost({ textContent: 'Hello', backgroundColor: '#ff0000' }, 'u1');
+    const createdAt = Timestamp.fromMillis(T0);
+    expect(post).toEqual({ authorId: 'u1', textContent: 'Hello', backgroundColor: '#ff0000', createdAt });
+    expect(post.createdAt).toBeInstanceOf(Timestamp);
+    expect(fakeDocStore.read(`posts/${postId}`)).toEqual(post);
+    expect(fakeDocStore.read(`postParticipations/${postId}_u1`)).toEqual({
+      postId,
+      authorId: 'u1',
+      participantId: 'u1',
+      backgroundColor: '#ff0000',
+      createdAt,
+      updatedAt: createdAt,
+    });
+  });
+
+  it.each([
+    ['the post add fails: nothing is stored', 0, 0, 0],
+    ['the participation write fails: the post stays without it', 1, 1, 0],
+  ])('%s', async (_case, skip, posts, participations) => {
+    fakeDocStore.failNext(new Error('refused'), 'write', skip);
+    await expect(createPost({ textContent: 'x', backgroundColor: '#000' }, 'u1')).rejects.toThrow('refused');
+    expect(fakeDocStore.readCollection('posts')).toHaveLength(posts);
+    expect(fakeDocStore.readCollection('postParticipations')).toHaveLength(participations);
+  });
+
+  it('fails when the read-back fails, with both documents stored', async () => {
+    fakeDocStore.failNext(new Error('offline'), 'read');
+    await expect(createPost({ textContent: 'x', backgroundColor: '#000' }, 'u1')).rejects.toThrow('offline');
+    expect(fakeDocStore.readCollection('posts')).toHaveLength(1);
+    expect(fakeDocStore.readCollection('postParticipations')).toHaveLength(1);
+  });
+});
+
+async function postBy(author: string, millis: number): Promise<{ post: Post; postId: string }> {
+  at(millis);
+  return createPost({ textContent: 'A post', backgroundColor: '#2ecc71' }, author);
+}
+
+describe('createMessage', () => {
+  it("a message by the author keeps one participation, with the post's createdAt and the message's updatedAt", async () => {
+    const { post, postId } = await postBy('A', T0);
+    at(T0 + 5000);
+    await createMessage(postId, 'A', 'first', post);
+    await fakeDocStore.flush();
+    const participations = fakeDocStore.readCollection('postParticipations');
+    expect(participations.map((p) => p.id)).toEqual([`${postId}_A`]);
+    expect(participations[0]?.data).toMatchObject({
+      createdAt: Timestamp.fromMillis(T0),
+      updatedAt: Timestamp.fromMillis(T0 + 5000),
+    });
+  });
+
+  it("a message by another user creates their participation, and a second one moves only its updatedAt", async () => {
+    const { post, postId } = await postBy('A', T0);
+    at(T0 + 1000);
+    await createMessage(postId, 'B', 'hi', post);
+    const expected = {
+      postId,
+      authorId: 'A',
+      participantId: 'B',
+      backgroundColor: '#2ecc71',
+      createdAt: Timestamp.fromMillis(T0),
+      updatedAt: Timestamp.fromMillis(T0 + 1000),
+    };
+    expect(fakeDocStore.read(`postParticipations/${postId}_B`)).toEqual(expected);
+    at(T0 + 2000);
+    await createMessage(postId, 'B', 'again', post);
+    expect(fakeDocStore.read(`postParticipations/${postId}_B`)).toEqual({ ...expected, updatedAt: Timestamp.fromMillis(T0 + 2000) });
+  });
+
+  it('issues the message add before the participation write, and does not wait for the add', async () => {
+    const { post, postId } = await postBy('A', T0);
+    fakeDocStore.writes.length = 0;
+    at(T0 + 1000);
+    fakeDocStore.failNext(new Error('message lost'), 'write');
+    await expect(createMessage(postId, 'B', 'hi', post)).resolves.toBeUndefined();
+    // The add failed silently; the participation was still written.
+    expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`)).toEqual([]);
+    expect(fakeDocStore.read(`postParticipations/${postId}_B`)).toBeDefined();
+
+    fakeDocStore.writes.length = 0;
+    await createMessage(postId, 'B', 'two', post);
+    await fakeDocStore.flush();
+    expect(fakeDocStore.writes.map((w) => w.path.split('/')[0])).toEqual(['messageThreads', 'postParticipations']);
+  });
+
+  it('a failed participation write leaves the message stored and the participation unchanged', async () => {
+    const { post, postId } = await postBy('A', T0);
+    const before = fakeDocStore.read(`postParticipations/${postId}_A`);
+    fakeDocStore.failNext(new Error('refused'), 'write', 1);
+    await expect(createMessage(postId, 'A', 'hi', post)).rejects.toThrow('refused');
+    await fakeDocStore.flush();
+    expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`)).toHaveLength(1);
+    expect(fakeDocStore.read(`postParticipations/${postId}_A`)).toEqual(before);
+  });
+});
+
+describe('getPostParamsForNavigation', () => {
+  it.each([
+    ['the author', 'A', true],
+    ['another user', 'B', false],
+    ['a uid differing in case', 'a', false],
+  ])('for %s (uid %s) gives isOwn %s, the author profile and the stored post', async (_who, uid, isOwn) => {
+    const { post, postId } = await postBy('A', T0);
+    fakeDocStore.seed('users/A', { displayName: 'Ada' });
+    await expect(getPostParamsForNavigation(postId, uid)).resolves.toEqual({ postId, isOwn, user: { displayName: 'Ada' }, post });
+  });
+
+  it('gives user absent when the author has no profile', async () => {
+    const { postId } = await postBy('A', T0);
+    const params = await getPostParamsForNavigation(postId, 'B');
+    expect(params.user).toBeUndefined();
+    expect(params).toHaveProperty('post.authorId', 'A');
+  });
+
+  it.each([
+    ['names no post', 'missing', /There is no post "missing"/],
+    ['is empty', '', /must not be empty/],
+    ['holds "/" (and would name another document)', 'p1/x', /not a single path segment/],
+  ])('fails for an id that %s', async (_case, postId, message) => {
+    // A document that "p1/x" would reach if the id were spliced into a path.
+    fakeDocStore.seed('posts/p1', { authorId: 'A', textContent: 't', backgroundColor: '#000', createdAt: Timestamp.fromMillis(T0) });
+    await expect(getPostParamsForNavigation(postId, 'A')).rejects.toThrow(message);
+  });
+});
+
+describe('live queries', () => {
+  it('queryPostMessages gives the oldest message first', async () => {
+    const { post, postId } = await postBy('A', T0);
+    for (const [i, delay] of [3000, 1000, 2000].entries()) {
+      at(T0 + delay);
+      await createMessage(postId, 'A', `m${i}`, post);
+    }
+    await fakeDocStore.flush();
+    const docs = await fakeDocStore.getDocuments(queryPostMessages(postId));
+    expect(docs.map((d) => d.data.textContent)).toEqual(['m1', 'm2', 'm0']);
+  });
+
+  it('the participation queries select by participant and by post', async () => {
+    const first = await postBy('A', T0);
+    const second = await postBy('B', T0 + 10);
+    at(T0 + 20);
+    await createMessage(first.postId, 'B', 'hi', first.post);
+    const ids = async (q: Parameters<typeof fakeDocStore.getDocuments>[0]): Promise<string[]> =>
+      (await fakeDocStore.getDocuments(q)).map((d) => d.id).sort();
+    expect(await ids(queryUserParticipations('B'))).toEqual([`${first.postId}_B`, `${second.postId}_B`].sort());
+    expect(await ids(queryPostParticipations(first.postId))).toEqual([`${first.postId}_A`, `${first.postId}_B`].sort());
+  });
+});
+
+describe('watches', () => {
+  it('watchPost and watchUserDocument give the value now, after changes, and stop when closed', async () => {
+    const posts: (Post | undefined)[] = [];
+    const users: unknown[] = [];
+    const closePost = watchPost('p1', (p) => posts.push(p));
+    const closeUser = watchUserDocument('A', (u) => users.push(u));
+    await fakeDocStore.flush();
+    expect(posts).toEqual([undefined]);
+    expect(users).toEqual([undefined]);
+
+    fakeDocStore.seed('posts/other', { authorId: 'A' });
+    await saveUserData({ uid: 'A', displayName: 'Ada' });
+    await fakeDocStore.flush();
+    expect(users).toHaveLength(2);
+    expect(users[1]).toMatchObject({ displayName: 'Ada' });
+
+    closePost();
+    closeUser();
+    expect(fakeDocStore.openSubscriptions()).toBe(0);
+    await saveUserData({ uid: 'A', displayName: 'Later' });
+    await fakeDocStore.flush();
+    expect(users).toHaveLength(2);
+  });
+
+  it('watchMessageCount counts the thread and follows new messages', async () => {
+    const { post, postId } = await postBy('A', T0);
+    const counts: number[] = [];
+    const close = watchMessageCount(postId, (n) => counts.push(n));
+    await fakeDocStore.flush();
+    await createMessage(postId, 'B', 'one', post);
+    await fakeDocStore.flush();
+    await createMessage(postId, 'A', 'two', post);
+    await fakeDocStore.flush();
+    close();
+    expect(counts).toEqual([0, 1, 2]);
+  });
+
+  it('a watch keeps quiet after a failure of the store', async () => {
+    const counts: number[] = [];
+    watchMessageCount('p1', (n) => counts.push(n));
+    await fakeDocStore.flush();
+    fakeDocStore.breakSubscriptions(new Error('lost'));
+    await fakeDocStore.flush();
+    expect(counts).toEqual([0]);
+    expect(fakeDocStore.openSubscriptions()).toBe(0);
+  });
+
+  it('a watch of an id holding "/" gets no value and reads no other document', async () => {
+    fakeDocStore.seed('posts/p1', { authorId: 'A' });
+    const seen: unknown[] = [];
+    watchPost('p1/x', (p) => seen.push(p));
+    await fakeDocStore.flush();
+    expect(seen).toEqual([]);
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * The app's only door to the cloud store: where the documents lie, the data
+ * operations, the live queries (consumed through `LiveQuery`) and the watches.
+ * No operation catches, logs or retries a failure: callers decide.
+ */
+import type { PostNavigationParams } from '../app/navigation/routes';
+import { docStore } from '../platform/docstore';
+import type { DocStore } from '../platform/docstore/port';
+import { StoreError } from '../platform/docstore/errors';
+import { checkSegment } from '../platform/docstore/paths';
+import { storeQuery, type StoreQuery } from '../platform/docstore/query';
+import { Timestamp } from '../platform/docstore/timestamp';
+import type { UserData } from '../signin/UserData';
+import type { Message, Post, PostParticipation, UserDocument } from './types';
+
+/** The handle of the app's cloud store; every operation, query and watch goes through it. */
+export const firestoreRef: DocStore = docStore;
+
+const USERS = 'users';
+const POSTS = 'posts';
+const POST_PARTICIPATIONS = 'postParticipations';
+const MESSAGE_THREADS = 'messageThreads';
+const MESSAGES = 'messages';
+
+/** The id of a participant's participation in a post: the post id, "_", the participant's uid. */
+export function participationId(postId: string, uid: string): string {
+  return `${checkSegment(postId)}_${checkSegment(uid)}`;
+}
+
+function messagesPath(postId: string): string[] {
+  return [MESSAGE_THREADS, postId, MESSAGES];
+}
+
+/** The clock, read once per operation, as the store's timestamp. */
+function clockReading(): Timestamp {
+  return Timestamp.fromMillis(Date.now());
+}
+
+/** Merges the record's profile into `users`/{uid}; fields without value erase the stored ones. */
+export async function saveUserData(userData: UserData): Promise<void> {
+  const updatedAt = clockReading();
+  const uid = checkSegment(userData.uid);
+  await firestoreRef.setDocument(
+    [USERS, uid],
+    {
+      displayName: userData.displayName ?? null,
+      externalId: userData.externalId ?? null,
+      bitmojiAvatarUrl: userData.bitmojiAvatarUrl ?? null,
+      pushToken: userData.pushToken ?? null,
+      playerId: userData.playerId ?? null,
+      updatedAt,
+    },
+    { merge: true },
+  );
+}
+
+/** The profile of `uid`, or undefined when there is none. */
+export async function getUserData(uid: string): Promise<UserDocument | undefined> {
+  const data = await firestoreRef.getDocument([USERS, uid]);
+  return data;
+}
+
+/** How many posts `uid` takes part in (wrote or replied to). */
+export async function getUserPostParticipationCount(uid: string): Promise<number> {
+  const docs = await firestoreRef.getDocuments(queryUserParticipations(uid));
+  return docs.length;
+}
+
+export interface PostContent {
+  textContent: string;
+  backgroundColor: string;
+}
+
+/** Adds the post and its author's participation, and gives the post as stored with its id. */
+export async function createPost(content: PostContent, uid: string): Promise<{ post: Post; postId: string }> {
+  const createdAt = clockReading();
+  checkSegment(uid);
+  const postId = await firestoreRef.addDocument([POSTS], {
+    authorId: uid,
+    textContent: content.textContent,
+    backgroundColor: content.backgroundColor,
+    createdAt,
+  });
+  const participation: PostParticipation = {
+    postId,
+    authorId: uid,
+    participantId: uid,
+    backgroundColor: content.backgroundColor,
+    createdAt,
+    updatedAt: createdAt,
+  };
+  await firestoreRef.setDocument([POST_PARTICIPATIONS, participationId(postId, uid)], { ...participation }, { merge: false });
+  const stored = await firestoreRef.getDocument([POSTS, postId]);
+  if (!stored) throw new StoreError('not-found', `The new post "${postId}" could not be read back`);
+  return { post: stored as unknown as Post, postId };
+}
+
+/**
+ * Adds the message (without waiting for it: its failure goes unreported) and
+ * rewrites the writer's participation with the message's time, which waits.
+ */
+export async function createMessage(
+  postId: string,
+  uid: string,
+  textContent: string,
+  post: Pick<Post, 'authorId' | 'backgroundColor' | 'createdAt'>,
+): Promise<void> {
+  const createdAt = clockReading();
+  const id = participationId(postId, uid);
+  void firestoreRef.addDocument(messagesPath(postId), { authorId: uid, textContent, createdAt }).catch(() => undefined);
+  const participation: PostParticipation = {
+    postId,
+    authorId: post.authorId,
+    participantId: uid,
+    backgroundColor: post.backgroundColor,
+    createdAt: post.createdAt,
+    updatedAt: createdAt,
+  };
+  await firestoreRef.setDocument([POST_PARTICIPATIONS, id], { ...participation }, { merge: false });
+}
+
+/** The parameters of route `Post` for a link to `postId`; fails when there is no such post. */
+export async function getPostParamsForNavigation(postId: string, uid: string): Promise<PostNavigationParams> {
+  const data = await firestoreRef.getDocument([POSTS, postId]);
+  if (!data) throw new StoreError('not-found', `There is no post "${postId}"`);
+  const post = data as unknown as Post;
+  const user = await firestoreRef.getDocument([USERS, post.authorId]);
+  return {
+    postId,
+    isOwn: post.authorId === uid,
+    user: user as UserDocument | undefined,
+    post,
+  };
+}
+
+/** The participations of a user (the feed). */
+export function queryUserParticipations(userId: string): StoreQuery<PostParticipation> {
+  return storeQuery<PostParticipation>([POST_PARTICIPATIONS], [{ field: 'participantId', value: userId }]);
+}
+
+/** The participations in a post (its participants). */
+export function queryPostParticipations(postId: string): StoreQuery<PostParticipation> {
+  return storeQuery<PostParticipation>([POST_PARTICIPATIONS], [{ field: 'postId', value: postId }]);
+}
+
+/** The messages of a post, oldest first; a view reads them with the id field `messageId`. */
+export function queryPostMessages(postId: string): StoreQuery<Message> {
+  return storeQuery<Message>(messagesPath(postId), [], { field: 'createdAt', direction: 'asc' });
+}
+
+const ignoreFailure = (): void => undefined;
+
+/** Calls `callback` with the post (undefined when missing) now and after every change; gives the close. */
+export function watchPost(postId: string, callback: (post: Post | undefined) => void): () => void {
+  return firestoreRef.onDocument([POSTS, postId], (data) => callback(data as Post | undefined), ignoreFailure);
+}
+
+/** Calls `callback` with the user's profile (undefined when missing) now and after every change; gives the close. */
+export function watchUserDocument(userId: string, callback: (user: UserDocument | undefined) => void): () => void {
+  return firestoreRef.onDocument([USERS, userId], (data) => callback(data), ignoreFailure);
+}
+
+/** Calls `callback` with the number of the post's messages now and after every change; gives the close. */
+export function watchMessageCount(postId: string, callback: (count: number) => void): () => void {
+  return firestoreRef.onQuery(storeQuery(messagesPath(postId)), (docs) => callback(docs.length), ignoreFailure);
+}

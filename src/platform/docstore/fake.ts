@@ -1,0 +1,208 @@
+/**
+ * The document store of the unit and screen tests: the local cloud's own
+ * engine, in memory, with the asynchrony of a real store (results and
+ * snapshots arrive on later microtasks) and handles for a test to seed,
+ * read, fail and hold it.
+ */
+import { DocumentEngine, newDocumentId, type EngineDocument } from '../../../localcloud/engine';
+import { StoreError } from './errors';
+import { checkCollectionPath, checkDocumentPath, type StorePath } from './paths';
+import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
+import { checkQuery, type StoreQuery } from './query';
+import { storeFields } from './values';
+
+export type OperationKind = 'read' | 'write' | 'listen';
+
+export interface RecordedWrite {
+  path: string;
+  data: DocumentData;
+  merge: boolean;
+}
+
+function segments(path: string): string[] {
+  return path.split('/');
+}
+
+function output(document: EngineDocument): StoreDocument {
+  return { id: document.id, data: { ...document.fields } };
+}
+
+class FakeDocStore implements DocStore {
+  readonly engine = new DocumentEngine();
+  /** Every write that reached the store, in order (adds included, with their assigned path). */
+  readonly writes: RecordedWrite[] = [];
+  private failures: { error: Error; kind: OperationKind | 'any'; skip: number }[] = [];
+  private held: (() => void)[] | null = null;
+  private readonly subscriptions = new Set<{ fail(error: Error): void }>();
+
+  /** Stores a document directly, as if written earlier ("posts/p1"). */
+  seed(path: string, data: DocumentData): void {
+    const docPath = checkDocumentPath(segments(path));
+    this.engine.load(docPath, storeFields(data));
+  }
+
+  /** The stored fields of a document ("posts/p1"), or undefined. */
+  read(path: string): DocumentData | undefined {
+    const doc = this.engine.getDocument(segments(path));
+    return doc ? { ...doc.fields } : undefined;
+  }
+
+  /** The documents of a collection ("posts") in id order. */
+  readCollection(path: string): StoreDocument[] {
+    return this.engine.listCollection(segments(path)).map(output);
+  }
+
+  /**
+   * Makes the next operation of that kind (or of any kind) fail with
+   * `error`; with `skip`, that many such operations succeed first.
+   */
+  failNext(error: Error, kind: OperationKind | 'any' = 'any', skip = 0): void {
+    this.failures.push({ error, kind, skip });
+  }
+
+  /** Fails every open subscription with `error`, as a store that lost them would. */
+  breakSubscriptions(error: Error): void {
+    for (const subscription of [...this.subscriptions]) subscription.fail(error);
+  }
+
+  /** Keeps every later operation waiting until `release()`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Lets the held operations run, in the order they were started. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const run of held) run();
+  }
+
+  /** How many snapshot subscriptions are open. */
+  openSubscriptions(): number {
+    return this.subscriptions.size;
+  }
+
+  /** Waits until results and snapshots already due have arrived. */
+  async flush(): Promise<void> {
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+
+  reset(): void {
+    this.engine.clear();
+    this.writes.length = 0;
+    this.failures = [];
+    this.held = null;
+    this.subscriptions.clear();
+  }
+
+  getDocument(path: StorePath): Promise<DocumentData | undefined> {
+    return this.run('read', () => {
+      const doc = this.engine.getDocument(path);
+      return doc ? { ...doc.fields } : undefined;
+    });
+  }
+
+  setDocument(path: StorePath, data: DocumentData, options: { merge: boolean }): Promise<void> {
+    return this.run('write', () => {
+      this.engine.write(path, data, options.merge);
+      this.writes.push({ path: path.join('/'), data, merge: options.merge });
+    });
+  }
+
+  addDocument(collection: StorePath, data: DocumentData): Promise<string> {
+    return this.run('write', () => {
+      checkCollectionPath(collection);
+      const path = [...collection, newDocumentId()];
+      this.engine.write(path, data, false);
+      this.writes.push({ path: path.join('/'), data, merge: false });
+      return path[path.length - 1] as string;
+    });
+  }
+
+  getDocuments(query: StoreQuery<unknown>): Promise<StoreDocument[]> {
+    return this.run('read', () => this.engine.runQuery(query).map(output));
+  }
+
+  onDocument(path: StorePath, onNext: (data: DocumentData | undefined) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.subscribe(onError, (deliver) =>
+      this.engine.listenDocument(path, (doc) => deliver(() => onNext(doc ? { ...doc.fields } : undefined))),
+    );
+  }
+
+  onQuery(query: StoreQuery<unknown>, onNext: (documents: StoreDocument[]) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.subscribe(onError, (deliver) => {
+      const checked = checkQuery(query);
+      return this.engine.listenQuery(checked, (docs) => deliver(() => onNext(docs.map(output))));
+    });
+  }
+
+  private takeFailure(kind: OperationKind): Error | null {
+    const index = this.failures.findIndex((f) => f.kind === kind || f.kind === 'any');
+    const failure = this.failures[index];
+    if (!failure) return null;
+    if (failure.skip > 0) {
+      failure.skip--;
+      return null;
+    }
+    this.failures.splice(index, 1);
+    return failure.error;
+  }
+
+  private run<T>(kind: 'read' | 'write', operation: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = (): void => {
+        void Promise.resolve().then(() => {
+          const failure = this.takeFailure(kind);
+          if (failure) throw failure;
+          return operation();
+        }).then(resolve, reject);
+      };
+      if (this.held) this.held.push(start);
+      else start();
+    });
+  }
+
+  /** Opens a subscription whose snapshots and failure arrive on later microtasks, never after it is closed. */
+  private subscribe(onError: (error: Error) => void, open: (deliver: (call: () => void) => void) => Unsubscribe): Unsubscribe {
+    let closed = false;
+    let close: Unsubscribe = () => undefined;
+    const subscription = {
+      fail: (error: Error): void => {
+        if (closed) return;
+        unsubscribe();
+        queueMicrotask(() => onError(error));
+      },
+    };
+    const unsubscribe = (): void => {
+      if (closed) return;
+      closed = true;
+      this.subscriptions.delete(subscription);
+      close();
+    };
+    const deliver = (call: () => void): void =>
+      queueMicrotask(() => {
+        if (!closed) call();
+      });
+    this.subscriptions.add(subscription);
+    const failure = this.takeFailure('listen');
+    if (failure) {
+      subscription.fail(failure);
+      return unsubscribe;
+    }
+    try {
+      close = open(deliver);
+    } catch (error) {
+      subscription.fail(error instanceof Error ? error : new StoreError('internal', String(error)));
+    }
+    return unsubscribe;
+  }
+}
+
+export const fakeDocStore = new FakeDocStore();
+
+/** The store the app's code reaches as `docStore`. */
+export const docStore: DocStore = fakeDocStore;
+
+export function reset(): void {
+  fakeDocStore.reset();
+}

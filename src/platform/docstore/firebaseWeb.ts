@@ -1,0 +1,73 @@
+/** The document store in the browser when a Firebase project is configured: the Firebase JS SDK. */
+import { getApps, initializeApp } from 'firebase/app';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+  type Firestore,
+  type Query,
+  type QueryConstraint,
+  type QuerySnapshot,
+} from 'firebase/firestore';
+import type { FirebaseProject } from '../../app/settings';
+import type { DocStore, StoreDocument } from './port';
+import type { StoreQuery } from './query';
+import { checked, guardedSubscription, sdkData } from './sdkData';
+
+const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
+
+function documents(snapshot: QuerySnapshot): StoreDocument[] {
+  return snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
+}
+
+/** The store over the default Firestore instance of `project`. */
+export function createFirebaseDocStore(project: FirebaseProject): DocStore {
+  const app = getApps()[0] ?? initializeApp(project);
+  const db: Firestore = getFirestore(app);
+
+  function sdkQuery(description: StoreQuery<unknown>): Query {
+    const q = checked.query(description);
+    const [first, ...rest] = checked.collection(q.collection);
+    const constraints: QueryConstraint[] = q.where.map((c) => where(c.field, '==', c.value));
+    if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+    return query(collection(db, first, ...rest), ...constraints);
+  }
+
+  return {
+    async getDocument(path) {
+      const [first, ...rest] = checked.document(path);
+      const snapshot = await getDoc(doc(db, first, ...rest));
+      return snapshot.exists() ? snapshot.data() : undefined;
+    },
+    async setDocument(path, data, options) {
+      const [first, ...rest] = checked.document(path);
+      await setDoc(doc(db, first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge });
+    },
+    async addDocument(collectionPath, data) {
+      const [first, ...rest] = checked.collection(collectionPath);
+      const ref = await addDoc(collection(db, first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp));
+      return ref.id;
+    },
+    async getDocuments(description) {
+      return documents(await getDocs(sdkQuery(description)));
+    },
+    onDocument(path, onNext, onError) {
+      return guardedSubscription(() => {
+        const [first, ...rest] = checked.document(path);
+        return onSnapshot(doc(db, first, ...rest), (snapshot) => onNext(snapshot.exists() ? snapshot.data() : undefined), onError);
+      }, onError);
+    },
+    onQuery(description, onNext, onError) {
+      return guardedSubscription(() => onSnapshot(sdkQuery(description), (snapshot) => onNext(documents(snapshot)), onError), onError);
+    },
+  };
+}

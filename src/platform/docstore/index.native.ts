@@ -1,0 +1,80 @@
+/** The document store on the phones: React Native Firebase's Firestore. */
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+  type Firestore,
+  type Query,
+  type QueryConstraint,
+  type QuerySnapshot,
+} from '@react-native-firebase/firestore';
+import type { DocStore, StoreDocument } from './port';
+import type { StoreQuery } from './query';
+import { checked, guardedSubscription, sdkData } from './sdkData';
+
+let db: Firestore | null = null;
+
+/** The default Firestore instance of the app's Firebase project, opened on first use. */
+function firestore(): Firestore {
+  db ??= getFirestore();
+  return db;
+}
+
+const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
+
+function sdkQuery(description: StoreQuery<unknown>): Query {
+  const q = checked.query(description);
+  const [first, ...rest] = checked.collection(q.collection);
+  const constraints: QueryConstraint[] = q.where.map((c) => where(c.field, '==', c.value));
+  if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+  return query(collection(firestore(), first, ...rest), ...constraints);
+}
+
+function documents(snapshot: QuerySnapshot): StoreDocument[] {
+  return snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
+}
+
+export const docStore: DocStore = {
+  async getDocument(path) {
+    const [first, ...rest] = checked.document(path);
+    const snapshot = await getDoc(doc(firestore(), first, ...rest));
+    return snapshot.exists() ? (snapshot.data()) : undefined;
+  },
+  async setDocument(path, data, options) {
+    const [first, ...rest] = checked.document(path);
+    await setDoc(doc(firestore(), first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge });
+  },
+  async addDocument(collectionPath, data) {
+    const [first, ...rest] = checked.collection(collectionPath);
+    const ref = await addDoc(collection(firestore(), first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp));
+    return ref.id;
+  },
+  async getDocuments(description) {
+    return documents(await getDocs(sdkQuery(description)));
+  },
+  onDocument(path, onNext, onError) {
+    return guardedSubscription(() => {
+      const [first, ...rest] = checked.document(path);
+      return onSnapshot(
+        doc(firestore(), first, ...rest),
+        (snapshot) => onNext(snapshot.exists() ? (snapshot.data()) : undefined),
+        onError,
+      );
+    }, onError);
+  },
+  onQuery(description, onNext, onError) {
+    return guardedSubscription(
+      () => onSnapshot(sdkQuery(description), (snapshot) => onNext(documents(snapshot)), onError),
+      onError,
+    );
+  },
+};

@@ -1,0 +1,19 @@
+/**
+ * The document store in the browser: the local cloud, or the Firebase JS SDK
+ * when the build settings name a Firebase project (`settings.cloud`). The
+ * SDK is loaded only in that case.
+ */
+import { settings } from '../../app/settings';
+import { lazyDocStore } from './lazyDocStore';
+import { createLocalCloudClient, pageSocketUrl } from './localCloudClient';
+import type { DocStore } from './port';
+
+function chooseStore(): DocStore {
+  if (settings.cloud === 'firebase') {
+    const project = settings.firebase;
+    return lazyDocStore(() => import('./firebaseWeb').then((m) => m.createFirebaseDocStore(project)));
+  }
+  return createLocalCloudClient({ url: pageSocketUrl() });
+}
+
+export const docStore: DocStore = chooseStore();

@@ -1,0 +1,43 @@
+import type { StorePath } from './paths';
+import type { StoreQuery } from './query';
+
+export type { StorePath } from './paths';
+export type { FieldEquals, FieldOrder, StoreQuery } from './query';
+
+/** The fields of a document as the store gives them (timestamps as the store's timestamp type). */
+export type DocumentData = Record<string, unknown>;
+
+/** A document of a query result: its id and its fields. */
+export interface StoreDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+/** Closes a live snapshot subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/**
+ * The document store as the app uses it: documents by path, adds with
+ * assigned ids, merged and whole writes, equality queries with one order,
+ * and live snapshots of a document or a query (a collection is a query
+ * without conditions). Every operation fails with a clear error for a path
+ * that is not well formed (an id that is not one segment) and for a
+ * document over the store's size limit.
+ *
+ * Timestamps are written as `Timestamp` from `./timestamp` (or any store's
+ * timestamp); read back they are the store's own timestamp type.
+ */
+export interface DocStore {
+  /** The document's fields, or undefined when it does not exist. */
+  getDocument(path: StorePath): Promise<DocumentData | undefined>;
+  /** Writes the document: with `merge`, the given fields replace the stored ones and others stay; otherwise the whole document is replaced. A missing document is created. */
+  setDocument(path: StorePath, data: DocumentData, options: { merge: boolean }): Promise<void>;
+  /** Adds a document with an id the store assigns, and gives that id. */
+  addDocument(collection: StorePath, data: DocumentData): Promise<string>;
+  /** Runs the query once and gives every matching document, in its order. */
+  getDocuments(query: StoreQuery<unknown>): Promise<StoreDocument[]>;
+  /** Calls `onNext` with the document's fields (undefined when missing) now and after every change; `onError` once if the subscription fails, after which it is closed. */
+  onDocument(path: StorePath, onNext: (data: DocumentData | undefined) => void, onError: (error: Error) => void): Unsubscribe;
+  /** Calls `onNext` with the query's documents now and after every change; `onError` once if the subscription fails, after which it is closed. */
+  onQuery(query: StoreQuery<unknown>, onNext: (documents: StoreDocument[]) => void, onError: (error: Error) => void): Unsubscribe;
+}

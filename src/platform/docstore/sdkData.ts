@@ -1,0 +1,49 @@
+/**
+ * Data on its way into a Firestore SDK: checked as the local cloud checks it
+ * (so every backend refuses the same input with the same clear error), with
+ * timestamps turned into the SDK's own class.
+ */
+import { checkCollectionPath, checkDocumentPath, type StorePath } from './paths';
+import type { DocumentData } from './port';
+import { checkQuery, type StoreQuery } from './query';
+import { Timestamp } from './timestamp';
+import { checkDocumentSize, storeFields, type StoreFields, type StoreValue } from './values';
+
+type MakeTimestamp = (seconds: number, nanoseconds: number) => unknown;
+
+function convert(value: StoreValue, makeTimestamp: MakeTimestamp): unknown {
+  if (value instanceof Timestamp) return makeTimestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return (value as readonly StoreValue[]).map((item) => convert(item, makeTimestamp));
+  if (value !== null && typeof value === 'object') return convertFields(value as StoreFields, makeTimestamp);
+  return value;
+}
+
+function convertFields(fields: StoreFields, makeTimestamp: MakeTimestamp): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(fields)) out[key] = convert(value, makeTimestamp);
+  return out;
+}
+
+/** The document data to hand to the SDK; throws a clear error for what the store cannot hold. */
+export function sdkData(path: StorePath, data: DocumentData, makeTimestamp: MakeTimestamp): DocumentData {
+  const fields = storeFields(data);
+  checkDocumentSize(path, fields);
+  return convertFields(fields, makeTimestamp);
+}
+
+/** Path checks shared by the SDK adapters, so an id holding "/" never reaches an SDK that would split it. */
+export const checked = {
+  document: (path: StorePath): [string, ...string[]] => checkDocumentPath(path) as [string, ...string[]],
+  collection: (path: StorePath): [string, ...string[]] => checkCollectionPath(path) as [string, ...string[]],
+  query: (query: StoreQuery<unknown>): StoreQuery<unknown> => checkQuery(query),
+};
+
+/** Runs `open` and turns a synchronous throw (bad path or query) into the subscription's failure. */
+export function guardedSubscription(open: () => () => void, onError: (error: Error) => void): () => void {
+  try {
+    return open();
+  } catch (error) {
+    queueMicrotask(() => onError(error instanceof Error ? error : new Error(String(error))));
+    return () => undefined;
+  }
+}

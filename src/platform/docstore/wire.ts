@@ -1,0 +1,100 @@
+/**
+ * The local cloud's WebSocket protocol: JSON frames, and the encoding of the
+ * store's values in them. A timestamp travels as {"$timestamp": {seconds,
+ * nanoseconds}}; a map that would read as such a tag (one key beginning with
+ * "$") travels wrapped as {"$map": {...}}.
+ */
+import { invalidArgument, type StoreErrorCode } from './errors';
+import type { FieldEquals, FieldOrder } from './query';
+import { Timestamp } from './timestamp';
+import type { StoreFields, StoreValue } from './values';
+
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireFields = { [field: string]: WireValue };
+
+export interface WireDocument {
+  id: string;
+  data: WireFields;
+}
+
+export interface WireQuery {
+  collection: string[];
+  where: FieldEquals[];
+  orderBy: FieldOrder | null;
+}
+
+export type ClientFrame =
+  | { type: 'get'; id: number; path: string[] }
+  | { type: 'query'; id: number; query: WireQuery }
+  /** A write, applied at most once per `writeId` however often it is sent. */
+  | { type: 'set'; id: number; path: string[]; data: WireFields; merge: boolean; writeId: string }
+  | { type: 'listen'; id: number; path: string[] }
+  | { type: 'listen'; id: number; query: WireQuery }
+  | { type: 'unlisten'; id: number };
+
+export type ServerFrame =
+  /** The answer to get (document), query (documents) or set (neither). */
+  | { type: 'result'; id: number; document?: WireDocument | null; documents?: WireDocument[] }
+  /** The current state of a listen: a document (null when missing) or a query's documents. */
+  | { type: 'snapshot'; id: number; document?: WireDocument | null; documents?: WireDocument[] }
+  /** The failure of the request or listen `id`; null when the frame could not be read at all. */
+  | { type: 'error'; id: number | null; code: StoreErrorCode; message: string };
+
+function isTag(keys: string[]): boolean {
+  return keys.length === 1 && (keys[0] as string).startsWith('$');
+}
+
+export function encodeValue(value: StoreValue): WireValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Timestamp) return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
+  if (Array.isArray(value)) return (value as readonly StoreValue[]).map(encodeValue);
+  const fields = encodeFields(value as StoreFields);
+  return isTag(Object.keys(fields)) ? { $map: fields } : fields;
+}
+
+export function encodeFields(fields: StoreFields): WireFields {
+  const out: WireFields = {};
+  for (const [key, value] of Object.entries(fields)) out[key] = encodeValue(value);
+  return out;
+}
+
+/** Reads an encoded value back; a clear error for anything that is not one. */
+export function decodeValue(input: unknown): StoreValue {
+  if (input === null || typeof input === 'boolean' || typeof input === 'string') return input;
+  if (typeof input === 'number') {
+    if (Number.isFinite(input)) return input;
+    throw invalidArgument('A number in the frame is not finite');
+  }
+  if (Array.isArray(input)) return Object.freeze(input.map(decodeValue));
+  if (typeof input === 'object') {
+    const record = input as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (isTag(keys)) {
+      const tag = keys[0] as string;
+      const body = record[tag];
+      if (tag === '$map') return decodeFields(body);
+      if (tag === '$timestamp' && body !== null && typeof body === 'object') {
+        const { seconds, nanoseconds } = body as { seconds?: unknown; nanoseconds?: unknown };
+        if (typeof seconds === 'number' && typeof nanoseconds === 'number') {
+          try {
+            return new Timestamp(seconds, nanoseconds);
+          } catch (error) {
+            throw invalidArgument(`A timestamp in the frame is out of range: ${(error as Error).message}`);
+          }
+        }
+      }
+      throw invalidArgument(`Unknown value tag "${tag}" in the frame`);
+    }
+    return decodeFields(record);
+  }
+  throw invalidArgument('A value in the frame is not one the store holds');
+}
+
+export function decodeFields(input: unknown): StoreFields {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) {
+    throw invalidArgument('Document data in the frame must be an object');
+  }
+  const out: Record<string, StoreValue> = {};
+  for (const [key, value] of Object.entries(input as Record<string, unknown>)) out[key] = decodeValue(value);
+  return Object.freeze(out);
+}
