@@ -1,5 +1,145 @@
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import introLogo from '../assets/intro_logo.png';
+import snapchatIcon from '../assets/snapchat_icon.png';
+import { settings } from '../app/settings';
+import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
+import { colors, useIsDark } from '../app/theme';
+import { saveUserData } from '../data/CloudStore';
+import { logAlternativeSignupEvent, logSignupEvent } from '../engagement/Analytics';
+import { alerts } from '../platform/alerts';
+import { device } from '../platform/device';
+import { links } from '../platform/links';
+import { createAlternativeUserData, saveAlternativeAuthData } from './AlternativeAuthData';
+import { SnapKitClient } from './SnapKitClient';
+import { useUserData } from './UserDataContext';
 
-export function LoginScreen(): React.JSX.Element {
-  return <PlaceholderScreen route="Login" />;
+const USER_AGREEMENT_MESSAGE =
+  'By using this app you confirm that you have read and accepted the User Agreement and Privacy Policy. ' +
+  'We will not tolerate any offending, inappropriate, and abusive content in Tavrin. The violators will be banned.';
+
+function openExternal(path: string): void {
+  // Opening is not waited for, and a failure to open is not handled.
+  links.openURL(`${settings.siteBaseUrl}${path}`).catch(() => undefined);
 }
+
+/** The screen of route `Login`: the Snapchat sign-in, the e-mail sign-in (iOS) and the legal links. */
+export function LoginScreen(): React.JSX.Element {
+  const dark = useIsDark();
+  const { setUserData } = useUserData();
+  const { navigate } = useScreenNavigation();
+  const insets = useSafeAreaInsets();
+  // The e-mail sign-in is offered on the iOS side only; the browser takes that side.
+  const offersEmailSignIn = device.platformSide === 'ios';
+
+  const onSnapchatPress = (): void => {
+    alerts.alert('User Agreement', USER_AGREEMENT_MESSAGE, [
+      { text: 'Leave', style: 'destructive' },
+      {
+        text: 'Continue',
+        style: 'default',
+        onPress: () => {
+          // The outcome arrives as "LoginSucceeded", which the user-data layer handles.
+          void SnapKitClient.logIn();
+          void logSignupEvent();
+        },
+      },
+    ]);
+  };
+
+  const signInWithEmail = async (email: string): Promise<void> => {
+    await saveAlternativeAuthData(email);
+    const record = await createAlternativeUserData(email);
+    await saveUserData(record);
+    setUserData(record);
+    navigate('App');
+    void logAlternativeSignupEvent();
+  };
+
+  const onEmailPress = (): void => {
+    alerts.prompt('Enter your E-Mail to Sign In ', undefined, (email) => {
+      // A failed step stops the flow; the user stays here and nothing is shown or logged.
+      signInWithEmail(email).catch(() => undefined);
+    });
+  };
+
+  const textColor = dark ? styles.textDark : styles.textLight;
+
+  return (
+    <View testID="login-screen" style={[styles.screen, dark ? styles.screenDark : styles.screenLight]}>
+      <StatusBar style={dark ? 'light' : 'dark'} />
+      {/* The band behind the status bar: black in the dark appearance, white otherwise. */}
+      <View style={{ height: insets.top, backgroundColor: dark ? colors.black : colors.white }} />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.content}>
+        <View style={styles.intro}>
+          <Image source={introLogo} style={styles.logo} accessibilityLabel="Tavrin" accessibilityIgnoresInvertColors />
+          <Text role="heading" style={[styles.title, textColor]}>
+            Create Posts,
+          </Text>
+          <Text style={[styles.title, textColor]}>Engage Followers</Text>
+        </View>
+
+        <Pressable
+          role="button"
+          accessibilityLabel="Login with SnapChat"
+          onPress={onSnapchatPress}
+          style={({ pressed }) => [styles.snapButton, pressed && styles.pressed]}
+        >
+          <Image source={snapchatIcon} style={styles.snapIcon} />
+          <Text style={styles.snapLabel}>Login with SnapChat</Text>
+        </Pressable>
+
+        {offersEmailSignIn ? (
+          <Pressable
+            role="button"
+            accessibilityLabel="Not a SnapChat user?"
+            onPress={onEmailPress}
+            style={({ pressed }) => [styles.emailButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.emailLabel}>Not a SnapChat user?</Text>
+          </Pressable>
+        ) : null}
+
+        <Text style={[styles.footer, textColor]}>
+          By signing up you accept{' '}
+          <Text role="link" style={styles.link} onPress={() => openExternal('/docs/user-agreement')}>
+            User Agreement
+          </Text>{' '}
+          and{' '}
+          <Text role="link" style={styles.link} onPress={() => openExternal('/docs/privacy-policy')}>
+            Privacy Policy
+          </Text>
+        </Text>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  screenLight: { backgroundColor: colors.white },
+  screenDark: { backgroundColor: colors.tavrinBlack },
+  content: { flex: 1, paddingHorizontal: 24 },
+  intro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 140, height: 140, marginBottom: 28 },
+  title: { fontSize: 28, fontWeight: '700', textAlign: 'center', lineHeight: 36 },
+  textLight: { color: colors.black },
+  textDark: { color: colors.white },
+  snapButton: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: colors.yellow,
+  },
+  snapIcon: { width: 24, height: 24, marginRight: 10 },
+  snapLabel: { fontSize: 17, fontWeight: '700', color: colors.black },
+  emailButton: { alignSelf: 'center', marginTop: 14, paddingVertical: 8, paddingHorizontal: 12 },
+  emailLabel: { fontSize: 15, fontWeight: '700', color: 'grey', textAlign: 'center' },
+  footer: { fontSize: 12, textAlign: 'center', marginTop: 20, marginBottom: 16, lineHeight: 17 },
+  link: { fontWeight: '700', color: colors.blue },
+  pressed: { opacity: 0.7 },
+});

@@ -1,13 +1,112 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BusyOverlay } from '../app/BusyOverlay';
+import { log } from '../app/log';
+import { NavigationService } from '../app/navigation/NavigationService';
+import { getUserPostParticipationCount, saveUserData } from '../data/CloudStore';
+import { setUserId } from '../engagement/Analytics';
+import { usePushRegistration } from './PushRegistration';
+import { SnapKitClient } from './SnapKitClient';
+import { useSnapLoginWatcher } from './SnapLoginWatcher';
 import { DEFAULT_VALUE, type UserData } from './UserData';
-import { UserDataContext } from './UserDataContext';
+import { UserDataContext, type UserDataContextValue } from './UserDataContext';
 
-/** Holds the signed-in user's record for everything inside it. */
-export function UserDataProvider({ children }: { children: ReactNode }): React.JSX.Element {
-  const [userData, setUserData] = useState<UserData>(DEFAULT_VALUE);
-  const value = useMemo(
-    () => ({ userData, setUserData, clearUserData: () => setUserData(DEFAULT_VALUE) }),
-    [userData],
-  );
-  return <UserDataContext.Provider value={value}>{children}</UserDataContext.Provider>;
+/**
+ * The current record in a fresh holder at every change, so that each change
+ * counts as one, also when the new record has the same content (or is the
+ * same object) as the old one.
+ */
+interface Current {
+  record: UserData;
 }
+
+function pushIdsDiffer(record: UserData, ids: { pushToken: string; playerId: string }): boolean {
+  return record.pushToken !== ids.pushToken || record.playerId !== ids.playerId;
+}
+
+/**
+ * Owns the signed-in user's record and publishes it through `UserDataContext`.
+ * It is also the sign-in reaction: when Snapchat reports a signed-in user it
+ * builds and saves the record under the busy overlay and routes to Home or
+ * OnBoarding; when nobody is signed in it clears the record and routes to Auth.
+ * It keeps the push identifiers and the analytics user id in step with the record.
+ */
+export function UserDataProvider({ children }: { children: ReactNode }): React.JSX.Element {
+  const [current, setCurrent] = useState<Current>({ record: DEFAULT_VALUE });
+  const [busy, setBusy] = useState(false);
+  // Read when a report arrives, written when its handling ends.
+  const wasSignedIn = useRef(false);
+  const pushIds = usePushRegistration();
+
+  const setUserData = useCallback((record: UserData) => setCurrent({ record }), []);
+  const clearUserData = useCallback(() => setCurrent({ record: DEFAULT_VALUE }), []);
+
+  const handleSignIn = useCallback(async () => {
+    setBusy(true);
+    try {
+      const record = await SnapKitClient.createUserData();
+      // Current at once, before it is saved.
+      setCurrent({ record });
+      await saveUserData(record);
+      const uid = record.uid;
+      if (!uid) throw new Error('The signed-in record has no uid');
+      const count = await getUserPostParticipationCount(uid);
+      NavigationService.navigate(count >= 1 ? 'App' : 'OnBoarding');
+    } catch (error) {
+      log.info('Error getting display name', error);
+    } finally {
+      setBusy(false);
+      wasSignedIn.current = true;
+    }
+  }, []);
+
+  // One reaction for the life of the app.
+  const onSignedInReport = useCallback(
+    (signedIn: boolean) => {
+      if (!wasSignedIn.current && signedIn) {
+        void handleSignIn();
+        return;
+      }
+      if (!signedIn) {
+        setCurrent({ record: DEFAULT_VALUE });
+        NavigationService.navigate('Auth');
+      }
+      wasSignedIn.current = signedIn;
+    },
+    [handleSignIn],
+  );
+  useSnapLoginWatcher(onSignedInReport);
+
+  // After every change of the record or of the push ids. Runs after the code
+  // that made the change has moved on, so a sign-in's own save is issued first.
+  useEffect(() => {
+    const record = current.record;
+    if (!record.uid) return;
+    void setUserId(record.uid);
+    if (pushIds && pushIdsDiffer(record, pushIds)) {
+      const withPushIds: UserData = { ...record, pushToken: pushIds.pushToken, playerId: pushIds.playerId };
+      setCurrent({ record: withPushIds });
+      // A failed save is left alone: the record keeps the ids, so no new save until they change again.
+      saveUserData(withPushIds).then(
+        () => log.info('Push notification tokens updated'),
+        () => undefined,
+      );
+    }
+  }, [current, pushIds]);
+
+  const value = useMemo<UserDataContextValue>(
+    () => ({ userData: current.record, setUserData, clearUserData }),
+    [current, setUserData, clearUserData],
+  );
+
+  return (
+    <UserDataContext.Provider value={value}>
+      <View style={styles.fill}>
+        {children}
+        {busy ? <BusyOverlay /> : null}
+      </View>
+    </UserDataContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,351 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { InnerRoot } from '../app/InnerRoot';
+import { NavigationService } from '../app/navigation/NavigationService';
+import { fakeAnalytics } from '../platform/analytics/fake';
+import { device } from '../platform/device/fake';
+import { fakeDocStore } from '../platform/docstore/fake';
+import { fakePush } from '../platform/push/fake';
+import { fakeSnapKit } from '../platform/snapkit/fake';
+import type { UserData } from './UserData';
+import { useUserData } from './UserDataContext';
+import { UserDataProvider } from './UserDataProvider';
+
+type StandIns = typeof import('../../test/routeScreens');
+
+jest.mock('../posts/HomeScreen', () => ({ HomeScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('Home') }));
+jest.mock('../posts/OnBoardingScreen', () => ({
+  OnBoardingScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('OnBoarding'),
+}));
+jest.mock('../discussion/PostScreen', () => ({ PostScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('Post') }));
+jest.mock('./LoginScreen', () => ({ LoginScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('Login') }));
+
+const UID = 'device-1';
+const SNAP_USER: UserData = {
+  uid: UID,
+  displayName: 'Snap User',
+  externalId: 'ext-1',
+  bitmojiAvatarUrl: 'https://example.test/a.png',
+  pushToken: undefined,
+  playerId: undefined,
+};
+const SIGNED_OUT: UserData = {
+  uid: undefined,
+  displayName: undefined,
+  externalId: undefined,
+  bitmojiAvatarUrl: undefined,
+  pushToken: undefined,
+  playerId: undefined,
+};
+
+/** A reader of the context: what it saw at each of its renders, and the two operations. */
+const reader = {
+  renders: [] as UserData[],
+  set: (_record: UserData): void => undefined,
+  clear: (): void => undefined,
+  get current(): UserData | undefined {
+    return this.renders[this.renders.length - 1];
+  },
+};
+
+function Reader(): React.JSX.Element {
+  const { userData, setUserData, clearUserData } = useUserData();
+  reader.renders.push(userData);
+  reader.set = setUserData;
+  reader.clear = clearUserData;
+  return <Text>reader</Text>;
+}
+
+/** Lets every answer, snapshot and effect that is due arrive. */
+async function settleFully(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await act(() => fakeDocStore.flush());
+}
+
+/** The screens mounted now, bottom of the stack first. */
+function screens(): string[] {
+  return screen.queryAllByText(/^screen:/, { includeHiddenElements: true }).map((node) => String(node.props.children));
+}
+
+const busyShown = (): boolean => screen.queryByTestId('busy-overlay', { includeHiddenElements: true }) !== null;
+const profile = (): unknown => fakeDocStore.read(`users/${UID}`);
+const handlings = (): number => fakeSnapKit.calls.filter((call) => call === 'getUserInfo').length;
+
+function seedParticipation(): void {
+  const at = { seconds: 1_700_000_000, nanoseconds: 0 };
+  fakeDocStore.seed(`postParticipations/post-1_${UID}`, {
+    postId: 'post-1',
+    authorId: UID,
+    participantId: UID,
+    backgroundColor: '#f00',
+    createdAt: at,
+    updatedAt: at,
+  });
+}
+
+/** Starts the app with Snapchat signed in or not. */
+async function start(signedIn: boolean, settleAfter = true): Promise<void> {
+  fakeSnapKit.setLoggedIn(signedIn);
+  render(
+    <UserDataProvider>
+      <Reader />
+      <InnerRoot />
+    </UserDataProvider>,
+  );
+  if (settleAfter) await settleFully();
+}
+
+async function emit(event: 'LoginSucceeded' | 'LogOut'): Promise<void> {
+  act(() => fakeSnapKit.emit(event));
+  await settleFully();
+}
+
+/** Holds every user-info answer back until the returned release is called. */
+function holdUserInfo(): () => Promise<void> {
+  const held: (() => void)[] = [];
+  const answer = fakeSnapKit.userInfoAnswer;
+  jest.spyOn(fakeSnapKit, 'getUserInfo').mockImplementation(() => {
+    fakeSnapKit.calls.push('getUserInfo');
+    return new Promise((resolve) => held.push(() => resolve(answer.ok ? answer.value : '')));
+  });
+  return async () => {
+    for (const release of held.splice(0)) release();
+    await settleFully();
+  };
+}
+
+let logLines: unknown[][];
+beforeEach(() => {
+  reader.renders = [];
+  logLines = [];
+  jest.spyOn(console, 'log').mockImplementation((...line: unknown[]) => void logLines.push(line));
+});
+
+afterEach(() => {
+  act(() => NavigationService.setTopLevelNavigator(null));
+  jest.restoreAllMocks();
+});
+
+describe('sign-in reaction, state by state', () => {
+  interface Outcome {
+    screens: string[];
+    record: UserData;
+    handlings: number;
+    busy: boolean;
+    saved: boolean;
+  }
+
+  test.each<[string, () => Promise<void>, Outcome]>([
+    [
+      'signed out, report true, with participations: through the overlay to Home',
+      async () => {
+        seedParticipation();
+        await start(true);
+      },
+      { screens: ['screen:Home'], record: SNAP_USER, handlings: 1, busy: false, saved: true },
+    ],
+    [
+      'signed out, report true, without participations: OnBoarding over Home',
+      () => start(true),
+      { screens: ['screen:Home', 'screen:OnBoarding'], record: SNAP_USER, handlings: 1, busy: false, saved: true },
+    ],
+    [
+      'signed out, report false: the record is cleared and the app goes to Auth',
+      () => start(false),
+      { screens: ['screen:Login'], record: SIGNED_OUT, handlings: 0, busy: false, saved: false },
+    ],
+    [
+      'handling, report true: a second handling starts at once, under the overlay',
+      async () => {
+        holdUserInfo();
+        await start(true);
+        await emit('LoginSucceeded');
+      },
+      { screens: ['screen:Home'], record: SIGNED_OUT, handlings: 2, busy: true, saved: false },
+    ],
+    [
+      'handling, report false: Auth at once, then the running handling ends signed in',
+      async () => {
+        const release = holdUserInfo();
+        await start(true);
+        await emit('LogOut');
+        expect(screens()).toEqual(['screen:Login']);
+        await release();
+        // Signed in now: a further report true is not handled.
+        await emit('LoginSucceeded');
+      },
+      { screens: ['screen:Home', 'screen:OnBoarding'], record: SNAP_USER, handlings: 1, busy: false, saved: true },
+    ],
+    [
+      'signed in, report true: nothing changes',
+      async () => {
+        await start(true);
+        await emit('LoginSucceeded');
+      },
+      { screens: ['screen:Home', 'screen:OnBoarding'], record: SNAP_USER, handlings: 1, busy: false, saved: true },
+    ],
+    [
+      'signed in, report false: cleared, Auth, and the next report true is handled again',
+      async () => {
+        await start(true);
+        await emit('LogOut');
+        expect(screens()).toEqual(['screen:Login']);
+        expect(reader.current).toEqual(SIGNED_OUT);
+        await emit('LoginSucceeded');
+      },
+      { screens: ['screen:Home', 'screen:OnBoarding'], record: SNAP_USER, handlings: 2, busy: false, saved: true },
+    ],
+  ])('%s', async (_name, run, outcome) => {
+    await run();
+    expect(screens()).toEqual(outcome.screens);
+    expect(reader.current).toEqual(outcome.record);
+    expect(handlings()).toBe(outcome.handlings);
+    expect(busyShown()).toBe(outcome.busy);
+    expect(profile() !== undefined).toBe(outcome.saved);
+    expect(logLines.filter(([line]) => line === 'Error getting display name')).toEqual([]);
+  });
+
+  test('the overlay shows while a sign-in is handled, and goes when it ends', async () => {
+    const release = holdUserInfo();
+    await start(true);
+    expect(busyShown()).toBe(true);
+    await release();
+    expect(busyShown()).toBe(false);
+  });
+
+  test('the saved profile holds the Snapchat user', async () => {
+    await start(true);
+    expect(profile()).toMatchObject({
+      displayName: 'Snap User',
+      externalId: 'ext-1',
+      bitmojiAvatarUrl: 'https://example.test/a.png',
+      pushToken: null,
+      playerId: null,
+    });
+  });
+
+  test('an unreadable user info is saved as a record with the uid alone', async () => {
+    fakeSnapKit.userInfoAnswer = { ok: false, error: new Error('no info') };
+    await start(true);
+    expect(reader.current).toEqual({ ...SIGNED_OUT, uid: UID });
+    expect(profile()).toMatchObject({ displayName: null, externalId: null });
+    expect(screens()).toEqual(['screen:Home', 'screen:OnBoarding']);
+  });
+});
+
+describe('failures while handling a sign-in', () => {
+  test.each<[string, () => void, { record: UserData; saved: boolean }]>([
+    ['building the record', () => (device.failUniqueId = new Error('boom')), { record: SIGNED_OUT, saved: false }],
+    ['saving the profile', () => fakeDocStore.failNext(new Error('boom'), 'write'), { record: SNAP_USER, saved: false }],
+    [
+      'counting the participations',
+      () => fakeDocStore.failNext(new Error('boom'), 'read'),
+      { record: SNAP_USER, saved: true },
+    ],
+  ])('failing at %s: one log line, the overlay goes, no navigation, no second handling', async (_step, breakIt, outcome) => {
+    breakIt();
+    await start(true);
+    expect(logLines).toEqual([['Error getting display name', new Error('boom')]]);
+    expect(busyShown()).toBe(false);
+    // Start-up alone led to Home; the failed handling added no OnBoarding.
+    expect(screens()).toEqual(['screen:Home']);
+    expect(reader.current).toEqual(outcome.record);
+    expect(profile() !== undefined).toBe(outcome.saved);
+
+    await emit('LoginSucceeded');
+    expect(handlings()).toBe(1);
+    expect(logLines).toHaveLength(1);
+  });
+});
+
+describe('push identifiers and the analytics user id', () => {
+  const IDS = { userId: 'player-1', pushToken: 'token-1' };
+
+  test('ids that arrive before any sign-in cause no save; the sign-in saves them second', async () => {
+    await start(false);
+    act(() => fakePush.emitIds(IDS));
+    await settleFully();
+    expect(fakeDocStore.writes).toEqual([]);
+    expect(fakeAnalytics.userIds).toEqual([]);
+
+    await emit('LoginSucceeded');
+    expect(fakeDocStore.writes.map(({ path, data }) => [path, data.pushToken, data.playerId])).toEqual([
+      [`users/${UID}`, null, null],
+      [`users/${UID}`, 'token-1', 'player-1'],
+    ]);
+    expect(profile()).toMatchObject({ displayName: 'Snap User', pushToken: 'token-1', playerId: 'player-1' });
+    expect(reader.current).toEqual({ ...SNAP_USER, pushToken: 'token-1', playerId: 'player-1' });
+    expect(logLines).toEqual([['Push notification tokens updated']]);
+    expect(fakeAnalytics.userIds).toEqual([UID, UID]);
+  });
+
+  test('ids for a signed-in user are merged and saved once, and the user id is sent again', async () => {
+    await start(true);
+    expect(fakeAnalytics.userIds).toEqual([UID]);
+    act(() => fakePush.emitIds(IDS));
+    await settleFully();
+    expect(profile()).toMatchObject({ pushToken: 'token-1', playerId: 'player-1' });
+    expect(logLines).toEqual([['Push notification tokens updated']]);
+    // Once for the ids' arrival, once for the merged record.
+    expect(fakeAnalytics.userIds).toEqual([UID, UID, UID]);
+
+    // The same ids again: a change, but nothing to merge.
+    act(() => fakePush.emitIds(IDS));
+    await settleFully();
+    expect(logLines).toHaveLength(1);
+    expect(fakeAnalytics.userIds).toHaveLength(4);
+  });
+
+  test('a sign-out keeps the ids and the analytics user id; the next sign-in gets the same ids', async () => {
+    await start(true);
+    act(() => fakePush.emitIds(IDS));
+    await settleFully();
+    await emit('LogOut');
+    expect(reader.current).toEqual(SIGNED_OUT);
+    expect(fakeAnalytics.userIds).not.toContain(null);
+
+    device.uniqueId = 'device-2';
+    await emit('LoginSucceeded');
+    expect(fakeDocStore.read('users/device-2')).toMatchObject({ pushToken: 'token-1', playerId: 'player-1' });
+  });
+
+  test('a failed save of the ids is not logged and not retried until the ids change', async () => {
+    await start(true);
+    fakeDocStore.failNext(new Error('offline'), 'write');
+    act(() => fakePush.emitIds(IDS));
+    await settleFully();
+    expect(fakeDocStore.writes).toHaveLength(1);
+    expect(profile()).toMatchObject({ pushToken: null, playerId: null });
+    expect(logLines).toEqual([]);
+    expect(reader.current).toMatchObject({ pushToken: 'token-1', playerId: 'player-1' });
+  });
+});
+
+describe('readers', () => {
+  test('are redrawn only when the record changes, not when the overlay comes and goes', async () => {
+    const release = holdUserInfo();
+    await start(true);
+    expect(busyShown()).toBe(true);
+    expect(reader.renders).toEqual([SIGNED_OUT]);
+    await release();
+    expect(busyShown()).toBe(false);
+    expect(reader.renders).toEqual([SIGNED_OUT, SNAP_USER]);
+  });
+
+  test('setUserData and clearUserData change the record only, each call counting as a change', async () => {
+    await start(false);
+    const before = reader.renders.length;
+    const record: UserData = { ...SIGNED_OUT, uid: UID, displayName: 'me@example.test', alternative: true };
+    act(() => reader.set(record));
+    act(() => reader.set(record));
+    expect(reader.renders.length).toBe(before + 2);
+    expect(reader.current).toBe(record);
+    expect(screens()).toEqual(['screen:Login']);
+    expect(profile()).toBeUndefined();
+
+    act(() => reader.clear());
+    expect(reader.current).toEqual(SIGNED_OUT);
+    // The sign-in state stayed "signed out": a Snapchat sign-in is still handled.
+    await emit('LoginSucceeded');
+    expect(handlings()).toBe(1);
+  });
+});
