@@ -64,7 +64,8 @@ for (const scheme of ['light', 'dark'] as const) {
 test('the system appearance turning dark redraws the open screen at once', async () => {
   const { page, context } = await newDevice(browser, { colorScheme: 'light' });
   await page.goto(cloud.url);
-  const login = page.getByText('Login with SnapChat').or(page.getByText('Login', { exact: true })).first();
+  // A plain line of the Login screen, drawn on the screen's own background (the sign-in button has its own).
+  const login = page.getByText('Engage Followers', { exact: true });
   await login.waitFor({ timeout: 15_000 });
   const text = (await login.textContent()) ?? '';
   assert.equal(await screenBackground(page, text), 'rgb(255, 255, 255)');
