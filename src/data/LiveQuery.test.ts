@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, renderHookAsync } from '@testing-library/react-native';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { storeQuery, type StoreQuery } from '../platform/docstore/query';
 import { useLiveQuery, type LiveQueryResult } from './LiveQuery';
@@ -102,7 +102,7 @@ describe('useLiveQuery', () => {
       {
         afterOpen: async () => {
           await settle();
-          await act(async () => fakeDocStore.breakSubscriptions(new Error('lost')));
+          await act(() => Promise.resolve(fakeDocStore.breakSubscriptions(new Error('lost'))));
         },
       },
       'lost',
@@ -111,11 +111,15 @@ describe('useLiveQuery', () => {
     const onQuery = jest.spyOn(fakeDocStore, 'onQuery');
     const { beforeOpen, afterOpen } = steps as { beforeOpen?: () => void; afterOpen?: () => Promise<void> };
     beforeOpen?.();
-    const { result, rerender } = renderLiveQuery(itemsOf('u1'));
+    // The failure may arrive right after the first draw, so the draw waits for it.
+    const { result, rerenderAsync } = await renderHookAsync(
+      ({ query }: { query: StoreQuery<Item> }) => useLiveQuery(query),
+      { initialProps: { query: itemsOf('u1') } },
+    );
     await afterOpen?.();
     await settle();
     expect(result.current).toEqual({ documents: undefined, loading: false, error: new Error(message) });
-    rerender({ query: itemsOf('u1') });
+    await rerenderAsync({ query: itemsOf('u1') });
     await settle();
     expect(onQuery).toHaveBeenCalledTimes(1);
     expect(result.current.loading).toBe(false);
