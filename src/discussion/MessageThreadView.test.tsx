@@ -1,0 +1,277 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import * as LiveQueryModule from '../data/LiveQuery';
+import type { UserDocument } from '../data/types';
+import { fakeDocStore } from '../platform/docstore/fake';
+import { Timestamp } from '../platform/docstore/timestamp';
+import { keyboard } from '../platform/keyboard/fake';
+import type { MessageGroup, ThreadMessage } from './MessageGroup';
+import { MessageThreadView, type MessageThreadViewProps } from './MessageThreadView';
+
+
+/** Lets the store's results and snapshots (microtasks) arrive. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+async function addMessage(postId: string, id: string, authorId: string, textContent: string): Promise<void> {
+  const createdAt = Timestamp.fromMillis(1_700_000_000_000 + Number(id.replace(/\D/g, '')) * 1000);
+  await act(async () => {
+    await fakeDocStore.setDocument(['messageThreads', postId, 'messages', id], { authorId, textContent, createdAt }, { merge: false });
+  });
+  await settle();
+}
+
+function seedMessages(postId: string, messages: [id: string, authorId: string, text: string][]): void {
+  for (const [id, authorId, textContent] of messages) {
+    const createdAt = Timestamp.fromMillis(1_700_000_000_000 + Number(id.replace(/\D/g, '')) * 1000);
+    fakeDocStore.seed(`messageThreads/${postId}/messages/${id}`, { authorId, textContent, createdAt });
+  }
+}
+
+const participants: Record<string, UserDocument> = {
+  bob: { displayName: 'Bob', bitmojiAvatarUrl: 'https://pics.test/bob.png' },
+};
+
+function props(overrides: Partial<MessageThreadViewProps> = {}): MessageThreadViewProps {
+  return {
+    postId: 'p1',
+    userId: 'me',
+    postAuthorId: 'me',
+    participantUserData: participants,
+    ownDisplayName: 'Me Myself',
+    ownBitmojiAvatarUrl: 'https://pics.test/me.png',
+    postBackgroundColor: '#7158e2',
+    ...overrides,
+  };
+}
+
+function list(): { inverted: boolean; data: MessageGroup[] } {
+  const props = screen.UNSAFE_getByType(FlatList).props as { inverted?: boolean; data: MessageGroup[] };
+  return { inverted: props.inverted === true, data: [...props.data] };
+}
+
+/** The groups as the list holds them, newest first: author and texts. */
+function groupTexts(): [string | undefined, string[]][] {
+  return list().data.map((g) => [g.authorId, g.messages.map((m) => m.textContent)]);
+}
+
+let scrolls: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  scrolls.mockRestore();
+});
+
+describe('MessageThreadView', () => {
+  test('while loading only the spinner is drawn', async () => {
+    seedMessages('p1', [['m1', 'me', 'hello']]);
+    render(<MessageThreadView {...props()} />);
+    expect(screen.getByLabelText('Loading messages')).toBeTruthy();
+    expect(screen.queryByTestId('message-thread')).toBeNull();
+    expect(screen.queryByText('Leave your reply to start chatting!')).toBeNull();
+    await settle();
+    expect(screen.queryByLabelText('Loading messages')).toBeNull();
+  });
+
+  test('a thread without messages shows the placeholder top-down and schedules no scroll', async () => {
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    expect(screen.getByText('Leave your reply to start chatting!')).toBeTruthy();
+    expect(list()).toEqual({ inverted: false, data: [] });
+    act(() => jest.advanceTimersByTime(1000));
+    expect(scrolls).not.toHaveBeenCalled();
+  });
+
+  test('the first result puts the newest group at the bottom and scrolls to it 150 ms later', async () => {
+    seedMessages('p1', [
+      ['m1', 'me', 'one'],
+      ['m2', 'me', 'two'],
+      ['m3', 'bob', 'three'],
+      ['m4', 'me', 'four'],
+      ['m5', 'me', 'five'],
+    ]);
+    render(<MessageThreadView {...props()} />);
+    await settle();
+
+    const { inverted } = list();
+    expect(inverted).toBe(true);
+    expect(groupTexts()).toEqual([
+      ['me', ['four', 'five']],
+      ['bob', ['three']],
+      ['me', ['one', 'two']],
+    ]);
+    act(() => jest.advanceTimersByTime(149));
+    expect(scrolls).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: true });
+  });
+
+  test('new messages join the newest bubble or start a new one, each followed by a scroll', async () => {
+    seedMessages('p1', [['m1', 'bob', 'hi']]);
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrolls).toHaveBeenCalledTimes(1);
+
+    await addMessage('p1', 'm2', 'bob', 'still me');
+    expect(groupTexts()).toEqual([['bob', ['hi', 'still me']]]);
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrolls).toHaveBeenCalledTimes(2);
+
+    await addMessage('p1', 'm3', 'me', 'a reply');
+    expect(groupTexts()).toEqual([
+      ['me', ['a reply']],
+      ['bob', ['hi', 'still me']],
+    ]);
+    // The group keeps its identity as it grows: it is keyed by its first message.
+    expect(list().data.map((g) => g.firstMessageId)).toEqual(['m3', 'm1']);
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrolls).toHaveBeenCalledTimes(3);
+  });
+
+  test('each qualifying change schedules its own scroll; later changes do not cancel it', async () => {
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    await addMessage('p1', 'm1', 'bob', 'a');
+    act(() => jest.advanceTimersByTime(100));
+    await addMessage('p1', 'm2', 'bob', 'b');
+    act(() => jest.advanceTimersByTime(50));
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(100));
+    expect(scrolls).toHaveBeenCalledTimes(2);
+  });
+
+  test('the screen left within 150 ms of a new message: the pending scroll does nothing', async () => {
+    seedMessages('p1', [['m1', 'bob', 'hi']]);
+    const view = render(<MessageThreadView {...props()} />);
+    await settle();
+    view.unmount();
+    expect(() => act(() => jest.advanceTimersByTime(500))).not.toThrow();
+    expect(scrolls).not.toHaveBeenCalled();
+  });
+
+  test('a new post id shows the spinner again, and its first messages scroll', async () => {
+    seedMessages('p1', [['m1', 'bob', 'on p1']]);
+    seedMessages('p2', [['m7', 'bob', 'on p2']]);
+    const view = render(<MessageThreadView {...props()} />);
+    await settle();
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrolls).toHaveBeenCalledTimes(1);
+
+    view.rerender(<MessageThreadView {...props({ postId: 'p2' })} />);
+    expect(screen.getByLabelText('Loading messages')).toBeTruthy();
+    await settle();
+    expect(groupTexts()).toEqual([['bob', ['on p2']]]);
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrolls).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failed query shows the placeholder', async () => {
+    fakeDocStore.failNext(new Error('permission denied'), 'listen');
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    expect(screen.getByText('Leave your reply to start chatting!')).toBeTruthy();
+  });
+
+  test('names and avatars come from the participants; the viewer uses their own', async () => {
+    seedMessages('p1', [
+      ['m1', 'bob', 'from bob'],
+      ['m2', 'carol', 'from carol'],
+      ['m3', 'me', 'from me'],
+    ]);
+    const view = render(<MessageThreadView {...props({ participantUserData: {} })} />);
+    await settle();
+    const groupOf = (text: string) => {
+      const groups = screen.getAllByTestId('message-group');
+      const found = groups.find((g) => within(g).queryByText(text));
+      if (!found) throw new Error(`no group holds "${text}"`);
+      return found;
+    };
+    // Without the map: others show neither name nor avatar; the viewer's own group still does.
+    expect(within(groupOf('from bob')).queryByTestId('avatar')).toBeNull();
+    expect(within(groupOf('from bob')).getByTestId('message-author').props.children).toBe('');
+    expect(within(groupOf('from me')).getByText('Me Myself')).toBeTruthy();
+    expect(within(groupOf('from me')).getByTestId('avatar-picture').props.source).toEqual({ uri: 'https://pics.test/me.png' });
+
+    // A new map redraws the groups with the names it holds; carol has no entry.
+    view.rerender(<MessageThreadView {...props()} />);
+    expect(within(groupOf('from bob')).getByText('Bob')).toBeTruthy();
+    expect(within(groupOf('from bob')).getByTestId('avatar-picture').props.source).toEqual({ uri: 'https://pics.test/bob.png' });
+    expect(within(groupOf('from carol')).queryByTestId('avatar')).toBeNull();
+  });
+
+  test('the post author sees their own messages in the post colour, white and right-aligned', async () => {
+    seedMessages('p1', [['m1', 'me', 'mine']]);
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    expect(screen.getByTestId('message-bubble')).toHaveStyle({ backgroundColor: '#7158e2' });
+    expect(screen.getByText('mine')).toHaveStyle({ color: '#FFFFFF', textAlign: 'right' });
+  });
+
+  test('a tap on the list while the keyboard is shown only hides the keyboard', async () => {
+    seedMessages('p1', [['m1', 'bob', 'hi']]);
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    const area = screen.getByTestId('message-thread-area');
+    const capture = (): boolean =>
+      (area.props as { onStartShouldSetResponderCapture: () => boolean }).onStartShouldSetResponderCapture();
+
+    expect(capture()).toBe(false);
+    expect(keyboard.dismissCount).toBe(0);
+    act(() => keyboard.show());
+    expect(capture()).toBe(true);
+    expect(keyboard.dismissCount).toBe(1);
+    expect(keyboard.isShown()).toBe(false);
+  });
+});
+
+describe('the scroll rule when messages go away', () => {
+  test('a fall in the count lowers it without scrolling; a later rise scrolls', () => {
+    const at = Timestamp.fromMillis(0);
+    const messages = (n: number): ThreadMessage[] =>
+      Array.from({ length: n }, (_, i) => ({ messageId: `m${i}`, authorId: 'bob', textContent: `t${i}`, createdAt: at }));
+    let current: ThreadMessage[] = messages(5);
+    const spy = jest
+      .spyOn(LiveQueryModule, 'useLiveQuery')
+      .mockImplementation(() => ({ documents: current, loading: false, error: undefined }));
+    try {
+      const view = render(<MessageThreadView {...props()} />);
+      act(() => jest.advanceTimersByTime(150));
+      expect(scrolls).toHaveBeenCalledTimes(1);
+
+      current = messages(3);
+      view.rerender(<MessageThreadView {...props()} />);
+      act(() => jest.advanceTimersByTime(500));
+      expect(scrolls).toHaveBeenCalledTimes(1);
+
+      current = messages(4);
+      view.rerender(<MessageThreadView {...props()} />);
+      act(() => jest.advanceTimersByTime(150));
+      expect(scrolls).toHaveBeenCalledTimes(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+test('the list is only read again when the messages change, not for a new participants map', async () => {
+  seedMessages('p1', [['m1', 'bob', 'hi']]);
+  const view = render(<MessageThreadView {...props()} />);
+  await settle();
+  const open = fakeDocStore.openSubscriptions();
+  view.rerender(<MessageThreadView {...props({ participantUserData: { bob: { displayName: 'Robert' } } })} />);
+  await settle();
+  expect(fakeDocStore.openSubscriptions()).toBe(open);
+  expect(screen.getByText('Robert')).toBeTruthy();
+  act(() => jest.advanceTimersByTime(150));
+  expect(scrolls).toHaveBeenCalledTimes(1);
+});

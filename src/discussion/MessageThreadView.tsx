@@ -1,0 +1,131 @@
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { colors, useIsDark } from '../app/theme';
+import { queryPostMessages } from '../data/CloudStore';
+import { useLiveQuery } from '../data/LiveQuery';
+import type { UserDocument } from '../data/types';
+import { keyboard } from '../platform/keyboard';
+import { EmptyThread } from './EmptyThread';
+import { reduceMessageToGroups, type MessageGroup, type ThreadMessage } from './MessageGroup';
+import { MessageGroupView } from './MessageGroupView';
+
+/** How long after new messages arrive the list scrolls to the newest group. */
+export const SCROLL_TO_NEWEST_DELAY_MS = 150;
+
+export interface MessageThreadViewProps {
+  postId: string;
+  /** The signed-in user's `uid`. */
+  userId: string | undefined;
+  postAuthorId: string | undefined;
+  /** Names and avatars of the post's participants by user id; entries may be missing. */
+  participantUserData: Readonly<Record<string, UserDocument | undefined>>;
+  ownDisplayName: string | undefined;
+  ownBitmojiAvatarUrl: string | undefined;
+  postBackgroundColor: string | undefined;
+}
+
+const NO_PARTICIPANT: UserDocument = {};
+
+/**
+ * A post's live thread: one bubble per run of messages by one writer, the
+ * newest at the bottom. Whenever the number of messages grows, the list
+ * scrolls to the newest group 150 ms later.
+ */
+export function MessageThreadView({
+  postId,
+  userId,
+  postAuthorId,
+  participantUserData,
+  ownDisplayName,
+  ownBitmojiAvatarUrl,
+  postBackgroundColor,
+}: MessageThreadViewProps): React.JSX.Element {
+  const dark = useIsDark();
+  const result = useLiveQuery(postId ? queryPostMessages(postId) : null, 'messageId');
+  // Read with the id field `messageId`, every message carries its document id.
+  const documents = result.documents as ThreadMessage[] | undefined;
+  const loading = result.loading;
+  const list = useRef<FlatList<MessageGroup>>(null);
+  const groupCount = useRef(0);
+  const lastSeenCount = useRef(0);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const groups = loading ? [] : reduceMessageToGroups(documents ?? []).reverse();
+
+  useEffect(() => {
+    groupCount.current = groups.length;
+  });
+
+  useEffect(() => {
+    const count = documents?.length ?? 0;
+    if (!loading && count > lastSeenCount.current) {
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        // The list as it is now: gone, or without items, means nothing to scroll.
+        if (list.current && groupCount.current > 0) list.current.scrollToOffset({ offset: 0, animated: true });
+      }, SCROLL_TO_NEWEST_DELAY_MS);
+      timers.current.add(timer);
+    }
+    lastSeenCount.current = count;
+  }, [documents, loading]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  if (loading) {
+    return (
+      <View style={styles.spinner}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading messages" color={dark ? colors.white : undefined} />
+      </View>
+    );
+  }
+
+  return (
+    <View
+      testID="message-thread-area"
+      style={styles.fill}
+      // A tap while the keyboard is shown only hides it.
+      onStartShouldSetResponderCapture={() => keyboard.dismissIfShown()}
+    >
+      {groups.length === 0 ? (
+        <FlatList testID="message-thread" data={[]} renderItem={null} ListEmptyComponent={EmptyThread} style={styles.fill} />
+      ) : (
+        <FlatList
+          testID="message-thread"
+          ref={list}
+          inverted
+          data={groups}
+          keyExtractor={(group) => group.firstMessageId}
+          contentContainerStyle={styles.content}
+          style={styles.fill}
+          renderItem={({ item: group }) => {
+            const isOwn = userId !== undefined && group.authorId === userId;
+            const participant = (group.authorId ? participantUserData[group.authorId] : undefined) ?? NO_PARTICIPANT;
+            return (
+              <MessageGroupView
+                {...group}
+                isOwn={isOwn}
+                isByPostAuthor={postAuthorId !== undefined && group.authorId === postAuthorId}
+                authorDisplayName={isOwn ? ownDisplayName : participant.displayName}
+                bitmojiAvatarUrl={participant.bitmojiAvatarUrl}
+                ownBitmojiAvatarUrl={ownBitmojiAvatarUrl}
+                postBackgroundColor={postBackgroundColor}
+              />
+            );
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { paddingVertical: 8 },
+});
