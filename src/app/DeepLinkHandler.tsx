@@ -1,6 +1,83 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { getPostParamsForNavigation } from '../data/CloudStore';
+import { logDeepLinkEngagementEvent } from '../engagement/Analytics';
+import { alerts } from '../platform/alerts';
+import { useUserData } from '../signin/UserDataContext';
+import { BusyOverlay } from './BusyOverlay';
+import { useLinkWatcher, type LinkHandler } from './LinkWatcher';
+import { log } from './log';
+import { NavigationService } from './navigation/NavigationService';
 
-/** Reacts to incoming links around the navigation root. */
+/** The `postId` query parameter of a URL; scheme, host and path are not examined. */
+export function readPostId(url: string): string | undefined {
+  const fragment = url.indexOf('#');
+  const beforeFragment = fragment < 0 ? url : url.slice(0, fragment);
+  const queryStart = beforeFragment.indexOf('?');
+  if (queryStart < 0) return undefined;
+  const query = beforeFragment.slice(queryStart + 1);
+  for (const pair of query.split('&')) {
+    const equals = pair.indexOf('=');
+    const rawName = equals < 0 ? pair : pair.slice(0, equals);
+    if (decodeQueryPart(rawName) !== 'postId') continue;
+    return decodeQueryPart(equals < 0 ? '' : pair.slice(equals + 1));
+  }
+  return undefined;
+}
+
+function decodeQueryPart(part: string): string | undefined {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    // A malformed escape: the parameter cannot be read.
+    return undefined;
+  }
+}
+
+/** A store document id is one non-empty path segment. */
+function checkPostId(postId: string): void {
+  if (postId.includes('/')) throw new Error(`No post can have the id "${postId}"`);
+}
+
+/** The handler of one URL for the `uid` signed in when it was made. */
+export function createLinkHandler(uid: string | undefined, setBusy: (busy: boolean) => void): LinkHandler {
+  return async (url) => {
+    if (!url) return;
+    const postId = readPostId(url);
+    if (!postId) return;
+    if (!uid) {
+      alerts.alert('You are not authorized', 'Please, sign in with your SnapChat account first', [{ text: 'OK' }], {
+        cancelable: false,
+      });
+      return;
+    }
+    setBusy(true);
+    try {
+      checkPostId(postId);
+      const params = await getPostParamsForNavigation(postId, uid);
+      NavigationService.navigate('Post', params);
+      void logDeepLinkEngagementEvent();
+    } catch (error) {
+      log.info('Unable to fetch post for navigation', error);
+    } finally {
+      setBusy(false);
+    }
+  };
+}
+
+/**
+ * Opens the post named by an incoming link. It wraps the navigation root and
+ * lays the busy overlay over it while a linked post loads; a new link handler
+ * is made (and the launch URL handled again) whenever the signed-in `uid` changes.
+ */
 export function DeepLinkHandler({ children }: { children: ReactNode }): React.JSX.Element {
-  return <>{children}</>;
+  const uid = useUserData().userData.uid;
+  const [busy, setBusy] = useState(false);
+  const handler = useMemo(() => createLinkHandler(uid, setBusy), [uid]);
+  useLinkWatcher(handler);
+  return (
+    <>
+      {children}
+      {busy ? <BusyOverlay /> : null}
+    </>
+  );
 }

@@ -1,0 +1,233 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { alerts } from '../platform/alerts/fake';
+import { fakeAnalytics } from '../platform/analytics/fake';
+import { fakeDocStore } from '../platform/docstore/fake';
+import { Timestamp } from '../platform/docstore/timestamp';
+import { links } from '../platform/links/fake';
+import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
+import { UserDataContext } from '../signin/UserDataContext';
+import { DeepLinkHandler, readPostId } from './DeepLinkHandler';
+import { NavigationService } from './navigation/NavigationService';
+
+
+const createdAt = Timestamp.fromMillis(1_700_000_000_000);
+const ownPost = { authorId: 'device-1', textContent: 'Mine', backgroundColor: '#18dcff', createdAt };
+const othersPost = { authorId: 'alice', textContent: 'Hers', backgroundColor: '#7158e2', createdAt };
+const alice = { displayName: 'Alice', bitmojiAvatarUrl: 'https://pics.test/alice.png' };
+const me = { displayName: 'Me', bitmojiAvatarUrl: 'https://pics.test/me.png' };
+
+const signedIn: UserData = { ...DEFAULT_VALUE, uid: 'device-1', displayName: 'Me' };
+const NOT_AUTHORIZED = 'You are not authorized';
+const FETCH_FAILED = 'Unable to fetch post for navigation';
+
+let navigate: jest.SpyInstance;
+let logged: jest.SpyInstance;
+
+beforeEach(() => {
+  fakeDocStore.seed('posts/own1', ownPost);
+  fakeDocStore.seed('posts/hers1', othersPost);
+  fakeDocStore.seed('users/device-1', me);
+  fakeDocStore.seed('users/alice', alice);
+  navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
+  logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  navigate.mockRestore();
+  logged.mockRestore();
+});
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+function tree(userData: UserData): React.JSX.Element {
+  return (
+    <UserDataContext.Provider value={{ userData, setUserData: () => undefined, clearUserData: () => undefined }}>
+      <DeepLinkHandler>
+        <Text>the app</Text>
+      </DeepLinkHandler>
+    </UserDataContext.Provider>
+  );
+}
+
+async function launch(url: string | null, userData: UserData = DEFAULT_VALUE): Promise<ReturnType<typeof render>> {
+  links.initialURL = url;
+  const view = render(tree(userData));
+  await settle();
+  return view;
+}
+
+const logLines = (): unknown[] => logged.mock.calls.map((call: unknown[]) => call[0]);
+const overlay = () => screen.queryByTestId('busy-overlay');
+
+describe('readPostId', () => {
+  test.each([
+    ['https://tavrin.test/?postId=abc', 'abc'],
+    ['tavrin://open?x=1&postId=a%20b&postId=second', 'a b'],
+    ['https://tavrin.test/post/abc', undefined],
+    ['https://tavrin.test/?other=1', undefined],
+    ['https://tavrin.test/?postId=', ''],
+    ['https://tavrin.test/?postId', ''],
+    ['https://tavrin.test/#frag?postId=abc', undefined],
+    ['https://tavrin.test/?postId=abc#top', 'abc'],
+    ['https://tavrin.test/?postId=%E0%A4%A', undefined],
+  ])('%s gives %p', (url, expected) => {
+    expect(readPostId(url)).toBe(expected);
+  });
+});
+
+describe('DeepLinkHandler', () => {
+  test('shows the view it wraps', async () => {
+    await launch(null);
+    expect(screen.getByText('the app')).toBeTruthy();
+  });
+
+  test.each([
+    ['no URL', null],
+    ['a URL without a query', 'https://tavrin.test/post/own1'],
+    ['other query parameters only', 'https://tavrin.test/?ref=mail'],
+    ['an empty postId', 'https://tavrin.test/?postId='],
+  ])('%s does nothing', async (_case, url) => {
+    await launch(url, signedIn);
+    expect(alerts.shown).toEqual([]);
+    expect(overlay()).toBeNull();
+    expect(logged).not.toHaveBeenCalled();
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('a link while nobody is signed in asks to sign in first, and nothing else happens', async () => {
+    await launch('https://tavrin.test/?postId=own1');
+    expect(alerts.shown).toEqual([
+      {
+        title: NOT_AUTHORIZED,
+        message: 'Please, sign in with your SnapChat account first',
+        buttons: [{ text: 'OK' }],
+        options: { cancelable: false },
+      },
+    ]);
+    alerts.press('OK');
+    expect(overlay()).toBeNull();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(fakeAnalytics.events).toEqual([]);
+  });
+
+  test.each([
+    ['own post', 'own1', { isOwn: true, user: me, post: ownPost }],
+    ["someone else's post", 'hers1', { isOwn: false, user: alice, post: othersPost }],
+  ])('a link to an %s opens it under the overlay, then sends the engagement event', async (_case, postId, expected) => {
+    fakeDocStore.hold();
+    await launch(`https://tavrin.test/?postId=${postId}`, signedIn);
+    expect(overlay()).not.toBeNull();
+    expect(navigate).not.toHaveBeenCalled();
+
+    act(() => fakeDocStore.release());
+    await settle();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('Post', { postId, ...expected });
+    expect(navigate.mock.calls[0][1]).not.toHaveProperty('autoShare');
+    expect(fakeAnalytics.events).toEqual(['post_deep_link_engagement']);
+    expect(overlay()).toBeNull();
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test.each([
+    ['a post that does not exist', 'gone', true],
+    ['an id that no document can have', 'a/b', false],
+  ])('%s: one log line, nothing shown', async (_case, postId, readsTheStore) => {
+    fakeDocStore.hold();
+    await launch(`https://tavrin.test/?postId=${encodeURIComponent(postId)}`, signedIn);
+    // The overlay stays while the store is asked.
+    expect(overlay() !== null).toBe(readsTheStore);
+    act(() => fakeDocStore.release());
+    await settle();
+    expect(overlay()).toBeNull();
+    expect(logLines()).toEqual([FETCH_FAILED]);
+    expect(logged.mock.calls[0][1]).toBeInstanceOf(Error);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(alerts.shown).toEqual([]);
+    expect(fakeAnalytics.events).toEqual([]);
+  });
+
+  test('a store failure while loading is logged and leaves the user where they are', async () => {
+    fakeDocStore.failNext(new Error('unavailable'), 'read');
+    await launch('https://tavrin.test/?postId=own1', signedIn);
+    expect(logged.mock.calls).toEqual([[FETCH_FAILED, new Error('unavailable')]]);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(overlay()).toBeNull();
+  });
+
+  test('each change of uid handles the launch URL again; a push-id change does not', async () => {
+    const view = await launch('https://tavrin.test/?postId=hers1');
+    expect(alerts.shown.map((a) => a.title)).toEqual([NOT_AUTHORIZED]);
+    expect(navigate).not.toHaveBeenCalled();
+
+    // The user's record arrives: a new uid, a new handler, the post opens.
+    view.rerender(tree(signedIn));
+    await settle();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenLastCalledWith('Post', expect.objectContaining({ postId: 'hers1', isOwn: false }));
+
+    // Push identifiers arrive: same uid, no new handling.
+    view.rerender(tree({ ...signedIn, playerId: 'player-1', pushToken: 'token-1' }));
+    await settle();
+    expect(links.initialReads).toBe(2);
+    expect(navigate).toHaveBeenCalledTimes(1);
+
+    // Sign-out shows the alert again; the next sign-in opens the post again.
+    view.rerender(tree(DEFAULT_VALUE));
+    await settle();
+    expect(alerts.shown.map((a) => a.title)).toEqual([NOT_AUTHORIZED, NOT_AUTHORIZED]);
+    view.rerender(tree(signedIn));
+    await settle();
+    expect(navigate).toHaveBeenCalledTimes(2);
+    expect(links.listenerCount()).toBe(1);
+  });
+
+  test('an incoming URL is handled once, by the handler current at that moment', async () => {
+    const view = await launch(null);
+    act(() => links.emit('tavrin://open?postId=own1'));
+    await settle();
+    expect(alerts.shown.map((a) => a.title)).toEqual([NOT_AUTHORIZED]);
+
+    view.rerender(tree(signedIn));
+    await settle();
+    expect(navigate).not.toHaveBeenCalled();
+
+    act(() => links.emit('tavrin://open?postId=own1'));
+    await settle();
+    expect(navigate).toHaveBeenCalledWith('Post', expect.objectContaining({ postId: 'own1', isOwn: true }));
+    expect(alerts.shown).toHaveLength(1);
+  });
+
+  test('a failing launch-URL read is logged and incoming URLs are still handled', async () => {
+    links.initialError = new Error('no launch URL today');
+    await launch(null, signedIn);
+    expect(logged.mock.calls).toEqual([['Unable to handle linking url', new Error('no launch URL today')]]);
+    act(() => links.emit('https://tavrin.test/?postId=own1'));
+    await settle();
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
+  test('a launch-URL read still under way reaches the handler that started it', async () => {
+    links.holdInitialReads = true;
+    const view = await launch('https://tavrin.test/?postId=own1');
+    view.rerender(tree(signedIn));
+    await settle();
+    act(() => links.releaseInitialReads());
+    await settle();
+    // The first set-up had no uid (the alert), the second had one (the post opens).
+    expect(alerts.shown.map((a) => a.title)).toEqual([NOT_AUTHORIZED]);
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
+  test('the subscription to incoming URLs ends with the handler', async () => {
+    const view = await launch(null, signedIn);
+    expect(links.listenerCount()).toBe(1);
+    view.unmount();
+    expect(links.listenerCount()).toBe(0);
+  });
+});
