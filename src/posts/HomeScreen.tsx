@@ -1,5 +1,95 @@
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import { Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { log } from '../app/log';
+import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
+import { colors } from '../app/theme';
+import { ForegroundRatingTrigger } from '../engagement/ForegroundRatingTrigger';
+import { alerts } from '../platform/alerts';
+import { keyboard } from '../platform/keyboard';
+import { clearAuthData } from '../signin/AlternativeAuthData';
+import { SnapKitClient } from '../signin/SnapKitClient';
+import { useUserData } from '../signin/UserDataContext';
+import usericon from '../assets/usericon.png';
+import { Feed } from './Feed';
+import { PostComposer } from './PostComposer';
 
+/** The signed-in user's home: "My Feed" with the sign-out button, the feed, and the composer. */
 export function HomeScreen(): React.JSX.Element {
-  return <PlaceholderScreen route="Home" />;
+  const { userData, clearUserData } = useUserData();
+  const { navigate } = useScreenNavigation();
+  const avatarUrl = userData.bitmojiAvatarUrl;
+
+  const signOut = async (): Promise<void> => {
+    try {
+      if (await SnapKitClient.isLoggedIn()) {
+        // Snap Kit reports "LogOut"; the user-data layer then clears the record and leaves for Auth.
+        await SnapKitClient.logOut();
+        return;
+      }
+      // An e-mail sign-in: leave at once, then forget the record.
+      navigate('Auth');
+      await clearAuthData();
+      clearUserData();
+    } catch {
+      log.info('Could not perform SnapKit logIn check');
+    }
+  };
+
+  const confirmSignOut = (): void => {
+    alerts.alert('Log Out', 'Are you sure you want to log out?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'OK', onPress: () => void signOut() },
+    ]);
+  };
+
+  return (
+    <View testID="home" style={styles.screen}>
+      {/* Dark content on the yellow band, in the light and the dark appearance alike. */}
+      <StatusBar style="dark" />
+      <SafeAreaView testID="home-header" edges={['top', 'left', 'right']} style={styles.header}>
+        <Text accessibilityRole="header" style={styles.title}>
+          My Feed
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Log out"
+          onPress={confirmSignOut}
+          style={({ pressed }) => [styles.signOut, { opacity: pressed ? 0.6 : 1 }]}
+        >
+          <Image
+            testID="sign-out-picture"
+            source={avatarUrl ? { uri: avatarUrl } : usericon}
+            style={styles.avatar}
+            resizeMode="cover"
+          />
+        </Pressable>
+      </SafeAreaView>
+      <KeyboardAvoidingView behavior="padding" enabled={keyboard.liftsContent} style={styles.body}>
+        <Feed userId={userData.uid} />
+        <SafeAreaView edges={['bottom', 'left', 'right']}>
+          <PostComposer withSuggestions />
+        </SafeAreaView>
+      </KeyboardAvoidingView>
+      <ForegroundRatingTrigger />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    backgroundColor: colors.yellow,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    // Drawn above the feed so nothing scrolls over the band.
+    zIndex: 1,
+  },
+  title: { color: colors.black, fontSize: 32, fontWeight: '900', paddingTop: 8 },
+  signOut: { marginTop: 8 },
+  avatar: { width: 40, height: 40, borderRadius: 8 },
+  body: { flex: 1 },
+});

@@ -78,9 +78,21 @@ export function planNavigation(current: PlannedState | undefined, name: RouteNam
 let navigator: RootNavigator | null = null;
 let pending: { name: RouteName; params?: object }[] = [];
 
+/**
+ * The state last handed to `reset`, until the navigator reports a change:
+ * nested stacks take a reset on only when they redraw, so a second navigation
+ * in the same turn (Onboarding's hand-over to Home, then the new post) plans
+ * from this one rather than from the stale state.
+ */
+let planned: PlannedState | null = null;
+let stopWatching: (() => void) | null = null;
+
 function apply(nav: RootNavigator, name: RouteName, params?: object): void {
-  const next = planNavigation(readState(nav.getRootState()), name, params);
-  if (next) nav.reset(next);
+  const next = planNavigation(planned ?? readState(nav.getRootState()), name, params);
+  if (next) {
+    planned = next;
+    nav.reset(next);
+  }
 }
 
 /** Navigation from outside the screens, and the one rule set behind every screen's handle too. */
@@ -88,6 +100,9 @@ export const NavigationService = {
   /** Remembers the top-level navigator, or forgets it when given none. */
   setTopLevelNavigator: (nav: RootNavigator | null): void => {
     navigator = nav;
+    stopWatching?.();
+    stopWatching = nav ? nav.addListener('state', () => (planned = null)) : null;
+    planned = null;
     if (nav) {
       // Navigations asked for before the container was ready are applied in order.
       const queued = pending;

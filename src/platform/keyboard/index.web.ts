@@ -46,8 +46,9 @@ function dismiss(): void {
 
 const keepKeyboardProps: KeepKeyboardProps = {
   // A press that must not take focus from the field: the browser moves focus on mouse-down.
+  // A press inside a text field itself still places the caret.
   onMouseDown: (event) => {
-    if (shown) event.preventDefault();
+    if (shown && !isEditable(event.target as EventTarget | null)) event.preventDefault();
   },
 };
 

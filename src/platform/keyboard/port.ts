@@ -1,6 +1,6 @@
 /** A handler of the browser's pointer-down, as the web build's views accept it. */
 export interface KeepKeyboardProps {
-  onMouseDown?: (event: { preventDefault(): void }) => void;
+  onMouseDown?: (event: { preventDefault(): void; target: unknown }) => void;
 }
 
 export interface KeyboardPort {

@@ -1,0 +1,53 @@
+import { useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet } from 'react-native';
+import { queryUserParticipations } from '../data/CloudStore';
+import { useLiveQuery } from '../data/LiveQuery';
+import type { PostParticipation } from '../data/types';
+import { keyboard } from '../platform/keyboard';
+import { EmptyFeed } from './EmptyFeed';
+import { FeedItem } from './FeedItem';
+import { feedRows } from './feedRows';
+
+/**
+ * Rows drawn around the visible ones, in screens' worth (the visible screen
+ * counts as one). Rows outside it are not drawn and hold no watches, so a
+ * long feed keeps only a few dozen subscriptions open.
+ */
+const WINDOW_SCREENS = 5;
+
+const keyOf = (row: PostParticipation): string => row.postId;
+
+/** Every post `userId` takes part in, newest own activity first; each row follows the store while drawn. */
+export function Feed({ userId }: { userId?: string }): React.JSX.Element {
+  const { documents, loading } = useLiveQuery(userId ? queryUserParticipations(userId) : undefined);
+  const rows = useMemo(() => feedRows(documents), [documents]);
+
+  if (rows.length === 0) {
+    return (
+      <Pressable testID="feed" accessible={false} focusable={false} onPress={() => keyboard.dismiss()} style={styles.fill}>
+        <EmptyFeed isLoading={loading} />
+      </Pressable>
+    );
+  }
+
+  return (
+    <FlatList
+      testID="feed"
+      style={styles.fill}
+      contentContainerStyle={styles.content}
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={({ item }) => <FeedItem {...item} isOwn={item.authorId === userId} />}
+      // Rows decide what a tap does while the keyboard is up (they put it away).
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={6}
+      maxToRenderPerBatch={6}
+      windowSize={WINDOW_SCREENS}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingBottom: 14 },
+});

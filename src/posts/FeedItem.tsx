@@ -1,0 +1,88 @@
+import { useEffect, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { NavigationService } from '../app/navigation/NavigationService';
+import { colors, useIsDark } from '../app/theme';
+import { watchMessageCount, watchPost, watchUserDocument } from '../data/CloudStore';
+import type { Post, PostParticipation, StoreTimestamp, UserDocument } from '../data/types';
+import { haptics } from '../platform/haptics';
+import { keyboard } from '../platform/keyboard';
+import { formatRelativeTime } from './formatRelativeTime';
+import { PostCard } from './PostCard';
+
+export type FeedItemProps = PostParticipation & {
+  /** The participation's author is the feed's user. */
+  isOwn: boolean;
+};
+
+// The browser has no native animation driver.
+const useNativeDriver = Platform.OS !== 'web';
+
+function toDate(timestamp: StoreTimestamp | undefined): Date {
+  return typeof timestamp?.toDate === 'function' ? timestamp.toDate() : new Date(Number.NaN);
+}
+
+/**
+ * One post of the feed: its compact card, the author and age, and the message
+ * count. The row watches the post, its author and its messages while drawn.
+ */
+export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }: FeedItemProps): React.JSX.Element {
+  const dark = useIsDark();
+  const [post, setPost] = useState<Partial<Post>>({});
+  const [author, setAuthor] = useState<UserDocument>({});
+  const [messageCount, setMessageCount] = useState<number | undefined>(undefined);
+  const [scale] = useState(() => new Animated.Value(1));
+
+  // A missing post or profile keeps what the row had.
+  useEffect(() => watchPost(postId, (value) => value && setPost(value)), [postId]);
+  useEffect(() => watchMessageCount(postId, setMessageCount), [postId]);
+  useEffect(() => watchUserDocument(authorId, (value) => value && setAuthor(value)), [authorId]);
+
+  const pressIn = (): void => {
+    Animated.spring(scale, { toValue: 0.93, useNativeDriver }).start();
+  };
+  const pressOut = (): void => {
+    Animated.spring(scale, { toValue: 1, friction: 3, tension: 42, useNativeDriver }).start();
+  };
+  const open = (): void => {
+    // With the keyboard up, a tap only puts it away.
+    if (keyboard.dismissIfShown()) return;
+    NavigationService.navigate('Post', { postId, isOwn, user: author, post });
+    haptics.impact('medium');
+  };
+
+  const label = isOwn ? 'You' : (author.displayName ?? '');
+  const detailColour = dark ? colors.white : colors.black;
+
+  return (
+    <Pressable testID={`feed-item-${postId}`} accessibilityRole="button" onPressIn={pressIn} onPressOut={pressOut} onPress={open} style={styles.row}>
+      <Animated.View style={{ transform: [{ scale }] }}>
+        <PostCard compact backgroundColor={backgroundColor} textContent={post.textContent} />
+      </Animated.View>
+      <View style={styles.footer}>
+        <Text style={[styles.details, { color: detailColour }]} numberOfLines={1}>
+          <Text style={styles.author}>{label}</Text> {formatRelativeTime(toDate(createdAt))} ago
+        </Text>
+        {messageCount ? (
+          <View testID="message-count" style={[styles.tab, { backgroundColor: dark ? '#2C2C2E' : '#EBEBEB' }]}>
+            <Text style={[styles.count, { color: detailColour }]}>{`${messageCount} 💬`}</Text>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 16, paddingTop: 14 },
+  footer: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', paddingHorizontal: 4 },
+  details: { flexShrink: 1, fontSize: 14, paddingTop: 6 },
+  author: { fontWeight: '800' },
+  tab: {
+    marginRight: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderBottomLeftRadius: 10,
+    borderBottomRightRadius: 10,
+  },
+  count: { fontSize: 13, fontWeight: '700' },
+});

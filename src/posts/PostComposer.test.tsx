@@ -1,0 +1,221 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SIGNED_IN, WithUserData } from '../../test/withUserData';
+import { log } from '../app/log';
+import { NavigationService } from '../app/navigation/NavigationService';
+import { fakeAnalytics } from '../platform/analytics/fake';
+import { device } from '../platform/device/fake';
+import { fakeDocStore } from '../platform/docstore/fake';
+import { haptics } from '../platform/haptics/fake';
+import { keyboard } from '../platform/keyboard/fake';
+import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
+import { PostComposer, type PostComposerProps } from './PostComposer';
+import { POST_BACKGROUND_COLORS } from './postPalette';
+
+let navigate: jest.SpyInstance;
+let logError: jest.SpyInstance;
+beforeEach(() => {
+  navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
+  logError = jest.spyOn(log, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function show(props: PostComposerProps = {}, user: UserData = SIGNED_IN): ReturnType<typeof render> {
+  return render(
+    <WithUserData user={user}>
+      <PostComposer {...props} />
+    </WithUserData>,
+  );
+}
+
+const field = () => screen.getByTestId('composer-field');
+const continueButton = () => screen.getByRole('button', { name: 'Continue' });
+const cardColour = (): string => String(StyleSheet.flatten(screen.getByTestId('composer-card-colour').props.style).backgroundColor);
+const settle = (): Promise<void> => act(() => fakeDocStore.flush());
+
+function typeText(text: string): void {
+  fireEvent.changeText(field(), text);
+}
+
+describe('PostComposer before publishing', () => {
+  test.each([
+    { appearance: 'light', background: '#EFEFEF', text: '#8B8B8B' },
+    { appearance: 'dark', background: '#111', text: '#666' },
+  ])('an empty field disables "Continue" with the $appearance disabled look', ({ appearance, background, text }) => {
+    device.setAppearance(appearance);
+    show();
+    expect(field().props.placeholder).toBe('Type to create a post...');
+    expect(continueButton()).toBeDisabled();
+    expect(continueButton()).toHaveStyle({ backgroundColor: background });
+    expect(screen.getByText('Continue')).toHaveStyle({ color: text });
+  });
+
+  test.each([' ', '\n\n', 'Hello'])('the text %j enables "Continue" in yellow', (text) => {
+    show();
+    typeText(text);
+    expect(continueButton()).toBeEnabled();
+    expect(continueButton()).toHaveStyle({ backgroundColor: '#FEFC45' });
+    expect(screen.getByText('Continue')).toHaveStyle({ color: '#000000' });
+  });
+
+  test('each tap on the card draws a palette colour with a light haptic; over many taps all seven occur', () => {
+    show();
+    const colours = new Set<string>([cardColour()]);
+    for (let i = 0; i < 300; i++) {
+      fireEvent.press(screen.getByTestId('composer-card'));
+      colours.add(cardColour());
+    }
+    expect([...colours].sort()).toEqual([...POST_BACKGROUND_COLORS].sort());
+    expect(haptics.impacts).toEqual(new Array(300).fill('light'));
+  });
+
+  test('a tap can give the same colour again', () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    show();
+    fireEvent.press(screen.getByTestId('composer-card'));
+    expect(cardColour()).toBe('#ff9f1a');
+    expect(haptics.impacts).toEqual(['light']);
+  });
+
+  test('the suggestions show above the card only with `withSuggestions`, and a choice replaces the typed text', () => {
+    const view = show();
+    expect(screen.queryByTestId('suggestions-bar')).toBeNull();
+    view.unmount();
+
+    jest.useFakeTimers();
+    show({ withSuggestions: true });
+    typeText('typed by hand');
+    act(() => keyboard.show());
+    const chip = within(screen.getByTestId('suggestions-bar')).getAllByRole('button')[3]!;
+    const chipText = String(chip.findAll((n) => typeof n.props.children === 'string')[0]?.props.children);
+    fireEvent.press(chip);
+    expect(field().props.value).toBe(chipText);
+  });
+
+  test('the suggestions follow the keyboard', () => {
+    jest.useFakeTimers();
+    show({ withSuggestions: true });
+    const opacity = (): number => Number(StyleSheet.flatten(screen.getByTestId('suggestions-bar').props.style).opacity);
+    const after = (change: () => void): void => {
+      act(change);
+      act(() => {
+        jest.advanceTimersByTime(2000);
+      });
+    };
+    after(() => keyboard.show());
+    expect(opacity()).toBe(1);
+    after(() => keyboard.hide());
+    expect(opacity()).toBe(0);
+  });
+});
+
+describe('PostComposer starting text', () => {
+  test('a new starting text replaces an edited one; the same one again changes nothing', () => {
+    const view = show({ initialTextContent: 'A' });
+    expect(field().props.value).toBe('A');
+    const rerender = (text: string): void =>
+      view.rerender(
+        <WithUserData user={SIGNED_IN}>
+          <PostComposer initialTextContent={text} />
+        </WithUserData>,
+      );
+
+    typeText('A, edited');
+    rerender('B');
+    expect(field().props.value).toBe('B');
+    rerender('A');
+    expect(field().props.value).toBe('A');
+    typeText('A, edited again');
+    rerender('A');
+    expect(field().props.value).toBe('A, edited again');
+  });
+});
+
+describe('PostComposer publishing', () => {
+  test('stores the post as typed, reports it, tells the holder, then opens it with autoShare', async () => {
+    const order: string[] = [];
+    navigate.mockImplementation((name: string) => order.push(`navigate ${name}`));
+    const onSuccess = jest.fn((postId: string) => order.push(`success ${postId}`));
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.99);
+    show({ onSuccess });
+    const colour = cardColour();
+    random.mockReturnValue(0.3);
+    typeText('  spaced out\n');
+    act(() => keyboard.show());
+
+    fireEvent.press(continueButton());
+    expect(keyboard.isShown()).toBe(false);
+    expect(haptics.impacts).toEqual(['heavy']);
+    expect(screen.getByTestId('composer-busy')).toBeTruthy();
+    await settle();
+
+    const posts = fakeDocStore.readCollection('posts');
+    expect(posts).toHaveLength(1);
+    const postId = posts[0]!.id;
+    expect(posts[0]!.data).toMatchObject({ authorId: 'device-1', textContent: '  spaced out\n', backgroundColor: colour });
+    expect(fakeDocStore.read(`postParticipations/${postId}_device-1`)).toMatchObject({ postId, participantId: 'device-1' });
+    expect(fakeAnalytics.events).toEqual(['post_create']);
+    expect(order).toEqual([`success ${postId}`, 'navigate Post']);
+    expect(navigate).toHaveBeenCalledWith('Post', {
+      postId,
+      isOwn: true,
+      user: SIGNED_IN,
+      post: expect.objectContaining({ textContent: '  spaced out\n', backgroundColor: colour }),
+      autoShare: true,
+    });
+
+    expect(screen.queryByTestId('composer-busy')).toBeNull();
+    expect(field().props.value).toBe('');
+    expect(cardColour()).toBe('#7158e2');
+    expect(continueButton()).toBeDisabled();
+    expect(logError).not.toHaveBeenCalled();
+  });
+
+  test('publishes the text and colour of the press, whatever changes while it runs', async () => {
+    show();
+    const colour = cardColour();
+    typeText('at the press');
+    fakeDocStore.hold();
+    fireEvent.press(continueButton());
+    typeText('typed meanwhile');
+    fakeDocStore.release();
+    await settle();
+    expect(fakeDocStore.readCollection('posts')[0]!.data).toMatchObject({ textContent: 'at the press', backgroundColor: colour });
+    expect(field().props.value).toBe('');
+  });
+
+  test('without a signed-in user only the keyboard hides and the haptic fires', async () => {
+    show({}, DEFAULT_VALUE);
+    typeText('kept');
+    act(() => keyboard.show());
+    fireEvent.press(continueButton());
+    await settle();
+    expect(keyboard.isShown()).toBe(false);
+    expect(haptics.impacts).toEqual(['heavy']);
+    expect(screen.queryByTestId('composer-busy')).toBeNull();
+    expect(field().props.value).toBe('kept');
+    expect(fakeDocStore.readCollection('posts')).toHaveLength(0);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('a failed publication is logged; the spinner goes, the field empties, the colour is drawn again', async () => {
+    const failure = new Error('store down');
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.99);
+    show();
+    expect(cardColour()).toBe('#4b4b4b');
+    typeText('lost');
+    fakeDocStore.failNext(failure, 'write');
+    random.mockReturnValue(0);
+    fireEvent.press(continueButton());
+    await settle();
+    expect(logError).toHaveBeenCalledWith('Oops, sharing failed', failure);
+    expect(screen.queryByTestId('composer-busy')).toBeNull();
+    expect(field().props.value).toBe('');
+    expect(cardColour()).toBe('#18dcff');
+    expect(navigate).not.toHaveBeenCalled();
+    expect(fakeAnalytics.events).toHaveLength(0);
+  });
+});

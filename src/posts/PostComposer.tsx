@@ -1,0 +1,162 @@
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { log } from '../app/log';
+import { NavigationService } from '../app/navigation/NavigationService';
+import { colors, useIsDark } from '../app/theme';
+import { createPost } from '../data/CloudStore';
+import { logPostCreateEvent } from '../engagement/Analytics';
+import { haptics } from '../platform/haptics';
+import { keyboard } from '../platform/keyboard';
+import { useUserData } from '../signin/UserDataContext';
+import { postCardStyles } from './PostCard';
+import { drawColorIndex, POST_BACKGROUND_COLORS } from './postPalette';
+import { SuggestionsBar } from './SuggestionsBar';
+
+/** The field grows with its text up to this height, then scrolls within itself. */
+const FIELD_MAX_HEIGHT = 210;
+
+export interface PostComposerProps {
+  /** Starting text; a later, different value replaces whatever was typed. */
+  initialTextContent?: string;
+  /** Float the suggestions above the card while the keyboard is up. */
+  withSuggestions?: boolean;
+  /** Told the new post's id after each successful publication, before the post opens. */
+  onSuccess?: (postId: string) => void;
+}
+
+/** A card of a random palette colour holding the text field, and "Continue" to publish it. */
+export function PostComposer({ initialTextContent, withSuggestions = false, onSuccess }: PostComposerProps): React.JSX.Element {
+  const dark = useIsDark();
+  const { userData } = useUserData();
+  const keyboardShown = keyboard.useShown();
+  const field = useRef<TextInput>(null);
+
+  const [text, setText] = useState<string | undefined>(initialTextContent);
+  const [colorIndex, setColorIndex] = useState(() => drawColorIndex());
+  const [busy, setBusy] = useState(false);
+  const [lastStartingText, setLastStartingText] = useState(initialTextContent);
+
+  // A new starting text replaces the field's text; the same one given again changes nothing.
+  if (initialTextContent !== lastStartingText) {
+    setLastStartingText(initialTextContent);
+    setText(initialTextContent);
+  }
+
+  const color = POST_BACKGROUND_COLORS[colorIndex] ?? POST_BACKGROUND_COLORS[0];
+  const canContinue = text !== undefined && text !== '';
+
+  const tapCard = (): void => {
+    setColorIndex(drawColorIndex());
+    haptics.impact('light');
+  };
+
+  const publish = async (textContent: string, backgroundColor: string): Promise<void> => {
+    const uid = userData.uid;
+    if (!uid) return;
+    setBusy(true);
+    try {
+      const { postId, post } = await createPost({ textContent, backgroundColor }, uid);
+      void logPostCreateEvent();
+      onSuccess?.(postId);
+      NavigationService.navigate('Post', { postId, isOwn: true, user: userData, post, autoShare: true });
+    } catch (error) {
+      log.error('Oops, sharing failed', error);
+    } finally {
+      setBusy(false);
+      setText('');
+      setColorIndex(drawColorIndex());
+    }
+  };
+
+  const pressContinue = (): void => {
+    field.current?.blur();
+    keyboard.dismiss();
+    haptics.impact('heavy');
+    void publish(text ?? '', color);
+  };
+
+  const background = dark ? colors.tavrinBlack : colors.white;
+
+  return (
+    <View style={[styles.composer, { backgroundColor: background }]}>
+      {withSuggestions ? <SuggestionsBar isVisible={keyboardShown} onSelect={setText} /> : null}
+      <Pressable
+        testID="composer-card"
+        accessibilityLabel="Change the card colour"
+        onPress={tapCard}
+        {...keyboard.keepKeyboardProps}
+        style={[styles.cardArea, { backgroundColor: background }]}
+      >
+        <View testID="composer-card-colour" style={[postCardStyles.card, { backgroundColor: color }]}>
+          <TextInput
+            ref={field}
+            testID="composer-field"
+            multiline
+            scrollEnabled
+            value={text ?? ''}
+            onChangeText={setText}
+            placeholder="Type to create a post..."
+            placeholderTextColor="rgba(255, 255, 255, 0.7)"
+            // The field takes its own taps: they focus it and leave the colour alone.
+            onStartShouldSetResponder={() => true}
+            style={[postCardStyles.text, styles.field]}
+          />
+        </View>
+      </Pressable>
+      <View style={[styles.buttonRow, { backgroundColor: background }]}>
+        {busy ? (
+          <ActivityIndicator testID="composer-busy" accessibilityLabel="Publishing" color={dark ? colors.white : colors.black} />
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            disabled={!canContinue}
+            accessibilityState={{ disabled: !canContinue }}
+            onPress={pressContinue}
+            style={[styles.button, buttonColours(canContinue, dark).button]}
+          >
+            <Text style={[styles.buttonText, buttonColours(canContinue, dark).text]}>Continue</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function buttonColours(enabled: boolean, dark: boolean): { button: { backgroundColor: string }; text: { color: string } } {
+  if (enabled) return { button: { backgroundColor: colors.yellow }, text: { color: colors.black } };
+  return dark
+    ? { button: { backgroundColor: '#111' }, text: { color: '#666' } }
+    : { button: { backgroundColor: '#EFEFEF' }, text: { color: '#8B8B8B' } };
+}
+
+const styles = StyleSheet.create({
+  composer: {
+    width: '100%',
+  },
+  cardArea: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 8,
+  },
+  field: {
+    minHeight: 36,
+    maxHeight: FIELD_MAX_HEIGHT,
+    padding: 0,
+    textAlignVertical: 'top',
+  },
+  buttonRow: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 64,
+    paddingBottom: 12,
+  },
+  button: {
+    borderRadius: 24,
+    paddingHorizontal: 40,
+    paddingVertical: 12,
+  },
+  buttonText: {
+    fontSize: 17,
+    fontWeight: '700',
+  },
+});
