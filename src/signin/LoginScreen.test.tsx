@@ -118,7 +118,8 @@ describe('Snapchat sign-in', () => {
     expect(fakeAnalytics.events).toEqual([]);
   });
 
-  test('"Continue" starts the sign-in and sends "sign_up"; a cancelled sign-in leaves the user here', async () => {
+  test.each(['ios', 'android'] as const)('on %s "Continue" starts the sign-in and sends "sign_up"; a cancelled sign-in leaves the user here', async (side) => {
+    device.platformSide = side;
     fakeSnapKit.logInError = new Error('cancelled');
     await openLogin();
     fireEvent.press(screen.getByRole('button', { name: 'Login with SnapChat' }));
