@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useIsDark } from '../../app/theme';
 import type { ShareContent } from './port';
 
@@ -15,11 +15,11 @@ export function ShareSheet({ content, onClose }: Props): React.JSX.Element {
       <Text role="heading" style={[styles.title, dark && styles.light]}>
         {content.title}
       </Text>
-      <Text testID="share-message" selectable style={styles.link}>
+      <Text testID="share-message" selectable style={[styles.link, breakAnywhere]}>
         {content.message}
       </Text>
       {content.url !== undefined && content.url !== content.message ? (
-        <Text testID="share-url" selectable style={styles.link}>
+        <Text testID="share-url" selectable style={[styles.link, breakAnywhere]}>
           {content.url}
         </Text>
       ) : null}
@@ -29,6 +29,9 @@ export function ShareSheet({ content, onClose }: Props): React.JSX.Element {
     </View>
   );
 }
+
+// The sheet is drawn only in the browser, where a long link may break anywhere to stay inside it.
+const breakAnywhere = { wordBreak: 'break-all' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center' },
