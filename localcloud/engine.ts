@@ -134,18 +134,21 @@ export class DocumentEngine {
   }
 
   /** Writes one document; throws the write's error. */
-  write(path: StorePath, data: unknown, merge: boolean, persist?: (changes: readonly DocumentChange[]) => void): void {
-    const [error] = this.commit([{ path, data, merge }], persist);
+  write(path: StorePath, data: unknown, merge: boolean): void {
+    const [error] = this.commit([{ path, data, merge }]);
     if (error) throw error;
   }
 
   /**
    * Commits writes in order, as one step: each is checked (path, values,
    * size after merging) and fails alone; the changes of those that pass go
-   * to `persist` together, and take effect only if it returns. Gives each
-   * write's error, or null.
+   * to `persist` together (with the indexes of the writes that passed), and
+   * take effect only if it returns. Gives each write's error, or null.
    */
-  commit(writes: readonly WriteRequest[], persist?: (changes: readonly DocumentChange[]) => void): (StoreError | null)[] {
+  commit(
+    writes: readonly WriteRequest[],
+    persist?: (changes: readonly DocumentChange[], accepted: readonly number[]) => void,
+  ): (StoreError | null)[] {
     const staged = new Map<string, DocumentChange>();
     const results: (StoreError | null)[] = writes.map((write) => {
       try {
@@ -170,8 +173,9 @@ export class DocumentEngine {
     if (staged.size === 0) return results;
     const changes = [...staged.values()];
     if (persist) {
+      const accepted = results.flatMap((result, i) => (result === null ? [i] : []));
       try {
-        persist(changes);
+        persist(changes, accepted);
       } catch (error) {
         const failure = asStoreError(error);
         return results.map((result) => result ?? failure);

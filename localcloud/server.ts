@@ -1,9 +1,21 @@
+/**
+ * The local cloud: one process standing in, on one machine, for the outside
+ * services. It serves the exported web build and the post links, keeps the
+ * analytics events it receives, and is the document store behind the
+ * WebSocket at /ws, persisted in SQLite.
+ */
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { handleAnalytics, handleDocuments } from './api';
+import { serveConnection } from './connection';
+import { DocumentEngine } from './engine';
 import { docsPage } from './pages';
+import { Persistence } from './persistence';
 import { serveWebBuild } from './staticFiles';
+import { WriteQueue } from './writeQueue';
 
 export interface LocalCloudOptions {
   /** Interface to bind; 127.0.0.1 unless told otherwise. */
@@ -22,7 +34,11 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
+/** Large enough for a document at the store's size limit in any encoding; larger frames close the connection. */
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+const FORGET_WRITE_IDS_EVERY_MS = 10 * 60 * 1000;
+
+function plainText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(`${text}\n`);
 }
@@ -31,14 +47,30 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-async function route(webRoot: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+interface Services {
+  webRoot: string;
+  engine: DocumentEngine;
+  persistence: Persistence;
+}
+
+async function route(services: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
   const method = req.method ?? 'GET';
   const pathname = url.pathname;
 
+  if (pathname === '/api/analytics') {
+    await handleAnalytics(req, res, services.persistence);
+    return;
+  }
+
   if (method !== 'GET' && method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
-    plain(res, 405, 'Method not allowed');
+    plainText(res, 405, 'Method not allowed');
+    return;
+  }
+
+  if (pathname === '/api/documents') {
+    handleDocuments(url, res, services.engine);
     return;
   }
 
@@ -47,7 +79,7 @@ async function route(webRoot: string, req: IncomingMessage, res: ServerResponse)
     try {
       id = decodeURIComponent(pathname.slice('/post/'.length));
     } catch {
-      plain(res, 400, 'The post link is malformed');
+      plainText(res, 400, 'The post link is malformed');
       return;
     }
     res.writeHead(302, { Location: id ? `/?postId=${encodeURIComponent(id)}` : '/' });
@@ -64,41 +96,73 @@ async function route(webRoot: string, req: IncomingMessage, res: ServerResponse)
     }
   }
 
-  await serveWebBuild(webRoot, req, res, pathname);
+  await serveWebBuild(services.webRoot, req, res, pathname);
 }
 
-/** Starts the local cloud: the web build, the post links, the legal pages. */
+/** Starts the local cloud and resolves once it accepts connections. */
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const host = options.host ?? '127.0.0.1';
   const webRoot = path.resolve(options.webRoot ?? 'dist');
   const dataDir = path.resolve(options.dataDir ?? '.localcloud');
   mkdirSync(dataDir, { recursive: true });
 
-  const server: Server = createServer((req, res) => {
-    route(webRoot, req, res).catch((error: unknown) => {
+  const persistence = new Persistence(dataDir);
+  const engine = new DocumentEngine();
+  persistence.loadInto(engine);
+  const writes = new WriteQueue(engine, persistence);
+  const services: Services = { webRoot, engine, persistence };
+
+  const server = createServer((req, res) => {
+    route(services, req, res).catch((error: unknown) => {
       console.error('Request failed', req.method, req.url, error);
-      if (!res.headersSent) plain(res, 500, 'Internal error');
+      if (!res.headersSent) plainText(res, 500, 'Internal error');
       else res.destroy();
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8080, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  sockets.on('connection', (socket) => serveConnection(socket, engine, writes));
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
   });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8080, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    persistence.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
+  const forgetting = setInterval(() => persistence.forgetOldWriteIds(), FORGET_WRITE_IDS_EVERY_MS);
+  forgetting.unref();
 
   let closing: Promise<void> | null = null;
   return {
     url: `http://${hostForUrl(host)}:${port}`,
     close(): Promise<void> {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
+      closing ??= (async () => {
+        clearInterval(forgetting);
+        for (const client of sockets.clients) client.close(1001, 'The local cloud is stopping');
+        await new Promise<void>((resolve) => sockets.close(() => resolve()));
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
-      });
+        for (const client of sockets.clients) client.terminate();
+        await stopped;
+        // Writes already received are committed before the file closes.
+        writes.flush();
+        persistence.close();
+      })();
       return closing;
     },
   };
