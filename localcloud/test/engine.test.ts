@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { storeQuery } from '../../src/platform/docstore/query';
+import { Timestamp } from '../../src/platform/docstore/timestamp';
+import { MAX_DOCUMENT_SIZE, documentSize, storeFields } from '../../src/platform/docstore/values';
+import { decodeFields, encodeFields } from '../../src/platform/docstore/wire';
+import { DocumentEngine, type EngineDocument } from '../engine';
+
+const ids = (docs: readonly EngineDocument[]) => docs.map((d) => d.id);
+
+describe('writes', () => {
+  it('a merged write replaces the given fields, merges nested maps and keeps the rest; a whole write replaces all', () => {
+    const engine = new DocumentEngine();
+    engine.write(['users', 'u'], { a: 1, b: 2, nested: { x: 1, y: 1 } }, false);
+    engine.write(['users', 'u'], { b: null, nested: { y: 2 } }, true);
+    assert.deepEqual(engine.getDocument(['users', 'u'])?.fields, { a: 1, b: null, nested: { x: 1, y: 2 } });
+    engine.write(['users', 'u'], { c: 3 }, false);
+    assert.deepEqual(engine.getDocument(['users', 'u'])?.fields, { c: 3 });
+    engine.write(['users', 'fresh'], { d: 4 }, true);
+    assert.deepEqual(engine.getDocument(['users', 'fresh'])?.fields, { d: 4 });
+  });
+
+  for (const [what, data, message] of [
+    ['undefined', { a: undefined }, /Unsupported field value undefined \(found in field a\)/],
+    ['a function', { a: () => 1 }, /a function/],
+    ['NaN', { n: { deep: Number.NaN } }, /NaN \(found in field n.deep\)/],
+    ['a nested array', { a: [[1]] }, /Nested arrays/],
+    ['a class instance', { a: new Map() }, /Map/],
+  ] as const) {
+    it(`refuses ${what} and stores nothing`, () => {
+      const engine = new DocumentEngine();
+      assert.throws(() => engine.write(['c', 'd'], data, false), message);
+      assert.equal(engine.getDocument(['c', 'd']), null);
+    });
+  }
+
+  it('takes a document at exactly the size limit and refuses one byte more, also when a merge makes it grow', () => {
+    const engine = new DocumentEngine();
+    const path = ['c', 'd'];
+    const overhead = documentSize(path, storeFields({ t: '' }));
+    const atLimit = 'x'.repeat(MAX_DOCUMENT_SIZE - overhead);
+    engine.write(path, { t: atLimit }, false);
+    assert.throws(() => engine.write(path, { t: `${atLimit}x` }, false), /more than the largest a document may be \(1048576 bytes\)/);
+    assert.throws(() => engine.write(path, { more: true }, true), /1048576 bytes/);
+    assert.equal((engine.getDocument(path)?.fields.t as string).length, atLimit.length);
+  });
+
+  it('a failing persistence step leaves the store unchanged and tells no listener', () => {
+    const engine = new DocumentEngine();
+    const seen: unknown[] = [];
+    engine.listenDocument(['c', 'd'], (doc) => seen.push(doc));
+    const results = engine.commit([{ path: ['c', 'd'], data: { a: 1 }, merge: false }], () => {
+      throw new Error('disk full');
+    });
+    assert.match(results[0]?.message ?? '', /disk full/);
+    assert.equal(engine.getDocument(['c', 'd']), null);
+    assert.deepEqual(seen, [null]);
+  });
+
+  it('a batch fails only its bad writes', () => {
+    const engine = new DocumentEngine();
+    const results = engine.commit([
+      { path: ['c', 'a'], data: { n: 1 }, merge: false },
+      { path: ['c', 'a/b'], data: { n: 2 }, merge: false },
+      { path: ['c', 'a'], data: { m: 3 }, merge: true },
+    ]);
+    assert.deepEqual(results.map((r) => r?.code ?? null), [null, 'invalid-argument', null]);
+    assert.deepEqual(engine.getDocument(['c', 'a'])?.fields, { n: 1, m: 3 });
+  });
+});
+
+describe('queries', () => {
+  function seeded(): DocumentEngine {
+    const engine = new DocumentEngine();
+    const rows: [string, Record<string, unknown>][] = [
+      ['b', { owner: 'u1', at: Timestamp.fromMillis(2000) }],
+      ['a', { owner: 'u1', at: Timestamp.fromMillis(2000) }],
+      ['c', { owner: 'u1', at: Timestamp.fromMillis(1000) }],
+      ['d', { owner: 'u2', at: Timestamp.fromMillis(500) }],
+      ['e', { owner: 'u1' }],
+      ['f', { owner: 1 }],
+    ];
+    for (const [id, data] of rows) engine.write(['items', id], data, false);
+    return engine;
+  }
+
+  it('selects by equality (1 equals 1.0, a text never equals a number)', () => {
+    const engine = seeded();
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', value: 'u1' }]))), ['a', 'b', 'c', 'e']);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', value: 1.0 }]))), ['f']);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', value: '1' }]))), []);
+  });
+
+  it('orders by one field, leaving out documents without it, ties by id in the same direction', () => {
+    const engine = seeded();
+    const where = [{ field: 'owner', value: 'u1' }];
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], where, { field: 'at', direction: 'asc' }))), ['c', 'a', 'b']);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], where, { field: 'at', direction: 'desc' }))), ['b', 'a', 'c']);
+  });
+
+  it('orders values of different kinds by kind: null, booleans, numbers, timestamps, texts', () => {
+    const engine = new DocumentEngine();
+    const values: [string, unknown][] = [['s', 'text'], ['t', Timestamp.fromMillis(0)], ['n', 5], ['b', true], ['z', null]];
+    for (const [id, v] of values) engine.write(['k', id], { v }, false);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['k'], [], { field: 'v', direction: 'asc' }))), ['z', 'b', 'n', 't', 's']);
+  });
+
+  it('tells each listener of a query only about changes of its result, and all listeners of equal queries at once', () => {
+    const engine = seeded();
+    const q = () => storeQuery(['items'], [{ field: 'owner', value: 'u2' }]);
+    const first: string[][] = [];
+    const second: string[][] = [];
+    engine.listenQuery(q(), (docs) => first.push(ids(docs)));
+    const close = engine.listenQuery(q(), (docs) => second.push(ids(docs)));
+    engine.write(['items', 'x'], { owner: 'u1' }, false);
+    engine.write(['items', 'y'], { owner: 'u2' }, false);
+    close();
+    engine.write(['items', 'd'], { owner: 'u3' }, false);
+    assert.deepEqual(first, [['d'], ['d', 'y'], ['y']]);
+    assert.deepEqual(second, [['d'], ['d', 'y']]);
+    assert.equal(engine.listenerCount(), 1);
+  });
+});
+
+describe('wire encoding', () => {
+  it('gives back exactly what it was given, maps that look like tags included', () => {
+    const fields = storeFields({
+      at: new Timestamp(1700000000, 123456789),
+      list: [1, 'two', null, { $timestamp: 'not a tag' }],
+      $map: { $timestamp: { seconds: 1, nanoseconds: 2 } },
+      plain: { a: true, b: { c: -0.5 } },
+    });
+    const back = decodeFields(JSON.parse(JSON.stringify(encodeFields(fields))));
+    assert.deepEqual(back, fields);
+    assert.ok(back.at instanceof Timestamp);
+    assert.equal(((back.$map as Record<string, unknown>).$timestamp as Record<string, unknown>).seconds, 1);
+  });
+});
