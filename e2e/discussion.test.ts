@@ -3,10 +3,22 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS, launchBrowser, newDevice, shot, startCloud, type Cloud, type Device } from './support';
+import {
+  ARTIFACTS,
+  eventNames as namesAt,
+  eventually,
+  launchBrowser,
+  newDevice,
+  shot,
+  signInWithSnapchat,
+  startCloud,
+  type Cloud,
+  type Device,
+} from './support';
 
 let cloud: Cloud;
 let browser: Browser;
+const eventNames = (): Promise<string[]> => namesAt(cloud);
 
 before(async () => {
   cloud = await startCloud();
@@ -17,27 +29,6 @@ after(async () => {
   await browser?.close();
   await cloud?.stop();
 });
-
-/** Polls `read` until `ready` holds for its answer, or gives the last answer after `ms`. */
-async function eventually<T>(read: () => Promise<T>, ready: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ready(value) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
-
-async function eventNames(): Promise<string[]> {
-  return (await cloud.events()).flatMap((e) => (e.kind === 'event' && e.name ? [e.name] : []));
-}
-
-/** Signs in with the simulated Snapchat from the Login screen. */
-async function signInWithSnapchat(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Login with SnapChat' }).click({ timeout: 15_000 });
-  await page.getByRole('dialog', { name: 'User Agreement' }).getByRole('button', { name: 'Continue' }).click();
-}
 
 interface StickerPixels {
   width: number;

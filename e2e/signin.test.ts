@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newDevice, shot, startCloud, type Cloud } from './support';
+import { eventually, launchBrowser, newDevice, shot, startCloud, type Cloud } from './support';
 
 interface Profile {
   displayName: string | null;
@@ -30,17 +30,6 @@ async function deviceId(page: Page): Promise<string> {
   const id = await page.evaluate(() => localStorage.getItem('tavrin.deviceId'));
   assert.ok(id, 'the app keeps a device id in the browser');
   return id;
-}
-
-/** Polls `read` until `ready` holds for its answer, or fails after `ms`. */
-async function eventually<T>(read: () => Promise<T>, ready: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ready(value) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
 }
 
 /** Notes, from the first moment of the page, whether the busy overlay was ever shown. */

@@ -1,4 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, useIsDark } from '../../app/theme';
 import type { StickerSize } from './port';
 
 interface Props {
@@ -10,11 +11,12 @@ interface Props {
 
 /** The simulated Snapchat's view of a sticker handed to it. */
 export function StickerPreview({ image, attachmentUrl, size, onDone }: Props): React.JSX.Element {
+  const dark = useIsDark();
   const maxWidth = 260;
   const scale = size.width > 0 ? Math.min(1, maxWidth / size.width) : 1;
   return (
     <View style={styles.box}>
-      <Text role="heading" style={styles.title}>
+      <Text role="heading" style={[styles.title, { color: dark ? colors.white : colors.black }]}>
         Snapchat sticker
       </Text>
       <View style={styles.stage}>

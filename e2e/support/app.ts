@@ -1,0 +1,48 @@
+import type { Locator, Page } from 'playwright-core';
+import type { Cloud } from './cloud';
+
+/** Polls `read` until `ready` holds for its answer, or gives the last answer after `ms`. */
+export async function eventually<T>(read: () => Promise<T>, ready: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!ready(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+/** The names of the analytics events the local cloud has received, in order. */
+export async function eventNames(cloud: Cloud): Promise<string[]> {
+  return (await cloud.events()).flatMap((entry) => (entry.kind === 'event' && entry.name ? [entry.name] : []));
+}
+
+/** Signs in with the simulated Snapchat from the Login screen, accepting the User Agreement. */
+export async function signInWithSnapchat(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Login with SnapChat' }).click({ timeout: 15_000 });
+  await page.getByRole('dialog', { name: 'User Agreement' }).getByRole('button', { name: 'Continue' }).click();
+}
+
+/** Signs in by e-mail from the Login screen ("Not a SnapChat user?"). */
+export async function signInByEmail(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Not a SnapChat user?' }).click({ timeout: 15_000 });
+  const prompt = page.getByRole('dialog', { name: 'Enter your E-Mail to Sign In ' });
+  await prompt.getByRole('textbox').fill(email);
+  await prompt.getByRole('button', { name: 'OK' }).click();
+}
+
+/** The first background colour drawn behind the element, as the browser computes it. */
+export function backgroundBehind(locator: Locator): Promise<string> {
+  return locator.evaluate((node) => {
+    for (let el: Element | null = node; el; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
+}
+
+/** The page errors among a device's console lines. */
+export function pageErrors(logs: string[]): string[] {
+  return logs.filter((line) => line.startsWith('pageerror'));
+}
