@@ -1,0 +1,46 @@
+/**
+ * `npm run bench`: runs each benchmark in turn and prints its figures. Not a
+ * timed test: figures are printed, never asserted.
+ *
+ * A benchmark is a module in this folder that exports `run(): Promise<void>`
+ * and prints its own figures. Add yours to BENCHMARKS.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+interface Benchmark {
+  name: string;
+  /** File in this folder. */
+  file: string;
+}
+
+const BENCHMARKS: Benchmark[] = [
+  { name: 'local cloud', file: 'localcloud.ts' },
+  // The feed's benchmark (posts): bench/feed.ts.
+  { name: 'feed', file: 'feed.ts' },
+];
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  let failed = false;
+  for (const bench of BENCHMARKS) {
+    if (only.length > 0 && !only.includes(bench.name)) continue;
+    const file = path.join(__dirname, bench.file);
+    if (!existsSync(file)) {
+      console.log(`(${bench.name}: ${bench.file} is not there yet; skipped)\n`);
+      continue;
+    }
+    try {
+      const module = (await import(file)) as { run?: () => Promise<void> };
+      if (typeof module.run !== 'function') throw new Error(`${bench.file} exports no run()`);
+      await module.run();
+    } catch (error) {
+      failed = true;
+      console.error(`The ${bench.name} benchmark failed:`, error);
+    }
+    console.log('');
+  }
+  if (failed) process.exitCode = 1;
+}
+
+void main();
