@@ -16,7 +16,10 @@ export function InnerRoot(): React.JSX.Element {
   const onReady = useCallback(() => NavigationService.setTopLevelNavigator(ref.current), []);
   const attach = useCallback((nav: NavigationContainerRef<RootParamList> | null) => {
     ref.current = nav;
+    // The container hands over a new handle when it redraws (a change of appearance):
+    // a ready one replaces the old at once, so navigation from outside keeps working.
     if (!nav) NavigationService.setTopLevelNavigator(null);
+    else if (nav.isReady()) NavigationService.setTopLevelNavigator(nav);
   }, []);
 
   return (

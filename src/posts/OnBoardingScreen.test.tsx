@@ -103,7 +103,7 @@ describe('OnBoardingScreen', () => {
   test('with the keyboard up, a tap outside the block hides it; a tap on the card changes the colour and keeps it', async () => {
     await openOnBoarding();
     act(() => keyboard.show());
-    fireEvent.press(screen.getAllByTestId('composer-card').at(-1)!);
+    fireEvent.press(screen.getAllByTestId('composer-card').at(-1)!, { target: null });
     expect(keyboard.isShown()).toBe(true);
     expect(haptics.impacts).toEqual(['light']);
 

@@ -34,6 +34,8 @@ function show(props: PostComposerProps = {}, user: UserData = SIGNED_IN): Return
 const field = () => screen.getByTestId('composer-field');
 const continueButton = () => screen.getByRole('button', { name: 'Continue' });
 const cardColour = (): string => String(StyleSheet.flatten(screen.getByTestId('composer-card-colour').props.style).backgroundColor);
+/** A press as the platform reports it, on the card itself. */
+const aTap = { target: null };
 const settle = (): Promise<void> => act(() => fakeDocStore.flush());
 
 function typeText(text: string): void {
@@ -65,7 +67,7 @@ describe('PostComposer before publishing', () => {
     show();
     const colours = new Set<string>([cardColour()]);
     for (let i = 0; i < 300; i++) {
-      fireEvent.press(screen.getByTestId('composer-card'));
+      fireEvent.press(screen.getByTestId('composer-card'), aTap);
       colours.add(cardColour());
     }
     expect([...colours].sort()).toEqual([...POST_BACKGROUND_COLORS].sort());
@@ -75,7 +77,7 @@ describe('PostComposer before publishing', () => {
   test('a tap can give the same colour again', () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     show();
-    fireEvent.press(screen.getByTestId('composer-card'));
+    fireEvent.press(screen.getByTestId('composer-card'), aTap);
     expect(cardColour()).toBe('#ff9f1a');
     expect(haptics.impacts).toEqual(['light']);
   });

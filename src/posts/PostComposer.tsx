@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 import { log } from '../app/log';
 import { NavigationService } from '../app/navigation/NavigationService';
 import { colors, useIsDark } from '../app/theme';
@@ -45,7 +45,9 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   const color = POST_BACKGROUND_COLORS[colorIndex] ?? POST_BACKGROUND_COLORS[0];
   const canContinue = text !== undefined && text !== '';
 
-  const tapCard = (): void => {
+  const tapCard = (event: GestureResponderEvent): void => {
+    // In the browser a click in the field also reaches the card: it only focuses the field.
+    if ((event.target as unknown) === field.current) return;
     setColorIndex(drawColorIndex());
     haptics.impact('light');
   };
@@ -143,6 +145,8 @@ const styles = StyleSheet.create({
     maxHeight: FIELD_MAX_HEIGHT,
     padding: 0,
     textAlignVertical: 'top',
+    // The caret shows the focus; the browser's focus ring would cut across the card.
+    outlineWidth: 0,
   },
   buttonRow: {
     alignItems: 'center',

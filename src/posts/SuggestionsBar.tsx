@@ -45,7 +45,8 @@ export function SuggestionsBar({ isVisible, onSelect }: SuggestionsBarProps): Re
       testID="suggestions-bar"
       style={[
         styles.strip,
-        { pointerEvents: isVisible ? 'box-none' : 'none' },
+        // From the style sheet: the browser build gives these values their full meaning only there.
+        isVisible ? styles.takesTaps : styles.ignoresTaps,
         { backgroundColor: dark ? colors.tavrinBlack : colors.white },
         {
           opacity: visibility.interpolate({ inputRange: [0.6, 1], outputRange: [0, 1], extrapolate: 'clamp' }),
@@ -89,6 +90,8 @@ const styles = StyleSheet.create({
     right: 0,
     height: SUGGESTIONS_BAR_HEIGHT,
   },
+  takesTaps: { pointerEvents: 'box-none' },
+  ignoresTaps: { pointerEvents: 'none' },
   row: {
     height: SUGGESTIONS_BAR_RISE,
     alignItems: 'center',

@@ -1,0 +1,195 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { POST_CONTENT_SUGGESTIONS } from '../src/posts/postContentSuggestions';
+import { launchBrowser, newDevice, shot, startCloud, type Cloud } from './support';
+
+let cloud: Cloud;
+let browser: Browser;
+
+before(async () => {
+  cloud = await startCloud();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+/** Polls `read` until `ready` holds for its answer, or gives the last answer after `ms`. */
+async function eventually<T>(read: () => Promise<T>, ready: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!ready(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+/** The colour a view is painted with, as the browser computes it. */
+function background(locator: Locator): Promise<string> {
+  return locator.evaluate((node) => getComputedStyle(node).backgroundColor);
+}
+
+async function signInWithSnapchat(page: Page): Promise<void> {
+  await page.goto(cloud.url);
+  await page.getByRole('button', { name: 'Login with SnapChat' }).click({ timeout: 15_000 });
+  await page.getByRole('dialog', { name: 'User Agreement' }).getByRole('button', { name: 'Continue' }).click();
+}
+
+/** Home's own composer (the Onboarding screen, while open, has another). */
+function homeComposer(page: Page): { field: Locator; card: Locator; colour: Locator; send: Locator } {
+  const home = page.getByTestId('home');
+  return {
+    field: home.getByTestId('composer-field'),
+    card: home.getByTestId('composer-card'),
+    colour: home.getByTestId('composer-card-colour'),
+    send: home.getByRole('button', { name: 'Continue' }),
+  };
+}
+
+test('a new user rolls the dice, publishes, and finds the post on top of "My Feed"', async () => {
+  const { page, context, logs } = await newDevice(browser, { colorScheme: 'light' });
+  await signInWithSnapchat(page);
+
+  const onboarding = page.getByTestId('onboarding');
+  await onboarding.waitFor({ timeout: 15_000 });
+  const field = onboarding.getByRole('textbox');
+  const first = await field.inputValue();
+  assert.ok(POST_CONTENT_SUGGESTIONS.includes(first), `the starting prompt "${first}" is a suggestion`);
+  await shot(page, 'posts-onboarding');
+
+  await onboarding.getByLabel('Roll another prompt').click();
+  const rolled = await field.inputValue();
+  assert.notEqual(rolled, first, 'the dice gives another prompt');
+  assert.ok(POST_CONTENT_SUGGESTIONS.includes(rolled));
+
+  await onboarding.getByRole('button', { name: 'Continue' }).click();
+  // The new post opens with its share running: the simulated Snapchat shows the sticker.
+  const sticker = page.getByRole('dialog', { name: 'Snapchat sticker' });
+  await sticker.waitFor({ timeout: 15_000 });
+  await sticker.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByText('My Feed').waitFor();
+  assert.equal(await onboarding.count(), 0, 'Onboarding was closed by the publication');
+  const rows = page.getByTestId(/^feed-item-/);
+  await rows.first().waitFor();
+  assert.equal(await rows.count(), 1);
+  const row = rows.first();
+  assert.match((await row.innerText()).replace(/\s+/g, ' '), new RegExp(`${escape(rolled)} You .+ ago`));
+
+  const events = await eventually(
+    () => cloud.events(),
+    (entries) => entries.some((e) => e.name === 'post_create'),
+  );
+  assert.ok(events.some((e) => e.kind === 'event' && e.name === 'post_create'));
+
+  assert.equal(await background(page.getByTestId('home-header')), 'rgb(254, 252, 69)');
+  await page.waitForTimeout(300);
+  await shot(page, 'posts-home-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(300);
+  assert.equal(await background(page.getByTestId('home-header')), 'rgb(254, 252, 69)', 'the header stays yellow in the dark');
+  await shot(page, 'posts-home-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // "Cancel" keeps the user on Home; "OK" signs out of Snapchat, whose report leads to Login.
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(await page.getByText('My Feed').count(), 1);
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });
+
+  assert.deepEqual(logs.filter((line) => line.startsWith('pageerror') || line.startsWith('Oops')), []);
+  await context.close();
+});
+
+test('on Home the composer offers suggestions while its field has focus, and a tap on a row first hides them', async () => {
+  const { page, context } = await newDevice(browser, { colorScheme: 'light' });
+  await signInWithSnapchat(page);
+  await page.getByTestId('onboarding').getByRole('button', { name: 'Continue' }).click({ timeout: 15_000 });
+  await page.getByRole('dialog', { name: 'Snapchat sticker' }).getByRole('button', { name: 'Done' }).click({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId(/^feed-item-/).first().waitFor();
+
+  const composer = homeComposer(page);
+  const bar = page.getByTestId('home').getByTestId('suggestions-bar');
+  assert.equal(await bar.evaluate((node) => getComputedStyle(node).opacity), '0', 'hidden while nobody types');
+  await composer.field.click();
+  await eventually(() => bar.evaluate((node) => getComputedStyle(node).opacity), (o) => o === '1');
+  await shot(page, 'posts-home-suggestions');
+
+  // A chip replaces the text and leaves the field focused.
+  await composer.field.fill('typed by hand');
+  const chip = bar.getByRole('button').nth(2);
+  const chipText = await chip.innerText();
+  await chip.click();
+  assert.equal(await composer.field.inputValue(), chipText);
+  assert.equal(await composer.field.evaluate((node) => node === document.activeElement), true);
+
+  // A click in the field keeps the colour; a click on the card's margin draws again and keeps the focus.
+  const before = await background(composer.colour);
+  await composer.field.click();
+  assert.equal(await background(composer.colour), before);
+  const colours = new Set<string>([before]);
+  for (let i = 0; i < 12; i++) {
+    await composer.card.click({ position: { x: 4, y: 4 } });
+    colours.add(await background(composer.colour));
+  }
+  assert.ok(colours.size > 1, 'taps on the card change its colour');
+  assert.equal(await composer.field.evaluate((node) => node === document.activeElement), true);
+
+  // With the field focused, a tap on a row only takes the focus away; the next one opens the post.
+  await page.getByTestId(/^feed-item-/).first().click();
+  assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+  await page.getByTestId(/^feed-item-/).first().click();
+  await page.getByText(/^Posted by/).waitFor();
+  await context.close();
+});
+
+test('a long post shows five lines in the feed and every line on its own screen', async () => {
+  const { page, context } = await newDevice(browser, { colorScheme: 'light' });
+  await page.goto(cloud.url);
+  await page.getByRole('button', { name: 'Not a SnapChat user?' }).click({ timeout: 15_000 });
+  const prompt = page.getByRole('dialog', { name: 'Enter your E-Mail to Sign In ' });
+  await prompt.getByRole('textbox').fill('long.lines@example.test');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+
+  // A user with no posts sees the placeholder.
+  await page.getByText('Nothing here yet V________V').waitFor({ timeout: 15_000 });
+  await shot(page, 'posts-home-empty');
+
+  const text = Array.from({ length: 8 }, (_, i) => `Line ${i + 1}`).join('\n');
+  const composer = homeComposer(page);
+  await composer.field.fill(text);
+  await composer.send.click();
+  // Without Snapchat the share goes to the share sheet: the browser's stand-in is an in-app sheet.
+  await page.getByText(/^Posted by/).waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Close' }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  const card = page.getByTestId(/^feed-item-/).first().getByTestId('post-card');
+  await card.waitFor();
+  const lines = await card.locator('div[dir], div').last().evaluate((node) => {
+    const style = getComputedStyle(node);
+    return Math.round(node.getBoundingClientRect().height / parseFloat(style.lineHeight));
+  });
+  assert.equal(lines, 5, 'the compact card draws five lines');
+  await shot(page, 'posts-home-long');
+
+  // Sign out of the e-mail sign-in: Login at once.
+  await page.getByRole('button', { name: 'Log out' }).click();
+  const alert = page.getByRole('dialog', { name: 'Log Out' });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });
+  assert.equal(await page.evaluate(() => localStorage.getItem('@tavrinAuthData')), null);
+  await context.close();
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
