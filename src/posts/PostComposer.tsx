@@ -146,6 +146,7 @@ const styles = StyleSheet.create({
     padding: 0,
     textAlignVertical: 'top',
     // The caret shows the focus; the browser's focus ring would cut across the card.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   buttonRow: {
