@@ -28,8 +28,11 @@ export class Persistence {
   private readonly insertAnalytics: Database.Statement<[number, string]>;
   private readonly commitChanges: (changes: readonly DocumentChange[], writeIds: readonly string[]) => void;
 
+  private readonly file: string;
+
   constructor(dataDir: string) {
-    this.db = new Database(path.join(dataDir, 'tavrin.sqlite'));
+    this.file = path.join(dataDir, 'tavrin.sqlite');
+    this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`
@@ -53,7 +56,11 @@ export class Persistence {
   loadInto(engine: DocumentEngine): number {
     let count = 0;
     for (const row of this.db.prepare('SELECT path, data FROM documents').iterate() as Iterable<{ path: string; data: string }>) {
-      engine.load(row.path.split('/'), decodeFields(JSON.parse(row.data)));
+      try {
+        engine.load(row.path.split('/'), decodeFields(JSON.parse(row.data)));
+      } catch (error) {
+        throw new Error(`The data file ${this.file} holds an unreadable document at "${row.path}": ${(error as Error).message}`);
+      }
       count++;
     }
     return count;

@@ -108,7 +108,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   const persistence = new Persistence(dataDir);
   const engine = new DocumentEngine();
-  persistence.loadInto(engine);
+  try {
+    persistence.loadInto(engine);
+  } catch (error) {
+    persistence.close();
+    throw error;
+  }
   const writes = new WriteQueue(engine, persistence);
   const services: Services = { webRoot, engine, persistence };
 

@@ -9,7 +9,6 @@ import { StoreError } from './errors';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from './paths';
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
 import { checkQuery, type StoreQuery } from './query';
-import { storeFields } from './values';
 
 export type OperationKind = 'read' | 'write' | 'listen';
 
@@ -35,10 +34,9 @@ class FakeDocStore implements DocStore {
   private held: (() => void)[] | null = null;
   private readonly subscriptions = new Set<{ fail(error: Error): void }>();
 
-  /** Stores a document directly, as if written earlier ("posts/p1"). */
+  /** Stores a whole document directly ("posts/p1"), as another device would; open subscriptions see it. */
   seed(path: string, data: DocumentData): void {
-    const docPath = checkDocumentPath(segments(path));
-    this.engine.load(docPath, storeFields(data));
+    this.engine.write(checkDocumentPath(segments(path)), data, false);
   }
 
   /** The stored fields of a document ("posts/p1"), or undefined. */
