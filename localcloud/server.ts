@@ -37,6 +37,7 @@ export interface LocalCloud {
 /** Large enough for a document at the store's size limit in any encoding; larger frames close the connection. */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const FORGET_WRITE_IDS_EVERY_MS = 10 * 60 * 1000;
+const CLOSE_GRACE_MS = 1000;
 
 function plainText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -159,7 +160,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       closing ??= (async () => {
         clearInterval(forgetting);
         for (const client of sockets.clients) client.close(1001, 'The local cloud is stopping');
+        // Clients get a moment to answer the close; those that do not are cut off.
+        const grace = setTimeout(() => {
+          for (const client of sockets.clients) client.terminate();
+        }, CLOSE_GRACE_MS);
         await new Promise<void>((resolve) => sockets.close(() => resolve()));
+        clearTimeout(grace);
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         for (const client of sockets.clients) client.terminate();

@@ -1,4 +1,5 @@
 import { invalidArgument } from './errors';
+import { utf8Length } from './utf8';
 
 /**
  * A path in the store as its segments: a collection path has an odd number
@@ -9,10 +10,6 @@ import { invalidArgument } from './errors';
 export type StorePath = readonly string[];
 
 const MAX_SEGMENT_BYTES = 1500;
-
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
 
 /** Fails with a clear error unless `segment` is one valid path segment (a collection name or document id). */
 export function checkSegment(segment: unknown): string {

@@ -1,6 +1,7 @@
 import { invalidArgument } from './errors';
 import { pathText, type StorePath } from './paths';
 import { isTimestamp, Timestamp } from './timestamp';
+import { utf8Length } from './utf8';
 
 /** A value the store holds. Arrays do not hold arrays directly, as in Cloud Firestore. */
 export type StoreValue = null | boolean | number | string | Timestamp | readonly StoreValue[] | StoreFields;
@@ -72,20 +73,6 @@ export function storeFields(input: unknown): StoreFields {
 /** A single value, checked as `storeFields` checks a field (for query conditions). */
 export function storeValue(input: unknown, field: string): StoreValue {
   return toValue(input, field, false);
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 function valueSize(value: StoreValue): number {
