@@ -1,7 +1,12 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+
+const gzipped = promisify(gzip);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,8 +57,39 @@ async function fileFor(root: string, urlPath: string): Promise<string | null> {
   }
 }
 
-function send(req: IncomingMessage, res: ServerResponse, file: string, size: number, cache: string): void {
-  res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': size, 'Cache-Control': cache });
+/** Text files of the build travel gzipped to browsers that take it; the bundle shrinks to about a quarter. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.webmanifest']);
+
+/** Gzipped bodies by file, made once for each version of the file. */
+const compressed = new Map<string, { mtimeMs: number; body: Buffer }>();
+
+async function gzippedBody(file: string, mtimeMs: number): Promise<Buffer> {
+  const known = compressed.get(file);
+  if (known?.mtimeMs === mtimeMs) return known.body;
+  const body = await gzipped(await readFile(file));
+  compressed.set(file, { mtimeMs, body });
+  return body;
+}
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const accepted = req.headers['accept-encoding'];
+  return typeof accepted === 'string' && /\bgzip\b/.test(accepted);
+}
+
+async function send(req: IncomingMessage, res: ServerResponse, file: string, info: Stats, cache: string): Promise<void> {
+  if (COMPRESSIBLE.has(path.extname(file).toLowerCase()) && acceptsGzip(req)) {
+    const body = await gzippedBody(file, info.mtimeMs);
+    res.writeHead(200, {
+      'Content-Type': contentType(file),
+      'Content-Encoding': 'gzip',
+      'Content-Length': body.length,
+      'Cache-Control': cache,
+      Vary: 'Accept-Encoding',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': info.size, 'Cache-Control': cache });
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -70,16 +106,15 @@ function send(req: IncomingMessage, res: ServerResponse, file: string, size: num
 export async function serveWebBuild(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
   const file = await fileFor(root, urlPath);
   if (file !== null && path.basename(file) !== 'index.html') {
-    const info = await stat(file);
-    send(req, res, file, info.size, 'public, max-age=0, must-revalidate');
+    await send(req, res, file, await stat(file), 'public, max-age=0, must-revalidate');
     return;
   }
   const index = path.join(root, 'index.html');
-  try {
-    const info = await stat(index);
-    send(req, res, index, info.size, 'no-cache');
-  } catch {
+  const info = await stat(index).catch(() => null);
+  if (!info) {
     res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end(`The web build is missing from ${root}: run "npm run build:web" first.\n`);
+    return;
   }
+  await send(req, res, index, info, 'no-cache');
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { StoreDocument } from '../../src/platform/docstore/port';
@@ -35,6 +36,20 @@ describe('HTTP', () => {
       assert.ok((await res.text()).includes(body));
     });
   }
+
+  it('sends text files gzipped to a browser that takes gzip, and plain to one that does not', async () => {
+    const zipped = await fetch(`${cloud.url}/app.js`, { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(zipped.headers.get('content-encoding'), 'gzip');
+    assert.equal(await zipped.text(), 'console.log(1)');
+    const plain = await new Promise<{ encoding?: string; body: string }>((done, failed) => {
+      get(`${cloud.url}/app.js`, { headers: { 'accept-encoding': 'identity' } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => done({ encoding: res.headers['content-encoding'], body }));
+      }).on('error', failed);
+    });
+    assert.deepEqual(plain, { encoding: undefined, body: 'console.log(1)' });
+  });
 
   it('redirects a post link to the app with the post id, encoded', async () => {
     for (const [link, location] of [
