@@ -1,34 +1,12 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import {
-  ARTIFACTS,
-  eventNames as namesAt,
-  eventually,
-  launchBrowser,
-  newDevice,
-  shot,
-  signInWithSnapchat,
-  startCloud,
-  type Cloud,
-  type Device,
-} from './support';
+import type { Page } from 'playwright-core';
+import { ARTIFACTS, eventNames as namesAt, eventually, newDevice, setUpRun, shot, signInWithSnapchat, type Device } from './support';
 
-let cloud: Cloud;
-let browser: Browser;
-const eventNames = (): Promise<string[]> => namesAt(cloud);
-
-before(async () => {
-  cloud = await startCloud();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const run = setUpRun();
+const eventNames = (): Promise<string[]> => namesAt(run.cloud);
 
 interface StickerPixels {
   width: number;
@@ -111,11 +89,11 @@ let author: Device;
 let postId = '';
 
 test('publishing with Snapchat signed in opens the Post screen and hands Snapchat the sticker', async () => {
-  author = await newDevice(browser, { colorScheme: 'light' });
+  author = await newDevice(run.browser, { colorScheme: 'light' });
   const { page, logs } = author;
   // The test runner's compiler names functions with a helper that the page lacks.
   await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await page.goto(cloud.url);
+  await page.goto(run.cloud.url);
   await signInWithSnapchat(page);
   const onboarding = page.getByTestId('onboarding');
   await onboarding.waitFor({ timeout: 15_000 });
@@ -137,10 +115,10 @@ test('publishing with Snapchat signed in opens the Post screen and hands Snapcha
   await shot(page, 'discussion-sticker-handed-to-snapchat');
 
   const link = await snapchat.getByTestId('sticker-link').innerText();
-  const match = new RegExp(`^${cloud.url}/post/([^/?#]+)$`).exec(link);
+  const match = new RegExp(`^${run.cloud.url}/post/([^/?#]+)$`).exec(link);
   assert.ok(match?.[1], `the attachment link is the post's page: ${link}`);
   postId = match[1];
-  const post = await cloud.document<{ textContent: string } | null>(`posts/${postId}`);
+  const post = await run.cloud.document<{ textContent: string } | null>(`posts/${postId}`);
   assert.equal(post?.textContent, POST_TEXT);
 
   // The image that reached createSticker: a PNG of the card with the banner, margins transparent.
@@ -175,9 +153,9 @@ test('publishing with Snapchat signed in opens the Post screen and hands Snapcha
 
 test('a link opened while signed out asks to sign in; after signing in the post opens and the reply reaches the author', async () => {
   assert.ok(postId, 'the first test published a post');
-  const friend = await newDevice(browser, { colorScheme: 'dark' });
+  const friend = await newDevice(run.browser, { colorScheme: 'dark' });
   const { page, logs } = friend;
-  await page.goto(`${cloud.url}/post/${postId}`);
+  await page.goto(`${run.cloud.url}/post/${postId}`);
   assert.equal(new URL(page.url()).searchParams.get('postId'), postId, 'the post page hands the app its id');
 
   const refusal = page.getByRole('dialog', { name: 'You are not authorized' });
@@ -204,7 +182,7 @@ test('a link opened while signed out asks to sign in; after signing in the post 
   await page.getByRole('button', { name: 'Share' }).click();
   const sheet = page.getByRole('dialog', { name: 'Discuss in Tavrin' });
   await sheet.waitFor();
-  assert.equal(await sheet.getByTestId('share-message').innerText(), `${cloud.url}/post/${postId}`);
+  assert.equal(await sheet.getByTestId('share-message').innerText(), `${run.cloud.url}/post/${postId}`);
   await shot(page, 'discussion-friend-share-sheet');
   await sheet.getByRole('button', { name: 'Close' }).click();
   await sheet.waitFor({ state: 'detached' });

@@ -3,44 +3,23 @@
  * sticker and the share link, replies both ways, a restart of the cloud in the
  * middle, sign-out and back, and every screen once in the dark.
  */
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import {
-  backgroundBehind,
-  eventually,
-  launchBrowser,
-  newDevice,
-  pageErrors,
-  shot,
-  signInByEmail,
-  signInWithSnapchat,
-  startCloud,
-  type Cloud,
-  type Device,
-} from './support';
+import type { Page } from 'playwright-core';
+import { backgroundBehind, eventually, newDevice, pageErrors, setUpRun, shot, signInByEmail, signInWithSnapchat, type Device } from './support';
 
-let cloud: Cloud;
-let browser: Browser;
-let webRoot: string;
-
-before(async () => {
+let webRoot = '';
+const run = setUpRun(() => {
   // The web build, plus a blank page to measure the server's own cost against.
   webRoot = mkdtempSync(join(tmpdir(), 'tavrin-web-'));
   cpSync(resolve(__dirname, '..', process.env.TAVRIN_WEB_ROOT ?? 'dist'), webRoot, { recursive: true });
   writeFileSync(join(webRoot, 'blank.html'), '<!doctype html><title>blank</title><p>blank</p>');
-  cloud = await startCloud({ webRoot });
-  browser = await launchBrowser();
+  return { webRoot };
 });
-
-after(async () => {
-  await browser?.close();
-  await cloud?.stop();
-  rmSync(webRoot, { recursive: true, force: true });
-});
+after(() => rmSync(webRoot, { recursive: true, force: true }));
 
 const B_EMAIL = 'friend.b@example.test';
 const B_REPLIES = ['Count me in!', 'Saturday works best for me'];
@@ -81,7 +60,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 test('cold load: time to the Login screen and the transfer size, against a blank page', async () => {
   const measure = async (path: string, ready: (page: Page) => Promise<unknown>) => {
-    const device = await newDevice(browser);
+    const device = await newDevice(run.browser);
     let bytes = 0;
     const bodies: Promise<void>[] = [];
     let firestore = false;
@@ -98,7 +77,7 @@ test('cold load: time to the Login screen and the transfer size, against a blank
       );
     });
     const started = Date.now();
-    await device.page.goto(new URL(path, cloud.url).href);
+    await device.page.goto(new URL(path, run.cloud.url).href);
     await ready(device.page);
     const ms = Date.now() - started;
     await device.page.waitForLoadState('networkidle');
@@ -114,9 +93,9 @@ test('cold load: time to the Login screen and the transfer size, against a blank
 });
 
 test('A signs in with Snapchat, publishes the Onboarding prompt and shares it as a sticker', async () => {
-  a = await newDevice(browser, { colorScheme: 'light' });
+  a = await newDevice(run.browser, { colorScheme: 'light' });
   const { page } = a;
-  await page.goto(cloud.url);
+  await page.goto(run.cloud.url);
   await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 15_000 });
   await shot(page, 'road-a-login');
   await signInWithSnapchat(page);
@@ -180,9 +159,9 @@ test('A publishes a second post from Home with a suggestion from the bar', async
 
 test("B follows A's link signed out, signs in by e-mail and replies twice; A sees one bubble and the count", async () => {
   const first = postIds[1] ?? '';
-  b = await newDevice(browser, { colorScheme: 'dark' });
+  b = await newDevice(run.browser, { colorScheme: 'dark' });
   const { page } = b;
-  await page.goto(`${cloud.url}/post/${first}`);
+  await page.goto(`${run.cloud.url}/post/${first}`);
   const refusal = page.getByRole('dialog', { name: 'You are not authorized' });
   await refusal.waitFor({ timeout: 15_000 });
   await shot(page, 'road-b-not-authorized-dark');
@@ -226,11 +205,11 @@ test("B follows A's link signed out, signs in by e-mail and replies twice; A see
 });
 
 test('the local cloud restarts; both devices carry on without a reload and nothing is lost', async () => {
-  await cloud.restart();
+  await run.cloud.restart();
   const first = postIds[1] ?? '';
-  const messages = await cloud.document<{ id: string; data: { textContent: string } }[]>(`messageThreads/${first}/messages`);
+  const messages = await run.cloud.document<{ id: string; data: { textContent: string } }[]>(`messageThreads/${first}/messages`);
   assert.deepEqual(messages.map((m) => m.data.textContent).sort(), [...B_REPLIES].sort());
-  for (const id of postIds) assert.ok(await cloud.document(`posts/${id}`), `post ${id} is kept`);
+  for (const id of postIds) assert.ok(await run.cloud.document(`posts/${id}`), `post ${id} is kept`);
 
   // A replies; B, in the thread, sees A's bubble in the post's colour.
   await feedRow(b.page, first).click();
@@ -246,7 +225,7 @@ test('the local cloud restarts; both devices carry on without a reload and nothi
   await shot(b.page, 'road-b-thread-from-a-dark');
   await shot(a.page, 'road-a-thread-own');
 
-  const afterRestart = await cloud.document<unknown[]>(`messageThreads/${first}/messages`);
+  const afterRestart = await run.cloud.document<unknown[]>(`messageThreads/${first}/messages`);
   assert.equal(afterRestart.length, 3);
 });
 
@@ -275,9 +254,9 @@ test('A signs out through the Home header, reaches Login, signs in again and fin
 });
 
 test('the remaining screens in the dark: Onboarding, the sticker layer and Home of a new Snapchat user', async () => {
-  const c = await newDevice(browser, { colorScheme: 'dark' });
+  const c = await newDevice(run.browser, { colorScheme: 'dark' });
   const { page } = c;
-  await page.goto(cloud.url);
+  await page.goto(run.cloud.url);
   await signInWithSnapchat(page);
   const onboarding = page.getByTestId('onboarding');
   await onboarding.waitFor({ timeout: 15_000 });

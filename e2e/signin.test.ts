@@ -1,7 +1,7 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { eventually, launchBrowser, newDevice, shot, startCloud, type Cloud } from './support';
+import type { Page } from 'playwright-core';
+import { eventually, newDevice, setUpRun, shot } from './support';
 
 interface Profile {
   displayName: string | null;
@@ -12,18 +12,7 @@ interface Profile {
   updatedAt: { seconds: number; nanoseconds: number };
 }
 
-let cloud: Cloud;
-let browser: Browser;
-
-before(async () => {
-  cloud = await startCloud();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const run = setUpRun();
 
 /** The browser's stand-in for the device's unique identifier, once the app has made it. */
 async function deviceId(page: Page): Promise<string> {
@@ -44,9 +33,9 @@ async function watchBusyOverlay(page: Page): Promise<void> {
 }
 
 test('a new user signs in with the simulated Snapchat and lands on OnBoarding over Home', async () => {
-  const { page, context, logs } = await newDevice(browser, { colorScheme: 'light' });
+  const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
   await watchBusyOverlay(page);
-  await page.goto(cloud.url);
+  await page.goto(run.cloud.url);
 
   const login = page.getByRole('button', { name: 'Login with SnapChat' });
   await login.waitFor({ timeout: 15_000 });
@@ -69,7 +58,7 @@ test('a new user signs in with the simulated Snapchat and lands on OnBoarding ov
 
   const uid = await deviceId(page);
   const profile = await eventually(
-    () => cloud.document<Profile | null>(`users/${uid}`),
+    () => run.cloud.document<Profile | null>(`users/${uid}`),
     (doc) => doc?.pushToken != null,
   );
   assert.ok(profile, 'the profile document exists under the device id');
@@ -78,7 +67,7 @@ test('a new user signs in with the simulated Snapchat and lands on OnBoarding ov
   assert.ok(profile.pushToken && profile.playerId, 'the push identifiers were merged in');
 
   const events = await eventually(
-    () => cloud.events(),
+    () => run.cloud.events(),
     (entries) => entries.some((e) => e.kind === 'event' && e.name === 'sign_up'),
   );
   assert.deepEqual(
@@ -94,8 +83,8 @@ test('a new user signs in with the simulated Snapchat and lands on OnBoarding ov
 });
 
 test('a second browser signs in by e-mail through "Not a SnapChat user?" and reaches Home', async () => {
-  const { page, context, logs } = await newDevice(browser, { colorScheme: 'dark' });
-  await page.goto(cloud.url);
+  const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'dark' });
+  await page.goto(run.cloud.url);
 
   const emailButton = page.getByRole('button', { name: 'Not a SnapChat user?' });
   await emailButton.waitFor({ timeout: 15_000 });
@@ -115,7 +104,7 @@ test('a second browser signs in by e-mail through "Not a SnapChat user?" and rea
   await shot(page, 'signin-email-home');
 
   const uid = await deviceId(page);
-  const profile = await cloud.document<Profile | null>(`users/${uid}`);
+  const profile = await run.cloud.document<Profile | null>(`users/${uid}`);
   assert.ok(profile, 'the profile document exists under this browser\'s device id');
   assert.equal(profile.displayName, address);
   assert.equal(profile.externalId, null);
@@ -125,7 +114,7 @@ test('a second browser signs in by e-mail through "Not a SnapChat user?" and rea
   assert.equal(stored, JSON.stringify({ alternative: true, email: address }));
 
   const events = await eventually(
-    () => cloud.events(),
+    () => run.cloud.events(),
     (entries) => entries.some((e) => e.kind === 'event' && e.name === 'alternative_sign_up'),
   );
   assert.ok(events.some((e) => e.kind === 'event' && e.name === 'alternative_sign_up'));

@@ -1,20 +1,9 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newDevice, shot, startCloud, type Cloud } from './support';
+import type { Page } from 'playwright-core';
+import { newDevice, setUpRun, shot } from './support';
 
-let cloud: Cloud;
-let browser: Browser;
-
-before(async () => {
-  cloud = await startCloud();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const run = setUpRun();
 
 /** The page's background colour behind the screens, as the browser computes it. */
 async function screenBackground(page: Page, text: string): Promise<string> {
@@ -29,7 +18,7 @@ async function screenBackground(page: Page, text: string): Promise<string> {
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`a fresh browser sees the start-up spinner, then the Login route (${scheme})`, async () => {
-    const { page, context, logs } = await newDevice(browser, { colorScheme: scheme });
+    const { page, context, logs } = await newDevice(run.browser, { colorScheme: scheme });
     // The spinner can be brief: note its first appearance and its background as it is drawn.
     await page.addInitScript(() => {
       const seen: { spinnerBackground?: string } = {};
@@ -46,7 +35,7 @@ for (const scheme of ['light', 'dark'] as const) {
         }
       }).observe(document, { subtree: true, childList: true });
     });
-    await page.goto(cloud.url);
+    await page.goto(run.cloud.url);
     const spinner = page.getByLabel('Loading');
     await spinner.waitFor({ state: 'attached', timeout: 15_000 });
     await shot(page, `startup-spinner-${scheme}`);
@@ -62,8 +51,8 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 test('the system appearance turning dark redraws the open screen at once', async () => {
-  const { page, context } = await newDevice(browser, { colorScheme: 'light' });
-  await page.goto(cloud.url);
+  const { page, context } = await newDevice(run.browser, { colorScheme: 'light' });
+  await page.goto(run.cloud.url);
   // A plain line of the Login screen, drawn on the screen's own background (the sign-in button has its own).
   const login = page.getByText('Engage Followers', { exact: true });
   await login.waitFor({ timeout: 15_000 });
