@@ -1,42 +1,19 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { POST_CONTENT_SUGGESTIONS } from '../src/posts/postContentSuggestions';
-import { launchBrowser, newDevice, shot, startCloud, type Cloud } from './support';
+import { eventually, newDevice, setUpRun, shot, signInWithSnapchat } from './support';
 
-let cloud: Cloud;
-let browser: Browser;
-
-before(async () => {
-  cloud = await startCloud();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
-
-/** Polls `read` until `ready` holds for its answer, or gives the last answer after `ms`. */
-async function eventually<T>(read: () => Promise<T>, ready: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ready(value) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
+const run = setUpRun();
 
 /** The colour a view is painted with, as the browser computes it. */
 function background(locator: Locator): Promise<string> {
   return locator.evaluate((node) => getComputedStyle(node).backgroundColor);
 }
 
-async function signInWithSnapchat(page: Page): Promise<void> {
-  await page.goto(cloud.url);
-  await page.getByRole('button', { name: 'Login with SnapChat' }).click({ timeout: 15_000 });
-  await page.getByRole('dialog', { name: 'User Agreement' }).getByRole('button', { name: 'Continue' }).click();
+async function openAndSignIn(page: Page): Promise<void> {
+  await page.goto(run.cloud.url);
+  await signInWithSnapchat(page);
 }
 
 /** Home's own composer (the Onboarding screen, while open, has another). */
@@ -51,8 +28,8 @@ function homeComposer(page: Page): { field: Locator; card: Locator; colour: Loca
 }
 
 test('a new user rolls the dice, publishes, and finds the post on top of "My Feed"', async () => {
-  const { page, context, logs } = await newDevice(browser, { colorScheme: 'light' });
-  await signInWithSnapchat(page);
+  const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
+  await openAndSignIn(page);
 
   const onboarding = page.getByTestId('onboarding');
   await onboarding.waitFor({ timeout: 15_000 });
@@ -82,7 +59,7 @@ test('a new user rolls the dice, publishes, and finds the post on top of "My Fee
   assert.match((await row.innerText()).replace(/\s+/g, ' '), new RegExp(`${escape(rolled)} You .+ ago`));
 
   const events = await eventually(
-    () => cloud.events(),
+    () => run.cloud.events(),
     (entries) => entries.some((e) => e.name === 'post_create'),
   );
   assert.ok(events.some((e) => e.kind === 'event' && e.name === 'post_create'));
@@ -109,8 +86,8 @@ test('a new user rolls the dice, publishes, and finds the post on top of "My Fee
 });
 
 test('on Home the composer offers suggestions while its field has focus, and a tap on a row first hides them', async () => {
-  const { page, context } = await newDevice(browser, { colorScheme: 'light' });
-  await signInWithSnapchat(page);
+  const { page, context } = await newDevice(run.browser, { colorScheme: 'light' });
+  await openAndSignIn(page);
   await page.getByTestId('onboarding').getByRole('button', { name: 'Continue' }).click({ timeout: 15_000 });
   await page.getByRole('dialog', { name: 'Snapchat sticker' }).getByRole('button', { name: 'Done' }).click({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Back' }).click();
@@ -152,8 +129,8 @@ test('on Home the composer offers suggestions while its field has focus, and a t
 });
 
 test('a long post shows five lines in the feed and every line on its own screen', async () => {
-  const { page, context } = await newDevice(browser, { colorScheme: 'light' });
-  await page.goto(cloud.url);
+  const { page, context } = await newDevice(run.browser, { colorScheme: 'light' });
+  await page.goto(run.cloud.url);
   await page.getByRole('button', { name: 'Not a SnapChat user?' }).click({ timeout: 15_000 });
   const prompt = page.getByRole('dialog', { name: 'Enter your E-Mail to Sign In ' });
   await prompt.getByRole('textbox').fill('long.lines@example.test');

@@ -3,16 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import type { AnalyticsEntry } from '../../localcloud/persistence';
+
+export type { AnalyticsEntry };
+
 const ROOT = resolve(__dirname, '..', '..');
 const READY = /Tavrin is serving on (http:\/\/\S+)/;
 
-export interface AnalyticsEntry {
-  at: number;
-  kind: 'event' | 'userId';
-  name?: string;
-  params?: Record<string, unknown>;
-  userId?: string | null;
-}
 
 export interface CloudOptions {
   /** The exported web build to serve; `TAVRIN_WEB_ROOT` or `dist` when not given. */

@@ -104,6 +104,19 @@ describe('navigation rules', () => {
     expect(mounted()).toEqual(['screen:Home']);
   });
 
+  test('two navigations in one turn: Home from OnBoarding, then the new Post above Home', async () => {
+    await start(true);
+    go('OnBoarding');
+    act(() => {
+      NavigationService.navigate('Home');
+      NavigationService.navigate('Post', { postId: 'p9' });
+    });
+    expect(mounted()).toEqual(['screen:Home', 'screen:Post:p9']);
+    fireEvent.press(screen.getByLabelText('Back from Post'));
+    await settle();
+    expect(mounted()).toEqual(['screen:Home']);
+  });
+
   test('after Auth from a Post screen, App shows Home alone', async () => {
     await start(true);
     go('Post', { postId: 'p1' });
@@ -156,4 +169,7 @@ test('switching the appearance keeps the route and redraws dark', async () => {
   expect(mounted()).toEqual(['screen:Home', 'screen:Post:p1']);
   act(() => device.setAppearance('no-preference'));
   expect(mounted()).toEqual(['screen:Home', 'screen:Post:p1']);
+  // Navigation from outside the screens still reaches the redrawn navigator.
+  go('Auth');
+  expect(mounted()).toEqual(['screen:Login']);
 });
