@@ -5,7 +5,6 @@
  * A benchmark is a module in this folder that exports `run(): Promise<void>`
  * and prints its own figures. Add yours to BENCHMARKS.
  */
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 interface Benchmark {
@@ -16,7 +15,6 @@ interface Benchmark {
 
 const BENCHMARKS: Benchmark[] = [
   { name: 'local cloud', file: 'localcloud.ts' },
-  // The feed's benchmark (posts): bench/feed.ts.
   { name: 'feed', file: 'feed.ts' },
 ];
 
@@ -26,10 +24,6 @@ async function main(): Promise<void> {
   for (const bench of BENCHMARKS) {
     if (only.length > 0 && !only.includes(bench.name)) continue;
     const file = path.join(__dirname, bench.file);
-    if (!existsSync(file)) {
-      console.log(`(${bench.name}: ${bench.file} is not there yet; skipped)\n`);
-      continue;
-    }
     try {
       const module = (await import(file)) as { run?: () => Promise<void> };
       if (typeof module.run !== 'function') throw new Error(`${bench.file} exports no run()`);
