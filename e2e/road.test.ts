@@ -87,7 +87,9 @@ test('cold load: time to the Login screen and the transfer size, against a blank
   };
   const blank = await measure('/blank.html', (page) => page.getByText('blank').waitFor());
   const app = await measure('/', (page) => page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 15_000 }));
-  console.log(`cold load to Login: ${app.ms} ms (blank page ${blank.ms} ms, ratio ${(app.ms / Math.max(1, blank.ms)).toFixed(1)}x)`);
+  console.log(
+    `cold load to Login: ${app.ms} ms (blank page ${blank.ms} ms, ratio ${(app.ms / Math.max(1, blank.ms)).toFixed(1)}x; includes the simulated Snapchat's 300 ms sign-in state query)`,
+  );
   console.log(`web build transferred: ${(app.bytes / 1024).toFixed(0)} KiB (blank page ${(blank.bytes / 1024).toFixed(1)} KiB); Firestore SDK downloaded: ${app.firestore ? 'yes' : 'no'}`);
   assert.equal(app.firestore, false, 'the local run does not download the Firestore SDK');
 });
