@@ -116,21 +116,6 @@ export const NavigationService = {
     else pending.push({ name, params });
   },
 
-  /** Closes the top screen of the current branch's stack; never leaves the branch. */
-  goBack: (): void => {
-    const nav = navigator;
-    if (!nav?.isReady()) return;
-    const state = readState(nav.getRootState());
-    const shown = state?.routes[state.index];
-    const stack = shown?.state;
-    if (!shown || !stack || stack.routes.length < 2) return;
-    const screens = stack.routes.slice(0, stack.index);
-    nav.reset({
-      index: 0,
-      routes: [{ key: shown.key, name: shown.name, state: { index: screens.length - 1, routes: screens } }],
-    });
-  },
-
   /** The name of the screen on top, for diagnostics and tests. */
   currentRouteName: (): string | undefined => {
     return navigator?.getCurrentRoute()?.name;

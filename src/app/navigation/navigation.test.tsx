@@ -144,7 +144,6 @@ describe('navigation rules', () => {
   test('back at the bottom of a stack never leaves the branch', async () => {
     await start(true);
     fireEvent.press(screen.getByLabelText('Back from Home'));
-    act(() => NavigationService.goBack());
     expect(mounted()).toEqual(['screen:Home']);
     expect(NavigationService.currentRouteName()).toBe('Home');
   });
