@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS, eventNames as namesAt, eventually, newDevice, setUpRun, shot, signInWithSnapchat, type Device } from './support';
+import { ARTIFACTS, eventNames as namesAt, eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat, type Device } from './support';
 
 const run = setUpRun();
 const eventNames = (): Promise<string[]> => namesAt(run.cloud);
@@ -148,7 +148,7 @@ test('publishing with Snapchat signed in opens the Post screen and hands Snapcha
   assert.equal(await page.getByTestId('post-header').innerText(), 'Posted by You');
   await page.getByText('Leave your reply to start chatting!').waitFor();
   await shot(page, 'discussion-post-screen-author');
-  assert.deepEqual(logs.filter((line) => line.startsWith('pageerror')), []);
+  assert.deepEqual(pageErrors(logs), []);
 });
 
 test('a link opened while signed out asks to sign in; after signing in the post opens and the reply reaches the author', async () => {
@@ -221,7 +221,7 @@ test('a link opened while signed out asks to sign in; after signing in the post 
   const names = await eventually(eventNames, (n) => n.includes('message_create'));
   assert.ok(names.includes('post_deep_link_engagement'));
   assert.equal(names.filter((n) => n === 'message_create').length, 2);
-  assert.deepEqual(logs.filter((line) => line.startsWith('pageerror')), []);
+  assert.deepEqual(pageErrors(logs), []);
   await friend.context.close();
   await author.context.close();
 });

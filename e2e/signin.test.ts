@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { eventually, newDevice, setUpRun, shot } from './support';
+import { eventually, newDevice, pageErrors, setUpRun, shot } from './support';
 
 interface Profile {
   displayName: string | null;
@@ -118,6 +118,6 @@ test('a second browser signs in by e-mail through "Not a SnapChat user?" and rea
     (entries) => entries.some((e) => e.kind === 'event' && e.name === 'alternative_sign_up'),
   );
   assert.ok(events.some((e) => e.kind === 'event' && e.name === 'alternative_sign_up'));
-  assert.deepEqual(logs.filter((line) => line.startsWith('pageerror')), []);
+  assert.deepEqual(pageErrors(logs), []);
   await context.close();
 });
