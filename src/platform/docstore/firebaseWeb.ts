@@ -21,7 +21,8 @@ import {
 import type { FirebaseProject } from '../../app/settings';
 import type { DocStore, StoreDocument } from './port';
 import type { StoreQuery } from './query';
-import { checked, guardedSubscription, sdkData } from './sdkData';
+import { guardedSubscription } from './guardedSubscription';
+import { checked, sdkData } from './sdkData';
 
 const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
 

@@ -19,7 +19,8 @@ import {
 } from '@react-native-firebase/firestore';
 import type { DocStore, StoreDocument } from './port';
 import type { StoreQuery } from './query';
-import { checked, guardedSubscription, sdkData } from './sdkData';
+import { guardedSubscription } from './guardedSubscription';
+import { checked, sdkData } from './sdkData';
 
 let db: Firestore | null = null;
 

@@ -9,6 +9,7 @@
  * within `requestTimeoutMs` fails to its caller and is not sent again.
  */
 import { StoreError, type StoreErrorCode } from './errors';
+import { guardedSubscription } from './guardedSubscription';
 import { newDocumentId } from './ids';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from './paths';
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
@@ -221,12 +222,6 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     };
   }
 
-  /** Checks made here fail at once, without a round trip; the server checks again. */
-  function failing(error: unknown, onError: (error: Error) => void): Unsubscribe {
-    queueMicrotask(() => onError(error instanceof Error ? error : new Error(String(error))));
-    return () => undefined;
-  }
-
   async function setDocument(path: StorePath, data: DocumentData, merge: boolean): Promise<void> {
     const fields = checkedFields(checkDocumentPath(path), data);
     await request({ type: 'set', id: nextId++, path: [...path], data: encodeFields(fields), merge, writeId: newDocumentId() });
@@ -266,23 +261,18 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       const answer = await request({ type: 'query', id: nextId++, query: wireQuery(query) });
       return (answer.documents ?? []).map((d) => ({ id: d.id, data: documentData(d) }));
     },
+    // Checks made here fail at once, without a round trip; the server checks again.
     onDocument(path, onNext, onError) {
-      let target: { path: string[] };
-      try {
-        target = { path: [...checkDocumentPath(path)] };
-      } catch (error) {
-        return failing(error, onError);
-      }
-      return listen(target, (frame) => onNext(frame.document ? documentData(frame.document) : undefined), onError);
+      return guardedSubscription(() => {
+        const target = { path: [...checkDocumentPath(path)] };
+        return listen(target, (frame) => onNext(frame.document ? documentData(frame.document) : undefined), onError);
+      }, onError);
     },
     onQuery(query, onNext, onError) {
-      let target: { query: WireQuery };
-      try {
-        target = { query: wireQuery(query) };
-      } catch (error) {
-        return failing(error, onError);
-      }
-      return listen(target, (frame) => onNext((frame.documents ?? []).map((d) => ({ id: d.id, data: documentData(d) }))), onError);
+      return guardedSubscription(() => {
+        const target = { query: wireQuery(query) };
+        return listen(target, (frame) => onNext((frame.documents ?? []).map((d) => ({ id: d.id, data: documentData(d) }))), onError);
+      }, onError);
     },
   };
 }

@@ -37,13 +37,3 @@ export const checked = {
   collection: (path: StorePath): [string, ...string[]] => checkCollectionPath(path) as [string, ...string[]],
   query: (query: StoreQuery<unknown>): StoreQuery<unknown> => checkQuery(query),
 };
-
-/** Runs `open` and turns a synchronous throw (bad path or query) into the subscription's failure. */
-export function guardedSubscription(open: () => () => void, onError: (error: Error) => void): () => void {
-  try {
-    return open();
-  } catch (error) {
-    queueMicrotask(() => onError(error instanceof Error ? error : new Error(String(error))));
-    return () => undefined;
-  }
-}
