@@ -36,10 +36,10 @@ function contentType(file: string): string {
 }
 
 /**
- * The file under `root` that a URL path names, or null when it names none
- * (outside the root, a folder, or nothing at all).
+ * The file under `root` that a URL path names, with its stats, or null when
+ * it names none (outside the root, a folder, or nothing at all).
  */
-async function fileFor(root: string, urlPath: string): Promise<string | null> {
+async function fileFor(root: string, urlPath: string): Promise<{ file: string; info: Stats } | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -51,7 +51,7 @@ async function fileFor(root: string, urlPath: string): Promise<string | null> {
   if (file !== root && !file.startsWith(root + path.sep)) return null;
   try {
     const info = await stat(file);
-    return info.isFile() ? file : null;
+    return info.isFile() ? { file, info } : null;
   } catch {
     return null;
   }
@@ -104,9 +104,9 @@ async function send(req: IncomingMessage, res: ServerResponse, file: string, inf
  * index.html for every other path, so that the app's own routes load.
  */
 export async function serveWebBuild(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
-  const file = await fileFor(root, urlPath);
-  if (file !== null && path.basename(file) !== 'index.html') {
-    await send(req, res, file, await stat(file), 'public, max-age=0, must-revalidate');
+  const found = await fileFor(root, urlPath);
+  if (found !== null && path.basename(found.file) !== 'index.html') {
+    await send(req, res, found.file, found.info, 'public, max-age=0, must-revalidate');
     return;
   }
   const index = path.join(root, 'index.html');
