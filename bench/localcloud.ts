@@ -171,7 +171,7 @@ async function cloudThroughput(cloud: CloudProcess, pipelined: boolean): Promise
     const lane = async (): Promise<void> => {
       while (next < THROUGHPUT_WRITES) {
         const i = next++;
-        await writer.setDocument(['benchWrites', `w${pipelined ? 'p' : 's'}${i}`], { ...PAYLOAD, i }, { merge: false });
+        await writer.setDocument(['benchWrites', `wp${i}`], { ...PAYLOAD, i }, { merge: false });
       }
     };
     await Promise.all(Array.from({ length: PIPELINE_WINDOW }, lane));
