@@ -126,13 +126,6 @@ export class DocumentEngine {
     return this.runQuery({ collection, where: [], orderBy: null });
   }
 
-  /** Every stored document with its path, for inspection and export. */
-  *allDocuments(): Generator<{ path: string; document: EngineDocument }> {
-    for (const [collection, docs] of this.collections) {
-      for (const document of docs.values()) yield { path: `${collection}/${document.id}`, document };
-    }
-  }
-
   /** Writes one document; throws the write's error. */
   write(path: StorePath, data: unknown, merge: boolean): void {
     const [error] = this.commit([{ path, data, merge }]);
