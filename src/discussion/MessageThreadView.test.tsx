@@ -261,6 +261,28 @@ describe('the scroll rule when messages go away', () => {
       spy.mockRestore();
     }
   });
+
+  test.each([
+    ['every message is gone', { documents: [], loading: false }],
+    ['a new query is loading', { documents: undefined, loading: true }],
+  ])('a scroll that fires once %s does nothing', (_, later: { documents: ThreadMessage[] | undefined; loading: boolean }) => {
+    const at = Timestamp.fromMillis(0);
+    let current: { documents: ThreadMessage[] | undefined; loading: boolean } = {
+      documents: [{ messageId: 'm0', authorId: 'bob', textContent: 't0', createdAt: at }],
+      loading: false,
+    };
+    const spy = jest.spyOn(LiveQueryModule, 'useLiveQuery').mockImplementation(() => ({ ...current, error: undefined }));
+    try {
+      const view = render(<MessageThreadView {...props()} />);
+      act(() => jest.advanceTimersByTime(100));
+      current = later;
+      view.rerender(<MessageThreadView {...props()} />);
+      act(() => jest.advanceTimersByTime(500));
+      expect(scrolls).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });
 
 test('the list is only read again when the messages change, not for a new participants map', async () => {

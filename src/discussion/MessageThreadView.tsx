@@ -45,16 +45,12 @@ export function MessageThreadView({
   // Read with the id field `messageId`, every message carries its document id.
   const documents = result.documents as ThreadMessage[] | undefined;
   const loading = result.loading;
+  // Set only while the list holds groups: the spinner and the placeholder list take no handle.
   const list = useRef<FlatList<MessageGroup>>(null);
-  const groupCount = useRef(0);
   const lastSeenCount = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const groups = loading ? [] : reduceMessageToGroups(documents ?? []).reverse();
-
-  useEffect(() => {
-    groupCount.current = groups.length;
-  });
 
   useEffect(() => {
     const count = documents?.length ?? 0;
@@ -62,7 +58,7 @@ export function MessageThreadView({
       const timer = setTimeout(() => {
         timers.current.delete(timer);
         // The list as it is now: gone, or without items, means nothing to scroll.
-        if (list.current && groupCount.current > 0) list.current.scrollToOffset({ offset: 0, animated: true });
+        list.current?.scrollToOffset({ offset: 0, animated: true });
       }, SCROLL_TO_NEWEST_DELAY_MS);
       timers.current.add(timer);
     }
