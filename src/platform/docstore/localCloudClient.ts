@@ -14,7 +14,7 @@ import { newDocumentId } from './ids';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from './paths';
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
 import { checkQuery, type StoreQuery } from './query';
-import { checkDocumentSize, storeFields, type StoreFields } from './values';
+import { checkedDocumentFields } from './values';
 import { decodeFields, encodeFields, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from './wire';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's fits too). */
@@ -71,12 +71,6 @@ function wireQuery(query: StoreQuery<unknown>): WireQuery {
 
 function documentData(wire: WireDocument): DocumentData {
   return { ...decodeFields(wire.data) };
-}
-
-function checkedFields(path: StorePath, data: DocumentData): StoreFields {
-  const fields = storeFields(data);
-  checkDocumentSize(path, fields);
-  return fields;
 }
 
 function defaultSocket(url: string): SocketLike {
@@ -223,7 +217,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   }
 
   async function setDocument(path: StorePath, data: DocumentData, merge: boolean): Promise<void> {
-    const fields = checkedFields(checkDocumentPath(path), data);
+    const fields = checkedDocumentFields(checkDocumentPath(path), data);
     await request({ type: 'set', id: nextId++, path: [...path], data: encodeFields(fields), merge, writeId: newDocumentId() });
   }
 

@@ -7,7 +7,7 @@ import { checkCollectionPath, checkDocumentPath, type StorePath } from './paths'
 import type { DocumentData } from './port';
 import { checkQuery, type StoreQuery } from './query';
 import { Timestamp } from './timestamp';
-import { checkDocumentSize, storeFields, type StoreFields, type StoreValue } from './values';
+import { checkedDocumentFields, type StoreFields, type StoreValue } from './values';
 
 type MakeTimestamp = (seconds: number, nanoseconds: number) => unknown;
 
@@ -26,9 +26,7 @@ function convertFields(fields: StoreFields, makeTimestamp: MakeTimestamp): Docum
 
 /** The document data to hand to the SDK; throws a clear error for what the store cannot hold. */
 export function sdkData(path: StorePath, data: DocumentData, makeTimestamp: MakeTimestamp): DocumentData {
-  const fields = storeFields(data);
-  checkDocumentSize(path, fields);
-  return convertFields(fields, makeTimestamp);
+  return convertFields(checkedDocumentFields(path, data), makeTimestamp);
 }
 
 /** Path checks shared by the SDK adapters, so an id holding "/" never reaches an SDK that would split it. */

@@ -105,3 +105,10 @@ export function checkDocumentSize(path: StorePath, fields: StoreFields): void {
     );
   }
 }
+
+/** The fields of a document to write, checked as `storeFields` checks them and for the store's size limit. */
+export function checkedDocumentFields(path: StorePath, data: unknown): StoreFields {
+  const fields = storeFields(data);
+  checkDocumentSize(path, fields);
+  return fields;
+}
