@@ -73,6 +73,10 @@ function documentData(wire: WireDocument): DocumentData {
   return { ...decodeFields(wire.data) };
 }
 
+function storeDocuments(wire: WireDocument[] | undefined): StoreDocument[] {
+  return (wire ?? []).map((d) => ({ id: d.id, data: documentData(d) }));
+}
+
 function defaultSocket(url: string): SocketLike {
   return new WebSocket(url) as unknown as SocketLike;
 }
@@ -253,7 +257,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     },
     async getDocuments(query): Promise<StoreDocument[]> {
       const answer = await request({ type: 'query', id: nextId++, query: wireQuery(query) });
-      return (answer.documents ?? []).map((d) => ({ id: d.id, data: documentData(d) }));
+      return storeDocuments(answer.documents);
     },
     // Checks made here fail at once, without a round trip; the server checks again.
     onDocument(path, onNext, onError) {
@@ -265,7 +269,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     onQuery(query, onNext, onError) {
       return guardedSubscription(() => {
         const target = { query: wireQuery(query) };
-        return listen(target, (frame) => onNext((frame.documents ?? []).map((d) => ({ id: d.id, data: documentData(d) }))), onError);
+        return listen(target, (frame) => onNext(storeDocuments(frame.documents)), onError);
       }, onError);
     },
   };
