@@ -48,7 +48,7 @@ export const docStore: DocStore = {
   async getDocument(path) {
     const [first, ...rest] = checked.document(path);
     const snapshot = await getDoc(doc(firestore(), first, ...rest));
-    return snapshot.exists() ? (snapshot.data()) : undefined;
+    return snapshot.exists() ? snapshot.data() : undefined;
   },
   async setDocument(path, data, options) {
     const [first, ...rest] = checked.document(path);
@@ -67,7 +67,7 @@ export const docStore: DocStore = {
       const [first, ...rest] = checked.document(path);
       return onSnapshot(
         doc(firestore(), first, ...rest),
-        (snapshot) => onNext(snapshot.exists() ? (snapshot.data()) : undefined),
+        (snapshot) => onNext(snapshot.exists() ? snapshot.data() : undefined),
         onError,
       );
     }, onError);
