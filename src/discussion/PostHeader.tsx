@@ -23,7 +23,7 @@ export function PostHeader({ onBackPress, onSharePress, authorLabel }: PostHeade
   return (
     <View
       testID="post-header"
-      style={[styles.bar, { paddingTop: insets.top, backgroundColor: dark ? colors.tavrinBlack : colors.white }]}
+      style={{ paddingTop: insets.top, backgroundColor: dark ? colors.tavrinBlack : colors.white }}
     >
       <View style={styles.row}>
         <Pressable role="button" accessibilityLabel="Back" onPress={onBackPress} hitSlop={HIT_SLOP}>
@@ -41,7 +41,6 @@ export function PostHeader({ onBackPress, onSharePress, authorLabel }: PostHeade
 }
 
 const styles = StyleSheet.create({
-  bar: {},
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 16 },
   icon: { width: 24, height: 24, resizeMode: 'contain' },
   title: { flex: 1, fontSize: 16, color: colors.black },
