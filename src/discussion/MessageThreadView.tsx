@@ -12,13 +12,16 @@ import { MessageGroupView } from './MessageGroupView';
 /** How long after new messages arrive the list scrolls to the newest group. */
 export const SCROLL_TO_NEWEST_DELAY_MS = 150;
 
+/** The participants' profiles by user id; a user without a profile has no entry's value. */
+export type ParticipantUserData = Readonly<Record<string, UserDocument | undefined>>;
+
 export interface MessageThreadViewProps {
   postId: string;
   /** The signed-in user's `uid`. */
   userId: string | undefined;
   postAuthorId: string | undefined;
   /** Names and avatars of the post's participants by user id; entries may be missing. */
-  participantUserData: Readonly<Record<string, UserDocument | undefined>>;
+  participantUserData: ParticipantUserData;
   ownDisplayName: string | undefined;
   ownBitmojiAvatarUrl: string | undefined;
   postBackgroundColor: string | undefined;

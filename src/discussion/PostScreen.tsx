@@ -7,7 +7,7 @@ import { useAppRouteParams, useScreenNavigation } from '../app/navigation/useScr
 import { colors, useIsDark } from '../app/theme';
 import { getUserData, queryPostParticipations } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
-import type { Post, PostParticipation, StoreTimestamp, UserDocument } from '../data/types';
+import type { Post, PostParticipation, StoreTimestamp } from '../data/types';
 import { logPostShareEvent } from '../engagement/Analytics';
 import { device } from '../platform/device';
 import { keyboard } from '../platform/keyboard';
@@ -19,12 +19,9 @@ import { formatRelativeTime } from '../posts/formatRelativeTime';
 import { SnapKitClient } from '../signin/SnapKitClient';
 import { useUserData } from '../signin/UserDataContext';
 import { MessageInput } from './MessageInput';
-import { MessageThreadView } from './MessageThreadView';
+import { MessageThreadView, type ParticipantUserData } from './MessageThreadView';
 import { PostHeader } from './PostHeader';
 import { StickerBanner } from './StickerBanner';
-
-/** The participants' profiles by user id; a user without a profile has no entry's value. */
-export type ParticipantUserData = Record<string, UserDocument | undefined>;
 
 /** What one sticker shows and links to, fixed when its share starts. */
 interface Sticker {
