@@ -7,7 +7,7 @@ import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { fakePush } from '../platform/push/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
-import type { UserData } from './UserData';
+import { DEFAULT_VALUE, type UserData } from './UserData';
 import { useUserData } from './UserDataContext';
 import { UserDataProvider } from './UserDataProvider';
 
@@ -26,14 +26,6 @@ const SNAP_USER: UserData = {
   displayName: 'Snap User',
   externalId: 'ext-1',
   bitmojiAvatarUrl: 'https://example.test/a.png',
-  pushToken: undefined,
-  playerId: undefined,
-};
-const SIGNED_OUT: UserData = {
-  uid: undefined,
-  displayName: undefined,
-  externalId: undefined,
-  bitmojiAvatarUrl: undefined,
   pushToken: undefined,
   playerId: undefined,
 };
@@ -151,7 +143,7 @@ describe('sign-in reaction, state by state', () => {
     [
       'signed out, report false: the record is cleared and the app goes to Auth',
       () => start(false),
-      { screens: ['screen:Login'], record: SIGNED_OUT, handlings: 0, busy: false, saved: false },
+      { screens: ['screen:Login'], record: DEFAULT_VALUE, handlings: 0, busy: false, saved: false },
     ],
     [
       'handling, report true: a second handling starts at once, under the overlay',
@@ -160,7 +152,7 @@ describe('sign-in reaction, state by state', () => {
         await start(true);
         await emit('LoginSucceeded');
       },
-      { screens: ['screen:Home'], record: SIGNED_OUT, handlings: 2, busy: true, saved: false },
+      { screens: ['screen:Home'], record: DEFAULT_VALUE, handlings: 2, busy: true, saved: false },
     ],
     [
       'handling, report false: Auth at once, then the running handling ends signed in',
@@ -189,7 +181,7 @@ describe('sign-in reaction, state by state', () => {
         await start(true);
         await emit('LogOut');
         expect(screens()).toEqual(['screen:Login']);
-        expect(reader.current).toEqual(SIGNED_OUT);
+        expect(reader.current).toEqual(DEFAULT_VALUE);
         await emit('LoginSucceeded');
       },
       { screens: ['screen:Home', 'screen:OnBoarding'], record: SNAP_USER, handlings: 2, busy: false, saved: true },
@@ -226,7 +218,7 @@ describe('sign-in reaction, state by state', () => {
   test('an unreadable user info is saved as a record with the uid alone', async () => {
     fakeSnapKit.userInfoAnswer = { ok: false, error: new Error('no info') };
     await start(true);
-    expect(reader.current).toEqual({ ...SIGNED_OUT, uid: UID });
+    expect(reader.current).toEqual({ ...DEFAULT_VALUE, uid: UID });
     expect(profile()).toMatchObject({ displayName: null, externalId: null });
     expect(screens()).toEqual(['screen:Home', 'screen:OnBoarding']);
   });
@@ -234,7 +226,7 @@ describe('sign-in reaction, state by state', () => {
 
 describe('failures while handling a sign-in', () => {
   test.each<[string, () => void, { record: UserData; saved: boolean }]>([
-    ['building the record', () => (device.failUniqueId = new Error('boom')), { record: SIGNED_OUT, saved: false }],
+    ['building the record', () => (device.failUniqueId = new Error('boom')), { record: DEFAULT_VALUE, saved: false }],
     ['saving the profile', () => fakeDocStore.failNext(new Error('boom'), 'write'), { record: SNAP_USER, saved: false }],
     [
       'counting the participations',
@@ -300,7 +292,7 @@ describe('push identifiers and the analytics user id', () => {
     act(() => fakePush.emitIds(IDS));
     await settleFully();
     await emit('LogOut');
-    expect(reader.current).toEqual(SIGNED_OUT);
+    expect(reader.current).toEqual(DEFAULT_VALUE);
     expect(fakeAnalytics.userIds).not.toContain(null);
 
     device.uniqueId = 'device-2';
@@ -325,16 +317,16 @@ describe('readers', () => {
     const release = holdUserInfo();
     await start(true);
     expect(busyShown()).toBe(true);
-    expect(reader.renders).toEqual([SIGNED_OUT]);
+    expect(reader.renders).toEqual([DEFAULT_VALUE]);
     await release();
     expect(busyShown()).toBe(false);
-    expect(reader.renders).toEqual([SIGNED_OUT, SNAP_USER]);
+    expect(reader.renders).toEqual([DEFAULT_VALUE, SNAP_USER]);
   });
 
   test('setUserData and clearUserData change the record only, each call counting as a change', async () => {
     await start(false);
     const before = reader.renders.length;
-    const record: UserData = { ...SIGNED_OUT, uid: UID, displayName: 'me@example.test', alternative: true };
+    const record: UserData = { ...DEFAULT_VALUE, uid: UID, displayName: 'me@example.test', alternative: true };
     act(() => reader.set(record));
     act(() => reader.set(record));
     expect(reader.renders.length).toBe(before + 2);
@@ -343,7 +335,7 @@ describe('readers', () => {
     expect(profile()).toBeUndefined();
 
     act(() => reader.clear());
-    expect(reader.current).toEqual(SIGNED_OUT);
+    expect(reader.current).toEqual(DEFAULT_VALUE);
     // The sign-in state stayed "signed out": a Snapchat sign-in is still handled.
     await emit('LoginSucceeded');
     expect(handlings()).toBe(1);
