@@ -11,6 +11,7 @@ import { fakeDocStore } from '../platform/docstore/fake';
 import { fakeKeyValueStore } from '../platform/kvstore/fake';
 import { links } from '../platform/links/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
+import { DEFAULT_VALUE } from './UserData';
 import { UserDataProvider } from './UserDataProvider';
 import { useUserData } from './UserDataContext';
 
@@ -155,15 +156,7 @@ describe('e-mail sign-in', () => {
         externalId: null,
         bitmojiAvatarUrl: null,
       });
-      expect(current).toEqual({
-        uid: 'device-7',
-        displayName: typed,
-        externalId: undefined,
-        bitmojiAvatarUrl: undefined,
-        pushToken: undefined,
-        playerId: undefined,
-        alternative: true,
-      });
+      expect(current).toEqual({ ...DEFAULT_VALUE, uid: 'device-7', displayName: typed, alternative: true });
       expect(screen.getByText('screen:Home')).toBeTruthy();
       expect(screen.queryByText('screen:OnBoarding')).toBeNull();
       expect(fakeAnalytics.events).toEqual(['alternative_sign_up']);
