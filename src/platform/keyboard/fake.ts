@@ -1,56 +1,40 @@
-import { useSyncExternalStore } from 'react';
 import type { KeepKeyboardProps, KeyboardPort } from './port';
+import { createShownFlag } from './shownFlag';
 
-const listeners = new Set<() => void>();
-let shown = false;
-
-function set(value: boolean): void {
-  if (shown === value) return;
-  shown = value;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function useShown(): boolean {
-  return useSyncExternalStore(subscribe, () => shown);
-}
+const shown = createShownFlag(false);
 
 /** A keyboard that a test shows and hides; it counts the hides the app asks for. */
 class FakeKeyboard implements KeyboardPort {
   liftsContent = true;
   readonly keepKeyboardProps: KeepKeyboardProps = {};
   dismissCount = 0;
-  readonly useShown = useShown;
+  readonly useShown = shown.useShown;
 
-  isShown = (): boolean => shown;
+  isShown = shown.get;
 
   dismiss = (): void => {
     this.dismissCount += 1;
-    set(false);
+    shown.set(false);
   };
 
   dismissIfShown = (): boolean => {
-    if (!shown) return false;
+    if (!shown.get()) return false;
     this.dismiss();
     return true;
   };
 
   show(): void {
-    set(true);
+    shown.set(true);
   }
 
   hide(): void {
-    set(false);
+    shown.set(false);
   }
 
   reset(): void {
     this.liftsContent = true;
     this.dismissCount = 0;
-    set(false);
+    shown.set(false);
   }
 }
 

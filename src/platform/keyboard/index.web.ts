@@ -1,16 +1,15 @@
-import { useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 import type { KeepKeyboardProps, KeyboardPort } from './port';
+import { createShownFlag } from './shownFlag';
 
 /**
  * A browser has no keyboard to report, so a focused text field stands for a
  * shown keyboard: the suggestions show while the user types, and a tap away
  * from the field is the tap that would hide a phone's keyboard.
  */
-let shown = false;
+const shown = createShownFlag(false);
 /** Whether the tap now being handled began while a text field had focus. */
 let tapBeganShown = false;
-const listeners = new Set<() => void>();
 
 function isEditable(target: EventTarget | null): boolean {
   if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
@@ -19,23 +18,12 @@ function isEditable(target: EventTarget | null): boolean {
   return target.isContentEditable;
 }
 
-function set(value: boolean): void {
-  if (shown === value) return;
-  shown = value;
-  for (const listener of [...listeners]) listener();
-}
-
 if (typeof document !== 'undefined') {
-  document.addEventListener('focusin', (event) => set(isEditable(event.target)));
-  document.addEventListener('focusout', (event) => set(isEditable(event.relatedTarget)));
+  document.addEventListener('focusin', (event) => shown.set(isEditable(event.target)));
+  document.addEventListener('focusout', (event) => shown.set(isEditable(event.relatedTarget)));
   // Pressing a row moves focus off the field before the tap completes; remember how the tap began.
-  document.addEventListener('pointerdown', () => (tapBeganShown = shown), true);
+  document.addEventListener('pointerdown', () => (tapBeganShown = shown.get()), true);
   document.addEventListener('click', () => setTimeout(() => (tapBeganShown = false), 0), true);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 function dismiss(): void {
@@ -48,16 +36,16 @@ const keepKeyboardProps: KeepKeyboardProps = {
   // A press that must not take focus from the field: the browser moves focus on mouse-down.
   // A press inside a text field itself still places the caret.
   onMouseDown: (event) => {
-    if (shown && !isEditable(event.target as EventTarget | null)) event.preventDefault();
+    if (shown.get() && !isEditable(event.target as EventTarget | null)) event.preventDefault();
   },
 };
 
 export const keyboard: KeyboardPort = {
-  useShown: () => useSyncExternalStore(subscribe, () => shown),
-  isShown: () => shown,
+  useShown: shown.useShown,
+  isShown: shown.get,
   dismiss,
   dismissIfShown() {
-    const was = shown || tapBeganShown;
+    const was = shown.get() || tapBeganShown;
     tapBeganShown = false;
     if (was) dismiss();
     return was;
