@@ -10,7 +10,7 @@ import type { RatingRequest } from '../platform/rating/port';
 export const RATING_INTERACTION_DATE_KEY = '@tavrin/ratingInteractionDate';
 
 /** What the store receives with every request. */
-export function ratingRequest(): RatingRequest {
+function ratingRequest(): RatingRequest {
   return {
     androidPackageName: settings.androidPackageName,
     appleAppId: settings.appleAppId,
@@ -69,5 +69,3 @@ export async function requestRating(onSuccess?: () => void): Promise<void> {
     log.info('Could not request users review');
   }
 }
-
-export const RatingPrompt = { requestRating };
