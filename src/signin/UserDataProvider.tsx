@@ -46,7 +46,7 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
     try {
       const record = await SnapKitClient.createUserData();
       // Current at once, before it is saved.
-      setCurrent({ record });
+      setUserData(record);
       await saveUserData(record);
       const uid = record.uid;
       if (!uid) throw new Error('The signed-in record has no uid');
@@ -58,7 +58,7 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
       setBusy(false);
       wasSignedIn.current = true;
     }
-  }, []);
+  }, [setUserData]);
 
   // One reaction for the life of the app.
   const onSignedInReport = useCallback(
@@ -68,12 +68,12 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
         return;
       }
       if (!signedIn) {
-        setCurrent({ record: DEFAULT_VALUE });
+        clearUserData();
         NavigationService.navigate('Auth');
       }
       wasSignedIn.current = signedIn;
     },
-    [handleSignIn],
+    [handleSignIn, clearUserData],
   );
   useSnapLoginWatcher(onSignedInReport);
 
@@ -85,14 +85,14 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
     void setUserId(record.uid);
     if (pushIds && pushIdsDiffer(record, pushIds)) {
       const withPushIds: UserData = { ...record, pushToken: pushIds.pushToken, playerId: pushIds.playerId };
-      setCurrent({ record: withPushIds });
+      setUserData(withPushIds);
       // A failed save is left alone: the record keeps the ids, so no new save until they change again.
       saveUserData(withPushIds).then(
         () => log.info('Push notification tokens updated'),
         () => undefined,
       );
     }
-  }, [current, pushIds]);
+  }, [current, pushIds, setUserData]);
 
   const value = useMemo<UserDataContextValue>(
     () => ({ userData: current.record, setUserData, clearUserData }),
