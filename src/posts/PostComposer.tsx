@@ -78,6 +78,7 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   };
 
   const background = dark ? colors.tavrinBlack : colors.white;
+  const buttonLook = buttonColours(canContinue, dark);
 
   return (
     <View style={[styles.composer, { backgroundColor: background }]}>
@@ -114,9 +115,9 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
             disabled={!canContinue}
             accessibilityState={{ disabled: !canContinue }}
             onPress={pressContinue}
-            style={[styles.button, buttonColours(canContinue, dark).button]}
+            style={[styles.button, buttonLook.button]}
           >
-            <Text style={[styles.buttonText, buttonColours(canContinue, dark).text]}>Continue</Text>
+            <Text style={[styles.buttonText, buttonLook.text]}>Continue</Text>
           </Pressable>
         )}
       </View>
