@@ -1,6 +1,4 @@
-import type { AnalyticsPort } from './port';
-
-export type AnalyticsRecord = { kind: 'event'; name: string } | { kind: 'userId'; userId: string | null };
+import type { AnalyticsPort, AnalyticsRecord } from './port';
 
 /** Records what reaches the analytics service, in order; can be made unreachable. */
 class FakeAnalytics implements AnalyticsPort {

@@ -1,10 +1,8 @@
 import { settings } from '../../app/settings';
-import type { AnalyticsPort } from './port';
-
-type Entry = { kind: 'event'; name: string } | { kind: 'userId'; userId: string | null };
+import type { AnalyticsPort, AnalyticsRecord } from './port';
 
 /** The local cloud keeps every entry in its event log, in arrival order. */
-async function postToEventLog(entry: Entry): Promise<void> {
+async function postToEventLog(entry: AnalyticsRecord): Promise<void> {
   const response = await fetch(`${settings.siteBaseUrl}/api/analytics`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

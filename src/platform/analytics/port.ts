@@ -5,3 +5,6 @@ export interface AnalyticsPort {
   /** Sets (or, with null, clears) the id the service files later events under. */
   setUserId(userId: string | null): Promise<void>;
 }
+
+/** One call that reached the service: an event by name, or the user id set. */
+export type AnalyticsRecord = { kind: 'event'; name: string } | { kind: 'userId'; userId: string | null };
