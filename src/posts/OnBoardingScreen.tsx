@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
-import { StatusBar } from 'expo-status-bar';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
+import { StatusBarBand } from '../app/StatusBarBand';
 import { colors, useIsDark } from '../app/theme';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
@@ -20,7 +20,6 @@ export function OnBoardingScreen(): React.JSX.Element {
   const dark = useIsDark();
   const { navigate } = useScreenNavigation();
   const [prompt, setPrompt] = useState(drawPrompt);
-  const insets = useSafeAreaInsets();
 
   const roll = (): void => {
     let next = drawPrompt();
@@ -31,9 +30,7 @@ export function OnBoardingScreen(): React.JSX.Element {
 
   return (
     <View testID="onboarding" style={[styles.screen, { backgroundColor: dark ? colors.tavrinBlack : colors.white }]}>
-      <StatusBar style={dark ? 'light' : 'dark'} />
-      {/* The band behind the status bar: black in the dark appearance, white otherwise. */}
-      <View style={{ height: insets.top, backgroundColor: dark ? colors.black : colors.white }} />
+      <StatusBarBand />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
         <KeyboardAvoidingView behavior="padding" enabled={keyboard.liftsContent} style={styles.screen}>
           <Pressable testID="onboarding-backdrop" accessible={false} focusable={false} onPress={() => keyboard.dismiss()} style={styles.backdrop}>

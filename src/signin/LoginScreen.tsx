@@ -1,10 +1,10 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { StatusBar } from 'expo-status-bar';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import introLogo from '../assets/intro_logo.png';
 import snapchatIcon from '../assets/snapchat_icon.png';
 import { settings } from '../app/settings';
 import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
+import { StatusBarBand } from '../app/StatusBarBand';
 import { colors, useIsDark } from '../app/theme';
 import { saveUserData } from '../data/CloudStore';
 import { logAlternativeSignupEvent, logSignupEvent } from '../engagement/Analytics';
@@ -29,7 +29,6 @@ export function LoginScreen(): React.JSX.Element {
   const dark = useIsDark();
   const { setUserData } = useUserData();
   const { navigate } = useScreenNavigation();
-  const insets = useSafeAreaInsets();
   // The e-mail sign-in is offered on the iOS side only; the browser takes that side.
   const offersEmailSignIn = device.platformSide === 'ios';
 
@@ -68,9 +67,7 @@ export function LoginScreen(): React.JSX.Element {
 
   return (
     <View testID="login-screen" style={[styles.screen, dark ? styles.screenDark : styles.screenLight]}>
-      <StatusBar style={dark ? 'light' : 'dark'} />
-      {/* The band behind the status bar: black in the dark appearance, white otherwise. */}
-      <View style={{ height: insets.top, backgroundColor: dark ? colors.black : colors.white }} />
+      <StatusBarBand />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.content}>
         <View style={styles.intro}>
           <Image source={introLogo} style={styles.logo} accessibilityLabel="Tavrin" accessibilityIgnoresInvertColors />
