@@ -7,7 +7,8 @@ import { useAppRouteParams, useScreenNavigation } from '../app/navigation/useScr
 import { colors, useIsDark } from '../app/theme';
 import { getUserData, queryPostParticipations } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
-import type { Post, PostParticipation, StoreTimestamp } from '../data/types';
+import { timestampToDate } from '../data/timestamps';
+import type { Post, PostParticipation } from '../data/types';
 import { logPostShareEvent } from '../engagement/Analytics';
 import { device } from '../platform/device';
 import { keyboard } from '../platform/keyboard';
@@ -37,16 +38,6 @@ interface Size {
 
 const EMPTY_RECORD: Readonly<Record<string, never>> = Object.freeze({});
 
-/** A store timestamp as a date; absent when the post lacks one that can be read. */
-function toDate(timestamp: Partial<StoreTimestamp> | undefined): Date | undefined {
-  if (!timestamp) return undefined;
-  if (typeof timestamp.toDate === 'function') return timestamp.toDate();
-  if (typeof timestamp.seconds === 'number') {
-    return new Date(timestamp.seconds * 1000 + (timestamp.nanoseconds ?? 0) / 1e6);
-  }
-  return undefined;
-}
-
 function distinctParticipantIds(participations: readonly PostParticipation[]): string[] {
   return [...new Set(participations.map((p) => p.participantId))];
 }
@@ -67,7 +58,7 @@ export function PostScreen(): React.JSX.Element {
   const user = params.user ?? EMPTY_RECORD;
   const authorLabel = params.isOwn === true ? 'You' : (user.displayName ?? undefined);
   const postLink = SnapKitClient.getStickerAttachmentUrl(postId);
-  const createdAt = toDate(post.createdAt);
+  const createdAt = timestampToDate(post.createdAt);
 
   const participations = useLiveQuery(postId ? queryPostParticipations(postId) : null);
   const [participantUserData, setParticipantUserData] = useState<ParticipantUserData>({});

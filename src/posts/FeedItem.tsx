@@ -3,7 +3,8 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 import { NavigationService } from '../app/navigation/NavigationService';
 import { colors, useIsDark } from '../app/theme';
 import { watchMessageCount, watchPost, watchUserDocument } from '../data/CloudStore';
-import type { Post, PostParticipation, StoreTimestamp, UserDocument } from '../data/types';
+import { timestampToDate } from '../data/timestamps';
+import type { Post, PostParticipation, UserDocument } from '../data/types';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
 import { formatRelativeTime } from './formatRelativeTime';
@@ -16,10 +17,6 @@ export type FeedItemProps = PostParticipation & {
 
 // The browser has no native animation driver.
 const useNativeDriver = Platform.OS !== 'web';
-
-function toDate(timestamp: StoreTimestamp | undefined): Date {
-  return typeof timestamp?.toDate === 'function' ? timestamp.toDate() : new Date(Number.NaN);
-}
 
 /**
  * One post of the feed: its compact card, the author and age, and the message
@@ -60,7 +57,7 @@ export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }
       </Animated.View>
       <View style={styles.footer}>
         <Text style={[styles.details, { color: detailColour }]} numberOfLines={1}>
-          <Text style={styles.author}>{label}</Text> {formatRelativeTime(toDate(createdAt))} ago
+          <Text style={styles.author}>{label}</Text> {formatRelativeTime(timestampToDate(createdAt))} ago
         </Text>
         {messageCount ? (
           <View testID="message-count" style={[styles.tab, { backgroundColor: dark ? '#2C2C2E' : '#EBEBEB' }]}>

@@ -39,7 +39,8 @@ describe('formatRelativeTime', () => {
     expect(formatRelativeTime(secondsAgo(-4))).toBe('less than 5 seconds');
   });
 
-  test('an unreadable date gives an empty phrase instead of throwing', () => {
+  test('no date, or an unreadable one, gives an empty phrase instead of throwing', () => {
     expect(formatRelativeTime(new Date(Number.NaN))).toBe('');
+    expect(formatRelativeTime(undefined)).toBe('');
   });
 });

@@ -4,10 +4,10 @@ import { formatDistanceToNow, isValid } from 'date-fns';
  * A short English phrase for the time between `date` and now, without a
  * direction word ("less than 10 seconds", "about 2 hours"); callers append
  * " ago". Under a minute the phrase follows the seconds. A moment slightly
- * in the future (another device's clock) still gives a phrase, and a date
- * that cannot be read gives an empty text rather than a failure.
+ * in the future (another device's clock) still gives a phrase, and no date or
+ * one that cannot be read gives an empty text rather than a failure.
  */
-export function formatRelativeTime(date: Date): string {
-  if (!isValid(date)) return '';
+export function formatRelativeTime(date: Date | undefined): string {
+  if (!date || !isValid(date)) return '';
   return formatDistanceToNow(date, { includeSeconds: true });
 }
