@@ -9,6 +9,7 @@ import type { StorePath } from '../src/platform/docstore/paths';
 import type { StoreFields } from '../src/platform/docstore/values';
 import type { DocumentEngine } from './engine';
 import type { Persistence } from './persistence';
+import { refuseWrite } from './writeHooks';
 
 export interface QueuedWrite {
   path: StorePath;
@@ -52,11 +53,14 @@ export class WriteQueue {
     const fresh: Waiting[] = [];
     const copies: { item: Waiting; of: number }[] = [];
     const repeated: Waiting[] = [];
+    const refused: { item: Waiting; error: StoreError }[] = [];
     for (const item of batch) {
       const id = item.write.writeId;
       const first = firstOf.get(id);
+      const refusal = refuseWrite(item.write.path, item.write.fields);
       if (first !== undefined) copies.push({ item, of: first });
       else if (this.persistence.isApplied(id)) repeated.push(item);
+      else if (refusal) refused.push({ item, error: refusal });
       else {
         firstOf.set(id, fresh.length);
         fresh.push(item);
@@ -75,5 +79,6 @@ export class WriteQueue {
     fresh.forEach((item, i) => item.done(results[i] ?? null));
     for (const { item, of } of copies) item.done(results[of] ?? null);
     for (const item of repeated) item.done(null);
+    for (const { item, error } of refused) item.done(error);
   }
 }

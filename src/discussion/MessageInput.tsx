@@ -7,6 +7,7 @@ import { createMessage } from '../data/CloudStore';
 import type { Post } from '../data/types';
 import { logMessageCreateEvent } from '../engagement/Analytics';
 import { keyboard } from '../platform/keyboard';
+import { allowTextOrExplain } from '../safety/TextRefusal';
 
 export interface MessageInputProps {
   postId: string;
@@ -27,6 +28,8 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
 
   const send = (): void => {
     if (!enabled) return;
+    // Refused text is not sent: the user is told why and keeps the text.
+    if (!allowTextOrExplain(text)) return;
     field.current?.blur();
     keyboard.dismiss();
     // Neither the write nor the event is waited for or watched: the message
