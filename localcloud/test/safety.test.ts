@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Timestamp } from '../../src/platform/docstore/timestamp';
+import { contactUrl } from '../../app.config';
 import { startLocalCloud, type LocalCloud } from '../server';
 import { client, tempDir } from './support';
 
@@ -49,4 +50,19 @@ describe('the text filter on writes', () => {
       c.close();
     }
   });
+});
+
+describe('the legal pages', () => {
+  let cloud: LocalCloud;
+  before(async () => {
+    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot: tempDir('tavrin-web-') });
+  });
+  after(() => cloud.close());
+
+  for (const page of ['user-agreement', 'privacy-policy']) {
+    it(`/docs/${page} shows the support address as a link`, async () => {
+      const html = await (await fetch(`${cloud.url}/docs/${page}`)).text();
+      assert.match(html, new RegExp(`Contact us: <a href="${contactUrl}">${contactUrl.replace(/^mailto:/, '')}</a>`));
+    });
+  }
 });
