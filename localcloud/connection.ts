@@ -79,15 +79,17 @@ export function serveConnection(socket: WebSocket, engine: DocumentEngine, write
       case 'query':
         answerDocuments('result', id, engine.runQuery(checkQuery(frame.query)));
         return;
-      case 'set': {
+      case 'set':
+      case 'delete': {
         const path = checkDocumentPath(frame.path);
-        if (typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+        const remove = frame.type === 'delete';
+        if (!remove && typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
         const writeId = frame.writeId;
         if (typeof writeId !== 'string' || writeId === '' || writeId.length > MAX_WRITE_ID_LENGTH) {
           throw invalidArgument('A write needs a "writeId" text of 1 to 128 characters');
         }
-        const fields = decodeFields(frame.data);
-        writes.enqueue({ path, fields, merge: frame.merge, writeId }, (error) => {
+        const fields = remove ? null : decodeFields(frame.data);
+        writes.enqueue({ path, fields, merge: frame.merge === true, writeId }, (error) => {
           if (error) fail(id, error.code, error.message);
           else send({ type: 'result', id });
         });

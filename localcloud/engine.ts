@@ -26,12 +26,18 @@ export interface WriteRequest {
   merge: boolean;
 }
 
-/** A document as a write leaves it, handed to the persistence step. */
+/** The removal of one document; removing a missing one succeeds. */
+export interface DeleteRequest {
+  path: StorePath;
+  delete: true;
+}
+
+/** A document as a write leaves it (fields null: removed), handed to the persistence step. */
 export interface DocumentChange {
   readonly path: StorePath;
   readonly collection: string;
   readonly id: string;
-  readonly fields: StoreFields;
+  readonly fields: StoreFields | null;
 }
 
 export type DocumentListener = (document: EngineDocument | null) => void;
@@ -132,6 +138,12 @@ export class DocumentEngine {
     if (error) throw error;
   }
 
+  /** Removes one document; throws for a path that is not a document's. */
+  remove(path: StorePath): void {
+    const [error] = this.commit([{ path, delete: true }]);
+    if (error) throw error;
+  }
+
   /**
    * Commits writes in order, as one step: each is checked (path, values,
    * size after merging) and fails alone; the changes of those that pass go
@@ -139,18 +151,22 @@ export class DocumentEngine {
    * take effect only if it returns. Gives each write's error, or null.
    */
   commit(
-    writes: readonly WriteRequest[],
+    writes: readonly (WriteRequest | DeleteRequest)[],
     persist?: (changes: readonly DocumentChange[], accepted: readonly number[]) => void,
   ): (StoreError | null)[] {
     const staged = new Map<string, DocumentChange>();
     const results: (StoreError | null)[] = writes.map((write) => {
       try {
         const path = checkDocumentPath(write.path);
-        const fields = storeFields(write.data);
         const key = pathText(path);
-        const base = staged.get(key)?.fields ?? this.find(path)?.fields;
-        const next = write.merge && base ? mergeFields(base, fields) : fields;
-        checkDocumentSize(path, next);
+        let next: StoreFields | null = null;
+        if (!('delete' in write)) {
+          const fields = storeFields(write.data);
+          const stagedChange = staged.get(key);
+          const base = stagedChange ? stagedChange.fields : this.find(path)?.fields;
+          next = write.merge && base ? mergeFields(base, fields) : fields;
+          checkDocumentSize(path, next);
+        }
         staged.delete(key);
         staged.set(key, {
           path,
@@ -261,8 +277,9 @@ export class DocumentEngine {
     for (const change of changes) {
       let docs = this.collections.get(change.collection);
       if (!docs) this.collections.set(change.collection, (docs = new Map<string, EngineDocument>()));
-      const document: EngineDocument = Object.freeze({ id: change.id, fields: change.fields });
-      docs.set(change.id, document);
+      const document: EngineDocument | null = change.fields ? Object.freeze({ id: change.id, fields: change.fields }) : null;
+      if (document) docs.set(change.id, document);
+      else if (!docs.delete(change.id)) continue;
       touched.add(change.collection);
       const listeners = this.documentListeners.get(pathText(change.path));
       if (listeners) for (const listener of [...listeners]) this.notifications.push(() => listeners.has(listener) && listener(document));

@@ -23,6 +23,7 @@ const WRITE_ID_RETENTION_MS = 60 * 60 * 1000;
 export class Persistence {
   private readonly db: Database.Database;
   private readonly upsertDocument: Database.Statement<[string, string]>;
+  private readonly deleteDocument: Database.Statement<[string]>;
   private readonly insertWriteId: Database.Statement<[string, number]>;
   private readonly findWriteId: Database.Statement<[string]>;
   private readonly insertAnalytics: Database.Statement<[number, string]>;
@@ -41,11 +42,15 @@ export class Persistence {
       CREATE TABLE IF NOT EXISTS analytics (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, entry TEXT NOT NULL);
     `);
     this.upsertDocument = this.db.prepare('INSERT INTO documents (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data');
+    this.deleteDocument = this.db.prepare('DELETE FROM documents WHERE path = ?');
     this.insertWriteId = this.db.prepare('INSERT OR IGNORE INTO applied_writes (write_id, at) VALUES (?, ?)');
     this.findWriteId = this.db.prepare('SELECT 1 FROM applied_writes WHERE write_id = ?');
     this.insertAnalytics = this.db.prepare('INSERT INTO analytics (at, entry) VALUES (?, ?)');
     this.commitChanges = this.db.transaction((changes: readonly DocumentChange[], writeIds: readonly string[]) => {
-      for (const change of changes) this.upsertDocument.run(change.path.join('/'), JSON.stringify(encodeFields(change.fields)));
+      for (const change of changes) {
+        if (change.fields) this.upsertDocument.run(change.path.join('/'), JSON.stringify(encodeFields(change.fields)));
+        else this.deleteDocument.run(change.path.join('/'));
+      }
       const now = Date.now();
       for (const writeId of writeIds) this.insertWriteId.run(writeId, now);
     });

@@ -16,10 +16,10 @@ function writtenTextKind(path: StorePath): 'post' | 'message' | null {
 }
 
 /** The refusal of a write whose text holds a listed word, or null when it may go on. */
-export function refuseWrite(path: StorePath, fields: StoreFields): StoreError | null {
+export function refuseWrite(path: StorePath, fields: StoreFields | null): StoreError | null {
   const kind = writtenTextKind(path);
   if (!kind) return null;
-  const text = fields.textContent;
+  const text = fields?.textContent;
   if (typeof text !== 'string' || isTextAllowed(text)) return null;
   return invalidArgument(`The ${kind}'s text holds words that are not allowed`);
 }

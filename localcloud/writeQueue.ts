@@ -13,7 +13,8 @@ import { refuseWrite } from './writeHooks';
 
 export interface QueuedWrite {
   path: StorePath;
-  fields: StoreFields;
+  /** Null: the document is deleted. */
+  fields: StoreFields | null;
   merge: boolean;
   writeId: string;
 }
@@ -68,7 +69,9 @@ export class WriteQueue {
     }
 
     const results = this.engine.commit(
-      fresh.map(({ write }) => ({ path: write.path, data: write.fields, merge: write.merge })),
+      fresh.map(({ write }) =>
+        write.fields ? { path: write.path, data: write.fields, merge: write.merge } : { path: write.path, delete: true as const },
+      ),
       (changes, accepted) => {
         this.persistence.commit(
           changes,

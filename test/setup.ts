@@ -16,6 +16,7 @@ import { haptics } from '../src/platform/haptics/fake';
 import { keyboard } from '../src/platform/keyboard/fake';
 import { rating } from '../src/platform/rating/fake';
 import { fakeDocStore } from '../src/platform/docstore/fake';
+import { sheets } from '../src/platform/sheets/fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -38,6 +39,7 @@ jest.mock('../src/platform/haptics', () => require('../src/platform/haptics/fake
 jest.mock('../src/platform/keyboard', () => require('../src/platform/keyboard/fake'));
 jest.mock('../src/platform/rating', () => require('../src/platform/rating/fake'));
 jest.mock('../src/platform/docstore', () => require('../src/platform/docstore/fake'));
+jest.mock('../src/platform/sheets', () => require('../src/platform/sheets/fake'));
 
 beforeEach(() => {
   alerts.reset();
@@ -54,4 +56,5 @@ beforeEach(() => {
   keyboard.reset();
   rating.reset();
   fakeDocStore.reset();
+  sheets.reset();
 });

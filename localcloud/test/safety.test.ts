@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { Timestamp } from '../../src/platform/docstore/timestamp';
 import { contactUrl } from '../../app.config';
 import { startLocalCloud, type LocalCloud } from '../server';
-import { client, tempDir } from './support';
+import { storeQuery } from '../../src/platform/docstore/query';
+import { client, eventually, RawConnection, startCloudProcess, tempDir } from './support';
 
 describe('the text filter on writes', () => {
   let cloud: LocalCloud;
@@ -65,4 +66,56 @@ describe('the legal pages', () => {
       assert.match(html, new RegExp(`Contact us: <a href="${contactUrl}">${contactUrl.replace(/^mailto:/, '')}</a>`));
     });
   }
+});
+
+describe('deletes', () => {
+  it('remove the document for readers and live listeners, survive a restart, and apply once per write id', async () => {
+    const dataDir = tempDir('tavrin-data-');
+    const first = await startCloudProcess(dataDir);
+    const c = client(first.url);
+    try {
+      await c.setDocument(['posts', 'p1'], { authorId: 'a' }, { merge: false });
+      await c.setDocument(['posts', 'p2'], { authorId: 'a' }, { merge: false });
+      const listed: string[][] = [];
+      const watched: (Record<string, unknown> | undefined)[] = [];
+      const closeQuery = c.onQuery(storeQuery(['posts'], [{ field: 'authorId', value: 'a' }]), (docs) => listed.push(docs.map((d) => d.id)), assert.fail);
+      const closeDoc = c.onDocument(['posts', 'p1'], (data) => watched.push(data), assert.fail);
+      await eventually(() => listed.length === 1 && watched.length === 1, 'the first snapshots');
+
+      await c.deleteDocument(['posts', 'p1']);
+      assert.equal(await c.getDocument(['posts', 'p1']), undefined);
+      await eventually(() => listed.at(-1)?.join() === 'p2' && watched.at(-1) === undefined, 'the listeners to see the delete');
+      // A missing document deletes without complaint.
+      await c.deleteDocument(['posts', 'never-was']);
+      closeQuery();
+      closeDoc();
+
+      // A delete sent again after the document came back is not applied a second time.
+      const raw = await RawConnection.open(first.url);
+      raw.send({ type: 'delete', id: 1, path: ['posts', 'p2'], writeId: 'delete-p2' });
+      assert.deepEqual(await raw.next((f) => f.id === 1), { type: 'result', id: 1 });
+      await c.setDocument(['posts', 'p2'], { authorId: 'b' }, { merge: false });
+      raw.send({ type: 'delete', id: 2, path: ['posts', 'p2'], writeId: 'delete-p2' });
+      assert.deepEqual(await raw.next((f) => f.id === 2), { type: 'result', id: 2 });
+      assert.deepEqual(await c.getDocument(['posts', 'p2']), { authorId: 'b' });
+      raw.send({ type: 'delete', id: 3, path: ['posts'], writeId: 'delete-collection' });
+      assert.match(JSON.stringify(await raw.next((f) => f.id === 3)), /"error"/);
+      raw.close();
+    } finally {
+      c.close();
+      first.child.kill('SIGKILL');
+      await first.exited;
+    }
+
+    const second = await startCloudProcess(dataDir);
+    const d = client(second.url);
+    try {
+      assert.equal(await d.getDocument(['posts', 'p1']), undefined);
+      assert.deepEqual(await d.getDocument(['posts', 'p2']), { authorId: 'b' });
+    } finally {
+      d.close();
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+  });
 });

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+
+export type MenuItemStyle = 'default' | 'cancel' | 'destructive';
+
+export interface MenuItem {
+  text: string;
+  style?: MenuItemStyle;
+  onPress?: () => void;
+}
+
+/**
+ * Menus and sheets drawn over the app: on the phones in a modal layer, in
+ * the browser by the in-app dialog host.
+ */
+export interface SheetsPort {
+  /** A titled list of actions; choosing one closes the menu, then runs it. */
+  showMenu(title: string, items: MenuItem[]): void;
+  /** A sheet of our own drawing, named `label`; `render` is handed the way to close it. */
+  showSheet(label: string, render: (close: () => void) => ReactNode): void;
+}
