@@ -1,6 +1,6 @@
 /**
  * The local cloud as a process: `npm start`. Settings come from HOST, PORT,
- * TAVRIN_DATA_DIR and TAVRIN_WEB_ROOT.
+ * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT and TAVRIN_REPORTS_TO_HIDE.
  */
 import { startLocalCloud } from './server';
 
@@ -13,12 +13,22 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
+function reportsToHideFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`TAVRIN_REPORTS_TO_HIDE must be a whole number of at least 1, not "${text}"`);
+  }
+  return count;
+}
+
 async function main(): Promise<void> {
   const cloud = await startLocalCloud({
     host: process.env.HOST || '127.0.0.1',
     port: portFrom(process.env.PORT),
     dataDir: process.env.TAVRIN_DATA_DIR || '.localcloud',
     webRoot: process.env.TAVRIN_WEB_ROOT || 'dist',
+    reportsToHide: reportsToHideFrom(process.env.TAVRIN_REPORTS_TO_HIDE),
   });
   console.log(`Tavrin is serving on ${cloud.url}`);
 

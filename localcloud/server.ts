@@ -15,6 +15,7 @@ import { DocumentEngine } from './engine';
 import { docsPage } from './pages';
 import { Persistence } from './persistence';
 import { serveWebBuild } from './staticFiles';
+import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { WriteQueue } from './writeQueue';
 
 export interface LocalCloudOptions {
@@ -26,6 +27,8 @@ export interface LocalCloudOptions {
   dataDir?: string;
   /** Folder of the exported web build. */
   webRoot?: string;
+  /** How many distinct reporters take a post or a message down; 3 unless told otherwise. */
+  reportsToHide?: number;
 }
 
 export interface LocalCloud {
@@ -115,7 +118,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     persistence.close();
     throw error;
   }
-  const writes = new WriteQueue(engine, persistence);
+  const writes = new WriteQueue(engine, persistence, { reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE });
   const services: Services = { webRoot, engine, persistence };
 
   const server = createServer((req, res) => {

@@ -7,9 +7,9 @@
 import type { StoreError } from '../src/platform/docstore/errors';
 import type { StorePath } from '../src/platform/docstore/paths';
 import type { StoreFields } from '../src/platform/docstore/values';
-import type { DocumentEngine } from './engine';
+import type { DocumentChange, DocumentEngine } from './engine';
 import type { Persistence } from './persistence';
-import { refuseWrite } from './writeHooks';
+import { DEFAULT_REPORTS_TO_HIDE, followUps, refuseWrite, type WriteHookSettings } from './writeHooks';
 
 export interface QueuedWrite {
   path: StorePath;
@@ -31,6 +31,7 @@ export class WriteQueue {
   constructor(
     private readonly engine: DocumentEngine,
     private readonly persistence: Persistence,
+    private readonly hooks: WriteHookSettings = { reportsToHide: DEFAULT_REPORTS_TO_HIDE },
   ) {}
 
   /** Calls `done` once the write is durable and visible (null), or has failed. */
@@ -68,6 +69,7 @@ export class WriteQueue {
       }
     }
 
+    let committed: readonly DocumentChange[] = [];
     const results = this.engine.commit(
       fresh.map(({ write }) =>
         write.fields ? { path: write.path, data: write.fields, merge: write.merge } : { path: write.path, delete: true as const },
@@ -77,8 +79,12 @@ export class WriteQueue {
           changes,
           accepted.map((i) => (fresh[i] as Waiting).write.writeId),
         );
+        committed = changes;
       },
     );
+    // What the writes call for is committed before they are answered; a failure of it leaves their own effect standing.
+    const more = followUps(this.engine, committed, this.hooks);
+    if (more.length > 0) this.engine.commit(more, (changes) => this.persistence.commit(changes, []));
     fresh.forEach((item, i) => item.done(results[i] ?? null));
     for (const { item, of } of copies) item.done(results[of] ?? null);
     for (const item of repeated) item.done(null);

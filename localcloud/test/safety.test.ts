@@ -119,3 +119,72 @@ describe('deletes', () => {
     }
   });
 });
+
+describe('reports and deleted posts', () => {
+  let cloud: LocalCloud;
+  before(async () => {
+    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot: tempDir('tavrin-web-'), reportsToHide: 2 });
+  });
+  after(() => cloud.close());
+  const createdAt = Timestamp.fromMillis(1_700_000_000_000);
+
+  function report(reporterId: string, itemPath: string): Record<string, unknown> {
+    return { reporterId, itemKind: 'message', itemPath, postId: 'p1', reason: 'spam', createdAt };
+  }
+
+  it('takes an item down once enough distinct reporters reported it; one reporter twice counts once', async () => {
+    const c = client(cloud.url);
+    try {
+      const itemPath = 'messageThreads/p1/messages/m1';
+      await c.setDocument(['messageThreads', 'p1', 'messages', 'm1'], { authorId: 'b', textContent: 'hi', createdAt }, { merge: false });
+      const seen: (Record<string, unknown> | undefined)[] = [];
+      const close = c.onDocument(['messageThreads', 'p1', 'messages', 'm1'], (d) => seen.push(d), assert.fail);
+      await c.setDocument(['reports', 'c_message_p1_m1'], report('c', itemPath), { merge: false });
+      await c.setDocument(['reports', 'c_message_p1_m1'], { ...report('c', itemPath), reason: 'hate' }, { merge: false });
+      assert.equal((await c.getDocument(['messageThreads', 'p1', 'messages', 'm1']))?.hidden, undefined);
+      await c.setDocument(['reports', 'a_message_p1_m1'], report('a', itemPath), { merge: false });
+      // Taken down before the report that did it is answered, and live listeners see it.
+      assert.deepEqual(await c.getDocument(['messageThreads', 'p1', 'messages', 'm1']), { authorId: 'b', textContent: 'hi', createdAt, hidden: true });
+      await eventually(() => seen.at(-1)?.hidden === true, 'the listener to see the take-down');
+      close();
+    } finally {
+      c.close();
+    }
+  });
+
+  it('a report can take down only a post or a message that exists', async () => {
+    const c = client(cloud.url);
+    try {
+      await c.setDocument(['users', 'victim'], { displayName: 'V' }, { merge: false });
+      for (const itemPath of ['users/victim', 'messageThreads/p1/messages/gone', 'posts//x', 42]) {
+        for (const reporter of ['a', 'b']) {
+          await c.setDocument(['reports', `${reporter}_${String(itemPath).replace(/\//g, '-')}`], report(reporter, itemPath as string), { merge: false });
+        }
+      }
+      assert.deepEqual(await c.getDocument(['users', 'victim']), { displayName: 'V' });
+      assert.equal(await c.getDocument(['messageThreads', 'p1', 'messages', 'gone']), undefined);
+    } finally {
+      c.close();
+    }
+  });
+
+  it('a deleted post takes its whole thread and every participation in it along, and nothing else', async () => {
+    const c = client(cloud.url);
+    try {
+      const participation = (postId: string, participantId: string) => ({ postId, authorId: 'a', participantId, backgroundColor: '#18dcff', createdAt, updatedAt: createdAt });
+      await c.setDocument(['posts', 'gone'], { authorId: 'a', textContent: 'bye', backgroundColor: '#18dcff', createdAt }, { merge: false });
+      await c.setDocument(['posts', 'stays'], { authorId: 'a', textContent: 'hi', backgroundColor: '#18dcff', createdAt }, { merge: false });
+      for (const [postId, who] of [['gone', 'a'], ['gone', 'b'], ['stays', 'a'], ['stays', 'b']] as const) {
+        await c.setDocument(['postParticipations', `${postId}_${who}`], participation(postId, who), { merge: false });
+        await c.addDocument(['messageThreads', postId, 'messages'], { authorId: who, textContent: 'reply', createdAt });
+      }
+      await c.deleteDocument(['posts', 'gone']);
+      assert.deepEqual(await c.getDocuments(storeQuery(['messageThreads', 'gone', 'messages'])), []);
+      const left = await c.getDocuments(storeQuery(['postParticipations']));
+      assert.deepEqual(left.map((d) => d.id), ['stays_a', 'stays_b']);
+      assert.equal((await c.getDocuments(storeQuery(['messageThreads', 'stays', 'messages']))).length, 2);
+    } finally {
+      c.close();
+    }
+  });
+});

@@ -11,7 +11,7 @@ import { checkSegment } from '../platform/docstore/paths';
 import { storeQuery, type StoreQuery } from '../platform/docstore/query';
 import { Timestamp } from '../platform/docstore/timestamp';
 import type { UserData } from '../signin/UserData';
-import type { Message, Post, PostParticipation, UserDocument } from './types';
+import type { Block, Message, Post, PostParticipation, Report, ReportedItem, ReportReason, UserDocument } from './types';
 
 /** The handle of the app's cloud store; every operation, query and watch goes through it. */
 export const firestoreRef: DocStore = docStore;
@@ -163,4 +163,82 @@ export function watchUserDocument(userId: string, callback: (user: UserDocument 
 /** Calls `callback` with the number of the post's messages now and after every change; gives the close. */
 export function watchMessageCount(postId: string, callback: (count: number) => void): () => void {
   return firestoreRef.onQuery(storeQuery(messagesPath(postId)), (docs) => callback(docs.length), ignoreFailure);
+}
+
+const REPORTS = 'reports';
+const BLOCKS = 'blocks';
+
+/** The store path of a reported post or message. */
+export function reportedItemPath(item: ReportedItem): string[] {
+  return item.kind === 'post' ? [POSTS, item.postId] : [...messagesPath(item.postId), item.messageId];
+}
+
+/** One id per reporter and item: reporting the same item again rewrites the same report. */
+export function reportId(reporterId: string, item: ReportedItem): string {
+  const ids = item.kind === 'post' ? [item.postId] : [item.postId, item.messageId];
+  return [reporterId, item.kind, ...ids].map(checkSegment).join('_');
+}
+
+/** Stores the report of `item` by `reporterId`, with its reason. */
+export async function reportItem(reporterId: string, item: ReportedItem, reason: ReportReason): Promise<void> {
+  const report: Report = {
+    reporterId,
+    itemKind: item.kind,
+    itemPath: reportedItemPath(item).join('/'),
+    postId: item.postId,
+    reason,
+    createdAt: clockReading(),
+  };
+  await firestoreRef.setDocument([REPORTS, reportId(reporterId, item)], { ...report }, { merge: false });
+}
+
+function blocksPath(uid: string): string[] {
+  return [USERS, checkSegment(uid), BLOCKS];
+}
+
+/** Blocks `blocked` for `uid`, keeping the blocked user's name for the list of blocked users. */
+export async function blockUser(uid: string, blocked: { uid: string; displayName: string | null | undefined }): Promise<void> {
+  const block: Block = { displayName: blocked.displayName ?? null, createdAt: clockReading() };
+  await firestoreRef.setDocument([...blocksPath(uid), checkSegment(blocked.uid)], { ...block }, { merge: false });
+}
+
+export async function unblockUser(uid: string, blockedId: string): Promise<void> {
+  await firestoreRef.deleteDocument([...blocksPath(uid), checkSegment(blockedId)]);
+}
+
+/** The users `uid` has blocked; read with an id field, each block carries the blocked user's uid. */
+export function queryBlockedUsers(uid: string): StoreQuery<Block> {
+  return storeQuery<Block>(blocksPath(uid));
+}
+
+async function deleteAll(paths: readonly (readonly string[])[]): Promise<void> {
+  await Promise.all(paths.map((path) => firestoreRef.deleteDocument([...path])));
+}
+
+/**
+ * Deletes what the cloud holds of `uid`: its messages in other people's
+ * threads, its posts (the cloud then removes each post's thread, other
+ * people's replies included, and their participations), its participations,
+ * its reports, its blocks, and last the profile, so that a deletion cut short
+ * can be run again from the start.
+ */
+export async function deleteUserData(uid: string): Promise<void> {
+  checkSegment(uid);
+  const participations = (await firestoreRef.getDocuments(queryUserParticipations(uid))).map((d) => d.data as unknown as PostParticipation);
+  const othersPosts = participations.filter((p) => p.authorId !== uid).map((p) => p.postId);
+  const ownMessages = await Promise.all(
+    othersPosts.map(async (postId) => {
+      const docs = await firestoreRef.getDocuments(storeQuery(messagesPath(postId), [{ field: 'authorId', value: uid }]));
+      return docs.map((d) => [...messagesPath(postId), d.id]);
+    }),
+  );
+  await deleteAll(ownMessages.flat());
+  const ownPosts = await firestoreRef.getDocuments(storeQuery([POSTS], [{ field: 'authorId', value: uid }]));
+  await deleteAll(ownPosts.map((d) => [POSTS, d.id]));
+  await deleteAll(participations.map((p) => [POST_PARTICIPATIONS, participationId(p.postId, uid)]));
+  const reports = await firestoreRef.getDocuments(storeQuery([REPORTS], [{ field: 'reporterId', value: uid }]));
+  await deleteAll(reports.map((d) => [REPORTS, d.id]));
+  const blocks = await firestoreRef.getDocuments(queryBlockedUsers(uid));
+  await deleteAll(blocks.map((d) => [...blocksPath(uid), d.id]));
+  await firestoreRef.deleteDocument([USERS, uid]);
 }
