@@ -2,6 +2,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { StyleSheet } from 'react-native';
 import { DialogHost } from '../platform/alerts/DialogHost';
+import { BlockedUsersProvider } from '../safety/BlockedUsers';
 import { UserDataProvider } from '../signin/UserDataProvider';
 import { DeepLinkHandler } from './DeepLinkHandler';
 import { InnerRoot } from './InnerRoot';
@@ -15,9 +16,11 @@ export function AppRoot(): React.JSX.Element {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <UserDataProvider>
-          <DeepLinkHandler>
-            <InnerRoot />
-          </DeepLinkHandler>
+          <BlockedUsersProvider>
+            <DeepLinkHandler>
+              <InnerRoot />
+            </DeepLinkHandler>
+          </BlockedUsersProvider>
         </UserDataProvider>
         <DialogHost />
       </SafeAreaProvider>

@@ -124,6 +124,8 @@ export async function getPostParamsForNavigation(postId: string, uid: string): P
   const data = await firestoreRef.getDocument([POSTS, postId]);
   if (!data) throw new StoreError('not-found', `There is no post "${postId}"`);
   const post = data as unknown as Post;
+  // A post the cloud took down is there for its author alone.
+  if (post.hidden === true && post.authorId !== uid) throw new StoreError('not-found', `The post "${postId}" was taken down`);
   const user = await firestoreRef.getDocument([USERS, post.authorId]);
   return {
     postId,
@@ -160,9 +162,16 @@ export function watchUserDocument(userId: string, callback: (user: UserDocument 
   return firestoreRef.onDocument([USERS, userId], (data) => callback(data), ignoreFailure);
 }
 
-/** Calls `callback` with the number of the post's messages now and after every change; gives the close. */
-export function watchMessageCount(postId: string, callback: (count: number) => void): () => void {
-  return firestoreRef.onQuery(storeQuery(messagesPath(postId)), (docs) => callback(docs.length), ignoreFailure);
+/**
+ * Calls `callback` with the number of the post's messages (those that
+ * `counts`, when given, lets through) now and after every change; gives the close.
+ */
+export function watchMessageCount(postId: string, callback: (count: number) => void, counts?: (message: Message) => boolean): () => void {
+  return firestoreRef.onQuery(
+    storeQuery(messagesPath(postId)),
+    (docs) => callback(counts ? docs.filter((d) => counts(d.data as unknown as Message)).length : docs.length),
+    ignoreFailure,
+  );
 }
 
 const REPORTS = 'reports';
