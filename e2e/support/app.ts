@@ -46,3 +46,9 @@ export function backgroundBehind(locator: Locator): Promise<string> {
 export function pageErrors(logs: string[]): string[] {
   return logs.filter((line) => line.startsWith('pageerror'));
 }
+
+/** Opens the account menu of the avatar on Home and chooses `item` ("Log out", "Blocked users", ...). */
+export async function chooseFromAccountMenu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: item, exact: true }).click();
+}

@@ -5,6 +5,7 @@ import { queryPostMessages } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
 import type { UserDocument } from '../data/types';
 import { keyboard } from '../platform/keyboard';
+import { openItemMenu } from '../safety/ItemMenu';
 import { isShownTo, useViewer } from '../safety/visibility';
 import { EmptyThread } from './EmptyThread';
 import { reduceMessageToGroups, type MessageGroup, type ThreadMessage } from './MessageGroup';
@@ -120,6 +121,17 @@ export function MessageThreadView({
                 bitmojiAvatarUrl={participant.bitmojiAvatarUrl}
                 ownBitmojiAvatarUrl={ownBitmojiAvatarUrl}
                 postBackgroundColor={postBackgroundColor}
+                onMessageMenu={
+                  isOwn || !userId || !group.authorId
+                    ? undefined
+                    : (messageId) =>
+                        openItemMenu({
+                          viewerId: userId,
+                          item: { kind: 'message', postId, messageId },
+                          authorId: group.authorId,
+                          authorName: participant.displayName,
+                        })
+                }
               />
             );
           }}

@@ -17,6 +17,16 @@ export interface BlockedUsersValue {
   blockedIds: ReadonlySet<string>;
 }
 
+/** The blocks of `queryBlockedUsers`, read with the id field "blockedId". */
+export const BLOCKED_ID_FIELD = 'blockedId';
+
+export function toBlockedUsers(documents: readonly Block[] | undefined): BlockedUser[] {
+  return ((documents ?? []) as (Block & { blockedId: string })[]).map((block) => ({
+    uid: block.blockedId,
+    displayName: typeof block.displayName === 'string' ? block.displayName : null,
+  }));
+}
+
 const NOBODY: BlockedUsersValue = { loading: false, blocked: [], blockedIds: new Set() };
 
 const BlockedUsersContext = createContext<BlockedUsersValue>(NOBODY);
@@ -24,12 +34,9 @@ const BlockedUsersContext = createContext<BlockedUsersValue>(NOBODY);
 /** Follows the signed-in user's blocks with one live query, for every screen that hides what they wrote. */
 export function BlockedUsersProvider({ children }: { children: ReactNode }): React.JSX.Element {
   const uid = useUserData().userData.uid;
-  const { documents, loading } = useLiveQuery(uid ? queryBlockedUsers(uid) : undefined, 'blockedId');
+  const { documents, loading } = useLiveQuery(uid ? queryBlockedUsers(uid) : undefined, BLOCKED_ID_FIELD);
   const value = useMemo<BlockedUsersValue>(() => {
-    const blocked = ((documents ?? []) as (Block & { blockedId: string })[]).map((block) => ({
-      uid: block.blockedId,
-      displayName: typeof block.displayName === 'string' ? block.displayName : null,
-    }));
+    const blocked = toBlockedUsers(documents);
     return { loading, blocked, blockedIds: new Set(blocked.map((b) => b.uid)) };
   }, [documents, loading]);
   return <BlockedUsersContext.Provider value={value}>{children}</BlockedUsersContext.Provider>;
