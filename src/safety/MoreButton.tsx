@@ -1,4 +1,4 @@
-import { Platform, Pressable, StyleSheet, Text, type GestureResponderEvent, type PressableProps } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent, type PressableProps } from 'react-native';
 
 export const MORE = 'More';
 
@@ -21,12 +21,18 @@ export function menuGestures(open: () => void): Partial<PressableProps> {
 export function MoreButton({ onPress, color }: { onPress: () => void; color: string }): React.JSX.Element {
   return (
     <Pressable role="button" accessibilityLabel={MORE} onPress={onPress} hitSlop={8} style={styles.button}>
-      <Text style={[styles.dots, { color }]}>{'\u22EF'}</Text>
+      {/* Three dots drawn, not typed: the item's text stays its own. */}
+      <View style={styles.dots}>
+        {[0, 1, 2].map((dot) => (
+          <View key={dot} style={[styles.dot, { backgroundColor: color }]} />
+        ))}
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   button: { minWidth: 28, minHeight: 24, alignItems: 'center', justifyContent: 'center', borderRadius: 12 },
-  dots: { fontSize: 18, fontWeight: '700', lineHeight: 20 },
+  dots: { flexDirection: 'row', gap: 3 },
+  dot: { width: 4, height: 4, borderRadius: 2 },
 });
