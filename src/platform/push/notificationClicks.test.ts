@@ -35,8 +35,12 @@ const mockNativeModule = new Proxy(
   },
 );
 
+interface MockTurboModuleRegistry {
+  getEnforcing(name: string): unknown;
+}
+
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
-  const actual = jest.requireActual<{ getEnforcing(name: string): unknown }>('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const actual = jest.requireActual<MockTurboModuleRegistry>('react-native/Libraries/TurboModule/TurboModuleRegistry');
   return { ...actual, getEnforcing: (name: string) => (name === 'OneSignal' ? mockNativeModule : actual.getEnforcing(name)) };
 });
 
