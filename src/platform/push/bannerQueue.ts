@@ -18,9 +18,11 @@ class BannerQueue {
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
 
+  /** Shows the message; it takes the place of a banner of the same post, as a system notification would. */
   show(message: PushMessage, open: () => void): void {
     const id = this.nextId++;
-    this.shown = [...this.shown, { id, message, open }];
+    const others = this.shown.filter((b) => b.message.data.postId !== message.data.postId);
+    this.shown = [...others, { id, message, open }];
     this.notify();
     setTimeout(() => this.dismiss(id), BANNER_SHOWN_MS);
   }
