@@ -51,9 +51,17 @@ function browserIds(): { userId: string; pushToken: string } {
   return ids;
 }
 
+let known: { userId: string; pushToken: string } | undefined;
+
+/** This browser's ids, read (or made up) once, so that every report and the push connection agree. */
+function deviceIds(): { userId: string; pushToken: string } {
+  known ??= browserIds();
+  return known;
+}
+
 function reportLater(listener: Listener): void {
   globalThis.setTimeout(() => {
-    if (listeners.has(listener)) listener(browserIds());
+    if (listeners.has(listener)) listener(deviceIds());
   }, REPORT_DELAY_MS);
 }
 
@@ -92,7 +100,7 @@ export const push: PushPort = {
     initialised = true;
     for (const listener of listeners) reportLater(listener);
     if (settings.cloud === 'local') {
-      const { userId, pushToken } = browserIds();
+      const { userId, pushToken } = deviceIds();
       connectSimulatedPush({ playerId: userId, pushToken }, ({ title, body, data }) => present({ title, body, data }));
     }
   },
