@@ -1,6 +1,6 @@
 /**
  * The local cloud as a process: `npm start`. Settings come from HOST, PORT,
- * TAVRIN_DATA_DIR and TAVRIN_WEB_ROOT.
+ * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT and TAVRIN_NOTIFY_WINDOW_MS.
  */
 import { startLocalCloud } from './server';
 
@@ -13,12 +13,20 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
+function windowFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`TAVRIN_NOTIFY_WINDOW_MS must be a whole number of milliseconds, not "${text}"`);
+  return ms;
+}
+
 async function main(): Promise<void> {
   const cloud = await startLocalCloud({
     host: process.env.HOST || '127.0.0.1',
     port: portFrom(process.env.PORT),
     dataDir: process.env.TAVRIN_DATA_DIR || '.localcloud',
     webRoot: process.env.TAVRIN_WEB_ROOT || 'dist',
+    notifyWindowMs: windowFrom(process.env.TAVRIN_NOTIFY_WINDOW_MS),
   });
   console.log(`Tavrin is serving on ${cloud.url}`);
 
