@@ -37,7 +37,7 @@ const MAX_WRITE_ID_LENGTH = 128;
 
 type Frame = Record<string, unknown>;
 
-function frameText(data: RawData): string {
+export function frameText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }

@@ -1,6 +1,7 @@
 /**
  * The local cloud as a process: `npm start`. Settings come from HOST, PORT,
- * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT and TAVRIN_REPORTS_TO_HIDE.
+ * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT, TAVRIN_NOTIFY_WINDOW_MS and
+ * TAVRIN_REPORTS_TO_HIDE.
  */
 import { startLocalCloud } from './server';
 
@@ -11,6 +12,13 @@ function portFrom(text: string | undefined): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function windowFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`TAVRIN_NOTIFY_WINDOW_MS must be a whole number of milliseconds, not "${text}"`);
+  return ms;
 }
 
 function reportsToHideFrom(text: string | undefined): number | undefined {
@@ -28,6 +36,7 @@ async function main(): Promise<void> {
     port: portFrom(process.env.PORT),
     dataDir: process.env.TAVRIN_DATA_DIR || '.localcloud',
     webRoot: process.env.TAVRIN_WEB_ROOT || 'dist',
+    notifyWindowMs: windowFrom(process.env.TAVRIN_NOTIFY_WINDOW_MS),
     reportsToHide: reportsToHideFrom(process.env.TAVRIN_REPORTS_TO_HIDE),
   });
   console.log(`Tavrin is serving on ${cloud.url}`);

@@ -9,14 +9,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { handleAnalytics, handleDocuments } from './api';
+import { handleAnalytics, handleDocuments, sendJson } from './api';
 import { serveConnection } from './connection';
 import { DocumentEngine } from './engine';
+import { ReplyNotifier } from './notify';
 import { docsPage } from './pages';
 import { Persistence } from './persistence';
+import { PushService } from './pushService';
 import { serveWebBuild } from './staticFiles';
 import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { WriteQueue } from './writeQueue';
+import { SIMULATED_PUSH_PATH } from '../notifications/simulatedPushWire';
 
 export interface LocalCloudOptions {
   /** Interface to bind; 127.0.0.1 unless told otherwise. */
@@ -27,6 +30,8 @@ export interface LocalCloudOptions {
   dataDir?: string;
   /** Folder of the exported web build. */
   webRoot?: string;
+  /** How long a reply notification holds back the next ones to the same recipient on the same post. */
+  notifyWindowMs?: number;
   /** How many distinct reporters take a post or a message down; 3 unless told otherwise. */
   reportsToHide?: number;
 }
@@ -55,6 +60,7 @@ interface Services {
   webRoot: string;
   engine: DocumentEngine;
   persistence: Persistence;
+  notifier: ReplyNotifier;
 }
 
 async function route(services: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -75,6 +81,11 @@ async function route(services: Services, req: IncomingMessage, res: ServerRespon
 
   if (pathname === '/api/documents') {
     handleDocuments(url, res, services.engine);
+    return;
+  }
+
+  if (pathname === '/api/notifications') {
+    sendJson(res, 200, services.notifier.delivered());
     return;
   }
 
@@ -118,8 +129,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     persistence.close();
     throw error;
   }
-  const writes = new WriteQueue(engine, persistence, { reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE });
-  const services: Services = { webRoot, engine, persistence };
+  const push = new PushService();
+  const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs });
+  const writes = new WriteQueue(engine, persistence, (created) => notifier.onCreated(created), {
+    reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
+  });
+  const services: Services = { webRoot, engine, persistence, notifier };
 
   const server = createServer((req, res) => {
     route(services, req, res).catch((error: unknown) => {
@@ -133,6 +148,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   sockets.on('connection', (socket) => serveConnection(socket, engine, writes));
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname === SIMULATED_PUSH_PATH) {
+      push.handleUpgrade(req, socket, head);
+      return;
+    }
     if (pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
@@ -162,6 +181,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     close(): Promise<void> {
       closing ??= (async () => {
         clearInterval(forgetting);
+        notifier.close();
+        push.close();
         for (const client of sockets.clients) client.close(1001, 'The local cloud is stopping');
         // Clients get a moment to answer the close; those that do not are cut off.
         const grace = setTimeout(() => {

@@ -31,6 +31,8 @@ export class WriteQueue {
   constructor(
     private readonly engine: DocumentEngine,
     private readonly persistence: Persistence,
+    /** Told of the documents each commit created, once they are durable and visible. */
+    private readonly onCreated: (created: readonly DocumentChange[]) => void = () => undefined,
     private readonly hooks: WriteHookSettings = { reportsToHide: DEFAULT_REPORTS_TO_HIDE },
   ) {}
 
@@ -70,6 +72,7 @@ export class WriteQueue {
     }
 
     let committed: readonly DocumentChange[] = [];
+    let created: readonly DocumentChange[] = [];
     const results = this.engine.commit(
       fresh.map(({ write }) =>
         write.fields ? { path: write.path, data: write.fields, merge: write.merge } : { path: write.path, delete: true as const },
@@ -80,11 +83,14 @@ export class WriteQueue {
           accepted.map((i) => (fresh[i] as Waiting).write.writeId),
         );
         committed = changes;
+        // The engine still holds the state before the commit.
+        created = changes.filter((change) => change.fields !== null && this.engine.getDocument(change.path) === null);
       },
     );
     // What the writes call for is committed before they are answered; a failure of it leaves their own effect standing.
     const more = followUps(this.engine, committed, this.hooks);
     if (more.length > 0) this.engine.commit(more, (changes) => this.persistence.commit(changes, []));
+    if (created.length > 0) this.onCreated(created);
     fresh.forEach((item, i) => item.done(results[i] ?? null));
     for (const { item, of } of copies) item.done(results[of] ?? null);
     for (const item of repeated) item.done(null);

@@ -2,6 +2,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { StyleSheet } from 'react-native';
 import { DialogHost } from '../platform/alerts/DialogHost';
+import { NotificationBanner } from '../platform/push/NotificationBanner';
 import { BlockedUsersProvider } from '../safety/BlockedUsers';
 import { UserDataProvider } from '../signin/UserDataProvider';
 import { DeepLinkHandler } from './DeepLinkHandler';
@@ -9,7 +10,8 @@ import { InnerRoot } from './InnerRoot';
 
 /**
  * The root view: the user's record outermost, then the link handler, then the
- * navigation root. Dialogs of the browser build are drawn above everything.
+ * navigation root. Notification banners and dialogs of the browser build are
+ * drawn above everything, dialogs on top.
  */
 export function AppRoot(): React.JSX.Element {
   return (
@@ -22,6 +24,7 @@ export function AppRoot(): React.JSX.Element {
             </DeepLinkHandler>
           </BlockedUsersProvider>
         </UserDataProvider>
+        <NotificationBanner />
         <DialogHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -5,6 +5,7 @@ import { fakeAnalytics } from '../platform/analytics/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { Timestamp } from '../platform/docstore/timestamp';
 import { links } from '../platform/links/fake';
+import { fakePush } from '../platform/push/fake';
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
 import { UserDataContext } from '../signin/UserDataContext';
 import { DeepLinkHandler, readPostId } from './DeepLinkHandler';
@@ -229,5 +230,59 @@ describe('DeepLinkHandler', () => {
     expect(links.listenerCount()).toBe(1);
     view.unmount();
     expect(links.listenerCount()).toBe(0);
+  });
+});
+
+describe('an opened notification', () => {
+  const open = (data: Record<string, unknown> | undefined): void => act(() => fakePush.open(data));
+
+  test.each([
+    ['no data', undefined],
+    ['no post', { other: 'x' }],
+    ['an empty post id', { postId: '' }],
+    ['a post id that is not text', { postId: 7 }],
+  ])('with %s does nothing', async (_case, data) => {
+    await launch(null, signedIn);
+    open(data);
+    await settle();
+    expect(alerts.shown).toEqual([]);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('opens its post the way a link does, engagement event included', async () => {
+    await launch(null, signedIn);
+    open({ postId: 'hers1' });
+    await settle();
+    expect(navigate).toHaveBeenCalledWith('Post', { postId: 'hers1', isOwn: false, user: alice, post: othersPost });
+    expect(fakeAnalytics.events).toEqual(['post_deep_link_engagement']);
+  });
+
+  test('while nobody is signed in asks to sign in first, and opens its post at the sign-in, once', async () => {
+    const view = await launch(null);
+    open({ postId: 'own1' });
+    await settle();
+    expect(alerts.shown.map((a) => a.title)).toEqual([NOT_AUTHORIZED]);
+    expect(navigate).not.toHaveBeenCalled();
+
+    view.rerender(tree(signedIn));
+    await settle();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenLastCalledWith('Post', expect.objectContaining({ postId: 'own1', isOwn: true }));
+
+    // Handled: a later sign-out and sign-in do not bring it back.
+    view.rerender(tree(DEFAULT_VALUE));
+    await settle();
+    view.rerender(tree(signedIn));
+    await settle();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(alerts.shown).toHaveLength(1);
+  });
+
+  test('a notification to a post that is gone is logged, as a link to it is', async () => {
+    await launch(null, signedIn);
+    open({ postId: 'gone' });
+    await settle();
+    expect(logLines()).toEqual([FETCH_FAILED]);
+    expect(navigate).not.toHaveBeenCalled();
   });
 });

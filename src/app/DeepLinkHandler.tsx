@@ -6,6 +6,7 @@ import { useUserData } from '../signin/UserDataContext';
 import { BusyOverlay } from './BusyOverlay';
 import { useLinkWatcher, type LinkHandler } from './LinkWatcher';
 import { log } from './log';
+import { useNotificationOpenings } from './NotificationOpenings';
 import { NavigationService } from './navigation/NavigationService';
 
 /** The `postId` query parameter of a URL; scheme, host and path are not examined. */
@@ -38,12 +39,12 @@ function checkPostId(postId: string): void {
   if (postId.includes('/')) throw new Error(`No post can have the id "${postId}"`);
 }
 
-/** The handler of one URL for the `uid` signed in when it was made. */
-export function createLinkHandler(uid: string | undefined, setBusy: (busy: boolean) => void): LinkHandler {
-  return async (url) => {
-    if (!url) return;
-    const postId = readPostId(url);
-    if (!postId) return;
+/** Opens one post for the `uid` signed in when it was made; it never fails. */
+export type PostOpener = (postId: string) => Promise<void>;
+
+/** Opens the post, or asks to sign in first when nobody is signed in: the path of every incoming link. */
+export function createPostOpener(uid: string | undefined, setBusy: (busy: boolean) => void): PostOpener {
+  return async (postId) => {
     if (!uid) {
       alerts.alert('You are not authorized', 'Please, sign in with your SnapChat account first', [{ text: 'OK' }], {
         cancelable: false,
@@ -64,16 +65,29 @@ export function createLinkHandler(uid: string | undefined, setBusy: (busy: boole
   };
 }
 
+/** The handler of one URL: the post its `postId` names goes to `open`. */
+export function linkHandlerFor(open: PostOpener): LinkHandler {
+  return async (url) => {
+    if (!url) return;
+    const postId = readPostId(url);
+    if (!postId) return;
+    await open(postId);
+  };
+}
+
 /**
- * Opens the post named by an incoming link. It wraps the navigation root and
- * lays the busy overlay over it while a linked post loads; a new link handler
- * is made (and the launch URL handled again) whenever the signed-in `uid` changes.
+ * Opens the post named by an incoming link or an opened notification. It
+ * wraps the navigation root and lays the busy overlay over it while a linked
+ * post loads; a new link handler is made (and the launch URL handled again)
+ * whenever the signed-in `uid` changes.
  */
 export function DeepLinkHandler({ children }: { children: ReactNode }): React.JSX.Element {
   const uid = useUserData().userData.uid;
   const [busy, setBusy] = useState(false);
-  const handler = useMemo(() => createLinkHandler(uid, setBusy), [uid]);
+  const open = useMemo(() => createPostOpener(uid, setBusy), [uid]);
+  const handler = useMemo(() => linkHandlerFor(open), [open]);
   useLinkWatcher(handler);
+  useNotificationOpenings(open, Boolean(uid));
   return (
     <>
       {children}

@@ -1,4 +1,5 @@
 import { OneSignal, type NotificationWillDisplayEvent, type PushSubscriptionChangedState } from 'react-native-onesignal';
+import type { NotificationClickEvent } from 'react-native-onesignal';
 import type { IdsPayload, PushPort, PushSubscription } from './port';
 
 /** In-focus display options of the push service: 0 none, 1 in-app alert, 2 notification. */
@@ -49,5 +50,12 @@ export const push: PushPort = {
         OneSignal.User.pushSubscription.removeEventListener('change', onChange);
       },
     };
+  },
+
+  addOpenedListener(listener): PushSubscription {
+    const onClick = (event: NotificationClickEvent): void =>
+      listener(event.notification.additionalData as Record<string, unknown> | undefined);
+    OneSignal.Notifications.addEventListener('click', onClick);
+    return { remove: () => OneSignal.Notifications.removeEventListener('click', onClick) };
   },
 };
