@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import leftArrowDark from '../assets/leftarrow-dark.png';
 import shareIconDark from '../assets/share-dark.png';
 import { InnerRoot } from '../app/InnerRoot';
@@ -31,6 +32,10 @@ const post: Post = { authorId: 'alice', textContent: 'Best pizza in town?', back
 const me: UserData = { ...DEFAULT_VALUE, uid: 'me', displayName: 'Me Myself', bitmojiAvatarUrl: 'https://pics.test/me.png' };
 const link = (postId: string): string => `${settings.siteBaseUrl}/post/${postId}`;
 
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+/** The height of the status bar above the screen. */
+const STATUS_BAR = 24;
+
 let logged: jest.SpyInstance;
 
 beforeEach(() => {
@@ -52,9 +57,11 @@ async function settle(): Promise<void> {
 /** Starts the app signed in, on Home, then opens the Post screen with `params`. */
 async function openPost(params: PostNavigationParams, options: { snapchat?: boolean } = {}): Promise<void> {
   render(
-    <UserDataContext.Provider value={{ userData: me, setUserData: () => undefined, clearUserData: () => undefined }}>
-      <InnerRoot />
-    </UserDataContext.Provider>,
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { ...NO_INSETS, top: STATUS_BAR } }}>
+      <UserDataContext.Provider value={{ userData: me, setUserData: () => undefined, clearUserData: () => undefined }}>
+        <InnerRoot />
+      </UserDataContext.Provider>
+    </SafeAreaProvider>,
   );
   await settle();
   fakeSnapKit.setLoggedIn(options.snapchat ?? false);
@@ -96,6 +103,17 @@ describe('the top bar', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await settle();
     expect(NavigationService.currentRouteName()).toBe('Home');
+  });
+
+  test.each([
+    ['dark', colors.black],
+    ['light', colors.white],
+  ])('in the %s appearance the band behind the status bar is %s, and the top bar starts below it', async (appearance, band) => {
+    device.setAppearance(appearance);
+    await openPost({ postId: 'p1', post });
+    expect(screen.getByTestId('status-bar-band')).toHaveStyle({ height: STATUS_BAR, backgroundColor: band });
+    // The inset is the band's alone: the top bar adds no second one in its own colour.
+    expect(StyleSheet.flatten(screen.getByTestId('post-header').props.style).paddingTop ?? 0).toBe(0);
   });
 
   test('the dark appearance redraws the bar, post area and footer; the sticker banner keeps its look', async () => {
@@ -173,16 +191,29 @@ describe('the share action', () => {
     expect(fakeSnapKit.stickers[0]?.size).toEqual({ width: 1052, height: 601 });
   });
 
-  test('the sticker waits for the layout when the layer reports itself first', async () => {
+  test('each sticker waits for its own layout when the layer reports itself first', async () => {
+    const layOut = (width: number, height: number): void =>
+      fireEvent(screen.getByTestId('sticker-view'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
     await openPost({ postId: 'p1', post }, { snapchat: true });
-    pressShare();
-    await settle();
-    fireEvent(screen.UNSAFE_getByType(Modal), 'show');
-    await settle();
-    expect(viewCapture.captured).toHaveLength(0);
-    fireEvent(screen.getByTestId('sticker-view'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 100, height: 50 } } });
-    await settle();
-    expect(fakeSnapKit.stickers[0]?.size).toEqual({ width: 200, height: 100 });
+
+    // A first share on a wide window, then a second on a narrow one: the
+    // second must not be handed the first one's size.
+    for (const [width, height] of [[390, 205], [320, 261]] as const) {
+      const before = viewCapture.captured.length;
+      pressShare();
+      await settle();
+      fireEvent(screen.UNSAFE_getByType(Modal), 'show');
+      await settle();
+      expect(viewCapture.captured).toHaveLength(before);
+      layOut(width, height);
+      await settle();
+      act(() => fakeSnapKit.stickers[fakeSnapKit.stickers.length - 1]?.complete());
+      await settle();
+    }
+    expect(fakeSnapKit.stickers.map((s) => s.size)).toEqual([
+      { width: 780, height: 410 },
+      { width: 640, height: 522 },
+    ]);
   });
 
   test.each([
