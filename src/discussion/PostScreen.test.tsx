@@ -32,10 +32,6 @@ const post: Post = { authorId: 'alice', textContent: 'Best pizza in town?', back
 const me: UserData = { ...DEFAULT_VALUE, uid: 'me', displayName: 'Me Myself', bitmojiAvatarUrl: 'https://pics.test/me.png' };
 const link = (postId: string): string => `${settings.siteBaseUrl}/post/${postId}`;
 
-const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
-/** The height of the status bar above the screen. */
-const STATUS_BAR = 24;
-
 let logged: jest.SpyInstance;
 
 beforeEach(() => {
@@ -55,13 +51,17 @@ async function settle(): Promise<void> {
 }
 
 /** Starts the app signed in, on Home, then opens the Post screen with `params`. */
-async function openPost(params: PostNavigationParams, options: { snapchat?: boolean } = {}): Promise<void> {
+async function openPost(params: PostNavigationParams, options: { snapchat?: boolean; statusBar?: number } = {}): Promise<void> {
+  const app = (
+    <UserDataContext.Provider value={{ userData: me, setUserData: () => undefined, clearUserData: () => undefined }}>
+      <InnerRoot />
+    </UserDataContext.Provider>
+  );
+  const insets = { top: options.statusBar ?? 0, right: 0, bottom: 0, left: 0 };
   render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { ...NO_INSETS, top: STATUS_BAR } }}>
-      <UserDataContext.Provider value={{ userData: me, setUserData: () => undefined, clearUserData: () => undefined }}>
-        <InnerRoot />
-      </UserDataContext.Provider>
-    </SafeAreaProvider>,
+    options.statusBar === undefined ? app : (
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets }}>{app}</SafeAreaProvider>
+    ),
   );
   await settle();
   fakeSnapKit.setLoggedIn(options.snapchat ?? false);
@@ -110,8 +110,8 @@ describe('the top bar', () => {
     ['light', colors.white],
   ])('in the %s appearance the band behind the status bar is %s, and the top bar starts below it', async (appearance, band) => {
     device.setAppearance(appearance);
-    await openPost({ postId: 'p1', post });
-    expect(screen.getByTestId('status-bar-band')).toHaveStyle({ height: STATUS_BAR, backgroundColor: band });
+    await openPost({ postId: 'p1', post }, { statusBar: 24 });
+    expect(screen.getByTestId('status-bar-band')).toHaveStyle({ height: 24, backgroundColor: band });
     // The inset is the band's alone: the top bar adds no second one in its own colour.
     expect(StyleSheet.flatten(screen.getByTestId('post-header').props.style).paddingTop ?? 0).toBe(0);
   });
