@@ -41,7 +41,7 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => NavigationService.setTopLevelNavigator(null));
-  logged.mockRestore();
+  jest.restoreAllMocks();
 });
 
 async function settle(): Promise<void> {
@@ -354,6 +354,63 @@ describe('the participants', () => {
     await settle();
     expect(within(groupOf('first!')).getByText('Alice')).toBeTruthy();
     expect(logged).not.toHaveBeenCalled();
+  });
+
+  const participation = (participantId: string, updatedMillis: number) => ({
+    postId: 'p1',
+    authorId: 'alice',
+    participantId,
+    backgroundColor: post.backgroundColor,
+    createdAt,
+    updatedAt: Timestamp.fromMillis(updatedMillis),
+  });
+  const nameOf = (text: string): unknown => within(groupOf(text)).getByTestId('message-author').props.children;
+
+  test('a failing participations query empties the names', async () => {
+    fakeDocStore.seed('users/bob', { displayName: 'Bob' });
+    fakeDocStore.seed('postParticipations/p1_bob', participation('bob', 1));
+    fakeDocStore.seed('messageThreads/p1/messages/m1', { authorId: 'bob', textContent: 'hi from bob', createdAt });
+    // Only the participations query is broken later; the thread's own query goes on.
+    let breakParticipations: (error: Error) => void = () => undefined;
+    const onQuery = fakeDocStore.onQuery.bind(fakeDocStore);
+    jest.spyOn(fakeDocStore, 'onQuery').mockImplementation((query, onNext, onError) => {
+      if (query.collection[0] === 'postParticipations') breakParticipations = onError;
+      return onQuery(query, onNext, onError);
+    });
+    await openPost({ postId: 'p1', post });
+    expect(nameOf('hi from bob')).toBe('Bob');
+
+    act(() => breakParticipations(new Error('permission denied')));
+    await settle();
+    expect(nameOf('hi from bob')).toBe('');
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  test('an older fetch of the participants that ends after a newer one is dropped', async () => {
+    fakeDocStore.seed('users/bob', { displayName: 'Bob, as first fetched' });
+    fakeDocStore.seed('postParticipations/p1_bob', participation('bob', 1));
+    fakeDocStore.seed('messageThreads/p1/messages/m1', { authorId: 'bob', textContent: 'hi from bob', createdAt });
+    // The first fetch of Bob's profile is held back until the test lets it end.
+    let endFirstFetch: () => void = () => undefined;
+    const getDocument = fakeDocStore.getDocument.bind(fakeDocStore);
+    const fetches = jest.spyOn(fakeDocStore, 'getDocument').mockImplementation((path) => {
+      const answer = getDocument(path);
+      if (fetches.mock.calls.length > 1) return answer;
+      return new Promise((resolve) => (endFirstFetch = () => resolve(answer)));
+    });
+    await openPost({ postId: 'p1', post });
+    expect(nameOf('hi from bob')).toBe('');
+
+    // Bob changes his name and writes again: a newer fetch, which ends at once.
+    fakeDocStore.seed('users/bob', { displayName: 'Bob, renamed' });
+    fakeDocStore.seed('postParticipations/p1_bob', participation('bob', 2));
+    await settle();
+    expect(nameOf('hi from bob')).toBe('Bob, renamed');
+
+    endFirstFetch();
+    await settle();
+    expect(fetches).toHaveBeenCalledTimes(2);
+    expect(nameOf('hi from bob')).toBe('Bob, renamed');
   });
 
   test('the reply bar writes the signed-in user\'s message on this post', async () => {
