@@ -16,6 +16,7 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { name: 'local cloud', file: 'localcloud.ts' },
   { name: 'feed', file: 'feed.ts' },
+  { name: 'grouping', file: 'grouping.ts' },
 ];
 
 async function main(): Promise<void> {

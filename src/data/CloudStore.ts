@@ -95,9 +95,19 @@ export async function createPost(content: PostContent, uid: string): Promise<{ p
   return { post: stored as unknown as Post, postId };
 }
 
+/** The message itself was not stored: what its writer typed is not in the thread. */
+export class MessageNotSentError extends Error {
+  constructor(readonly reason: unknown) {
+    super('The message was not stored');
+    this.name = 'MessageNotSentError';
+  }
+}
+
 /**
- * Adds the message (without waiting for it: its failure goes unreported) and
- * rewrites the writer's participation with the message's time, which waits.
+ * Adds the message and rewrites the writer's participation with the message's
+ * time. The add is issued first and the participation write right after it,
+ * without waiting between them. Fails with `MessageNotSentError` when the
+ * message was not stored, else with the participation write's failure.
  */
 export async function createMessage(
   postId: string,
@@ -107,7 +117,7 @@ export async function createMessage(
 ): Promise<void> {
   const createdAt = clockReading();
   const id = participationId(postId, uid);
-  void firestoreRef.addDocument(messagesPath(postId), { authorId: uid, textContent, createdAt }).catch(() => undefined);
+  const added = firestoreRef.addDocument(messagesPath(postId), { authorId: uid, textContent, createdAt });
   const participation: PostParticipation = {
     postId,
     authorId: post.authorId,
@@ -116,7 +126,10 @@ export async function createMessage(
     createdAt: post.createdAt,
     updatedAt: createdAt,
   };
-  await firestoreRef.setDocument([POST_PARTICIPATIONS, id], { ...participation }, { merge: false });
+  const written = firestoreRef.setDocument([POST_PARTICIPATIONS, id], { ...participation }, { merge: false });
+  const [message, writerParticipation] = await Promise.allSettled([added, written]);
+  if (message.status === 'rejected') throw new MessageNotSentError(message.reason);
+  if (writerParticipation.status === 'rejected') throw writerParticipation.reason;
 }
 
 /** The parameters of route `Post` for a link to `postId`; fails when there is no such post. */

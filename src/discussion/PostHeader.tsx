@@ -1,5 +1,4 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import leftArrow from '../assets/leftarrow.png';
 import leftArrowDark from '../assets/leftarrow-dark.png';
 import shareIcon from '../assets/share.png';
@@ -19,12 +18,9 @@ const HIT_SLOP = { top: 20, bottom: 20, left: 20, right: 20 };
 /** The Post screen's top bar: back, "Posted by" the author, and share. */
 export function PostHeader({ onBackPress, onSharePress, authorLabel }: PostHeaderProps): React.JSX.Element {
   const dark = useIsDark();
-  const insets = useSafeAreaInsets();
   return (
-    <View
-      testID="post-header"
-      style={{ paddingTop: insets.top, backgroundColor: dark ? colors.tavrinBlack : colors.white }}
-    >
+    // The screen paints the band behind the status bar above this bar.
+    <View testID="post-header" style={{ backgroundColor: dark ? colors.tavrinBlack : colors.white }}>
       <View style={styles.row}>
         <Pressable role="button" accessibilityLabel="Back" onPress={onBackPress} hitSlop={HIT_SLOP}>
           <Image testID="back-icon" source={dark ? leftArrowDark : leftArrow} style={styles.icon} />

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { StatusBar } from 'expo-status-bar';
 import { log } from '../app/log';
+import { StatusBarBand } from '../app/StatusBarBand';
 import { useAppRouteParams, useScreenNavigation } from '../app/navigation/useScreenNavigation';
 import { colors, useIsDark } from '../app/theme';
 import { getUserData, queryPostParticipations } from '../data/CloudStore';
@@ -137,6 +137,9 @@ export function PostScreen(): React.JSX.Element {
       handingOver.current = false;
       setLayerOnScreen(false);
       setSticker(null);
+      // The next showing lays the view out anew; until then its size is unknown,
+      // also where the layer reports itself shown before that layout arrives.
+      setStickerSize({ width: 0, height: 0 });
     };
     const handOver = async (): Promise<void> => {
       const view = stickerView.current;
@@ -174,7 +177,7 @@ export function PostScreen(): React.JSX.Element {
   const background = dark ? colors.tavrinBlack : colors.white;
   return (
     <View testID="post-screen" style={[styles.screen, { backgroundColor: background }]}>
-      <StatusBar style={dark ? 'light' : 'dark'} />
+      <StatusBarBand />
       <KeyboardAvoidingView
         style={styles.column}
         behavior={keyboard.liftsContent ? 'padding' : undefined}

@@ -12,9 +12,12 @@ import { useUserData } from '../signin/UserDataContext';
 import { postCardStyles } from './PostCard';
 import { drawColorIndex, POST_BACKGROUND_COLORS } from './postPalette';
 import { SuggestionsBar } from './SuggestionsBar';
+import { useGrowingFieldHeight } from './growingFieldHeight';
 
 /** The field grows with its text up to this height, then scrolls within itself. */
 const FIELD_MAX_HEIGHT = 210;
+/** An empty field is one line tall. */
+const FIELD_MIN_HEIGHT = 36;
 
 export interface PostComposerProps {
   /** Starting text; a later, different value replaces whatever was typed. */
@@ -42,6 +45,8 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
     setLastStartingText(initialTextContent);
     setText(initialTextContent);
   }
+
+  const growing = useGrowingFieldHeight(field, text ?? '', { min: FIELD_MIN_HEIGHT, max: FIELD_MAX_HEIGHT });
 
   const color = POST_BACKGROUND_COLORS[colorIndex] ?? POST_BACKGROUND_COLORS[0];
   const canContinue = text !== undefined && text !== '';
@@ -105,7 +110,8 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
             placeholderTextColor="rgba(255, 255, 255, 0.7)"
             // The field takes its own taps: they focus it and leave the colour alone.
             onStartShouldSetResponder={() => true}
-            style={[postCardStyles.text, styles.field]}
+            onLayout={growing.onLayout}
+            style={[postCardStyles.text, styles.field, growing.height !== undefined && { height: growing.height }]}
           />
         </View>
       </Pressable>
@@ -145,7 +151,7 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
   },
   field: {
-    minHeight: 36,
+    minHeight: FIELD_MIN_HEIGHT,
     maxHeight: FIELD_MAX_HEIGHT,
     padding: 0,
     textAlignVertical: 'top',

@@ -155,19 +155,6 @@ describe('sign-in reaction, state by state', () => {
       { screens: ['screen:Home'], record: DEFAULT_VALUE, handlings: 2, busy: true, saved: false },
     ],
     [
-      'handling, report false: Auth at once, then the running handling ends signed in',
-      async () => {
-        const release = holdUserInfo();
-        await start(true);
-        await emit('LogOut');
-        expect(screens()).toEqual(['screen:Login']);
-        await release();
-        // Signed in now: a further report true is not handled.
-        await emit('LoginSucceeded');
-      },
-      { screens: ['screen:Home', 'screen:OnBoarding'], record: SNAP_USER, handlings: 1, busy: false, saved: true },
-    ],
-    [
       'signed in, report true: nothing changes',
       async () => {
         await start(true);
@@ -194,6 +181,40 @@ describe('sign-in reaction, state by state', () => {
     expect(busyShown()).toBe(outcome.busy);
     expect(profile() !== undefined).toBe(outcome.saved);
     expect(logLines.filter(([line]) => line === 'Error getting display name')).toEqual([]);
+  });
+
+  test.each<[string, () => () => Promise<void>]>([
+    ['the user info is read', holdUserInfo],
+    [
+      'the profile is saved',
+      () => {
+        fakeDocStore.hold();
+        return async () => {
+          fakeDocStore.release();
+          await settleFully();
+        };
+      },
+    ],
+  ])('handling, report false while %s: Auth at once, the handling goes no further, the next sign-in is handled', async (_step, holdStep) => {
+    const release = holdStep();
+    await start(true);
+    await emit('LogOut');
+    expect(screens()).toEqual(['screen:Login']);
+    expect(reader.current).toEqual(DEFAULT_VALUE);
+
+    await release();
+    // The overtaken handling neither brings the record back nor leaves Login.
+    expect(screens()).toEqual(['screen:Login']);
+    expect(reader.current).toEqual(DEFAULT_VALUE);
+    expect(busyShown()).toBe(false);
+
+    // Still signed out, so Snapchat's next sign-in is handled and leads on.
+    await emit('LoginSucceeded');
+    await release();
+    expect(handlings()).toBe(2);
+    expect(screens()).toEqual(['screen:Home', 'screen:OnBoarding']);
+    expect(reader.current).toEqual(SNAP_USER);
+    expect(logLines).toEqual([]);
   });
 
   test('the overlay shows while a sign-in is handled, and goes when it ends', async () => {

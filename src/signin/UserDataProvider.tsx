@@ -36,6 +36,8 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
   const [busy, setBusy] = useState(false);
   // Read when a report arrives, written when its handling ends.
   const wasSignedIn = useRef(false);
+  // Counts the sign-outs: a handling that sees it move has been overtaken by one.
+  const signOuts = useRef(0);
   const pushIds = usePushRegistration();
 
   const setUserData = useCallback((record: UserData) => setCurrent({ record }), []);
@@ -43,20 +45,28 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
 
   const handleSignIn = useCallback(async () => {
     setBusy(true);
+    // A sign-out reported while this handling waits has already cleared the
+    // record and gone to Auth: the handling then stops at its next step and
+    // leaves the state signed out, so that the next sign-in is handled.
+    const signOutsAtStart = signOuts.current;
+    const overtaken = (): boolean => signOuts.current !== signOutsAtStart;
     try {
       const record = await SnapKitClient.createUserData();
+      if (overtaken()) return;
       // Current at once, before it is saved.
       setUserData(record);
       await saveUserData(record);
+      if (overtaken()) return;
       const uid = record.uid;
       if (!uid) throw new Error('The signed-in record has no uid');
       const count = await getUserPostParticipationCount(uid);
+      if (overtaken()) return;
       NavigationService.navigate(count >= 1 ? 'App' : 'OnBoarding');
     } catch (error) {
       log.info('Error getting display name', error);
     } finally {
       setBusy(false);
-      wasSignedIn.current = true;
+      if (!overtaken()) wasSignedIn.current = true;
     }
   }, [setUserData]);
 
@@ -68,6 +78,7 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
         return;
       }
       if (!signedIn) {
+        signOuts.current += 1;
         clearUserData();
         NavigationService.navigate('Auth');
       }
