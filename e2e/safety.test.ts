@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { client } from '../localcloud/spawn';
 import { Timestamp } from '../src/platform/docstore/timestamp';
-import { chooseFromAccountMenu, eventually, newDevice, pageErrors, setUpRun, shot, signInByEmail, signInWithSnapchat, type Device } from './support';
+import { chooseFromAccountMenu, eventually, newDevice, pageErrors, publishFromOnboarding, setUpRun, shot, signInByEmail, signInWithSnapchat, type Device } from './support';
 
 const run = setUpRun();
 
@@ -63,15 +63,8 @@ test('A publishes; B, C and D follow the link and sign in by e-mail; B replies',
   a = await newDevice(run.browser);
   await a.page.goto(run.cloud.url);
   await signInWithSnapchat(a.page);
-  const onboarding = a.page.getByTestId('onboarding');
-  await onboarding.waitFor({ timeout: 15_000 });
-  await onboarding.getByPlaceholder('Type to create a post...').fill(POST_TEXT);
-  await onboarding.getByRole('button', { name: 'Continue' }).click();
-  const snapchat = a.page.getByRole('dialog', { name: 'Snapchat sticker' });
-  await snapchat.getByRole('button', { name: 'Done' }).click({ timeout: 15_000 });
-  const posts = await eventually(() => run.cloud.document<Listed<{ authorId: string }>[]>('posts'), (list) => list.length === 1);
-  postId = posts[0]?.id ?? '';
-  aUid = posts[0]?.data.authorId ?? '';
+  postId = await publishFromOnboarding(a.page, POST_TEXT);
+  aUid = (await run.cloud.document<{ authorId: string } | null>(`posts/${postId}`))?.authorId ?? '';
   assert.ok(postId && aUid);
 
   b = await joinByLink(B_EMAIL);

@@ -52,3 +52,19 @@ export async function chooseFromAccountMenu(page: Page, item: string): Promise<v
   await page.getByRole('button', { name: 'Account', exact: true }).click();
   await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: item, exact: true }).click();
 }
+
+/**
+ * A new Snapchat user's first post, written on the Onboarding screen: the
+ * sticker is handed over ("Done") and the post's id, read from its link, given back.
+ */
+export async function publishFromOnboarding(page: Page, text: string): Promise<string> {
+  const onboarding = page.getByTestId('onboarding');
+  await onboarding.waitFor({ timeout: 15_000 });
+  await onboarding.getByPlaceholder('Type to create a post...').fill(text);
+  await onboarding.getByRole('button', { name: 'Continue' }).click();
+  const snapchat = page.getByRole('dialog', { name: 'Snapchat sticker' });
+  await snapchat.waitFor({ timeout: 15_000 });
+  const postId = new URL(await snapchat.getByTestId('sticker-link').innerText()).pathname.replace('/post/', '');
+  await snapchat.getByRole('button', { name: 'Done' }).click();
+  return postId;
+}

@@ -1,12 +1,8 @@
 import type { ReactNode } from 'react';
+import type { AlertButton } from '../alerts/port';
 
-export type MenuItemStyle = 'default' | 'cancel' | 'destructive';
-
-export interface MenuItem {
-  text: string;
-  style?: MenuItemStyle;
-  onPress?: () => void;
-}
+/** An item of a menu: a titled action in the alerts' button styles. */
+export type MenuItem = AlertButton;
 
 /**
  * Menus and sheets drawn over the app: on the phones in a modal layer, in
