@@ -16,10 +16,10 @@ export function DialogHost(): React.JSX.Element | null {
   const { dialog } = top;
   const close = (): void => dialogQueue.close(top.id);
   return (
-    <Modal key={top.id} transparent animationType="fade" onRequestClose={close}>
+    <Modal key={top.id} visible transparent animationType="fade" onRequestClose={close}>
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={close} />
-        <View accessibilityViewIsModal aria-label={dialog.label} style={[styles.panel, dark ? styles.panelDark : styles.panelLight]}>
+        <View aria-label={dialog.label} style={[styles.panel, dark ? styles.panelDark : styles.panelLight]}>
           {dialog.render(close)}
         </View>
       </View>
