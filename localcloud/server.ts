@@ -108,13 +108,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   mkdirSync(dataDir, { recursive: true });
 
   const persistence = new Persistence(dataDir);
-  const engine = new DocumentEngine();
-  try {
-    persistence.loadInto(engine);
-  } catch (error) {
-    persistence.close();
-    throw error;
-  }
+  const engine = new DocumentEngine(persistence.documents);
   const writes = new WriteQueue(engine, persistence);
   const services: Services = { webRoot, engine, persistence };
 

@@ -63,14 +63,10 @@ export class WriteQueue {
       }
     }
 
+    // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
     const results = this.engine.commit(
       fresh.map(({ write }) => ({ path: write.path, data: write.fields, merge: write.merge })),
-      (changes, accepted) => {
-        this.persistence.commit(
-          changes,
-          accepted.map((i) => (fresh[i] as Waiting).write.writeId),
-        );
-      },
+      (accepted) => this.persistence.recordWriteIds(accepted.map((i) => (fresh[i] as Waiting).write.writeId)),
     );
     fresh.forEach((item, i) => item.done(results[i] ?? null));
     for (const { item, of } of copies) item.done(results[of] ?? null);
