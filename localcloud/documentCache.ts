@@ -31,11 +31,12 @@ export class DocumentCache {
     if (weight > this.budget) return;
     this.entries.set(key, { document, weight });
     this.total += weight;
-    for (const [oldest, entry] of this.entries) {
-      if (this.total <= this.budget) break;
-      this.entries.delete(oldest);
-      this.total -= entry.weight;
-    }
+    if (this.total > this.budget) this.evict();
+  }
+
+  /** Replaces the document if it is cached; caches nothing new. */
+  update(key: string, document: EngineDocument, weight: number): void {
+    if (this.entries.has(key)) this.set(key, document, weight);
   }
 
   delete(key: string): void {
@@ -43,6 +44,22 @@ export class DocumentCache {
     if (!entry) return;
     this.entries.delete(key);
     this.total -= entry.weight;
+  }
+
+  /**
+   * Drops the least recently used down to three quarters of the budget at
+   * once: dropping one at a time from the front of a Map costs more and more
+   * as its emptied slots pile up.
+   */
+  private evict(): void {
+    const target = (this.budget * 3) / 4;
+    const dropped: string[] = [];
+    for (const [key, entry] of this.entries) {
+      if (this.total <= target) break;
+      dropped.push(key);
+      this.total -= entry.weight;
+    }
+    for (const key of dropped) this.entries.delete(key);
   }
 
   clear(): void {

@@ -7,7 +7,8 @@
  */
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { SqliteDocuments } from './sqliteDocuments';
+import { Checkpointer } from './checkpointer';
+import { SqliteDocuments, type SqliteDocumentsOptions } from './sqliteDocuments';
 
 export interface AnalyticsEntry {
   at: number;
@@ -28,12 +29,14 @@ export const DATA_FILE_NAME = 'tavrin.sqlite';
 export class Persistence {
   readonly documents: SqliteDocuments;
   private readonly db: Database.Database;
+  private readonly checkpointer: Checkpointer;
   private readonly insertWriteId: Database.Statement<[string, number]>;
   private readonly findWriteId: Database.Statement<[string]>;
   private readonly insertAnalytics: Database.Statement<[number, string]>;
 
-  constructor(dataDir: string, options: { cacheBytes?: number } = {}) {
-    this.db = new Database(path.join(dataDir, DATA_FILE_NAME));
+  constructor(dataDir: string, options: SqliteDocumentsOptions = {}) {
+    const file = path.join(dataDir, DATA_FILE_NAME);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
@@ -42,7 +45,7 @@ export class Persistence {
         CREATE TABLE IF NOT EXISTS applied_writes (write_id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
         CREATE TABLE IF NOT EXISTS analytics (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, entry TEXT NOT NULL);
       `);
-      this.documents = new SqliteDocuments(this.db, options.cacheBytes);
+      this.documents = new SqliteDocuments(this.db, options);
     } catch (error) {
       this.db.close();
       throw error;
@@ -51,6 +54,7 @@ export class Persistence {
     this.findWriteId = this.db.prepare('SELECT 1 FROM applied_writes WHERE write_id = ?');
     this.insertAnalytics = this.db.prepare('INSERT INTO analytics (at, entry) VALUES (?, ?)');
     this.forgetOldWriteIds();
+    this.checkpointer = new Checkpointer(this.db, file);
   }
 
   /** Records the ids of applied writes; run inside the documents' commit, so both are stored or neither. */
@@ -77,7 +81,8 @@ export class Persistence {
     return rows.map((row) => JSON.parse(row.entry) as AnalyticsEntry);
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    await this.checkpointer.close();
     this.db.close();
   }
 }

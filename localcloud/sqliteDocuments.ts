@@ -3,12 +3,14 @@
  * go to the file (through a bounded cache), so start-up reads nothing and
  * memory does not grow with the data.
  *
- * Beside each document, the file indexes every top-level field that holds
- * a text, number, boolean or null (the values an equality condition can
- * name): a query with such a condition reads only the documents that hold
- * the value, and a collection is read by its own key range. Long texts are
- * indexed by their beginning, so the index may offer a few documents too
- * many; the engine keeps only those the query takes.
+ * Beside each document, the file indexes the fields `IndexedFields` names,
+ * where they hold a text, number, boolean or null (the values an equality
+ * condition can name): a query with a condition on one of them reads only
+ * the documents that hold the value; any other reads its collection, by the
+ * collection's own key range. Long texts are indexed by their beginning, so
+ * the index may offer a few documents too many; the engine keeps only those
+ * the query takes. When the indexed fields change, the index is built anew
+ * from the documents at the next start.
  */
 import type Database from 'better-sqlite3';
 import { pathText } from '../src/platform/docstore/paths';
@@ -18,12 +20,16 @@ import { decodeFields } from '../src/platform/docstore/wire';
 import { DocumentCache } from './documentCache';
 import { fieldsJson, rememberFieldsJson } from './documentJson';
 import type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
+import { APP_INDEXES, IndexedFields, type FieldIndex } from './indexedFields';
 
 /** How much encoded document text the cache holds at most. */
 export const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
 
 /** Texts longer than this are indexed by this many characters. */
 const INDEXED_TEXT_LENGTH = 120;
+
+/** How many documents are read at a time when the index is built anew. */
+const REBUILD_CHUNK = 1000;
 
 /** A document as it is written straight into the file. */
 export interface StoredDocument {
@@ -61,14 +67,21 @@ function indexKey(value: StoreValue | undefined): string | null {
   }
 }
 
-function indexKeys(fields: StoreFields | undefined): Map<string, string> {
+function indexKeys(indexed: readonly string[], fields: StoreFields | undefined): Map<string, string> {
   const keys = new Map<string, string>();
   if (!fields) return keys;
-  for (const [field, value] of Object.entries(fields)) {
-    const key = indexKey(value);
+  for (const field of indexed) {
+    const key = Object.prototype.hasOwnProperty.call(fields, field) ? indexKey(fields[field]) : null;
     if (key !== null) keys.set(field, key);
   }
   return keys;
+}
+
+export interface SqliteDocumentsOptions {
+  /** How much encoded document text the cache holds at most. */
+  cacheBytes?: number;
+  /** The fields to index; the app's unless told. */
+  indexes?: readonly FieldIndex[];
 }
 
 function cacheKey(collection: string, id: string): string {
@@ -77,6 +90,7 @@ function cacheKey(collection: string, id: string): string {
 
 export class SqliteDocuments implements DocumentSource {
   private readonly cache: DocumentCache;
+  private readonly indexed: IndexedFields;
   private readonly selectOne: Database.Statement<[string, string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
   private readonly selectByField: Database.Statement<[string, string, string], Row>;
@@ -90,9 +104,10 @@ export class SqliteDocuments implements DocumentSource {
 
   constructor(
     private readonly db: Database.Database,
-    cacheBytes = DEFAULT_CACHE_BYTES,
+    options: SqliteDocumentsOptions = {},
   ) {
-    this.cache = new DocumentCache(cacheBytes);
+    this.cache = new DocumentCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    this.indexed = new IndexedFields(options.indexes ?? APP_INDEXES);
     db.transaction(() => {
       const byPath = db.prepare("SELECT 1 FROM pragma_table_info('documents') WHERE name = 'path'").get() !== undefined;
       if (byPath) db.exec('ALTER TABLE documents RENAME TO documents_by_path');
@@ -104,6 +119,7 @@ export class SqliteDocuments implements DocumentSource {
           collection TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, id TEXT NOT NULL,
           PRIMARY KEY (collection, field, value, id)
         ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS field_indexes (collection TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (collection, field)) WITHOUT ROWID;
       `);
     })();
 
@@ -135,6 +151,7 @@ export class SqliteDocuments implements DocumentSource {
       }
       return count;
     });
+    this.rebuildIfChanged();
     this.migrateFromPaths();
   }
 
@@ -148,8 +165,8 @@ export class SqliteDocuments implements DocumentSource {
 
   candidates(query: StoreQuery<unknown>): EngineDocument[] {
     const collection = pathText(query.collection);
-    // A condition on a dotted field may be met inside a map, which the index does not reach.
-    const indexed = query.where.find((c) => !c.field.includes('.'));
+    const fields = this.indexed.of(collection);
+    const indexed = query.where.find((c) => fields.includes(c.field));
     const rows = indexed
       ? this.selectByField.all(collection, indexed.field, indexKey(indexed.value) as string)
       : this.selectCollection.all(collection);
@@ -163,13 +180,14 @@ export class SqliteDocuments implements DocumentSource {
 
   store(changes: readonly DocumentChange[], alongside: () => void): void {
     this.writeChanges(changes, alongside);
+    // What is written goes to the listens as it is; the cache keeps what has been read, fresh.
     for (const change of changes) {
-      this.cache.set(cacheKey(change.collection, change.id), change.document, fieldsJson(change.document).length);
+      this.cache.update(cacheKey(change.collection, change.id), change.document, fieldsJson(change.document).length);
     }
   }
 
   clear(): void {
-    this.db.exec('DELETE FROM documents; DELETE FROM field_values;');
+    this.db.exec('DELETE FROM documents; DELETE FROM field_values');
     this.cache.clear();
   }
 
@@ -187,24 +205,52 @@ export class SqliteDocuments implements DocumentSource {
     return this.cache.weight;
   }
 
-  private take(collection: string, row: Row): EngineDocument {
-    let fields: StoreFields;
+  private decode(collection: string, row: Row): StoreFields {
     try {
-      fields = decodeFields(JSON.parse(row.data));
+      return decodeFields(JSON.parse(row.data));
     } catch (error) {
       throw new Error(`The data file holds an unreadable document at "${collection}/${row.id}": ${(error as Error).message}`);
     }
-    const document: EngineDocument = Object.freeze({ id: row.id, fields });
+  }
+
+  private take(collection: string, row: Row): EngineDocument {
+    const document: EngineDocument = Object.freeze({ id: row.id, fields: this.decode(collection, row) });
     rememberFieldsJson(document, row.data);
     this.cache.set(cacheKey(collection, row.id), document, row.data.length);
     return document;
   }
 
   private reindex(collection: string, id: string, before: StoreFields | undefined, after: StoreFields): void {
-    const old = indexKeys(before);
-    const next = indexKeys(after);
+    const fields = this.indexed.of(collection);
+    if (fields.length === 0) return;
+    const old = indexKeys(fields, before);
+    const next = indexKeys(fields, after);
     for (const [field, key] of old) if (next.get(field) !== key) this.dropKey.run(collection, field, key, id);
     for (const [field, key] of next) if (old.get(field) !== key) this.addKey.run(collection, field, key, id);
+  }
+
+  /** Builds the index anew, in one transaction, when the file was indexed by other fields than those declared now. */
+  private rebuildIfChanged(): void {
+    const listing = (indexes: readonly FieldIndex[]): string =>
+      indexes.map(({ collection, field }) => JSON.stringify([collection, field])).sort().join('\n');
+    const recorded = this.db.prepare('SELECT collection, field FROM field_indexes').all() as FieldIndex[];
+    if (listing(recorded) === listing(this.indexed.declared)) return;
+    const chunk = this.db.prepare<[string, string, number], Row & { collection: string }>(
+      'SELECT collection, id, data FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?',
+    );
+    const record = this.db.prepare('INSERT INTO field_indexes (collection, field) VALUES (?, ?)');
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM field_values; DELETE FROM field_indexes');
+      // In chunks: the connection takes no writes while a read is being stepped through.
+      let after = { collection: '', id: '' };
+      for (;;) {
+        const rows = chunk.all(after.collection, after.id, REBUILD_CHUNK);
+        if (rows.length === 0) break;
+        for (const row of rows) this.reindex(row.collection, row.id, undefined, this.decode(row.collection, row));
+        after = rows[rows.length - 1] as Row & { collection: string };
+      }
+      for (const { collection, field } of this.indexed.declared) record.run(collection, field);
+    })();
   }
 
   /** A file of the earlier layout (documents by whole path, no index) is moved over once, in one transaction. */
@@ -213,18 +259,13 @@ export class SqliteDocuments implements DocumentSource {
     if (old === undefined) return;
     // Read whole: the connection takes no writes while a read is being stepped through.
     const rows = this.db.prepare('SELECT path, data FROM documents_by_path').all() as { path: string; data: string }[];
+    const decode = (collection: string, row: Row): StoreFields => this.decode(collection, row);
     function* documents(): Generator<StoredDocument> {
       for (const row of rows) {
         const cut = row.path.lastIndexOf('/');
         const collection = row.path.slice(0, cut);
         const id = row.path.slice(cut + 1);
-        let fields: StoreFields;
-        try {
-          fields = decodeFields(JSON.parse(row.data));
-        } catch (error) {
-          throw new Error(`The data file holds an unreadable document at "${row.path}": ${(error as Error).message}`);
-        }
-        yield { collection, id, fields };
+        yield { collection, id, fields: decode(collection, { id, data: row.data }) };
       }
     }
     this.db.transaction(() => {

@@ -11,6 +11,11 @@ import { DATA_FILE_NAME, Persistence } from '../persistence';
 import { tempDir } from './support';
 
 const ids = (docs: readonly EngineDocument[]) => docs.map((d) => d.id);
+/** `owner` and `text` are indexed; every other field is read by going through the collection. */
+const indexes = [
+  { collection: 'items', field: 'owner' },
+  { collection: 'items', field: 'text' },
+];
 const longA = `${'x'.repeat(150)}${'a'.repeat(50)}`;
 const longB = `${'x'.repeat(150)}${'b'.repeat(50)}`;
 
@@ -60,16 +65,17 @@ const queries: [string, StoreQuery<unknown>][] = [
   ['an order over values of every kind', storeQuery(['items'], [], { field: 'at', direction: 'asc' })],
   ['the whole collection', storeQuery(['items'])],
   ['a field nobody has', storeQuery(['items'], where('missing', 'u1'))],
+  ['a field that is not indexed, with one that is', storeQuery(['items'], [...where('at', 3), ...where('owner', 1)])],
   ['a collection nobody wrote', storeQuery(['nothing'])],
 ];
 
 describe('documents in the SQLite file', () => {
-  it('give the same query results and counts as the engine in memory: fresh, after changes, with a tiny cache, and reopened', () => {
+  it('give the same query results and counts as the engine in memory: fresh, after changes, with a tiny cache, reopened, and indexed otherwise', async () => {
     const memory = new DocumentEngine();
     const dir = tempDir('tavrin-docs-');
-    const first = new Persistence(dir);
+    const first = new Persistence(dir, { indexes });
     const tinyDir = tempDir('tavrin-docs-');
-    const tiny = new Persistence(tinyDir, { cacheBytes: 300 });
+    const tiny = new Persistence(tinyDir, { cacheBytes: 300, indexes });
     const stores = [
       { name: 'file', engine: new DocumentEngine(first.documents) },
       { name: 'file with a tiny cache', engine: new DocumentEngine(tiny.documents) },
@@ -98,16 +104,29 @@ describe('documents in the SQLite file', () => {
     compare('second round', stores);
     assert.ok(tiny.documents.cachedBytes <= 300);
 
-    first.close();
-    tiny.close();
-    const reopened = new Persistence(dir);
+    await first.close();
+    await tiny.close();
+    const reopened = new Persistence(dir, { indexes });
     compare('reopened', [{ name: 'reopened file', engine: new DocumentEngine(reopened.documents) }]);
-    reopened.close();
+    await reopened.close();
+
+    // Changed while `owner` is not indexed, then indexed again: the index is built anew from the documents.
+    const unindexed = new Persistence(dir, { indexes: [indexes[1] as (typeof indexes)[number]] });
+    const third: WriteRequest[] = [
+      { path: ['items', 'u1a'], data: { owner: 'u2' }, merge: true },
+      { path: ['items', 'fresh'], data: { owner: 'u1' }, merge: false },
+    ];
+    new DocumentEngine(unindexed.documents).commit(third);
+    memory.commit(third);
+    await unindexed.close();
+    const indexedAgain = new Persistence(dir, { indexes });
+    compare('indexed anew', [{ name: 'file indexed anew', engine: new DocumentEngine(indexedAgain.documents) }]);
+    await indexedAgain.close();
   });
 
-  it('store nothing of a commit whose other half fails, in the file or in the cache', () => {
+  it('store nothing of a commit whose other half fails, in the file or in the cache', async () => {
     const dir = tempDir('tavrin-docs-');
-    const persistence = new Persistence(dir);
+    const persistence = new Persistence(dir, { indexes });
     const engine = new DocumentEngine(persistence.documents);
     engine.write(['items', 'kept'], { owner: 'u1' }, false);
     const results = engine.commit(
@@ -127,13 +146,13 @@ describe('documents in the SQLite file', () => {
       assert.deepEqual(ids(e.runQuery(storeQuery(['items'], where('owner', 'u1')))), ['kept']);
     };
     check(engine);
-    persistence.close();
-    const reopened = new Persistence(dir);
+    await persistence.close();
+    const reopened = new Persistence(dir, { indexes });
     check(new DocumentEngine(reopened.documents));
-    reopened.close();
+    await reopened.close();
   });
 
-  it('a data file of the earlier layout (documents by whole path) opens with every document, indexed', () => {
+  it('a data file of the earlier layout (documents by whole path) opens with every document, indexed', async () => {
     const dir = tempDir('tavrin-docs-');
     const old = new Database(path.join(dir, DATA_FILE_NAME));
     old.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
@@ -148,7 +167,7 @@ describe('documents in the SQLite file', () => {
     const feed = engine.runQuery(storeQuery(['postParticipations'], where('participantId', 'u1')));
     assert.deepEqual(feed.map((d) => [d.id, d.fields]), [['p1_u1', { participantId: 'u1', updatedAt: at }]]);
     assert.deepEqual(ids(engine.runQuery(storeQuery(['messageThreads', 'p1', 'messages'], where('authorId', 'u1')))), ['m1']);
-    persistence.close();
+    await persistence.close();
     const file = new Database(path.join(dir, DATA_FILE_NAME), { readonly: true });
     assert.equal(file.prepare("SELECT 1 FROM sqlite_master WHERE name = 'documents_by_path'").get(), undefined);
     file.close();
