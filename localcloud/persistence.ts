@@ -7,7 +7,6 @@
  */
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { Checkpointer } from './checkpointer';
 import { SqliteDocuments, type SqliteDocumentsOptions } from './sqliteDocuments';
 
 export interface AnalyticsEntry {
@@ -29,14 +28,12 @@ export const DATA_FILE_NAME = 'tavrin.sqlite';
 export class Persistence {
   readonly documents: SqliteDocuments;
   private readonly db: Database.Database;
-  private readonly checkpointer: Checkpointer;
   private readonly insertWriteId: Database.Statement<[string, number]>;
   private readonly findWriteId: Database.Statement<[string]>;
   private readonly insertAnalytics: Database.Statement<[number, string]>;
 
   constructor(dataDir: string, options: SqliteDocumentsOptions = {}) {
-    const file = path.join(dataDir, DATA_FILE_NAME);
-    this.db = new Database(file);
+    this.db = new Database(path.join(dataDir, DATA_FILE_NAME));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
@@ -54,7 +51,6 @@ export class Persistence {
     this.findWriteId = this.db.prepare('SELECT 1 FROM applied_writes WHERE write_id = ?');
     this.insertAnalytics = this.db.prepare('INSERT INTO analytics (at, entry) VALUES (?, ?)');
     this.forgetOldWriteIds();
-    this.checkpointer = new Checkpointer(this.db, file);
   }
 
   /** Records the ids of applied writes; run inside the documents' commit, so both are stored or neither. */
@@ -81,8 +77,7 @@ export class Persistence {
     return rows.map((row) => JSON.parse(row.entry) as AnalyticsEntry);
   }
 
-  async close(): Promise<void> {
-    await this.checkpointer.close();
+  close(): void {
     this.db.close();
   }
 }

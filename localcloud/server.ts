@@ -140,7 +140,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       });
     });
   } catch (error) {
-    await persistence.close();
+    persistence.close();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
@@ -166,7 +166,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         await stopped;
         // Writes already received are committed before the file closes.
         writes.flush();
-        await persistence.close();
+        persistence.close();
       })();
       return closing;
     },

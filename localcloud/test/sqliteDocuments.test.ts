@@ -70,7 +70,7 @@ const queries: [string, StoreQuery<unknown>][] = [
 ];
 
 describe('documents in the SQLite file', () => {
-  it('give the same query results and counts as the engine in memory: fresh, after changes, with a tiny cache, reopened, and indexed otherwise', async () => {
+  it('give the same query results and counts as the engine in memory: fresh, after changes, with a tiny cache, reopened, and indexed otherwise', () => {
     const memory = new DocumentEngine();
     const dir = tempDir('tavrin-docs-');
     const first = new Persistence(dir, { indexes });
@@ -104,11 +104,11 @@ describe('documents in the SQLite file', () => {
     compare('second round', stores);
     assert.ok(tiny.documents.cachedBytes <= 300);
 
-    await first.close();
-    await tiny.close();
+    first.close();
+    tiny.close();
     const reopened = new Persistence(dir, { indexes });
     compare('reopened', [{ name: 'reopened file', engine: new DocumentEngine(reopened.documents) }]);
-    await reopened.close();
+    reopened.close();
 
     // Changed while `owner` is not indexed, then indexed again: the index is built anew from the documents.
     const unindexed = new Persistence(dir, { indexes: [indexes[1] as (typeof indexes)[number]] });
@@ -118,13 +118,13 @@ describe('documents in the SQLite file', () => {
     ];
     new DocumentEngine(unindexed.documents).commit(third);
     memory.commit(third);
-    await unindexed.close();
+    unindexed.close();
     const indexedAgain = new Persistence(dir, { indexes });
     compare('indexed anew', [{ name: 'file indexed anew', engine: new DocumentEngine(indexedAgain.documents) }]);
-    await indexedAgain.close();
+    indexedAgain.close();
   });
 
-  it('store nothing of a commit whose other half fails, in the file or in the cache', async () => {
+  it('store nothing of a commit whose other half fails, in the file or in the cache', () => {
     const dir = tempDir('tavrin-docs-');
     const persistence = new Persistence(dir, { indexes });
     const engine = new DocumentEngine(persistence.documents);
@@ -146,13 +146,13 @@ describe('documents in the SQLite file', () => {
       assert.deepEqual(ids(e.runQuery(storeQuery(['items'], where('owner', 'u1')))), ['kept']);
     };
     check(engine);
-    await persistence.close();
+    persistence.close();
     const reopened = new Persistence(dir, { indexes });
     check(new DocumentEngine(reopened.documents));
-    await reopened.close();
+    reopened.close();
   });
 
-  it('a data file of the earlier layout (documents by whole path) opens with every document, indexed', async () => {
+  it('a data file of the earlier layout (documents by whole path) opens with every document, indexed', () => {
     const dir = tempDir('tavrin-docs-');
     const old = new Database(path.join(dir, DATA_FILE_NAME));
     old.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
@@ -167,7 +167,7 @@ describe('documents in the SQLite file', () => {
     const feed = engine.runQuery(storeQuery(['postParticipations'], where('participantId', 'u1')));
     assert.deepEqual(feed.map((d) => [d.id, d.fields]), [['p1_u1', { participantId: 'u1', updatedAt: at }]]);
     assert.deepEqual(ids(engine.runQuery(storeQuery(['messageThreads', 'p1', 'messages'], where('authorId', 'u1')))), ['m1']);
-    await persistence.close();
+    persistence.close();
     const file = new Database(path.join(dir, DATA_FILE_NAME), { readonly: true });
     assert.equal(file.prepare("SELECT 1 FROM sqlite_master WHERE name = 'documents_by_path'").get(), undefined);
     file.close();
