@@ -66,7 +66,7 @@ export class ReplyNotifier {
     for (const change of changes) {
       if (!isMessage(change)) continue;
       try {
-        this.tell(change.path[1] as string, change.fields);
+        this.tell(change.path[1] as string, change.document.fields);
       } catch (error) {
         console.error('Unable to send a reply notification', error);
       }

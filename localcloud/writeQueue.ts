@@ -65,16 +65,13 @@ export class WriteQueue {
       }
     }
 
+    // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
     let created: readonly DocumentChange[] = [];
     const results = this.engine.commit(
       fresh.map(({ write }) => ({ path: write.path, data: write.fields, merge: write.merge })),
-      (changes, accepted) => {
-        this.persistence.commit(
-          changes,
-          accepted.map((i) => (fresh[i] as Waiting).write.writeId),
-        );
-        // The engine still holds the state before the commit.
-        created = changes.filter((change) => this.engine.getDocument(change.path) === null);
+      (accepted, changes) => {
+        this.persistence.recordWriteIds(accepted.map((i) => (fresh[i] as Waiting).write.writeId));
+        created = changes.filter((change) => change.previous === null);
       },
     );
     if (created.length > 0) this.onCreated(created);

@@ -173,7 +173,11 @@ export function watchUserDocument(userId: string, callback: (user: UserDocument 
   return firestoreRef.onDocument([USERS, userId], (data) => callback(data), ignoreFailure);
 }
 
-/** Calls `callback` with the number of the post's messages now and after every change; gives the close. */
+/**
+ * Calls `callback` with the number of the post's messages now and after every
+ * change; gives the close. Only the number is asked of the store, so a row
+ * costs the same whatever the length of its thread.
+ */
 export function watchMessageCount(postId: string, callback: (count: number) => void): () => void {
-  return firestoreRef.onQuery(storeQuery(messagesPath(postId)), (docs) => callback(docs.length), ignoreFailure);
+  return firestoreRef.onCount(storeQuery(messagesPath(postId)), callback, ignoreFailure);
 }

@@ -70,5 +70,9 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
     onQuery(description, onNext, onError) {
       return guardedSubscription(() => onSnapshot(sdkQuery(description), (snapshot) => onNext(documents(snapshot)), onError), onError);
     },
+    // Firestore follows no count live: the query's own listener, and its size (see the port for the cost).
+    onCount(description, onNext, onError) {
+      return guardedSubscription(() => onSnapshot(sdkQuery(description), (snapshot) => onNext(snapshot.size), onError), onError);
+    },
   };
 }

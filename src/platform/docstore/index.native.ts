@@ -78,4 +78,8 @@ export const docStore: DocStore = {
       onError,
     );
   },
+  // Firestore follows no count live: the query's own listener, and its size (see the port for the cost).
+  onCount(description, onNext, onError) {
+    return guardedSubscription(() => onSnapshot(sdkQuery(description), (snapshot) => onNext(snapshot.size), onError), onError);
+  },
 };

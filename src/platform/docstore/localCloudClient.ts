@@ -205,7 +205,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   }
 
   function listen(
-    target: { path: string[] } | { query: WireQuery },
+    target: { path: string[] } | { query: WireQuery; count?: true },
     deliver: OpenListen['deliver'],
     onError: (error: Error) => void,
   ): Unsubscribe {
@@ -270,6 +270,12 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       return guardedSubscription(() => {
         const target = { query: wireQuery(query) };
         return listen(target, (frame) => onNext(storeDocuments(frame.documents)), onError);
+      }, onError);
+    },
+    onCount(query, onNext, onError) {
+      return guardedSubscription(() => {
+        const target = { query: wireQuery(query), count: true as const };
+        return listen(target, (frame) => onNext(frame.count ?? 0), onError);
       }, onError);
     },
   };
