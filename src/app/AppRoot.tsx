@@ -2,23 +2,27 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { StyleSheet } from 'react-native';
 import { DialogHost } from '../platform/alerts/DialogHost';
+import { KeyboardHost } from '../platform/keyboard/KeyboardLift';
 import { UserDataProvider } from '../signin/UserDataProvider';
 import { DeepLinkHandler } from './DeepLinkHandler';
 import { InnerRoot } from './InnerRoot';
 
 /**
  * The root view: the user's record outermost, then the link handler, then the
- * navigation root. Dialogs of the browser build are drawn above everything.
+ * navigation root, all inside the keyboard host that lets screens keep clear
+ * of the phone keyboard. Dialogs of the browser build are drawn above everything.
  */
 export function AppRoot(): React.JSX.Element {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <UserDataProvider>
-          <DeepLinkHandler>
-            <InnerRoot />
-          </DeepLinkHandler>
-        </UserDataProvider>
+        <KeyboardHost>
+          <UserDataProvider>
+            <DeepLinkHandler>
+              <InnerRoot />
+            </DeepLinkHandler>
+          </UserDataProvider>
+        </KeyboardHost>
         <DialogHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
