@@ -1,4 +1,4 @@
-import { Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '../app/log';
@@ -6,7 +6,7 @@ import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
 import { colors } from '../app/theme';
 import { ForegroundRatingTrigger } from '../engagement/ForegroundRatingTrigger';
 import { alerts } from '../platform/alerts';
-import { keyboard } from '../platform/keyboard';
+import { KeyboardLift } from '../platform/keyboard/KeyboardLift';
 import { clearAuthData } from '../signin/AlternativeAuthData';
 import { SnapKitClient } from '../signin/SnapKitClient';
 import { useUserData } from '../signin/UserDataContext';
@@ -65,12 +65,12 @@ export function HomeScreen(): React.JSX.Element {
           />
         </Pressable>
       </SafeAreaView>
-      <KeyboardAvoidingView behavior="padding" enabled={keyboard.liftsContent} style={styles.body}>
+      <KeyboardLift style={styles.body}>
         <Feed userId={userData.uid} />
         <SafeAreaView edges={['bottom', 'left', 'right']}>
           <PostComposer withSuggestions />
         </SafeAreaView>
-      </KeyboardAvoidingView>
+      </KeyboardLift>
       <ForegroundRatingTrigger />
     </View>
   );

@@ -26,6 +26,14 @@ export type Unsubscribe = () => void;
  *
  * Timestamps are written as `Timestamp` from `./timestamp` (or any store's
  * timestamp); read back they are the store's own timestamp type.
+ *
+ * When a write resolves: `setDocument` and `addDocument` resolve once the
+ * store has confirmed the write (the server has it), and fail with a
+ * `StoreError` of code "unavailable" when no confirmation has come within
+ * `WRITE_CONFIRMATION_MS` (`./writeDeadline`), offline for instance. What
+ * waits on the write (an overlay, a spinner) then stops waiting, though the
+ * write may have reached the store, or may still reach it later. Live
+ * snapshots may show a write before it is confirmed.
  */
 export interface DocStore {
   /** The document's fields, or undefined when it does not exist. */
