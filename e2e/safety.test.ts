@@ -148,7 +148,8 @@ test('A blocks B: B\u2019s messages vanish for A, and B\u2019s next reply does n
   await sheet.getByRole('button', { name: `Unblock ${B_EMAIL}` }).click();
   await sheet.getByText('You have not blocked anyone.').waitFor({ timeout: 10_000 });
   await sheet.getByRole('button', { name: 'Done' }).click();
-  await row.getByText('2 💬').waitFor({ timeout: 10_000 });
+  // The count is back to every message but none of a blocked user's; the one taken down still counts.
+  await row.getByText('3 💬').waitFor({ timeout: 10_000 });
   await row.click();
   await thread(a.page).getByText(B_THIRD).waitFor({ timeout: 10_000 });
   assert.equal(await thread(a.page).getByText(B_SECOND).count(), 1);

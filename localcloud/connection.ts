@@ -8,30 +8,13 @@ import type { RawData, WebSocket } from 'ws';
 import { StoreError, invalidArgument, type StoreErrorCode } from '../src/platform/docstore/errors';
 import { checkDocumentPath } from '../src/platform/docstore/paths';
 import { checkQuery } from '../src/platform/docstore/query';
-import { decodeFields, encodeFields, type ServerFrame } from '../src/platform/docstore/wire';
+import { decodeFields, type ServerFrame } from '../src/platform/docstore/wire';
+import { documentBody, documentsBody, frameHead } from './encodedFrames';
 import type { DocumentEngine, EngineDocument, Unsubscribe } from './engine';
 import type { WriteQueue } from './writeQueue';
 
-/** The JSON of a document on the wire; documents are immutable, so each is encoded once. */
-const encoded = new WeakMap<object, string>();
-
-function documentJson(doc: EngineDocument): string {
-  let json = encoded.get(doc);
-  if (json === undefined) {
-    json = JSON.stringify({ id: doc.id, data: encodeFields(doc.fields) });
-    encoded.set(doc, json);
-  }
-  return json;
-}
-
-function documentsJson(docs: readonly EngineDocument[]): string {
-  let json = encoded.get(docs);
-  if (json === undefined) {
-    json = `[${docs.map(documentJson).join(',')}]`;
-    encoded.set(docs, json);
-  }
-  return json;
-}
+/** Frames up to this size go out whole; larger ones in two fragments, so that a shared body is never copied. */
+const WHOLE_FRAME_BYTES = 4096;
 
 const MAX_WRITE_ID_LENGTH = 128;
 
@@ -55,6 +38,17 @@ export function serveConnection(socket: WebSocket, engine: DocumentEngine, write
     if (open && socket.readyState === socket.OPEN) socket.send(text);
   }
 
+  /** Sends one text frame: this connection's head, then a body that other connections may share. */
+  function sendShared(head: string, body: Buffer): void {
+    if (!open || socket.readyState !== socket.OPEN) return;
+    if (body.length + head.length <= WHOLE_FRAME_BYTES) {
+      socket.send(Buffer.concat([Buffer.from(head), body]), { binary: false });
+      return;
+    }
+    socket.send(head, { fin: false });
+    socket.send(body, { binary: false });
+  }
+
   function send(frame: ServerFrame): void {
     sendText(JSON.stringify(frame));
   }
@@ -64,11 +58,11 @@ export function serveConnection(socket: WebSocket, engine: DocumentEngine, write
   }
 
   function answerDocument(type: 'result' | 'snapshot', id: number, doc: EngineDocument | null): void {
-    sendText(`{"type":"${type}","id":${id},"document":${doc ? documentJson(doc) : 'null'}}`);
+    sendShared(frameHead(type, id), documentBody(doc));
   }
 
   function answerDocuments(type: 'result' | 'snapshot', id: number, docs: readonly EngineDocument[]): void {
-    sendText(`{"type":"${type}","id":${id},"documents":${documentsJson(docs)}}`);
+    sendShared(frameHead(type, id), documentsBody(docs));
   }
 
   function handle(frame: Frame, id: number): void {
@@ -98,12 +92,16 @@ export function serveConnection(socket: WebSocket, engine: DocumentEngine, write
       case 'listen': {
         if (listens.has(id)) throw invalidArgument(`Listen ${id} is open already`);
         // Registered before the first snapshot is sent, so that an unlisten can always find it.
+        if (frame.count !== undefined && frame.count !== true) throw invalidArgument('"count" of a listen is true or left out');
+        if (frame.count && frame.path !== undefined) throw invalidArgument('A count listens to a query, not to a document');
         listens.set(id, () => undefined);
         try {
           const unsubscribe =
             frame.path !== undefined
               ? engine.listenDocument(checkDocumentPath(frame.path), (doc) => answerDocument('snapshot', id, doc))
-              : engine.listenQuery(checkQuery(frame.query), (docs) => answerDocuments('snapshot', id, docs));
+              : frame.count
+                ? engine.listenCount(checkQuery(frame.query), (count) => send({ type: 'snapshot', id, count }))
+                : engine.listenQuery(checkQuery(frame.query), (docs) => answerDocuments('snapshot', id, docs));
           if (listens.has(id)) listens.set(id, unsubscribe);
           else unsubscribe();
         } catch (error) {

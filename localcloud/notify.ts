@@ -61,9 +61,9 @@ export class ReplyNotifier {
   /** Documents just created by a commit; the messages among them are told. */
   onCreated(changes: readonly DocumentChange[]): void {
     for (const change of changes) {
-      if (!isMessage(change) || !change.fields) continue;
+      if (!isMessage(change) || !change.document) continue;
       try {
-        this.tell(change.path[1] as string, change.fields);
+        this.tell(change.path[1] as string, change.document.fields);
       } catch (error) {
         console.error('Unable to send a reply notification', error);
       }

@@ -122,13 +122,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   mkdirSync(dataDir, { recursive: true });
 
   const persistence = new Persistence(dataDir);
-  const engine = new DocumentEngine();
-  try {
-    persistence.loadInto(engine);
-  } catch (error) {
-    persistence.close();
-    throw error;
-  }
+  const engine = new DocumentEngine(persistence.documents);
   const push = new PushService();
   const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs });
   const writes = new WriteQueue(engine, persistence, (created) => notifier.onCreated(created), {

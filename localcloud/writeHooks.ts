@@ -62,8 +62,8 @@ export function followUps(
   settings: WriteHookSettings,
 ): (WriteRequest | DeleteRequest)[] {
   return changes.flatMap((change): (WriteRequest | DeleteRequest)[] => {
-    if (change.collection === 'reports' && change.fields) return takeDownIfReported(engine, change.fields.itemPath, settings);
-    if (change.collection === 'posts' && !change.fields) return removeThread(engine, change.id);
+    if (change.collection === 'reports' && change.document) return takeDownIfReported(engine, change.document.fields.itemPath, settings);
+    if (change.collection === 'posts' && !change.document) return removeThread(engine, change.id);
     return [];
   });
 }

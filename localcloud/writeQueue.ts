@@ -71,25 +71,21 @@ export class WriteQueue {
       }
     }
 
+    // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
     let committed: readonly DocumentChange[] = [];
-    let created: readonly DocumentChange[] = [];
     const results = this.engine.commit(
       fresh.map(({ write }) =>
         write.fields ? { path: write.path, data: write.fields, merge: write.merge } : { path: write.path, delete: true as const },
       ),
-      (changes, accepted) => {
-        this.persistence.commit(
-          changes,
-          accepted.map((i) => (fresh[i] as Waiting).write.writeId),
-        );
+      (accepted, changes) => {
+        this.persistence.recordWriteIds(accepted.map((i) => (fresh[i] as Waiting).write.writeId));
         committed = changes;
-        // The engine still holds the state before the commit.
-        created = changes.filter((change) => change.fields !== null && this.engine.getDocument(change.path) === null);
       },
     );
     // What the writes call for is committed before they are answered; a failure of it leaves their own effect standing.
     const more = followUps(this.engine, committed, this.hooks);
-    if (more.length > 0) this.engine.commit(more, (changes) => this.persistence.commit(changes, []));
+    if (more.length > 0) this.engine.commit(more);
+    const created = committed.filter((change) => change.previous === null && change.document !== null);
     if (created.length > 0) this.onCreated(created);
     fresh.forEach((item, i) => item.done(results[i] ?? null));
     for (const { item, of } of copies) item.done(results[of] ?? null);

@@ -176,13 +176,18 @@ export function watchUserDocument(userId: string, callback: (user: UserDocument 
 }
 
 /**
- * Calls `callback` with the number of the post's messages (those that
- * `counts`, when given, lets through) now and after every change; gives the close.
+ * Calls `callback` with the number of the post's messages now and after every
+ * change; gives the close. Only the number is asked of the store, so a row
+ * costs the same whatever the length of its thread. Messages by the users in
+ * `blockedIds` are not counted: for a viewer who blocked someone the row
+ * reads the messages and counts the others, still with one subscription.
  */
-export function watchMessageCount(postId: string, callback: (count: number) => void, counts?: (message: Message) => boolean): () => void {
+export function watchMessageCount(postId: string, callback: (count: number) => void, blockedIds?: ReadonlySet<string>): () => void {
+  const messages = storeQuery<Message>(messagesPath(postId));
+  if (!blockedIds || blockedIds.size === 0) return firestoreRef.onCount(messages, callback, ignoreFailure);
   return firestoreRef.onQuery(
-    storeQuery(messagesPath(postId)),
-    (docs) => callback(counts ? docs.filter((d) => counts(d.data as unknown as Message)).length : docs.length),
+    messages,
+    (docs) => callback(docs.filter((d) => !blockedIds.has((d.data as Partial<Message>).authorId ?? '')).length),
     ignoreFailure,
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '../app/log';
 import { StatusBarBand } from '../app/StatusBarBand';
@@ -11,7 +11,7 @@ import { timestampToDate } from '../data/timestamps';
 import type { Post, PostParticipation } from '../data/types';
 import { logPostShareEvent } from '../engagement/Analytics';
 import { device } from '../platform/device';
-import { keyboard } from '../platform/keyboard';
+import { KeyboardLift } from '../platform/keyboard/KeyboardLift';
 import { share } from '../platform/share';
 import { viewCapture } from '../platform/viewcapture';
 import { CaptureLayer } from '../platform/viewcapture/CaptureLayer';
@@ -178,11 +178,7 @@ export function PostScreen(): React.JSX.Element {
   return (
     <View testID="post-screen" style={[styles.screen, { backgroundColor: background }]}>
       <StatusBarBand />
-      <KeyboardAvoidingView
-        style={styles.column}
-        behavior={keyboard.liftsContent ? 'padding' : undefined}
-        enabled={keyboard.liftsContent}
-      >
+      <KeyboardLift style={styles.column}>
         <PostHeader authorLabel={authorLabel} onBackPress={goBack} onSharePress={() => void shareAction()} />
         <ScrollView testID="post-area" style={[styles.postArea, { backgroundColor: background }]} contentContainerStyle={styles.postContent}>
           <Pressable testID="post-card-press" accessible={false} disabled={!openPostMenu} {...(openPostMenu ? menuGestures(openPostMenu) : {})}>
@@ -211,7 +207,7 @@ export function PostScreen(): React.JSX.Element {
         <SafeAreaView edges={['bottom']} style={{ backgroundColor: background }}>
           <MessageInput postId={postId} userId={userData.uid} post={post} />
         </SafeAreaView>
-      </KeyboardAvoidingView>
+      </KeyboardLift>
       <CaptureLayer visible={sticker !== null} onShown={onLayerShown}>
         <SafeAreaView style={styles.layer}>
           <View ref={stickerView} testID="sticker-view" collapsable={false} onLayout={onStickerLayout} style={styles.sticker}>

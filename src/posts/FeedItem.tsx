@@ -33,8 +33,8 @@ export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }
   // A missing post or profile keeps what the row had.
   useEffect(() => watchPost(postId, (value) => value && setPost(value)), [postId]);
   const viewer = useViewer();
-  // The count is of the messages the viewer is shown: a blocked user's reply does not raise it.
-  useEffect(() => watchMessageCount(postId, setMessageCount, (message) => isShownTo(viewer, message)), [postId, viewer]);
+  // A blocked user's reply does not raise the count.
+  useEffect(() => watchMessageCount(postId, setMessageCount, viewer.blockedIds), [postId, viewer.blockedIds]);
   useEffect(() => watchUserDocument(authorId, (value) => value && setAuthor(value)), [authorId]);
 
   const pressIn = (): void => {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BusyOverlay } from '../app/BusyOverlay';
@@ -8,7 +8,7 @@ import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
 import { colors } from '../app/theme';
 import { ForegroundRatingTrigger } from '../engagement/ForegroundRatingTrigger';
 import { alerts } from '../platform/alerts';
-import { keyboard } from '../platform/keyboard';
+import { KeyboardLift } from '../platform/keyboard/KeyboardLift';
 import { ACCOUNT, DELETE_FAILED_TITLE, deleteAccountData, openAccountMenu } from '../safety/AccountMenu';
 import { TRY_AGAIN_MESSAGE } from '../safety/ItemMenu';
 import { clearAuthData } from '../signin/AlternativeAuthData';
@@ -88,12 +88,12 @@ export function HomeScreen(): React.JSX.Element {
           />
         </Pressable>
       </SafeAreaView>
-      <KeyboardAvoidingView behavior="padding" enabled={keyboard.liftsContent} style={styles.body}>
+      <KeyboardLift style={styles.body}>
         <Feed userId={userData.uid} />
         <SafeAreaView edges={['bottom', 'left', 'right']}>
           <PostComposer withSuggestions />
         </SafeAreaView>
-      </KeyboardAvoidingView>
+      </KeyboardLift>
       <ForegroundRatingTrigger />
       {deleting ? <BusyOverlay /> : null}
     </View>

@@ -50,6 +50,5 @@ export const keyboard: KeyboardPort = {
     if (was) dismiss();
     return was;
   },
-  liftsContent: false,
   keepKeyboardProps,
 };

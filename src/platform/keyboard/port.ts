@@ -15,8 +15,6 @@ export interface KeyboardPort {
    * hides it and gives true, so the tap does nothing else; otherwise false.
    */
   dismissIfShown(): boolean;
-  /** Whether a screen raises its own content by the keyboard's height (iOS does; Android resizes the window itself). */
-  readonly liftsContent: boolean;
   /** Props for a view whose presses leave the keyboard up (the browser would otherwise move focus away). */
   readonly keepKeyboardProps: KeepKeyboardProps;
 }
