@@ -68,7 +68,14 @@ describe('readPostId', () => {
   test.each([
     ['https://tavrin.test/?postId=abc', 'abc'],
     ['tavrin://open?x=1&postId=a%20b&postId=second', 'a b'],
-    ['https://tavrin.test/post/abc', undefined],
+    ['https://tavrin.test/post/abc', 'abc'],
+    ['http://127.0.0.1:8080/post/a%20b/', 'a b'],
+    ['https://tavrin.test/post/abc?postId=def', 'def'],
+    ['https://tavrin.test/post/abc?ref=mail#top', 'abc'],
+    ['https://tavrin.test/post/', undefined],
+    ['https://tavrin.test/post/abc/messages', undefined],
+    ['https://tavrin.test/posts/abc', undefined],
+    ['https://tavrin.test/docs/post/abc', undefined],
     ['https://tavrin.test/?other=1', undefined],
     ['https://tavrin.test/?postId=', ''],
     ['https://tavrin.test/?postId', ''],
@@ -88,7 +95,7 @@ describe('DeepLinkHandler', () => {
 
   test.each([
     ['no URL', null],
-    ['a URL without a query', 'https://tavrin.test/post/own1'],
+    ['a URL without a query or a post path', 'https://tavrin.test/docs/user-agreement'],
     ['other query parameters only', 'https://tavrin.test/?ref=mail'],
     ['an empty postId', 'https://tavrin.test/?postId='],
   ])('%s does nothing', async (_case, url) => {

@@ -8,20 +8,35 @@ import { useLinkWatcher, type LinkHandler } from './LinkWatcher';
 import { log } from './log';
 import { NavigationService } from './navigation/NavigationService';
 
-/** The `postId` query parameter of a URL; scheme, host and path are not examined. */
+/**
+ * The post a URL names: its `postId` query parameter, or else the id in a
+ * path of the post link's own form, "/post/{id}" (the address of the Post
+ * screen in the browser). Scheme and host are not examined.
+ */
 export function readPostId(url: string): string | undefined {
   const fragment = url.indexOf('#');
   const beforeFragment = fragment < 0 ? url : url.slice(0, fragment);
   const queryStart = beforeFragment.indexOf('?');
-  if (queryStart < 0) return undefined;
-  const query = beforeFragment.slice(queryStart + 1);
+  if (queryStart >= 0) {
+    const fromQuery = readQueryParameter(beforeFragment.slice(queryStart + 1), 'postId');
+    if (fromQuery !== null) return fromQuery;
+  }
+  const path = POST_PATH.exec(queryStart < 0 ? beforeFragment : beforeFragment.slice(0, queryStart));
+  return path?.[1] === undefined ? undefined : decodeQueryPart(path[1]);
+}
+
+/** An absolute URL whose path is "/post/" and one non-empty segment. */
+const POST_PATH = /^[a-z][a-z0-9+.-]*:\/\/[^/]*\/post\/([^/]+)\/?$/i;
+
+/** The first value of the parameter `name` (empty when it has none), undefined when unreadable, null when absent. */
+function readQueryParameter(query: string, name: string): string | undefined | null {
   for (const pair of query.split('&')) {
     const equals = pair.indexOf('=');
     const rawName = equals < 0 ? pair : pair.slice(0, equals);
-    if (decodeQueryPart(rawName) !== 'postId') continue;
+    if (decodeQueryPart(rawName) !== name) continue;
     return decodeQueryPart(equals < 0 ? '' : pair.slice(equals + 1));
   }
-  return undefined;
+  return null;
 }
 
 function decodeQueryPart(part: string): string | undefined {
