@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { getAuthData } from '../signin/AlternativeAuthData';
 import { SnapKitClient } from '../signin/SnapKitClient';
 import { log } from './log';
 import { useScreenNavigation } from './navigation/useScreenNavigation';
@@ -15,7 +16,11 @@ export function AppLoadingScreen(): React.JSX.Element {
   useEffect(() => {
     // Not cancelled when the screen is left: a late answer still navigates.
     SnapKitClient.isLoggedIn().then(
-      (signedIn) => navigate(signedIn ? 'App' : 'Auth'),
+      async (signedIn) => {
+        if (signedIn) navigate('App');
+        // An e-mail sign-in kept on the device is restored by the user-data layer, which then goes to App.
+        else if (!(await getAuthData())) navigate('Auth');
+      },
       (error: unknown) => log.info('Could not load auth data', error),
     );
     // Asked once, when first shown.

@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getPostParamsForNavigation } from '../data/CloudStore';
 import { logDeepLinkEngagementEvent } from '../engagement/Analytics';
 import { alerts } from '../platform/alerts';
@@ -53,13 +53,22 @@ function checkPostId(postId: string): void {
   if (postId.includes('/')) throw new Error(`No post can have the id "${postId}"`);
 }
 
-/** The handler of one URL for the `uid` signed in when it was made. */
-export function createLinkHandler(uid: string | undefined, setBusy: (busy: boolean) => void): LinkHandler {
+/**
+ * The handler of one URL for the `uid` signed in when it was made. Without a
+ * `uid` it asks the user to sign in, but only once the start-up sign-in check
+ * has answered that nobody is: a user whom it signs in has a handler of their own.
+ */
+export function createLinkHandler(
+  uid: string | undefined,
+  setBusy: (busy: boolean) => void,
+  whenSignInKnown: () => Promise<boolean>,
+): LinkHandler {
   return async (url) => {
     if (!url) return;
     const postId = readPostId(url);
     if (!postId) return;
     if (!uid) {
+      if (await whenSignInKnown()) return;
       alerts.alert('You are not authorized', 'Please, sign in with your SnapChat account first', [{ text: 'OK' }], {
         cancelable: false,
       });
@@ -85,9 +94,15 @@ export function createLinkHandler(uid: string | undefined, setBusy: (busy: boole
  * is made (and the launch URL handled again) whenever the signed-in `uid` changes.
  */
 export function DeepLinkHandler({ children }: { children: ReactNode }): React.JSX.Element {
-  const uid = useUserData().userData.uid;
+  const { userData, whenSignInKnown } = useUserData();
+  const uid = userData.uid;
   const [busy, setBusy] = useState(false);
-  const handler = useMemo(() => createLinkHandler(uid, setBusy), [uid]);
+  // A new handler for a new uid only; it asks the provider's current check.
+  const signInCheck = useRef(whenSignInKnown);
+  useEffect(() => {
+    signInCheck.current = whenSignInKnown;
+  }, [whenSignInKnown]);
+  const handler = useMemo(() => createLinkHandler(uid, setBusy, () => signInCheck.current()), [uid]);
   useLinkWatcher(handler);
   return (
     <>

@@ -18,6 +18,7 @@ import { fakeSnapKit } from '../platform/snapkit/fake';
 import { viewCapture } from '../platform/viewcapture/fake';
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
 import { UserDataContext } from '../signin/UserDataContext';
+import { fixedUserData } from '../../test/withUserData';
 
 type StandIns = typeof import('../../test/routeScreens');
 
@@ -52,7 +53,7 @@ async function settle(): Promise<void> {
 /** Starts the app signed in, on Home, then opens the Post screen with `params`. */
 async function openPost(params: PostNavigationParams, options: { snapchat?: boolean } = {}): Promise<void> {
   render(
-    <UserDataContext.Provider value={{ userData: me, setUserData: () => undefined, clearUserData: () => undefined }}>
+    <UserDataContext.Provider value={fixedUserData(me)}>
       <InnerRoot />
     </UserDataContext.Provider>,
   );

@@ -33,7 +33,7 @@ export function OnBoardingScreen(): React.JSX.Element {
       <StatusBarBand />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
         <KeyboardAvoidingView behavior="padding" enabled={keyboard.liftsContent} style={styles.screen}>
-          <Pressable testID="onboarding-backdrop" accessible={false} focusable={false} onPress={() => keyboard.dismiss()} style={styles.backdrop}>
+          <Pressable testID="onboarding-backdrop" accessible={false} focusable={false} tabIndex={-1} onPress={() => keyboard.dismiss()} style={styles.backdrop}>
             {/* Taps inside the block that hit no control stop here. */}
             <View testID="onboarding-block" onStartShouldSetResponder={() => true} {...keyboard.keepKeyboardProps} style={styles.block}>
               <Pressable
