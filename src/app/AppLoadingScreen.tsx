@@ -29,7 +29,7 @@ export function AppLoadingScreen(): React.JSX.Element {
 
   const background = dark ? colors.black : colors.white;
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: background }]} testID="app-loading">
+    <SafeAreaView role="main" style={[styles.screen, { backgroundColor: background }]} testID="app-loading">
       <StatusBar style={dark ? 'light' : 'dark'} />
       <ActivityIndicator size="large" accessibilityLabel="Loading" color={dark ? colors.white : colors.black} />
     </SafeAreaView>

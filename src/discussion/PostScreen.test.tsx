@@ -254,6 +254,23 @@ describe('the share action', () => {
     expect(share.shared).toHaveLength(sheets);
   });
 
+  test('the share started by itself is used up: the screen, opened again with its parameters, does not share again', async () => {
+    await openPost({ postId: 'p1', post, autoShare: true });
+    expect(share.shared).toHaveLength(1);
+    const root = NavigationService.rootState();
+    const stack = root?.routes[root.index]?.state;
+    const opened = stack?.routes[stack.routes.length - 1];
+    expect(opened?.params).not.toHaveProperty('autoShare', true);
+
+    // Back to Home, then the same screen again with the parameters it was left with.
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    act(() => NavigationService.navigate('Post', opened?.params));
+    await settle();
+    expect(screen.getByTestId('post-screen')).toBeTruthy();
+    expect(share.shared).toHaveLength(1);
+  });
+
   test('new parameters for the open screen are followed, without starting another share', async () => {
     fakeDocStore.seed('messageThreads/p2/messages/m1', { authorId: 'bob', textContent: 'on the second post', createdAt });
     await openPost({ postId: 'p1', post, autoShare: true, user: { displayName: 'Alice' } });

@@ -48,7 +48,7 @@ export function HomeScreen(): React.JSX.Element {
   };
 
   return (
-    <View testID="home" style={styles.screen}>
+    <View testID="home" role="main" style={styles.screen}>
       {/* Dark content on the yellow band, in the light and the dark appearance alike. */}
       <StatusBar style="dark" />
       <SafeAreaView testID="home-header" edges={['top', 'left', 'right']} style={styles.header}>

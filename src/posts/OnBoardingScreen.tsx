@@ -29,7 +29,7 @@ export function OnBoardingScreen(): React.JSX.Element {
   };
 
   return (
-    <View testID="onboarding" style={[styles.screen, { backgroundColor: dark ? colors.tavrinBlack : colors.white }]}>
+    <View testID="onboarding" role="main" style={[styles.screen, { backgroundColor: dark ? colors.tavrinBlack : colors.white }]}>
       <StatusBarBand />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
         <KeyboardAvoidingView behavior="padding" enabled={keyboard.liftsContent} style={styles.screen}>

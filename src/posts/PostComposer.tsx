@@ -93,8 +93,9 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
       {withSuggestions ? <SuggestionsBar isVisible={keyboardShown} onSelect={chooseSuggestion} /> : null}
       <Pressable
         testID="composer-card"
-        accessibilityRole="button"
         accessibilityLabel="Change the card colour"
+        // A tap's target, not a stop of its own for the keyboard: the field inside it is that.
+        tabIndex={-1}
         onPress={tapCard}
         {...keyboard.keepKeyboardProps}
         style={[styles.cardArea, { backgroundColor: background }]}

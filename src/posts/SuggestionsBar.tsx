@@ -58,6 +58,8 @@ export function SuggestionsBar({ isVisible, onSelect }: SuggestionsBarProps): Re
     >
       <ScrollView
         ref={scroller}
+        // The chips are the stops; the strip itself is not one.
+        tabIndex={-1}
         horizontal
         showsHorizontalScrollIndicator={false}
         keyboardShouldPersistTaps="always"

@@ -1,4 +1,4 @@
-import type { NavigationContainerRef, NavigationState, PartialState } from '@react-navigation/native';
+import { CommonActions, type NavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
 import {
   BRANCH_OF,
   FIRST_SCREEN,
@@ -87,11 +87,50 @@ let pending: { name: RouteName; params?: object }[] = [];
 let planned: PlannedState | null = null;
 let stopWatching: (() => void) | null = null;
 
+let screenCount = 0;
+
+/** Gives each screen that a plan opens a key of its own, so that a later plan in the same turn names it. */
+function keyNewScreens(plan: PlannedState): PlannedState {
+  return {
+    ...plan,
+    routes: plan.routes.map((branch) => ({
+      ...branch,
+      state: branch.state && {
+        ...branch.state,
+        routes: branch.state.routes.map((screen) => (screen.key ? screen : { ...screen, key: `${screen.name}-${++screenCount}` })),
+      },
+    })),
+  };
+}
+
+/**
+ * Applies a plan inside the branch already shown as a change of that branch's
+ * stack alone: the root, the stack and the screens that stay keep their keys,
+ * so that opening a screen reads as a step forward and closing one as a step
+ * back (the browser's history follows them). Gives false when the branch is
+ * not shown, or its stack has not taken its state on yet.
+ */
+function applyInShownBranch(nav: RootNavigator, plan: PlannedState): boolean {
+  const root = nav.getRootState();
+  const shown = root?.routes[root.index];
+  const branch = plan.routes[0];
+  const stack = shown?.state;
+  if (!shown || !branch?.state || shown.name !== branch.name || shown.key !== branch.key) return false;
+  if (!stack || stack.stale !== false || typeof stack.key !== 'string') return false;
+  const known = new Map(stack.routes.map((route) => [route.key, route]));
+  const routes = branch.state.routes.map((screen) => {
+    const route = screen.key === undefined ? undefined : known.get(screen.key);
+    return route ? { ...route, params: screen.params } : { key: screen.key ?? screen.name, name: screen.name, params: screen.params };
+  });
+  nav.dispatch({ ...CommonActions.reset({ ...stack, index: routes.length - 1, routes }), target: stack.key });
+  return true;
+}
+
 function apply(nav: RootNavigator, name: RouteName, params?: object): void {
   const next = planNavigation(planned ?? readState(nav.getRootState()), name, params);
   if (next) {
-    planned = next;
-    nav.reset(next);
+    planned = keyNewScreens(next);
+    if (!applyInShownBranch(nav, planned)) nav.reset(planned);
   }
 }
 
@@ -114,6 +153,11 @@ export const NavigationService = {
   navigate: (name: RouteName, params?: object): void => {
     if (navigator?.isReady()) apply(navigator, name, params);
     else pending.push({ name, params });
+  },
+
+  /** The navigator's whole state, or undefined before it exists. */
+  rootState: (): NavigationState | undefined => {
+    return navigator?.isReady() ? navigator.getRootState() : undefined;
   },
 
   /** The name of the screen on top, for diagnostics and tests. */

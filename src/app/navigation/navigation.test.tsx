@@ -117,6 +117,23 @@ describe('navigation rules', () => {
     expect(mounted()).toEqual(['screen:Home']);
   });
 
+  test('opening and closing a screen changes only the stack it is in: the root, the stack and the screens below keep their keys', async () => {
+    await start(true);
+    const keys = (): { root?: string; stack?: string; screens: string[] } => {
+      const root = NavigationService.rootState();
+      const stack = root?.routes[root.index]?.state;
+      return { root: root?.key, stack: stack?.key, screens: (stack?.routes ?? []).map((route) => route.key ?? '') };
+    };
+    const onHome = keys();
+    go('Post', { postId: 'p1' });
+    const onPost = keys();
+    expect(onPost).toEqual({ ...onHome, screens: [...onHome.screens, expect.any(String)] });
+    go('Post', { postId: 'p2' });
+    expect(keys()).toEqual(onPost);
+    go('Home');
+    expect(keys()).toEqual(onHome);
+  });
+
   test('after Auth from a Post screen, App shows Home alone', async () => {
     await start(true);
     go('Post', { postId: 'p1' });

@@ -42,7 +42,7 @@ export function CopyLinkButton({ link, colour }: { link: string; colour: string 
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center' },
-  button: { paddingHorizontal: 16, paddingVertical: 10, minHeight: 44, justifyContent: 'center' },
+  button: { paddingHorizontal: 16, paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   label: { fontSize: 16, fontWeight: '600' },
-  status: { fontSize: 13, minHeight: 18 },
+  status: { fontSize: 13, minHeight: 16 },
 });

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsDark } from '../../app/theme';
 import { CopyLinkButton } from './CopyLinkButton';
+import { LinkText } from './LinkText';
 import type { ShareContent } from './port';
 
 interface Props {
@@ -18,13 +19,9 @@ export function ShareSheet({ content, onClose }: Props): React.JSX.Element {
       <Text role="heading" aria-level={2} style={[styles.title, dark && styles.light]}>
         {content.title}
       </Text>
-      <Text testID="share-message" selectable style={[styles.link, wrapAtBreaks, { color: accent }]}>
-        {content.message}
-      </Text>
+      <LinkText testID="share-message" link={content.message} colour={accent} style={styles.link} />
       {content.url !== undefined && content.url !== content.message ? (
-        <Text testID="share-url" selectable style={[styles.link, wrapAtBreaks, { color: accent }]}>
-          {content.url}
-        </Text>
+        <LinkText testID="share-url" link={content.url} colour={accent} style={styles.link} />
       ) : null}
       <CopyLinkButton link={link} colour={accent} />
       <Pressable role="button" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
@@ -34,9 +31,6 @@ export function ShareSheet({ content, onClose }: Props): React.JSX.Element {
   );
 }
 
-/** A link wraps where a line may break (after "/"), and only a part too long for a whole line breaks inside. */
-export const wrapAtBreaks = { overflowWrap: 'break-word', wordBreak: 'normal' } as unknown as TextStyle;
-
 // Link texts that read at 4.5:1 or better on the dialog panels.
 export const ACCENT_LIGHT = '#0060C7';
 export const ACCENT_DARK = '#409CFF';
@@ -45,7 +39,7 @@ const styles = StyleSheet.create({
   box: { alignItems: 'center' },
   title: { fontSize: 17, fontWeight: '600', marginBottom: 12, color: '#000' },
   light: { color: '#FFF' },
-  link: { fontSize: 14, textAlign: 'center', marginBottom: 8 },
+  link: { fontSize: 14, marginBottom: 4 },
   close: { marginTop: 4, paddingHorizontal: 24, paddingVertical: 10, minHeight: 44, justifyContent: 'center' },
   closeText: { fontSize: 16, fontWeight: '600' },
 });

@@ -1,7 +1,8 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, useIsDark } from '../../app/theme';
 import { CopyLinkButton } from '../share/CopyLinkButton';
-import { ACCENT_DARK, ACCENT_LIGHT, wrapAtBreaks } from '../share/ShareSheet';
+import { LinkText } from '../share/LinkText';
+import { ACCENT_DARK, ACCENT_LIGHT } from '../share/ShareSheet';
 import type { StickerSize } from './port';
 
 interface Props {
@@ -31,9 +32,7 @@ export function StickerPreview({ image, attachmentUrl, size, onDone }: Props): R
           resizeMode="contain"
         />
       </View>
-      <Text testID="sticker-link" style={[styles.link, wrapAtBreaks, { color: accent }]} selectable>
-        {attachmentUrl}
-      </Text>
+      <LinkText testID="sticker-link" link={attachmentUrl} colour={accent} style={styles.link} />
       <CopyLinkButton link={attachmentUrl} colour={accent} />
       <Pressable role="button" accessibilityLabel="Done" onPress={onDone} style={styles.done}>
         <Text style={styles.doneText}>Done</Text>
@@ -46,7 +45,7 @@ const styles = StyleSheet.create({
   box: { alignItems: 'center' },
   title: { fontSize: 17, fontWeight: '600', marginBottom: 12 },
   stage: { backgroundColor: '#666', padding: 12, borderRadius: 8 },
-  link: { marginTop: 12, fontSize: 12, textAlign: 'center' },
+  link: { marginTop: 12, fontSize: 12 },
   done: { marginTop: 8, paddingHorizontal: 24, paddingVertical: 10, minHeight: 44, justifyContent: 'center', backgroundColor: '#FFFC00', borderRadius: 22 },
   doneText: { fontWeight: '700', color: '#000' },
 });
