@@ -79,13 +79,33 @@ let navigator: RootNavigator | null = null;
 let pending: { name: RouteName; params?: object }[] = [];
 
 /**
- * The state last handed to `reset`, until the navigator reports a change:
- * nested stacks take a reset on only when they redraw, so a second navigation
- * in the same turn (Onboarding's hand-over to Home, then the new post) plans
- * from this one rather than from the stale state.
+ * One navigation is drawn at a time. From a navigation's change until the
+ * navigator reports it drawn, later ones wait, and they follow a moment after
+ * it, each in turn: whoever follows the navigator (the browser's history) then
+ * sees every step, also two asked for in one turn (Onboarding's hand-over to
+ * Home, then the new post), and each plans from the state the last one left.
  */
-let planned: PlannedState | null = null;
+let drawing = false;
+let waiting: { name: RouteName; params?: object }[] = [];
+/** A change that draws nothing holds nothing up for longer than this. */
+const DRAW_WAIT_MS = 1000;
+let drawWait: ReturnType<typeof setTimeout> | null = null;
 let stopWatching: (() => void) | null = null;
+
+function drawn(): void {
+  if (drawWait) clearTimeout(drawWait);
+  drawWait = null;
+  drawing = false;
+  if (waiting.length > 0) setTimeout(applyWaiting, 0);
+}
+
+function applyWaiting(): void {
+  const nav = navigator;
+  if (drawing || !nav?.isReady()) return;
+  const queue = waiting;
+  waiting = [];
+  for (const step of queue) apply(nav, step.name, step.params);
+}
 
 let screenCount = 0;
 
@@ -127,11 +147,16 @@ function applyInShownBranch(nav: RootNavigator, plan: PlannedState): boolean {
 }
 
 function apply(nav: RootNavigator, name: RouteName, params?: object): void {
-  const next = planNavigation(planned ?? readState(nav.getRootState()), name, params);
-  if (next) {
-    planned = keyNewScreens(next);
-    if (!applyInShownBranch(nav, planned)) nav.reset(planned);
+  if (drawing) {
+    waiting.push({ name, params });
+    return;
   }
+  const next = planNavigation(readState(nav.getRootState()), name, params);
+  if (!next) return;
+  const plan = keyNewScreens(next);
+  drawing = true;
+  drawWait = setTimeout(drawn, DRAW_WAIT_MS);
+  if (!applyInShownBranch(nav, plan)) nav.reset(plan);
 }
 
 /** Navigation from outside the screens, and the one rule set behind every screen's handle too. */
@@ -140,19 +165,25 @@ export const NavigationService = {
   setTopLevelNavigator: (nav: RootNavigator | null): void => {
     navigator = nav;
     stopWatching?.();
-    stopWatching = nav ? nav.addListener('state', () => (planned = null)) : null;
-    planned = null;
+    stopWatching = nav ? nav.addListener('state', drawn) : null;
+    if (drawWait) clearTimeout(drawWait);
+    drawWait = null;
+    drawing = false;
     if (nav) {
-      // Navigations asked for before the container was ready are applied in order.
-      const queued = pending;
+      // Navigations asked for before the container was ready are applied in order, then those that waited.
+      const queued = [...pending, ...waiting];
       pending = [];
+      waiting = [];
       for (const step of queued) apply(nav, step.name, step.params);
     }
   },
 
   navigate: (name: RouteName, params?: object): void => {
-    if (navigator?.isReady()) apply(navigator, name, params);
-    else pending.push({ name, params });
+    if (navigator?.isReady()) {
+      // Behind the ones still waiting, in the order asked.
+      if (waiting.length > 0) waiting.push({ name, params });
+      else apply(navigator, name, params);
+    } else pending.push({ name, params });
   },
 
   /** The navigator's whole state, or undefined before it exists. */

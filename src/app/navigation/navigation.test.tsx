@@ -104,14 +104,19 @@ describe('navigation rules', () => {
     expect(mounted()).toEqual(['screen:Home']);
   });
 
-  test('two navigations in one turn: Home from OnBoarding, then the new Post above Home', async () => {
+  test('two navigations in one turn: Home from OnBoarding, then the new Post above Home, each drawn in turn', async () => {
     await start(true);
     go('OnBoarding');
+    const drawnStacks: string[][] = [];
     act(() => {
       NavigationService.navigate('Home');
       NavigationService.navigate('Post', { postId: 'p9' });
     });
-    expect(mounted()).toEqual(['screen:Home', 'screen:Post:p9']);
+    drawnStacks.push(mounted());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    drawnStacks.push(mounted());
+    // Whoever follows the navigator (the browser's history) sees Home alone first, then the post above it.
+    expect(drawnStacks).toEqual([['screen:Home'], ['screen:Home', 'screen:Post:p9']]);
     fireEvent.press(screen.getByLabelText('Back from Post'));
     await settle();
     expect(mounted()).toEqual(['screen:Home']);
