@@ -310,3 +310,68 @@ test('icon buttons take at least 44 by 44 on the web', async () => {
   assert.ok(logOut && logOut.width >= 44 && logOut.height >= 44, `Log out: ${JSON.stringify(logOut)}`);
   await context.close();
 });
+
+/** Notes, from the first moment of the page, how much of the sticker view the user could ever see. */
+async function watchStickerView(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { present: false, mostOpaque: 0 };
+    (window as unknown as { __sticker: typeof seen }).__sticker = seen;
+    // Looked at every few milliseconds: far more often than the sticker's few hundred on screen.
+    setInterval(() => {
+      const view = document.querySelector('[data-testid="sticker-view"]');
+      if (!view) return;
+      seen.present = true;
+      let opacity = 1;
+      for (let el: Element | null = view; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+      seen.mostOpaque = Math.max(seen.mostOpaque, opacity);
+    }, 5);
+  });
+}
+
+test('while the sticker is made the thread shows no second card; the sticker view and the share sheet offer the link to copy, whole', async () => {
+  const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
+  // A narrow phone, where the link needs two lines.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.cloud.url });
+  await watchStickerView(page);
+  await page.goto(run.cloud.url);
+
+  const copiedFrom = async (dialogName: string): Promise<string> => {
+    const dialog = page.getByRole('dialog', { name: dialogName });
+    await dialog.waitFor({ timeout: 15_000 });
+    const link = dialog.getByTestId(dialogName === 'Snapchat sticker' ? 'sticker-link' : 'share-message');
+    // The post's id, the link's last part, sits whole on one line.
+    const idLines = await link.evaluate((el) => {
+      const parts = el.querySelectorAll('span');
+      const range = document.createRange();
+      range.selectNodeContents(parts[parts.length - 1] ?? el);
+      return new Set(Array.from(range.getClientRects()).map((rect) => Math.round(rect.top))).size;
+    });
+    assert.equal(idLines, 1, `${dialogName}: the post id is not broken`);
+    await dialog.getByRole('button', { name: 'Copy link' }).click();
+    await dialog.getByText('Link copied').waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), await link.innerText());
+    return link.innerText();
+  };
+
+  await signInWithSnapchatFrom(page);
+  await page.getByTestId('onboarding').getByRole('button', { name: 'Continue' }).click();
+  const stickerLink = await copiedFrom('Snapchat sticker');
+  const sticker = await page.evaluate(() => (window as unknown as { __sticker: { present: boolean; mostOpaque: number } }).__sticker);
+  assert.deepEqual(sticker, { present: true, mostOpaque: 0 }, 'the sticker view was laid out for the capture, never shown');
+  await page.getByRole('dialog', { name: 'Snapchat sticker' }).getByRole('button', { name: 'Done' }).click();
+  assert.equal(stickerLink, `${run.cloud.url}${new URL(page.url()).pathname}`);
+
+  // Signed out of Snapchat, the share sheet offers the same link.
+  await page.evaluate(() => localStorage.removeItem('tavrin.simulatedSnapchat'));
+  await page.getByRole('button', { name: 'Share' }).click();
+  assert.equal(await copiedFrom('Discuss in Tavrin'), stickerLink);
+  assert.deepEqual(pageErrors(logs), []);
+  await context.close();
+});
+
+async function signInWithSnapchatFrom(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Login with SnapChat' }).click({ timeout: 15_000 });
+  await page.getByRole('dialog', { name: 'User Agreement' }).getByRole('button', { name: 'Continue' }).click();
+  await page.getByTestId('onboarding').waitFor({ timeout: 15_000 });
+}
