@@ -17,6 +17,7 @@ import {
   publishFirstPost,
   runAxe,
   setUpRun,
+  shot,
   signInByEmail,
   type AxeReport,
   type FixedColourFinding,
@@ -274,6 +275,8 @@ test('the road with the keyboard alone: Tab, Enter and Escape from Login to a re
     .getByTestId('composer-card-colour')
     .evaluate((el) => `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineWidth}`);
   assert.equal(ring, 'solid 2px', 'the card shows the focus ring');
+  await page.waitForTimeout(800);
+  await shot(page, 'keyboard-composer-focus-ring');
   assert.deepEqual(pageErrors(logs), []);
   await context.close();
 });
