@@ -7,7 +7,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { eventually, newDevice, pageErrors, publishFromOnboarding, setUpRun, shot, signInWithSnapchat, type DeliveredNotification, type Device } from './support';
+import { eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat, type DeliveredNotification, type Device } from './support';
 
 const WINDOW_MS = 4000;
 const run = setUpRun(() => ({ notifyWindowMs: WINDOW_MS }));
@@ -87,7 +87,14 @@ test('A writes a post and waits on Home; C replies first, and A is told of it', 
   await a.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
   await a.page.goto(run.cloud.url);
   await signInWithSnapchat(a.page);
-  postId = await publishFromOnboarding(a.page, POST_TEXT);
+  const onboarding = a.page.getByTestId('onboarding');
+  await onboarding.waitFor({ timeout: 15_000 });
+  await onboarding.getByPlaceholder('Type to create a post...').fill(POST_TEXT);
+  await onboarding.getByRole('button', { name: 'Continue' }).click();
+  const snapchat = a.page.getByRole('dialog', { name: 'Snapchat sticker' });
+  await snapchat.waitFor({ timeout: 15_000 });
+  postId = new URL(await snapchat.getByTestId('sticker-link').innerText()).pathname.replace('/post/', '');
+  await snapchat.getByRole('button', { name: 'Done' }).click();
   await a.page.getByRole('button', { name: 'Back' }).click();
   await a.page.getByText('My Feed').waitFor();
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { client } from '../localcloud/spawn';
 import { Timestamp } from '../src/platform/docstore/timestamp';
-import { chooseFromAccountMenu, eventually, newDevice, pageErrors, publishFromOnboarding, setUpRun, shot, signInByEmail, signInWithSnapchat, type Device } from './support';
+import { chooseFromAccountMenu, eventually, newDevice, pageErrors, publishFirstPost, setUpRun, shot, signInByEmail, type Device } from './support';
 
 const run = setUpRun();
 
@@ -62,8 +62,7 @@ async function reportFromMenu(page: Page, reason: string): Promise<void> {
 test('A publishes; B, C and D follow the link and sign in by e-mail; B replies', async () => {
   a = await newDevice(run.browser);
   await a.page.goto(run.cloud.url);
-  await signInWithSnapchat(a.page);
-  postId = await publishFromOnboarding(a.page, POST_TEXT);
+  postId = await publishFirstPost(a.page, POST_TEXT);
   aUid = (await run.cloud.document<{ authorId: string } | null>(`posts/${postId}`))?.authorId ?? '';
   assert.ok(postId && aUid);
 
@@ -93,11 +92,18 @@ test('C reports B\u2019s message twice with a right click, and it counts once', 
 });
 
 test('with three reporters the message is hidden for A and C, and still shown to its writer B', async () => {
-  // D reports from the keyboard, through the visible "More".
-  await line(d.page, B_FIRST).getByRole('button', { name: 'More' }).focus();
+  // D reports from the keyboard, through the visible "More"; Escape closes the menu and gives the focus back.
+  const more = line(d.page, B_FIRST).getByRole('button', { name: 'More' });
+  await more.focus();
   await d.page.keyboard.press('Enter');
-  await d.page.getByRole('dialog', { name: 'Message' }).waitFor();
+  const menu = d.page.getByRole('dialog', { name: 'Message' });
+  await menu.waitFor();
+  assert.equal(await menu.getByRole('button', { name: 'Report', exact: true }).evaluate((el) => el === document.activeElement), true, 'the focus moves into the menu');
   await shot(d.page, 'safety-d-message-menu');
+  await d.page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  assert.equal(await more.evaluate((el) => el === document.activeElement), true, 'the focus is back on "More"');
+  await d.page.keyboard.press('Enter');
   await reportFromMenu(d.page, 'Harassment or bullying');
   assert.equal((await messages())[0]?.data.hidden, undefined, 'two reporters are not enough');
 

@@ -89,19 +89,6 @@ async function route(services: Services, req: IncomingMessage, res: ServerRespon
     return;
   }
 
-  if (pathname.startsWith('/post/')) {
-    let id: string;
-    try {
-      id = decodeURIComponent(pathname.slice('/post/'.length));
-    } catch {
-      plainText(res, 400, 'The post link is malformed');
-      return;
-    }
-    res.writeHead(302, { Location: id ? `/?postId=${encodeURIComponent(id)}` : '/' });
-    res.end();
-    return;
-  }
-
   if (pathname.startsWith('/docs/')) {
     const page = docsPage(pathname.slice('/docs/'.length));
     if (page !== null) {

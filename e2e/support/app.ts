@@ -1,4 +1,5 @@
-import type { Locator, Page } from 'playwright-core';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Cloud } from './cloud';
 
 /** Polls `read` until `ready` holds for its answer, or gives the last answer after `ms`. */
@@ -53,18 +54,49 @@ export async function chooseFromAccountMenu(page: Page, item: string): Promise<v
   await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: item, exact: true }).click();
 }
 
+/** Notes, from the first moment of each page of the device, the name of every dialog that appears. */
+export async function recordDialogs(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __dialogs: string[] }).__dialogs = seen;
+    new MutationObserver(() => {
+      for (const dialog of Array.from(document.querySelectorAll('[role="dialog"]'))) {
+        const name = dialog.getAttribute('aria-label') ?? '';
+        if (!dialog.hasAttribute('data-seen')) {
+          dialog.setAttribute('data-seen', '');
+          seen.push(name);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+/** The dialogs this page has shown since it loaded, in order. */
+export function dialogsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __dialogs?: string[] }).__dialogs ?? []);
+}
+
+/** The post that the Post screen shows, from the page's address "/post/{id}". */
+export function postIdOf(page: Page): string {
+  const match = /^\/post\/([^/?#]+)$/.exec(new URL(page.url()).pathname);
+  assert.ok(match?.[1], `the address is a post's: ${page.url()}`);
+  return decodeURIComponent(match[1]);
+}
+
 /**
- * A new Snapchat user's first post, written on the Onboarding screen: the
- * sticker is handed over ("Done") and the post's id, read from its link, given back.
+ * A new Snapchat user publishes the Onboarding prompt (or `text` in its place), completes the sticker and is
+ * left on its Post screen; gives its id.
  */
-export async function publishFromOnboarding(page: Page, text: string): Promise<string> {
+export async function publishFirstPost(page: Page, text?: string): Promise<string> {
+  await signInWithSnapchat(page);
   const onboarding = page.getByTestId('onboarding');
   await onboarding.waitFor({ timeout: 15_000 });
-  await onboarding.getByPlaceholder('Type to create a post...').fill(text);
+  if (text !== undefined) await onboarding.getByPlaceholder('Type to create a post...').fill(text);
   await onboarding.getByRole('button', { name: 'Continue' }).click();
   const snapchat = page.getByRole('dialog', { name: 'Snapchat sticker' });
   await snapchat.waitFor({ timeout: 15_000 });
-  const postId = new URL(await snapchat.getByTestId('sticker-link').innerText()).pathname.replace('/post/', '');
   await snapchat.getByRole('button', { name: 'Done' }).click();
-  return postId;
+  await snapchat.waitFor({ state: 'detached' });
+  await page.waitForURL(/\/post\//);
+  return postIdOf(page);
 }

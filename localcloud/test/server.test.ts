@@ -9,6 +9,8 @@ import { Timestamp } from '../../src/platform/docstore/timestamp';
 import { startLocalCloud, type LocalCloud } from '../server';
 import { client, eventually, RawConnection, startCloudProcess, tempDir } from './support';
 
+const HASH = '0123456789abcdef0123456789abcdef';
+
 describe('HTTP', () => {
   let cloud: LocalCloud;
   const webRoot = tempDir('tavrin-web-');
@@ -16,6 +18,8 @@ describe('HTTP', () => {
   before(async () => {
     writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html><title>Tavrin</title>');
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(webRoot, `index-${HASH}.js`), 'console.log(2)');
+    writeFileSync(path.join(webRoot, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
     cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot });
   });
   after(() => cloud.close());
@@ -24,10 +28,13 @@ describe('HTTP', () => {
     ['/app.js', 200, 'text/javascript', 'console.log(1)'],
     ['/', 200, 'text/html', '<title>Tavrin</title>'],
     ['/some/app/route', 200, 'text/html', '<title>Tavrin</title>'],
+    ['/post/abc123', 200, 'text/html', '<title>Tavrin</title>'],
+    ['/post/a.b', 200, 'text/html', '<title>Tavrin</title>'],
+    ['/missing.png', 404, 'text/plain', 'Not found'],
     ['/../../etc/passwd', 200, 'text/html', '<title>Tavrin</title>'],
     ['/%2e%2e/%2e%2e/etc/passwd', 200, 'text/html', '<title>Tavrin</title>'],
     ['/docs/user-agreement', 200, 'text/html', '<title>User Agreement</title>'],
-    ['/docs/privacy-policy', 200, 'text/html', '<title>Privacy Policy</title>'],
+    ['/docs/privacy-policy', 200, 'text/html', '<main>'],
   ] as const) {
     it(`GET ${route} gives ${status} ${type}`, async () => {
       const res = await fetch(cloud.url + route);
@@ -51,16 +58,56 @@ describe('HTTP', () => {
     assert.deepEqual(plain, { encoding: undefined, body: 'console.log(1)' });
   });
 
-  it('redirects a post link to the app with the post id, encoded', async () => {
-    for (const [link, location] of [
-      ['/post/abc123', '/?postId=abc123'],
-      ['/post/a%2Fb%20c', '/?postId=a%2Fb%20c'],
-      ['/post/', '/'],
+  it('serves a real favicon, not the app', async () => {
+    const res = await fetch(`${cloud.url}/favicon.ico`);
+    assert.equal(res.headers.get('content-type'), 'image/x-icon');
+    assert.deepEqual([...new Uint8Array(await res.arrayBuffer())], [0, 0, 1, 0]);
+  });
+
+  describe('caching', () => {
+    for (const [name, route, policy] of [
+      ['a content-hashed file is kept for a year', `/index-${HASH}.js`, 'public, max-age=31536000, immutable'],
+      ['index.html is asked for again at each load', '/', 'no-cache'],
+      ['a post address, served by index.html, too', '/post/abc123', 'no-cache'],
+      ['any other file too', '/app.js', 'no-cache'],
     ]) {
-      const res = await fetch(cloud.url + link, { redirect: 'manual' });
-      assert.equal(res.status, 302, link);
-      assert.equal(res.headers.get('location'), location, link);
+      it(`${name}, and answers 304 while it is unchanged`, async () => {
+        for (const encoding of ['gzip', 'identity']) {
+          const first = await fetch(cloud.url + route, { headers: { 'accept-encoding': encoding } });
+          assert.equal(first.headers.get('cache-control'), policy);
+          const tag = first.headers.get('etag');
+          assert.ok(tag, 'an entity tag');
+          await first.arrayBuffer();
+          const again = await fetch(cloud.url + route, { headers: { 'accept-encoding': encoding, 'if-none-match': tag } });
+          assert.equal(again.status, 304, `${route} ${encoding}`);
+          assert.equal((await again.arrayBuffer()).byteLength, 0);
+          assert.equal(again.headers.get('etag'), tag);
+        }
+      });
     }
+
+    it('a changed file has a new tag, and the old tag gets the new body', async () => {
+      const file = path.join(webRoot, 'changing.txt');
+      writeFileSync(file, 'one');
+      const first = await fetch(`${cloud.url}/changing.txt`);
+      const tag = first.headers.get('etag') ?? '';
+      await first.text();
+      writeFileSync(file, 'two, longer');
+      const again = await fetch(`${cloud.url}/changing.txt`, { headers: { 'if-none-match': tag } });
+      assert.equal(again.status, 200);
+      assert.equal(await again.text(), 'two, longer');
+      assert.notEqual(again.headers.get('etag'), tag);
+    });
+
+    it('the gzipped and the plain body carry different tags', async () => {
+      const zipped = await fetch(`${cloud.url}/app.js`, { headers: { 'accept-encoding': 'gzip' } });
+      const plain = await fetch(`${cloud.url}/app.js`, { headers: { 'accept-encoding': 'identity' } });
+      assert.notEqual(zipped.headers.get('etag'), plain.headers.get('etag'));
+      const crossed = await fetch(`${cloud.url}/app.js`, {
+        headers: { 'accept-encoding': 'identity', 'if-none-match': zipped.headers.get('etag') ?? '' },
+      });
+      assert.equal(crossed.status, 200);
+    });
   });
 
   it('keeps analytics reports in arrival order and refuses malformed ones', async () => {

@@ -19,6 +19,7 @@ import { fakeSnapKit } from '../platform/snapkit/fake';
 import { viewCapture } from '../platform/viewcapture/fake';
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
 import { UserDataContext } from '../signin/UserDataContext';
+import { fixedUserData } from '../../test/withUserData';
 
 type StandIns = typeof import('../../test/routeScreens');
 
@@ -53,7 +54,7 @@ async function settle(): Promise<void> {
 /** Starts the app signed in, on Home, then opens the Post screen with `params`. */
 async function openPost(params: PostNavigationParams, options: { snapchat?: boolean; statusBar?: number } = {}): Promise<void> {
   const app = (
-    <UserDataContext.Provider value={{ userData: me, setUserData: () => undefined, clearUserData: () => undefined }}>
+    <UserDataContext.Provider value={fixedUserData(me)}>
       <InnerRoot />
     </UserDataContext.Provider>
   );
@@ -282,6 +283,23 @@ describe('the share action', () => {
   ])('%s', async (_case, autoShare, sheets) => {
     await openPost({ postId: 'p1', post, autoShare });
     expect(share.shared).toHaveLength(sheets);
+  });
+
+  test('the share started by itself is used up: the screen, opened again with its parameters, does not share again', async () => {
+    await openPost({ postId: 'p1', post, autoShare: true });
+    expect(share.shared).toHaveLength(1);
+    const root = NavigationService.rootState();
+    const stack = root?.routes[root.index]?.state;
+    const opened = stack?.routes[stack.routes.length - 1];
+    expect(opened?.params).not.toHaveProperty('autoShare', true);
+
+    // Back to Home, then the same screen again with the parameters it was left with.
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    act(() => NavigationService.navigate('Post', opened?.params));
+    await settle();
+    expect(screen.getByTestId('post-screen')).toBeTruthy();
+    expect(share.shared).toHaveLength(1);
   });
 
   test('new parameters for the open screen are followed, without starting another share', async () => {

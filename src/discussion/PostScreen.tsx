@@ -51,7 +51,7 @@ function distinctParticipantIds(participations: readonly PostParticipation[]): s
  */
 export function PostScreen(): React.JSX.Element {
   const params = useAppRouteParams<'Post'>();
-  const { goBack } = useScreenNavigation();
+  const { goBack, setParams } = useScreenNavigation();
   const { userData } = useUserData();
   const dark = useIsDark();
 
@@ -126,7 +126,9 @@ export function PostScreen(): React.JSX.Element {
     if (params.autoShare !== true || autoShared.current) return;
     autoShared.current = true;
     void shareAction();
-  }, [params.autoShare, shareAction]);
+    // Used up: a return to this screen (the browser's Forward) does not share again.
+    setParams({ autoShare: undefined });
+  }, [params.autoShare, shareAction, setParams]);
 
   useEffect(() => {
     if (!sticker || !layerOnScreen || stickerSize.width <= 0 || stickerSize.height <= 0 || handingOver.current) return;
@@ -176,7 +178,7 @@ export function PostScreen(): React.JSX.Element {
 
   const background = dark ? colors.tavrinBlack : colors.white;
   return (
-    <View testID="post-screen" style={[styles.screen, { backgroundColor: background }]}>
+    <View testID="post-screen" role="main" style={[styles.screen, { backgroundColor: background }]}>
       <StatusBarBand />
       <KeyboardLift style={styles.column}>
         <PostHeader authorLabel={authorLabel} onBackPress={goBack} onSharePress={() => void shareAction()} />

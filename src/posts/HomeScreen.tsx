@@ -8,6 +8,7 @@ import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
 import { colors } from '../app/theme';
 import { ForegroundRatingTrigger } from '../engagement/ForegroundRatingTrigger';
 import { alerts } from '../platform/alerts';
+import { controls } from '../platform/controls';
 import { KeyboardLift } from '../platform/keyboard/KeyboardLift';
 import { ACCOUNT, DELETE_FAILED_TITLE, deleteAccountData, openAccountMenu } from '../safety/AccountMenu';
 import { TRY_AGAIN_MESSAGE } from '../safety/ItemMenu';
@@ -17,6 +18,9 @@ import { useUserData } from '../signin/UserDataContext';
 import usericon from '../assets/usericon.png';
 import { Feed } from './Feed';
 import { PostComposer } from './PostComposer';
+
+const AVATAR_SIZE = 40;
+const signOutTarget = controls.iconButton(AVATAR_SIZE, 0);
 
 /** The signed-in user's home: "My Feed" with the sign-out button, the feed, and the composer. */
 export function HomeScreen(): React.JSX.Element {
@@ -67,7 +71,7 @@ export function HomeScreen(): React.JSX.Element {
     openAccountMenu({ uid: userData.uid, logOut: confirmSignOut, deleteAccount: (uid) => void deleteAccount(uid) });
 
   return (
-    <View testID="home" style={styles.screen}>
+    <View testID="home" role="main" style={styles.screen}>
       {/* Dark content on the yellow band, in the light and the dark appearance alike. */}
       <StatusBar style="dark" />
       <SafeAreaView testID="home-header" edges={['top', 'left', 'right']} style={styles.header}>
@@ -78,7 +82,8 @@ export function HomeScreen(): React.JSX.Element {
           accessibilityRole="button"
           accessibilityLabel={ACCOUNT}
           onPress={openAccount}
-          style={({ pressed }) => [styles.signOut, { opacity: pressed ? 0.6 : 1 }]}
+          hitSlop={signOutTarget.hitSlop}
+          style={({ pressed }) => [signOutTarget.style, styles.signOut, { opacity: pressed ? 0.6 : 1 }]}
         >
           <Image
             testID="sign-out-picture"
@@ -114,6 +119,6 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.black, fontSize: 32, fontWeight: '900', paddingTop: 8 },
   signOut: { marginTop: 8 },
-  avatar: { width: 40, height: 40, borderRadius: 8 },
+  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: 8 },
   body: { flex: 1 },
 });

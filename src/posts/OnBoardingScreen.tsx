@@ -30,11 +30,11 @@ export function OnBoardingScreen(): React.JSX.Element {
   };
 
   return (
-    <View testID="onboarding" style={[styles.screen, { backgroundColor: dark ? colors.tavrinBlack : colors.white }]}>
+    <View testID="onboarding" role="main" style={[styles.screen, { backgroundColor: dark ? colors.tavrinBlack : colors.white }]}>
       <StatusBarBand />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
         <KeyboardLift style={styles.screen}>
-          <Pressable testID="onboarding-backdrop" accessible={false} focusable={false} onPress={() => keyboard.dismiss()} style={styles.backdrop}>
+          <Pressable testID="onboarding-backdrop" accessible={false} focusable={false} tabIndex={-1} onPress={() => keyboard.dismiss()} style={styles.backdrop}>
             {/* Taps inside the block that hit no control stop here. */}
             <View testID="onboarding-block" onStartShouldSetResponder={() => true} {...keyboard.keepKeyboardProps} style={styles.block}>
               <Pressable

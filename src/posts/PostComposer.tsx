@@ -5,6 +5,7 @@ import { NavigationService } from '../app/navigation/NavigationService';
 import { colors, useIsDark } from '../app/theme';
 import { createPost } from '../data/CloudStore';
 import { logPostCreateEvent } from '../engagement/Analytics';
+import { controls } from '../platform/controls';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
 import { allowTextOrExplain } from '../safety/TextRefusal';
@@ -38,6 +39,7 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   const [text, setText] = useState<string | undefined>(initialTextContent);
   const [colorIndex, setColorIndex] = useState(() => drawColorIndex());
   const [busy, setBusy] = useState(false);
+  const [fieldFocused, setFieldFocused] = useState(false);
   const [lastStartingText, setLastStartingText] = useState(initialTextContent);
 
   // A new starting text replaces the field's text; the same one given again changes nothing.
@@ -78,6 +80,12 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
     }
   };
 
+  const chooseSuggestion = (suggestion: string): void => {
+    setText(suggestion);
+    // Chosen with the keyboard, the suggestion took the focus: typing goes on in the field.
+    field.current?.focus();
+  };
+
   const pressContinue = (): void => {
     field.current?.blur();
     keyboard.dismiss();
@@ -90,15 +98,20 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
 
   return (
     <View style={[styles.composer, { backgroundColor: background }]}>
-      {withSuggestions ? <SuggestionsBar isVisible={keyboardShown} onSelect={setText} /> : null}
+      {withSuggestions ? <SuggestionsBar isVisible={keyboardShown} onSelect={chooseSuggestion} /> : null}
       <Pressable
         testID="composer-card"
         accessibilityLabel="Change the card colour"
+        // A tap's target, not a stop of its own for the keyboard: the field inside it is that.
+        tabIndex={-1}
         onPress={tapCard}
         {...keyboard.keepKeyboardProps}
         style={[styles.cardArea, { backgroundColor: background }]}
       >
-        <View testID="composer-card-colour" style={[postCardStyles.card, { backgroundColor: color }]}>
+        <View
+          testID="composer-card-colour"
+          style={[postCardStyles.card, { backgroundColor: color }, fieldFocused && controls.focusRing(dark ? colors.white : colors.black)]}
+        >
           <TextInput
             ref={field}
             testID="composer-field"
@@ -106,6 +119,8 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
             scrollEnabled
             value={text ?? ''}
             onChangeText={setText}
+            onFocus={() => setFieldFocused(true)}
+            onBlur={() => setFieldFocused(false)}
             placeholder="Type to create a post..."
             placeholderTextColor="rgba(255, 255, 255, 0.7)"
             // The field takes its own taps: they focus it and leave the colour alone.
@@ -155,7 +170,7 @@ const styles = StyleSheet.create({
     maxHeight: FIELD_MAX_HEIGHT,
     padding: 0,
     textAlignVertical: 'top',
-    // The caret shows the focus; the browser's focus ring would cut across the card.
+    // The card's ring shows the focus; the browser's own ring would cut across the card.
     outlineStyle: 'solid',
     outlineWidth: 0,
   },

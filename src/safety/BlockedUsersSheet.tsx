@@ -27,7 +27,7 @@ export function BlockedUsersSheet({ uid, close }: { uid: string; close: () => vo
 
   return (
     <View>
-      <Text role="heading" style={[styles.title, { color: textColor }]}>
+      <Text role="heading" aria-level={2} style={[styles.title, { color: textColor }]}>
         {BLOCKED_USERS}
       </Text>
       {loading ? <ActivityIndicator accessibilityLabel="Loading" color={textColor} /> : null}

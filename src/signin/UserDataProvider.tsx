@@ -5,6 +5,7 @@ import { log } from '../app/log';
 import { NavigationService } from '../app/navigation/NavigationService';
 import { getUserPostParticipationCount, saveUserData } from '../data/CloudStore';
 import { setUserId } from '../engagement/Analytics';
+import { restoreAlternativeUserData, watchAuthDataCleared } from './AlternativeAuthData';
 import { usePushRegistration } from './PushRegistration';
 import { SnapKitClient } from './SnapKitClient';
 import { useSnapLoginWatcher } from './SnapLoginWatcher';
@@ -18,6 +19,13 @@ import { UserDataContext, type UserDataContextValue } from './UserDataContext';
  */
 interface Current {
   record: UserData;
+}
+
+/** A promise with its resolve, for an answer that comes once. */
+function once(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
 }
 
 function pushIdsDiffer(record: UserData, ids: { pushToken: string; playerId: string }): boolean {
@@ -39,9 +47,39 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
   // Counts the sign-outs: a handling that sees it move has been overtaken by one.
   const signOuts = useRef(0);
   const pushIds = usePushRegistration();
+  // The current record as soon as it is made current, for answers given before the next render.
+  const latest = useRef<UserData>(DEFAULT_VALUE);
+  // Whether a report has arrived yet, and the answer of the start-up check.
+  const reported = useRef(0);
+  const [startupChecked] = useState(once);
 
-  const setUserData = useCallback((record: UserData) => setCurrent({ record }), []);
-  const clearUserData = useCallback(() => setCurrent({ record: DEFAULT_VALUE }), []);
+  const setUserData = useCallback((record: UserData) => {
+    latest.current = record;
+    setCurrent({ record });
+  }, []);
+  const clearUserData = useCallback(() => setUserData(DEFAULT_VALUE), [setUserData]);
+  const whenSignInKnown = useCallback(
+    () => startupChecked.promise.then(() => latest.current.uid !== undefined),
+    [startupChecked],
+  );
+
+  // At start, with nobody signed in to Snapchat, the e-mail sign-in that the
+  // device keeps is restored; only when there is none does the app go to Auth.
+  const restoreOrSignOut = useCallback(async () => {
+    const report = reported.current;
+    const restored = await restoreAlternativeUserData().catch(() => undefined);
+    // A report that came meanwhile decides instead.
+    if (report === reported.current) {
+      if (restored) {
+        setUserData(restored);
+        NavigationService.navigate('App');
+      } else {
+        clearUserData();
+        NavigationService.navigate('Auth');
+      }
+    }
+    startupChecked.resolve();
+  }, [setUserData, clearUserData, startupChecked]);
 
   const handleSignIn = useCallback(async () => {
     setBusy(true);
@@ -73,20 +111,36 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
   // One reaction for the life of the app.
   const onSignedInReport = useCallback(
     (signedIn: boolean) => {
+      const first = reported.current === 0;
+      reported.current += 1;
       if (!wasSignedIn.current && signedIn) {
-        void handleSignIn();
+        void handleSignIn().finally(startupChecked.resolve);
         return;
       }
       if (!signedIn) {
         signOuts.current += 1;
-        clearUserData();
-        NavigationService.navigate('Auth');
+        if (first) void restoreOrSignOut();
+        else {
+          clearUserData();
+          NavigationService.navigate('Auth');
+        }
       }
       wasSignedIn.current = signedIn;
     },
-    [handleSignIn, clearUserData],
+    [handleSignIn, clearUserData, restoreOrSignOut, startupChecked],
   );
   useSnapLoginWatcher(onSignedInReport);
+
+  // An e-mail sign-out in another tab signs this one out too.
+  useEffect(
+    () =>
+      watchAuthDataCleared(() => {
+        if (latest.current.alternative !== true) return;
+        NavigationService.navigate('Auth');
+        clearUserData();
+      }),
+    [clearUserData],
+  );
 
   // After every change of the record or of the push ids. Runs after the code
   // that made the change has moved on, so a sign-in's own save is issued first.
@@ -106,8 +160,8 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
   }, [current, pushIds, setUserData]);
 
   const value = useMemo<UserDataContextValue>(
-    () => ({ userData: current.record, setUserData, clearUserData }),
-    [current, setUserData, clearUserData],
+    () => ({ userData: current.record, setUserData, clearUserData, whenSignInKnown }),
+    [current, setUserData, clearUserData, whenSignInKnown],
   );
 
   return (

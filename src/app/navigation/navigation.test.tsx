@@ -106,17 +106,39 @@ describe('navigation rules', () => {
     expect(mounted()).toEqual(['screen:Home']);
   });
 
-  test('two navigations in one turn: Home from OnBoarding, then the new Post above Home', async () => {
+  test('two navigations in one turn: Home from OnBoarding, then the new Post above Home, each drawn in turn', async () => {
     await start(true);
     go('OnBoarding');
+    const drawnStacks: string[][] = [];
     act(() => {
       NavigationService.navigate('Home');
       NavigationService.navigate('Post', { postId: 'p9' });
     });
-    expect(mounted()).toEqual(['screen:Home', 'screen:Post:p9']);
+    drawnStacks.push(mounted());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    drawnStacks.push(mounted());
+    // Whoever follows the navigator (the browser's history) sees Home alone first, then the post above it.
+    expect(drawnStacks).toEqual([['screen:Home'], ['screen:Home', 'screen:Post:p9']]);
     fireEvent.press(screen.getByLabelText('Back from Post'));
     await settle();
     expect(mounted()).toEqual(['screen:Home']);
+  });
+
+  test('opening and closing a screen changes only the stack it is in: the root, the stack and the screens below keep their keys', async () => {
+    await start(true);
+    const keys = (): { root?: string; stack?: string; screens: string[] } => {
+      const root = NavigationService.rootState();
+      const stack = root?.routes[root.index]?.state;
+      return { root: root?.key, stack: stack?.key, screens: (stack?.routes ?? []).map((route) => route.key ?? '') };
+    };
+    const onHome = keys();
+    go('Post', { postId: 'p1' });
+    const onPost = keys();
+    expect(onPost).toEqual({ ...onHome, screens: [...onHome.screens, expect.any(String)] });
+    go('Post', { postId: 'p2' });
+    expect(keys()).toEqual(onPost);
+    go('Home');
+    expect(keys()).toEqual(onHome);
   });
 
   test('after Auth from a Post screen, App shows Home alone', async () => {

@@ -15,8 +15,9 @@ export function DialogHost(): React.JSX.Element | null {
   if (!top || top.dialog.kind !== 'content') return null;
   const { dialog } = top;
   const close = (): void => dialogQueue.close(top.id);
+  const back = (): void => (dialog.onEscape ? dialog.onEscape(close) : close());
   return (
-    <Modal key={top.id} visible transparent animationType="fade" onRequestClose={close}>
+    <Modal key={top.id} visible transparent animationType="fade" onRequestClose={back}>
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={close} />
         <View aria-label={dialog.label} style={[styles.panel, dark ? styles.panelDark : styles.panelLight]}>

@@ -1,6 +1,7 @@
-/** A handler of the browser's pointer-down, as the web build's views accept it. */
+/** A handler of the browser's pointer-down, and a mark on the element, as the web build's views accept them. */
 export interface KeepKeyboardProps {
   onMouseDown?: (event: { preventDefault(): void; target: unknown }) => void;
+  dataSet?: Record<string, string>;
 }
 
 export interface KeyboardPort {

@@ -7,7 +7,7 @@ export function MenuView({ title, items, close }: { title: string; items: MenuIt
   const dark = useIsDark();
   return (
     <View>
-      <Text role="heading" style={[styles.title, dark && styles.textDark]}>
+      <Text role="heading" aria-level={2} style={[styles.title, dark && styles.textDark]}>
         {title}
       </Text>
       {items.map((item, index) => (
