@@ -49,7 +49,8 @@ export function docsPage(name: string): string | null {
     <title>${title}</title>
     <style>
       body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; line-height: 1.5; }
-      @media (prefers-color-scheme: dark) { body { background: #111; color: #eee; } }
+      a { color: #0060C7; }
+      @media (prefers-color-scheme: dark) { body { background: #111; color: #eee; } a { color: #8AB4F8; } }
     </style>
   </head>
   <body>

@@ -4,6 +4,7 @@ import { colors, useIsDark } from '../app/theme';
 import { queryBlockedUsers, unblockUser } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
 import { alerts } from '../platform/alerts';
+import { dialogButtonColours } from '../platform/alerts/dialogColours';
 import { BLOCKED_ID_FIELD, toBlockedUsers } from './BlockedUsers';
 import { TRY_AGAIN_MESSAGE } from './ItemMenu';
 
@@ -17,6 +18,7 @@ export function BlockedUsersSheet({ uid, close }: { uid: string; close: () => vo
   const { documents, loading } = useLiveQuery(queryBlockedUsers(uid), BLOCKED_ID_FIELD);
   const blocked = toBlockedUsers(documents);
   const textColor = dark ? colors.white : colors.black;
+  const action = dialogButtonColours(dark).normal;
 
   const unblock = (blockedId: string): void => {
     unblockUser(uid, blockedId).catch((error: unknown) => {
@@ -31,7 +33,7 @@ export function BlockedUsersSheet({ uid, close }: { uid: string; close: () => vo
         {BLOCKED_USERS}
       </Text>
       {loading ? <ActivityIndicator accessibilityLabel="Loading" color={textColor} /> : null}
-      {!loading && blocked.length === 0 ? <Text style={styles.empty}>{NOBODY_BLOCKED}</Text> : null}
+      {!loading && blocked.length === 0 ? <Text style={[styles.empty, { color: textColor }]}>{NOBODY_BLOCKED}</Text> : null}
       <ScrollView style={styles.list}>
         {blocked.map((user) => {
           const name = user.displayName || 'A user without a name';
@@ -40,15 +42,20 @@ export function BlockedUsersSheet({ uid, close }: { uid: string; close: () => vo
               <Text numberOfLines={1} style={[styles.name, { color: textColor }]}>
                 {name}
               </Text>
-              <Pressable role="button" accessibilityLabel={`Unblock ${name}`} onPress={() => unblock(user.uid)} style={styles.unblock}>
-                <Text style={styles.unblockText}>Unblock</Text>
+              <Pressable
+                role="button"
+                accessibilityLabel={`Unblock ${name}`}
+                onPress={() => unblock(user.uid)}
+                style={[styles.unblock, { borderColor: action }]}
+              >
+                <Text style={[styles.unblockText, { color: action }]}>Unblock</Text>
               </Pressable>
             </View>
           );
         })}
       </ScrollView>
       <Pressable role="button" accessibilityLabel="Done" onPress={close} style={styles.done}>
-        <Text style={styles.doneText}>Done</Text>
+        <Text style={[styles.doneText, { color: action }]}>Done</Text>
       </Pressable>
     </View>
   );
@@ -56,12 +63,12 @@ export function BlockedUsersSheet({ uid, close }: { uid: string; close: () => vo
 
 const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: '600', textAlign: 'center', marginBottom: 12 },
-  empty: { textAlign: 'center', color: '#8E8E93', marginVertical: 12 },
+  empty: { textAlign: 'center', marginVertical: 12 },
   list: { maxHeight: 320 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 8, gap: 12 },
   name: { flex: 1, fontSize: 16 },
-  unblock: { paddingHorizontal: 14, minHeight: 36, justifyContent: 'center', borderRadius: 18, borderWidth: 1, borderColor: '#0A84FF' },
-  unblockText: { color: '#0A84FF', fontSize: 15, fontWeight: '600' },
+  unblock: { paddingHorizontal: 14, minHeight: 44, justifyContent: 'center', borderRadius: 22, borderWidth: 1 },
+  unblockText: { fontSize: 15, fontWeight: '600' },
   done: { alignSelf: 'center', marginTop: 12, minHeight: 44, paddingHorizontal: 20, justifyContent: 'center' },
-  doneText: { color: '#0A84FF', fontSize: 17, fontWeight: '600' },
+  doneText: { fontSize: 17, fontWeight: '600' },
 });

@@ -1,6 +1,11 @@
 import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent, type PressableProps } from 'react-native';
+import { controls } from '../platform/controls';
 
 export const MORE = 'More';
+
+const SIZE = 24;
+/** A small control, easy to hit all the same: a touch area beyond it on the phones, 44 by 44 in the browser. */
+const target = controls.iconButton(SIZE, 10);
 
 /**
  * What opens an item's menu besides the visible "More": a long press, and in
@@ -20,9 +25,9 @@ export function menuGestures(open: () => void): Partial<PressableProps> {
 /** The visible control that opens an item's menu, from a tap or from the keyboard. */
 export function MoreButton({ onPress, color }: { onPress: () => void; color: string }): React.JSX.Element {
   return (
-    <Pressable role="button" accessibilityLabel={MORE} onPress={onPress} hitSlop={8} style={styles.button}>
+    <Pressable role="button" accessibilityLabel={MORE} onPress={onPress} hitSlop={target.hitSlop} style={target.style}>
       {/* Three dots drawn, not typed: the item's text stays its own. */}
-      <View style={styles.dots}>
+      <View style={[styles.button, styles.dots]}>
         {[0, 1, 2].map((dot) => (
           <View key={dot} style={[styles.dot, { backgroundColor: color }]} />
         ))}
@@ -32,7 +37,7 @@ export function MoreButton({ onPress, color }: { onPress: () => void; color: str
 }
 
 const styles = StyleSheet.create({
-  button: { minWidth: 28, minHeight: 24, alignItems: 'center', justifyContent: 'center', borderRadius: 12 },
+  button: { width: SIZE, height: SIZE, alignItems: 'center', justifyContent: 'center' },
   dots: { flexDirection: 'row', gap: 3 },
   dot: { width: 4, height: 4, borderRadius: 2 },
 });

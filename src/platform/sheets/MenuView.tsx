@@ -1,10 +1,16 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsDark } from '../../app/theme';
+import { dialogButtonColours } from '../alerts/dialogColours';
 import type { MenuItem } from './port';
 
-/** A menu's title over its actions, one per line; a choice closes the menu, then runs. */
+/**
+ * A menu's title over its actions, one per line. A choice runs, then the menu
+ * closes: a dialog the choice opens queues behind the menu and follows it, and
+ * the focus goes back where it was before the menu once the last has gone.
+ */
 export function MenuView({ title, items, close }: { title: string; items: MenuItem[]; close: () => void }): React.JSX.Element {
   const dark = useIsDark();
+  const colours = dialogButtonColours(dark);
   return (
     <View>
       <Text role="heading" aria-level={2} style={[styles.title, dark && styles.textDark]}>
@@ -16,16 +22,16 @@ export function MenuView({ title, items, close }: { title: string; items: MenuIt
           role="button"
           accessibilityLabel={item.text}
           onPress={() => {
-            close();
             item.onPress?.();
+            close();
           }}
           style={({ pressed }) => [styles.item, index > 0 && styles.divided, pressed && styles.pressed]}
         >
           <Text
             style={[
               styles.itemText,
+              { color: item.style === 'destructive' ? colours.destructive : colours.normal },
               item.style === 'cancel' && styles.cancelText,
-              item.style === 'destructive' && styles.destructiveText,
             ]}
           >
             {item.text}
@@ -42,8 +48,6 @@ const styles = StyleSheet.create({
   item: { paddingVertical: 12, minHeight: 44, justifyContent: 'center' },
   divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#8E8E93' },
   pressed: { opacity: 0.6 },
-  // The same blue and red as the dialog host's buttons.
-  itemText: { fontSize: 17, textAlign: 'center', color: '#0A84FF' },
+  itemText: { fontSize: 17, textAlign: 'center' },
   cancelText: { fontWeight: '600' },
-  destructiveText: { color: '#FF3B30' },
 });

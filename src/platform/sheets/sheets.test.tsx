@@ -7,7 +7,7 @@ const { sheets } = jest.requireActual<{ sheets: SheetsPort }>('./index');
 const { DialogHost } = jest.requireActual<{ DialogHost: () => React.JSX.Element | null }>('../alerts/DialogHost.native');
 
 describe('menus and sheets on the phones', () => {
-  test('a menu shows its title and items on a modal layer; a choice closes it, then runs', () => {
+  test('a menu shows its title and items on a modal layer; a choice runs and closes it', () => {
     render(<DialogHost />);
     expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
     const order: string[] = [];
