@@ -80,15 +80,24 @@ describe('deletes', () => {
       const watched: (Record<string, unknown> | undefined)[] = [];
       const closeQuery = c.onQuery(storeQuery(['posts'], [{ field: 'authorId', value: 'a' }]), (docs) => listed.push(docs.map((d) => d.id)), assert.fail);
       const closeDoc = c.onDocument(['posts', 'p1'], (data) => watched.push(data), assert.fail);
-      await eventually(() => listed.length === 1 && watched.length === 1, 'the first snapshots');
+      const counted: number[] = [];
+      const closeCount = c.onCount(storeQuery(['posts']), (n) => counted.push(n), assert.fail);
+      await eventually(() => listed.length === 1 && watched.length === 1 && counted.length === 1, 'the first snapshots');
 
       await c.deleteDocument(['posts', 'p1']);
       assert.equal(await c.getDocument(['posts', 'p1']), undefined);
-      await eventually(() => listed.at(-1)?.join() === 'p2' && watched.at(-1) === undefined, 'the listeners to see the delete');
-      // A missing document deletes without complaint.
+      await eventually(
+        () => listed.at(-1)?.join() === 'p2' && watched.at(-1) === undefined && counted.at(-1) === 1,
+        'the listeners to see the delete',
+      );
+      // A missing document deletes without complaint, and without a snapshot to anyone.
       await c.deleteDocument(['posts', 'never-was']);
+      await c.deleteDocument(['posts', 'p1']);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual([listed.length, watched.length, counted], [2, 2, [2, 1]]);
       closeQuery();
       closeDoc();
+      closeCount();
 
       // A delete sent again after the document came back is not applied a second time.
       const raw = await RawConnection.open(first.url);
