@@ -77,6 +77,9 @@ test('A publishes; B, C and D follow the link and sign in by e-mail; B replies',
 });
 
 test('C reports B\u2019s message twice with a right click, and it counts once', async () => {
+  // Only "More" of the line is a stop for the keyboard, not the line itself.
+  assert.notEqual(await line(c.page, B_FIRST).getAttribute('tabindex'), '0');
+  assert.equal(await line(c.page, B_FIRST).getByRole('button', { name: 'More' }).getAttribute('tabindex'), '0');
   for (const reason of ['Spam', 'Hate speech']) {
     await line(c.page, B_FIRST).getByText(B_FIRST).click({ button: 'right' });
     await reportFromMenu(c.page, reason);

@@ -52,7 +52,8 @@ export function MessageGroupView({
             if (!onMessageMenu) return text;
             const open = (): void => onMessageMenu(message.messageId);
             return (
-              <Pressable key={message.messageId} testID="message-line" {...menuGestures(open)} style={styles.line}>
+              // The line takes the pointer's long press and right click; "More" is its one stop for the keyboard.
+              <Pressable key={message.messageId} testID="message-line" accessible={false} tabIndex={-1} {...menuGestures(open)} style={styles.line}>
                 {text}
                 <MoreButton onPress={open} color={textColor} />
               </Pressable>

@@ -183,7 +183,7 @@ export function PostScreen(): React.JSX.Element {
       <KeyboardLift style={styles.column}>
         <PostHeader authorLabel={authorLabel} onBackPress={goBack} onSharePress={() => void shareAction()} />
         <ScrollView testID="post-area" style={[styles.postArea, { backgroundColor: background }]} contentContainerStyle={styles.postContent}>
-          <Pressable testID="post-card-press" accessible={false} disabled={!openPostMenu} {...(openPostMenu ? menuGestures(openPostMenu) : {})}>
+          <Pressable testID="post-card-press" accessible={false} tabIndex={-1} disabled={!openPostMenu} {...(openPostMenu ? menuGestures(openPostMenu) : {})}>
             <PostCard backgroundColor={post.backgroundColor ?? colors.tavrinBlack} textContent={post.textContent} />
           </Pressable>
           <View style={styles.underCard}>
