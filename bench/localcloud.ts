@@ -13,7 +13,8 @@ import { fork, spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { client, startCloudProcess, tempDir, type CloudProcess } from '../localcloud/spawn';
+import { Timestamp } from '../src/platform/docstore/timestamp';
+import { client, newCredential, startCloudProcess, tempDir, type CloudProcess } from '../localcloud/spawn';
 
 const RTT_SAMPLES = 2000;
 const FANOUT_WRITES = 200;
@@ -22,6 +23,19 @@ const THROUGHPUT_WRITES = 2000;
 const PIPELINE_WINDOW = 100;
 /** A message about the size of a feed participation on the wire. */
 const PAYLOAD = { participantId: 'u'.repeat(36), postId: 'p'.repeat(20), authorId: 'a'.repeat(36), backgroundColor: '#9b59b6' };
+/** The writer's uid: what it writes falls under it, as the access table asks. */
+const WRITER = 'bench-writer';
+const WRITER_CREDENTIAL = newCredential();
+
+/** The writer's profile, whose `displayName` carries the sequence number that the watchers look for. */
+function profileOf(seq: number): Record<string, unknown> {
+  return { displayName: String(seq), externalId: PAYLOAD.participantId, bitmojiAvatarUrl: null, pushToken: PAYLOAD.authorId, playerId: null, updatedAt: Timestamp.now() };
+}
+
+/** A post of the writer, about the size of a feed participation. */
+function postOf(i: number): Record<string, unknown> {
+  return { authorId: WRITER, textContent: `${PAYLOAD.postId} ${i}`, backgroundColor: '#18dcff', createdAt: Timestamp.now() };
+}
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -92,8 +106,8 @@ function watcherProcess(url: string, count: number, docPath: string[]): void {
       docPath,
       (data) => {
         const at = nowMs();
-        const seq = typeof data?.seq === 'number' ? data.seq : null;
-        if (seq === null) return;
+        const seq = typeof data?.displayName === 'string' ? Number(data.displayName) : null;
+        if (seq === null || Number.isNaN(seq)) return;
         if (seq < 0) {
           if (++ready === count) send({ ready: true });
           return;
@@ -116,9 +130,9 @@ function watcherProcess(url: string, count: number, docPath: string[]): void {
 }
 
 async function fanOut(cloud: CloudProcess, watchers: number): Promise<number[]> {
-  const docPath = ['bench', `fanout-${watchers}`];
-  const writer = client(cloud.url);
-  await writer.setDocument(docPath, { seq: -2, ...PAYLOAD }, { merge: false });
+  const docPath = ['users', WRITER];
+  const writer = client(cloud.url, { credential: WRITER_CREDENTIAL });
+  await writer.setDocument(docPath, profileOf(-2), { merge: false });
 
   const processes = Math.min(WATCHER_PROCESSES, watchers);
   let reportsDue = 0;
@@ -141,7 +155,7 @@ async function fanOut(cloud: CloudProcess, watchers: number): Promise<number[]> 
   // The watchers are ready once each has the document's first state.
   reportsDue = processes;
   const ready = allReported();
-  await writer.setDocument(docPath, { seq: -1, ...PAYLOAD }, { merge: false });
+  await writer.setDocument(docPath, profileOf(-1), { merge: false });
   await ready;
 
   const warmup = 20;
@@ -152,7 +166,7 @@ async function fanOut(cloud: CloudProcess, watchers: number): Promise<number[]> 
     arrivals.length = 0;
     const reported = allReported();
     const sentAt = nowMs();
-    acks.push(writer.setDocument(docPath, { seq, ...PAYLOAD }, { merge: false }));
+    acks.push(writer.setDocument(docPath, profileOf(seq), { merge: false }));
     await reported;
     if (seq >= warmup) for (const at of arrivals) samples.push(at - sentAt);
   }
@@ -163,21 +177,21 @@ async function fanOut(cloud: CloudProcess, watchers: number): Promise<number[]> 
 }
 
 async function cloudThroughput(cloud: CloudProcess, pipelined: boolean): Promise<number> {
-  const writer = client(cloud.url);
-  await writer.setDocument(['bench', 'warm'], PAYLOAD, { merge: false });
+  const writer = client(cloud.url, { credential: WRITER_CREDENTIAL });
+  await writer.setDocument(['users', WRITER], profileOf(0), { merge: false });
   const start = performance.now();
   if (pipelined) {
     let next = 0;
     const lane = async (): Promise<void> => {
       while (next < THROUGHPUT_WRITES) {
         const i = next++;
-        await writer.setDocument(['benchWrites', `wp${i}`], { ...PAYLOAD, i }, { merge: false });
+        await writer.setDocument(['posts', `wp${i}`], postOf(i), { merge: false });
       }
     };
     await Promise.all(Array.from({ length: PIPELINE_WINDOW }, lane));
   } else {
     for (let i = 0; i < THROUGHPUT_WRITES; i++) {
-      await writer.setDocument(['benchWrites', `ws${i}`], { ...PAYLOAD, i }, { merge: false });
+      await writer.setDocument(['posts', `ws${i}`], postOf(i), { merge: false });
     }
   }
   const seconds = (performance.now() - start) / 1000;

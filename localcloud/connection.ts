@@ -1,39 +1,50 @@
 /**
- * One WebSocket connection of the document store protocol: requests are
- * answered by id, listens send a snapshot now and after each change, and a
- * frame that cannot be read gets an error answer without harming the
- * connection or any other.
+ * One WebSocket connection of the document store protocol. The client first
+ * says hello with its device credential; then requests are answered by id,
+ * and listens send a snapshot now and after each change. A frame that cannot
+ * be read, or that the access table refuses, gets an error answer without
+ * harming the connection or any other; a client that stops reading, or holds
+ * more than its share, is bounded or dropped.
  */
+import { createHash } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { StoreError, invalidArgument, type StoreErrorCode } from '../src/platform/docstore/errors';
-import { checkDocumentPath } from '../src/platform/docstore/paths';
+import { checkDocumentPath, pathText, type StorePath } from '../src/platform/docstore/paths';
 import { checkQuery } from '../src/platform/docstore/query';
+import type { StoreFields } from '../src/platform/docstore/values';
 import { decodeFields, encodeFields, type ServerFrame } from '../src/platform/docstore/wire';
+import { checkQueryAllowed, checkReadable, checkWrite, collectionRule, servedFields, type CollectionRule } from './access';
 import type { DocumentEngine, EngineDocument, Unsubscribe } from './engine';
+import { checkFrameShape, type Limits } from './limits';
+import { credentialHash, type Owners } from './owners';
+import type { Persistence } from './persistence';
 import type { WriteQueue } from './writeQueue';
 
-/** The JSON of a document on the wire; documents are immutable, so each is encoded once. */
-const encoded = new WeakMap<object, string>();
-
-function documentJson(doc: EngineDocument): string {
-  let json = encoded.get(doc);
-  if (json === undefined) {
-    json = JSON.stringify({ id: doc.id, data: encodeFields(doc.fields) });
-    encoded.set(doc, json);
-  }
-  return json;
+/** What every connection shares. */
+export interface ConnectionServices {
+  engine: DocumentEngine;
+  writes: WriteQueue;
+  persistence: Persistence;
+  owners: Owners;
+  limits: Readonly<Limits>;
+  /**
+   * Documents that are created once and never changed, with a write creating
+   * them on its way: by path, the key of that write. A second write to such a
+   * path is refused even before the first is committed.
+   */
+  creating: Map<string, string>;
 }
 
-function documentsJson(docs: readonly EngineDocument[]): string {
-  let json = encoded.get(docs);
-  if (json === undefined) {
-    json = `[${docs.map(documentJson).join(',')}]`;
-    encoded.set(docs, json);
-  }
-  return json;
+/** The JSON of a document on the wire, whole or as served to others; documents are immutable, so each is encoded once. */
+const wholeJson = new WeakMap<object, string>();
+const servedJson = new WeakMap<object, string>();
+const listJson = new WeakMap<object, string>();
+
+function encodeDocument(doc: EngineDocument, fields: StoreFields): string {
+  return JSON.stringify({ id: doc.id, data: encodeFields(fields) });
 }
 
-const MAX_WRITE_ID_LENGTH = 128;
+const WRITE_ID = /^[\x21-\x7e]{1,128}$/;
 
 type Frame = Record<string, unknown>;
 
@@ -47,12 +58,35 @@ function asError(error: unknown): StoreError {
   return new StoreError('internal', error instanceof Error ? error.message : String(error));
 }
 
-export function serveConnection(socket: WebSocket, engine: DocumentEngine, writes: WriteQueue): void {
+
+/** The key under which a write is applied once: its client, its id, and what it writes. */
+function writeKey(holder: string, writeId: string, frame: Frame): string {
+  const digest = createHash('sha256').update(JSON.stringify([frame.path, frame.merge, frame.data])).digest('base64url');
+  return `${holder}:${writeId}:${digest}`;
+}
+
+export function serveConnection(socket: WebSocket, services: ConnectionServices): void {
+  const { engine, writes, persistence, owners, creating, limits } = services;
   const listens = new Map<number, Unsubscribe>();
+  /** The hash of the client's credential, once it has said hello. */
+  let holder: string | null = null;
+  let writesInFlight = 0;
   let open = true;
 
+  function drop(reason: string): void {
+    if (!open) return;
+    open = false;
+    console.warn(`Dropped a client: ${reason}`);
+    socket.close(1008, reason.slice(0, 120));
+    socket.terminate();
+  }
+
   function sendText(text: string): void {
-    if (open && socket.readyState === socket.OPEN) socket.send(text);
+    if (!open || socket.readyState !== socket.OPEN) return;
+    socket.send(text);
+    if (socket.bufferedAmount > limits.bufferedBytes) {
+      drop(`more than ${limits.bufferedBytes} bytes wait to be sent to it: it does not read`);
+    }
   }
 
   function send(frame: ServerFrame): void {
@@ -63,53 +97,159 @@ export function serveConnection(socket: WebSocket, engine: DocumentEngine, write
     send({ type: 'error', id, code, message });
   }
 
-  function answerDocument(type: 'result' | 'snapshot', id: number, doc: EngineDocument | null): void {
-    sendText(`{"type":"${type}","id":${id},"document":${doc ? documentJson(doc) : 'null'}}`);
+  function ownsId(doc: EngineDocument): boolean {
+    return holder !== null && owners.ownerOf(doc.id) === holder;
   }
 
-  function answerDocuments(type: 'result' | 'snapshot', id: number, docs: readonly EngineDocument[]): void {
-    sendText(`{"type":"${type}","id":${id},"documents":${documentsJson(docs)}}`);
+  /** The document's JSON as this client is served it. */
+  function documentJson(rule: CollectionRule, doc: EngineDocument): string {
+    const fields = servedFields(rule, doc.fields, ownsId(doc));
+    const cache = fields === doc.fields ? wholeJson : servedJson;
+    let json = cache.get(doc);
+    if (json === undefined) {
+      json = encodeDocument(doc, fields);
+      cache.set(doc, json);
+    }
+    return json;
+  }
+
+  function documentsJson(rule: CollectionRule, docs: readonly EngineDocument[]): string {
+    // A list is the same for every reader when nothing in it is hidden from some.
+    const shared = rule.ownerOnlyFields.length === 0;
+    const known = shared ? listJson.get(docs) : undefined;
+    if (known !== undefined) return known;
+    const parts = docs.map((doc) => documentJson(rule, doc));
+    const bytes = parts.reduce((sum, part) => sum + Buffer.byteLength(part) + 1, 2);
+    if (bytes > limits.resultBytes) {
+      throw new StoreError('resource-exhausted', `The result is ${bytes} bytes, more than the ${limits.resultBytes} a client is sent at once`);
+    }
+    const json = `[${parts.join(',')}]`;
+    if (shared) listJson.set(docs, json);
+    return json;
+  }
+
+  function answerDocument(type: 'result' | 'snapshot', id: number, rule: CollectionRule, doc: EngineDocument | null): void {
+    sendText(`{"type":"${type}","id":${id},"document":${doc ? documentJson(rule, doc) : 'null'}}`);
+  }
+
+  function answerDocuments(type: 'result' | 'snapshot', id: number, rule: CollectionRule, docs: readonly EngineDocument[]): void {
+    sendText(`{"type":"${type}","id":${id},"documents":${documentsJson(rule, docs)}}`);
+  }
+
+  function readable(path: StorePath): CollectionRule {
+    return checkReadable(path.slice(0, -1));
+  }
+
+  function listen(frame: Frame, id: number): void {
+    if (listens.has(id)) throw invalidArgument(`Listen ${id} is open already`);
+    if (listens.size >= limits.listens) throw new StoreError('resource-exhausted', `A connection holds at most ${limits.listens} listens`);
+    let opened = false;
+    /** Sends a snapshot; one that cannot be sent ends its listen with an error instead of reaching the engine. */
+    const snapshot = (answer: () => void): void => {
+      if (!opened) {
+        answer();
+        return;
+      }
+      try {
+        answer();
+      } catch (error) {
+        listens.get(id)?.();
+        listens.delete(id);
+        const e = asError(error);
+        fail(id, e.code, e.message);
+      }
+    };
+    // Registered before the first snapshot is sent, so that an unlisten can always find it.
+    listens.set(id, () => undefined);
+    try {
+      let unsubscribe: Unsubscribe;
+      if (frame.path !== undefined) {
+        const path = checkDocumentPath(frame.path);
+        const rule = readable(path);
+        unsubscribe = engine.listenDocument(path, (doc) => snapshot(() => answerDocument('snapshot', id, rule, doc)));
+      } else {
+        const query = checkQuery(frame.query);
+        checkQueryAllowed(query);
+        const rule = checkReadable(query.collection);
+        unsubscribe = engine.listenQuery(query, (docs) => snapshot(() => answerDocuments('snapshot', id, rule, docs)));
+      }
+      opened = true;
+      if (listens.has(id)) listens.set(id, unsubscribe);
+      else unsubscribe();
+    } catch (error) {
+      listens.delete(id);
+      throw error;
+    }
+  }
+
+  function write(frame: Frame, id: number, writer: string): void {
+    const path = checkDocumentPath(frame.path);
+    if (typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+    const writeId = frame.writeId;
+    if (typeof writeId !== 'string' || !WRITE_ID.test(writeId)) {
+      throw invalidArgument('A write needs a "writeId" of 1 to 128 printable ASCII characters');
+    }
+    const fields = decodeFields(frame.data);
+    const key = writeKey(writer, writeId, frame);
+    const answer = (error: StoreError | null): void => {
+      if (error) fail(id, error.code, error.message);
+      else send({ type: 'result', id });
+    };
+    // Sent again after a reconnect: answered as the first copy was, without a second look.
+    if (persistence.isApplied(key)) {
+      answer(null);
+      return;
+    }
+    if (writesInFlight >= limits.writesInFlight) {
+      throw new StoreError('resource-exhausted', `A connection has at most ${limits.writesInFlight} writes waiting for their commit`);
+    }
+    const pathKey = pathText(path);
+    const pending = creating.get(pathKey);
+    if (pending !== key) {
+      const exists = pending !== undefined || engine.getDocument(path) !== null;
+      const uid = checkWrite({ path, data: fields, exists }, (other) => engine.getDocument(other)?.fields ?? null);
+      if (!owners.claim(uid, writer)) {
+        throw new StoreError('permission-denied', `The uid "${uid}" belongs to another device: this device may not write under it`);
+      }
+    }
+    const createdOnce = collectionRule(path.slice(0, -1))?.write?.rewrite === false;
+    if (createdOnce) creating.set(pathKey, key);
+    writesInFlight++;
+    writes.enqueue({ path, fields, merge: frame.merge, writeId: key }, (error) => {
+      writesInFlight--;
+      if (createdOnce && creating.get(pathKey) === key) creating.delete(pathKey);
+      answer(error);
+    });
   }
 
   function handle(frame: Frame, id: number): void {
+    if (frame.type === 'hello') {
+      if (holder !== null) throw invalidArgument('This connection has said hello already');
+      const hash = credentialHash(frame.credential);
+      if (hash === null) throw new StoreError('unauthenticated', 'The hello needs the device credential: 43 to 128 base64url characters');
+      holder = hash;
+      send({ type: 'result', id });
+      return;
+    }
+    if (holder === null) throw new StoreError('unauthenticated', 'Say hello with the device credential first');
     switch (frame.type) {
-      case 'get':
-        answerDocument('result', id, engine.getDocument(checkDocumentPath(frame.path)));
-        return;
-      case 'query':
-        answerDocuments('result', id, engine.runQuery(checkQuery(frame.query)));
-        return;
-      case 'set': {
+      case 'get': {
         const path = checkDocumentPath(frame.path);
-        if (typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
-        const writeId = frame.writeId;
-        if (typeof writeId !== 'string' || writeId === '' || writeId.length > MAX_WRITE_ID_LENGTH) {
-          throw invalidArgument('A write needs a "writeId" text of 1 to 128 characters');
-        }
-        const fields = decodeFields(frame.data);
-        writes.enqueue({ path, fields, merge: frame.merge, writeId }, (error) => {
-          if (error) fail(id, error.code, error.message);
-          else send({ type: 'result', id });
-        });
+        answerDocument('result', id, readable(path), engine.getDocument(path));
         return;
       }
-      case 'listen': {
-        if (listens.has(id)) throw invalidArgument(`Listen ${id} is open already`);
-        // Registered before the first snapshot is sent, so that an unlisten can always find it.
-        listens.set(id, () => undefined);
-        try {
-          const unsubscribe =
-            frame.path !== undefined
-              ? engine.listenDocument(checkDocumentPath(frame.path), (doc) => answerDocument('snapshot', id, doc))
-              : engine.listenQuery(checkQuery(frame.query), (docs) => answerDocuments('snapshot', id, docs));
-          if (listens.has(id)) listens.set(id, unsubscribe);
-          else unsubscribe();
-        } catch (error) {
-          listens.delete(id);
-          throw error;
-        }
+      case 'query': {
+        const query = checkQuery(frame.query);
+        checkQueryAllowed(query);
+        answerDocuments('result', id, checkReadable(query.collection), engine.runQuery(query));
         return;
       }
+      case 'set':
+        write(frame, id, holder);
+        return;
+      case 'listen':
+        listen(frame, id);
+        return;
       case 'unlisten':
         listens.get(id)?.();
         listens.delete(id);
@@ -141,6 +281,7 @@ export function serveConnection(socket: WebSocket, engine: DocumentEngine, write
       return;
     }
     try {
+      checkFrameShape(frame, limits);
       handle(frame as Frame, id);
     } catch (error) {
       const e = asError(error);

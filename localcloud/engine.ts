@@ -81,6 +81,18 @@ function queryKey(query: StoreQuery<unknown>): string {
   return JSON.stringify([query.collection, query.where.map((c) => [c.field, c.value]), query.orderBy]);
 }
 
+/** The listener as the engine holds it: one that throws is removed, then its error goes on to the caller. */
+function removedOnFailure<T>(listener: (value: T) => void, remove: () => void): (value: T) => void {
+  return (value) => {
+    try {
+      listener(value);
+    } catch (error) {
+      remove();
+      throw error;
+    }
+  };
+}
+
 function sameResult(a: readonly EngineDocument[], b: readonly EngineDocument[]): boolean {
   return a.length === b.length && a.every((doc, i) => doc === b[i]);
 }
@@ -184,13 +196,15 @@ export class DocumentEngine {
     const key = pathText(path);
     let set = this.documentListeners.get(key);
     if (!set) this.documentListeners.set(key, (set = new Set()));
-    set.add(listener);
-    listener(this.find(path));
-    return () => {
+    const unsubscribe = (): void => {
       const current = this.documentListeners.get(key);
-      if (!current?.delete(listener)) return;
+      if (!current?.delete(held)) return;
       if (current.size === 0) this.documentListeners.delete(key);
     };
+    const held = removedOnFailure(listener, unsubscribe);
+    set.add(held);
+    held(this.find(path));
+    return unsubscribe;
   }
 
   /** Calls `listener` with the query's documents now and after each change of them. */
@@ -205,16 +219,18 @@ export class DocumentEngine {
       group = { query, listeners: new Set(), result: this.evaluate(query) };
       groups.set(key, group);
     }
-    group.listeners.add(listener);
-    listener(group.result);
     const joined = group;
-    return () => {
-      if (!joined.listeners.delete(listener) || joined.listeners.size > 0) return;
+    const unsubscribe = (): void => {
+      if (!joined.listeners.delete(held) || joined.listeners.size > 0) return;
       const current = this.queryGroups.get(collection);
       if (current?.get(key) !== joined) return;
       current.delete(key);
       if (current.size === 0) this.queryGroups.delete(collection);
     };
+    const held = removedOnFailure(listener, unsubscribe);
+    group.listeners.add(held);
+    held(group.result);
+    return unsubscribe;
   }
 
   /** How many listeners are open (documents and queries). */
@@ -290,11 +306,9 @@ export class DocumentEngine {
       try {
         next();
       } catch (error) {
-        // A failing listener neither undoes the committed write nor keeps the
-        // others from their snapshots; its error surfaces on its own.
-        setTimeout(() => {
-          throw error;
-        }, 0);
+        // A failing listener is removed already; it neither undoes the
+        // committed write nor keeps the others from their snapshots.
+        console.error('A listener failed and was removed', error);
       }
     }
     this.notifying = false;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { AnalyticsEntry } from '../../localcloud/persistence';
+import { inspect, TEST_OPERATOR_TOKEN } from '../../localcloud/spawn';
 
 export type { AnalyticsEntry };
 
@@ -70,7 +71,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-cloud-'));
   const webRoot = resolve(ROOT, options.webRoot ?? process.env.TAVRIN_WEB_ROOT ?? 'dist');
   const sink: string[] = [];
-  const env = { HOST: '127.0.0.1', PORT: '0', TAVRIN_DATA_DIR: dataDir, TAVRIN_WEB_ROOT: webRoot };
+  const env = { HOST: '127.0.0.1', PORT: '0', TAVRIN_DATA_DIR: dataDir, TAVRIN_WEB_ROOT: webRoot, TAVRIN_OPERATOR_TOKEN: TEST_OPERATOR_TOKEN };
   const first = await launch(env, sink);
   const url = first.url;
   let child = first.child;
@@ -79,12 +80,6 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const kill = async (): Promise<void> => {
     child.kill('SIGKILL');
     await exited(child);
-  };
-
-  const getJson = async <T>(path: string): Promise<T> => {
-    const answer = await fetch(new URL(path, url));
-    if (!answer.ok) throw new Error(`GET ${path}: ${answer.status} ${await answer.text()}`);
-    return (await answer.json()) as T;
   };
 
   return {
@@ -99,8 +94,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       await kill();
       child = (await launch({ ...env, PORT: port }, sink)).child;
     },
-    events: () => getJson<AnalyticsEntry[]>('/api/analytics'),
-    document: <T>(path: string) => getJson<T>(`/api/documents?path=${encodeURIComponent(path)}`),
+    events: () => inspect<AnalyticsEntry[]>(url, '/api/analytics'),
+    document: <T>(path: string) => inspect<T>(url, `/api/documents?path=${encodeURIComponent(path)}`),
     output: () => sink.join(''),
   };
 }

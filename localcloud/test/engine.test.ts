@@ -45,6 +45,19 @@ describe('writes', () => {
     assert.equal((engine.getDocument(path)?.fields.t as string).length, atLimit.length);
   });
 
+  it('counts every byte of the stored form toward the size limit', () => {
+    const engine = new DocumentEngine();
+    for (const [what, data] of [
+      // One byte each as Cloud Firestore counts them, six each as stored and sent.
+      ['control characters', { t: '\u0001'.repeat(200_000) }],
+      // Nothing as Cloud Firestore counts them, two bytes each as stored.
+      ['empty maps', { list: Array.from({ length: 600_000 }, () => ({})) }],
+    ] as const) {
+      assert.throws(() => engine.write(['c', what], data, false), /more than the largest a document may be/, what);
+    }
+    assert.ok(documentSize(['c', 'd'], storeFields({ t: '\u0001'.repeat(1000) })) >= 6000);
+  });
+
   it('a failing persistence step leaves the store unchanged and tells no listener', () => {
     const engine = new DocumentEngine();
     const seen: unknown[] = [];
@@ -134,5 +147,32 @@ describe('wire encoding', () => {
     assert.deepEqual(back, fields);
     assert.ok(back.at instanceof Timestamp);
     assert.equal(((back.$map as Record<string, unknown>).$timestamp as Record<string, unknown>).seconds, 1);
+  });
+});
+
+describe('a failing listener', () => {
+  it('is removed, and neither the write nor the other listeners notice', () => {
+    const engine = new DocumentEngine();
+    const seen: unknown[] = [];
+    let calls = 0;
+    engine.listenDocument(['c', 'd'], () => {
+      if (++calls > 1) throw new Error('cannot encode');
+    });
+    // Failing on its first snapshot, it fails its listen.
+    assert.throws(
+      () =>
+        engine.listenQuery(storeQuery(['c']), () => {
+          throw new Error('fails at once');
+        }),
+      /fails at once/,
+    );
+    engine.listenDocument(['c', 'd'], (doc) => seen.push(doc?.fields ?? null));
+    assert.equal(engine.listenerCount(), 2, 'the one that failed at once is not kept');
+    engine.write(['c', 'd'], { n: 1 }, false);
+    engine.write(['c', 'd'], { n: 2 }, false);
+    assert.deepEqual(seen, [null, { n: 1 }, { n: 2 }]);
+    assert.equal(calls, 2, 'called no more once it failed');
+    assert.equal(engine.listenerCount(), 1);
+    assert.deepEqual(engine.getDocument(['c', 'd'])?.fields, { n: 2 });
   });
 });
