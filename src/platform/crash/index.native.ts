@@ -1,4 +1,12 @@
-// Loading the module starts crash reporting; nothing else is called on it.
-import '@react-native-firebase/crashlytics';
+// Loading the module starts crash reporting.
+import { getCrashlytics, recordError } from '@react-native-firebase/crashlytics';
+import type { CrashReportingPort } from './port';
 
 export const crashReportingLoaded = true;
+
+export const crashReporting: CrashReportingPort = {
+  crashReportingLoaded,
+  recordError(error, where) {
+    recordError(getCrashlytics(), error, where);
+  },
+};
