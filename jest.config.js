@@ -3,7 +3,7 @@ module.exports = {
   preset: 'jest-expo/ios',
   setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['./test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/localcloud/test/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/localcloud/test/', '/test/rules/'],
   transform: {
     '\\.mjs$': 'babel-jest',
   },

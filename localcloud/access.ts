@@ -56,6 +56,8 @@ export interface CollectionRule {
   readonly collection: readonly string[];
   /** How its documents are written, or null when no client writes them. */
   readonly write: WriteRule | null;
+  /** Whether it may be queried, or only read a document at a time. */
+  readonly list: boolean;
   /** Fields served only to the owner of the document's id. */
   readonly ownerOnlyFields: readonly string[];
 }
@@ -97,6 +99,8 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
       rewrite: true,
       writer: (id) => id,
     },
+    // Profiles are read one at a time: nobody lists them, or looks one up by its push ids.
+    list: false,
     ownerOnlyFields: ['pushToken', 'playerId'],
   },
   {
@@ -106,6 +110,7 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
       rewrite: false,
       writer: (_id, data) => data.authorId,
     },
+    list: true,
     ownerOnlyFields: [],
   },
   {
@@ -116,6 +121,7 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
       writer: (_id, data) => data.participantId,
       check: participationOfItsPost,
     },
+    list: true,
     ownerOnlyFields: [],
   },
   {
@@ -126,6 +132,7 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
       writer: (_id, data) => data.authorId,
       check: messageOfAnExistingPost,
     },
+    list: true,
     ownerOnlyFields: [],
   },
 ];
@@ -150,12 +157,9 @@ export function checkReadable(collection: StorePath): CollectionRule {
   return rule;
 }
 
-/** Fails for a query that could tell a reader about fields it is not served. */
+/** Fails for a query of a collection that is read only a document at a time. */
 export function checkQueryAllowed(query: StoreQuery<unknown>): void {
-  const rule = checkReadable(query.collection);
-  const fields = [...query.where.map((c) => c.field), ...(query.orderBy ? [query.orderBy.field] : [])];
-  const hidden = fields.find((field) => rule.ownerOnlyFields.includes(field.split('.')[0] as string));
-  if (hidden !== undefined) throw denied(`A query of "${pathText(query.collection)}" may not look at "${hidden}"`);
+  if (!checkReadable(query.collection).list) throw denied(`The collection "${pathText(query.collection)}" is read a document at a time, not queried`);
 }
 
 function isUid(value: StoreValue | undefined): value is string {

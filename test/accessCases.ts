@@ -133,6 +133,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'another device reads a profile, without its push ids', as: 'bob', op: 'get', path: ['users', 'alice'], hidden: ['pushToken', 'playerId'], allowed: true },
   { name: 'the owner reads its own profile', as: 'alice', op: 'get', path: ['users', 'alice'], allowed: true },
   { name: 'a query of profiles by push token', as: 'mallory', op: 'query', collection: ['users'], field: 'pushToken', value: 'push-token-of-alice', allowed: false },
+  { name: 'a query of profiles by name', as: 'mallory', op: 'query', collection: ['users'], field: 'displayName', value: 'alice', allowed: false },
 
   // posts: created by their author, never changed or deleted.
   { name: 'the author creates a post', as: 'alice', ...set(['posts', 'p2'], post('alice')), allowed: true },

@@ -17,6 +17,7 @@ import { keyboard } from '../src/platform/keyboard/fake';
 import { rating } from '../src/platform/rating/fake';
 import { fakeDocStore } from '../src/platform/docstore/fake';
 import { fakeCrashReporting } from '../src/platform/crash/fake';
+import { fakeAuth } from '../src/platform/auth/fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -39,6 +40,7 @@ jest.mock('../src/platform/haptics', () => require('../src/platform/haptics/fake
 jest.mock('../src/platform/keyboard', () => require('../src/platform/keyboard/fake'));
 jest.mock('../src/platform/rating', () => require('../src/platform/rating/fake'));
 jest.mock('../src/platform/docstore', () => require('../src/platform/docstore/fake'));
+jest.mock('../src/platform/auth', () => require('../src/platform/auth/fake'));
 
 beforeEach(() => {
   alerts.reset();
@@ -56,4 +58,5 @@ beforeEach(() => {
   rating.reset();
   fakeDocStore.reset();
   fakeCrashReporting.reset();
+  fakeAuth.reset();
 });

@@ -82,23 +82,20 @@ describe('the access table, over real sockets', () => {
     });
   }
 
-  it('hides the push ids in snapshots and query results too, and serves them to their owner', async () => {
+  it('hides the push ids in live snapshots too, and serves them to their owner', async () => {
     const bob = devices.get('bob');
     const alice = devices.get('alice');
     assert.ok(bob && alice);
     const seenByBob = await bob.request({ type: 'listen', path: ['users', 'alice'] });
-    assert.equal(seenByBob.type, 'snapshot');
-    const data = (seenByBob as { document: WireDocument }).document.data;
-    assert.equal('pushToken' in data || 'playerId' in data, false);
-    const listed = await bob.request({ type: 'query', query: { collection: ['users'], where: [], orderBy: null } });
-    const docs = (listed as { documents: WireDocument[] }).documents;
-    assert.ok(docs.length >= 3);
-    for (const doc of docs) {
-      const own = doc.id === 'bob';
-      assert.equal('pushToken' in doc.data, own, doc.id);
-    }
-    const own = await alice.request({ type: 'get', path: ['users', 'alice'] });
-    assert.equal((own as { document: WireDocument }).document.data.pushToken, 'push-token-of-alice');
+    const seenByAlice = await alice.request({ type: 'listen', path: ['users', 'alice'] });
+    assert.equal('pushToken' in (seenByBob as { document: WireDocument }).document.data, false);
+    assert.equal((seenByAlice as { document: WireDocument }).document.data.pushToken, 'push-token-of-alice');
+    // After a change, each is sent its own view again.
+    assert.equal((await alice.request(setFrame(['users', 'alice'], profile('alice', { playerId: 'new-player' }), true))).type, 'result');
+    const bobAgain = await bob.next((f) => f.type === 'snapshot' && f.id === seenByBob.id);
+    const aliceAgain = await alice.next((f) => f.type === 'snapshot' && f.id === seenByAlice.id);
+    assert.equal('playerId' in (bobAgain as { document: WireDocument }).document.data, false);
+    assert.equal((aliceAgain as { document: WireDocument }).document.data.playerId, 'new-player');
   });
 
   it('knows a device again by its credential on a new connection, after a restart, and keeps only its hash', async () => {
