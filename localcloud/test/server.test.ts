@@ -10,6 +10,7 @@ import { Timestamp } from '../../src/platform/docstore/timestamp';
 import { storeFields } from '../../src/platform/docstore/values';
 import { encodeFields } from '../../src/platform/docstore/wire';
 import { message, participation, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
+import { Persistence } from '../persistence';
 import { exposureWarning } from '../requestChecks';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server';
 import { WebSocket } from 'ws';
@@ -219,6 +220,17 @@ describe('HTTP', () => {
     });
     assert.match(outcome.answer, /^HTTP\/1\.1 413/);
     assert.ok(outcome.sent < 64 * 1024 * 1024, `closed after ${outcome.sent} bytes`);
+  });
+
+  it('keeps only the newest entries of the analytics log', () => {
+    const persistence = new Persistence(tempDir('tavrin-data-'));
+    try {
+      for (let n = 1; n <= 5; n++) persistence.appendAnalytics({ at: n, kind: 'event', name: `e${n}` });
+      persistence.trimAnalytics(3);
+      assert.deepEqual(persistence.analytics().map((entry) => entry.name), ['e3', 'e4', 'e5']);
+    } finally {
+      persistence.close();
+    }
   });
 
   it('limits how fast one address may report', async () => {
@@ -437,6 +449,21 @@ describe('what one client may hold', () => {
       const posts = await inspect<{ id: string }[]>(cloud.url, '/api/documents?path=posts');
       assert.equal(posts.length, answers.length - refused.length, 'every accepted write is stored, no refused one');
       raw.close();
+    });
+  });
+
+  it('takes no more connections than its bound, and takes them again once one closes', async () => {
+    await withCloud({ limits: { connections: 2 } }, async (cloud) => {
+      const first = await RawConnection.open(cloud.url);
+      const second = await RawConnection.open(cloud.url);
+      await assert.rejects(RawConnection.open(cloud.url), /503/);
+      const closed = new Promise((resolve) => first.socket.once('close', resolve));
+      first.close();
+      await closed;
+      await eventually(() => second.socket.readyState === second.socket.OPEN, 'the other connection to stay');
+      const third = await RawConnection.open(cloud.url);
+      third.close();
+      second.close();
     });
   });
 
