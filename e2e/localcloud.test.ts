@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { client, newCredential } from '../localcloud/spawn';
 import { Timestamp } from '../src/platform/docstore/timestamp';
-import { eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat } from './support';
+import { asDevice, eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat } from './support';
 
 const run = setUpRun();
 
@@ -30,13 +30,7 @@ async function replyElsewhere(postId: string, text: string, millis: number): Pro
 test('after the local cloud restarts, the open feed catches up by itself and a post written while it was down is stored', async () => {
   await replyElsewhere('before', 'Written before the restart', Date.now() - 60_000);
   const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
-  await page.addInitScript(
-    ({ uid, credential }) => {
-      window.localStorage.setItem('tavrin.deviceId', uid);
-      window.localStorage.setItem('tavrin.deviceCredential', credential);
-    },
-    { uid: UID, credential: CREDENTIAL },
-  );
+  await asDevice(page, UID, CREDENTIAL);
   await page.goto(run.cloud.url);
   await signInWithSnapchat(page);
   await page.getByText('Written before the restart').waitFor({ timeout: 15_000 });

@@ -11,7 +11,7 @@ import { client, inspect, newCredential, socketUrl } from '../localcloud/spawn';
 import { Timestamp } from '../src/platform/docstore/timestamp';
 import { encodeFields } from '../src/platform/docstore/wire';
 import { storeFields } from '../src/platform/docstore/values';
-import { newDevice, pageErrors, setUpRun, shot, signInWithSnapchat } from './support';
+import { asDevice, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat } from './support';
 
 const run = setUpRun();
 
@@ -74,13 +74,7 @@ test('a crafted client is refused a malformed message and a message in another d
 
 test('a malformed message that reaches the thread is left out; the others show and nothing blanks', async () => {
   const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
-  await page.addInitScript(
-    ({ uid, credential }) => {
-      window.localStorage.setItem('tavrin.deviceId', uid);
-      window.localStorage.setItem('tavrin.deviceCredential', credential);
-    },
-    { uid: FRIEND, credential: FRIEND_DEVICE },
-  );
+  await asDevice(page, FRIEND, FRIEND_DEVICE);
   // Between the page and the local cloud: every snapshot of the thread gains a message whose text is a map.
   const malformed = { id: 'evil', data: encodeFields(storeFields({ authorId: 'mallory', textContent: { blank: 'the page' }, createdAt: Timestamp.fromMillis(Date.now() - 45_000) })) };
   const threadListens = new Set<number>();

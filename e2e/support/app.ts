@@ -46,3 +46,14 @@ export function backgroundBehind(locator: Locator): Promise<string> {
 export function pageErrors(logs: string[]): string[] {
   return logs.filter((line) => line.startsWith('pageerror'));
 }
+
+/** Makes the page a given device: its id and credential in the browser's storage before the app starts. */
+export async function asDevice(page: Page, uid: string, credential: string): Promise<void> {
+  await page.addInitScript(
+    (device) => {
+      window.localStorage.setItem('tavrin.deviceId', device.uid);
+      window.localStorage.setItem('tavrin.deviceCredential', device.credential);
+    },
+    { uid, credential },
+  );
+}

@@ -1,4 +1,4 @@
 export { startCloud, type AnalyticsEntry, type Cloud } from './cloud';
 export { launchBrowser, newDevice, shot, findChromium, ARTIFACTS, type Device } from './browser';
-export { backgroundBehind, eventNames, eventually, pageErrors, signInByEmail, signInWithSnapchat } from './app';
+export { asDevice, backgroundBehind, eventNames, eventually, pageErrors, signInByEmail, signInWithSnapchat } from './app';
 export { setUpRun, type Run } from './run';
