@@ -15,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice } from '../e2e/support/browser';
 import { client, newCredential, startCloudProcess, tempDir } from '../localcloud/spawn';
 import { Timestamp } from '../src/platform/docstore/timestamp';
+import { median } from './stats';
 
 const POSTS = 1000;
 const RUNS = 5;
@@ -146,12 +147,6 @@ async function measure(browser: Browser, url: string, uid: string, credential: s
 }
 
 const countRows = (page: Page): Promise<number> => page.locator('[data-testid="home"] [data-testid^="feed-item-"]').count();
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 export async function run(): Promise<void> {
   console.log(`Feed: ${POSTS} posts in the browser against an empty feed (${RUNS} runs each, medians)`);

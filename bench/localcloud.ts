@@ -1,11 +1,18 @@
 /**
  * Benchmark of the local cloud, each figure against its limit measured in
- * the same run on the same machine:
+ * the same run on the same machine. The physical limit of a watched write is
+ * one raw WebSocket round trip on loopback plus one raw durable commit
+ * (better-sqlite3, WAL, synchronous FULL): a watcher sees a write only once
+ * it is durable.
  * - fan-out latency, from a write by client A to the snapshot at each
- *   watching client B (1, 10, 100 watchers), against a raw WebSocket round
- *   trip on loopback;
- * - durable write throughput from one client, against raw better-sqlite3
- *   inserts with the same durability (WAL, synchronous FULL, one commit each).
+ *   watching client B (1, 10, 100 and 1,000 watchers), against that limit;
+ * - listen matching: a write while 10,000 query listens follow other users'
+ *   feeds, against the same write while 10 do;
+ * - a feed row's count on the wire, at 10 and at 2,000 messages;
+ * - durable writes from one client, one at a time against the limit, and
+ *   pipelined against raw inserts;
+ * - load: memory per watching connection, and 100 writers at 10,000
+ *   writes/s for 20 s.
  * The server runs as its own process, as `npm start` runs it.
  */
 import Database from 'better-sqlite3';
@@ -13,12 +20,18 @@ import { fork, spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { client, newCredential, socketUrl, startCloudProcess, tempDir, type CloudProcess } from '../localcloud/spawn';
+import type { LocalCloudClient } from '../src/platform/docstore/localCloudClient';
+import { storeQuery } from '../src/platform/docstore/query';
 import { Timestamp } from '../src/platform/docstore/timestamp';
-import { client, newCredential, startCloudProcess, tempDir, type CloudProcess } from '../localcloud/spawn';
+import { goal, mib, ms, ratio, residentBytes } from './report';
+import { median, percentile } from './stats';
 
 const RTT_SAMPLES = 2000;
 const FANOUT_WRITES = 200;
-const WATCHER_COUNTS = [1, 10, 100];
+const WATCHER_COUNTS = [1, 10, 100, 1000];
+/** Fewer writes when each reaches a thousand watchers. */
+const FANOUT_WRITES_AT_1000 = 60;
 const THROUGHPUT_WRITES = 2000;
 const PIPELINE_WINDOW = 100;
 /** A message about the size of a feed participation on the wire. */
@@ -37,13 +50,13 @@ function postOf(i: number): Record<string, unknown> {
   return { authorId: WRITER, textContent: `${PAYLOAD.postId} ${i}`, backgroundColor: '#18dcff', createdAt: Timestamp.now() };
 }
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-const ms = (value: number): string => `${value.toFixed(3)} ms`;
-const ratio = (value: number, limit: number): string => `${(value / limit).toFixed(2)}x`;
+const LISTEN_COUNTS = [10, 10_000];
+const LISTENS_PER_CLIENT = 50;
+const MATCHING_WRITES = 400;
+const THREAD_LENGTHS = [10, 2000];
+const LOAD_WRITERS = 100;
+const LOAD_RATE_PER_S = 10_000;
+const LOAD_SECONDS = 20;
 
 /** A bare WebSocket echo server in its own process. */
 async function startEchoServer(): Promise<{ url: string; stop(): void }> {
@@ -86,7 +99,7 @@ async function rawRoundTrip(): Promise<number[]> {
 const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
 
 /** How many processes hold the watchers: each device is its own machine, so the watchers do not queue behind one event loop. */
-const WATCHER_PROCESSES = 5;
+const watcherProcesses = (watchers: number): number => Math.min(10, Math.ceil(watchers / 20));
 
 interface WatcherReport {
   ready?: boolean;
@@ -129,12 +142,19 @@ function watcherProcess(url: string, count: number, docPath: string[]): void {
   });
 }
 
-async function fanOut(cloud: CloudProcess, watchers: number): Promise<number[]> {
+interface FanOut {
+  samples: number[];
+  /** The server's resident memory once every watcher is connected and watching, less before. */
+  residentPerWatcher: number;
+}
+
+async function fanOut(cloud: CloudProcess, watchers: number): Promise<FanOut> {
   const docPath = ['users', WRITER];
   const writer = client(cloud.url, { credential: WRITER_CREDENTIAL });
   await writer.setDocument(docPath, profileOf(-2), { merge: false });
 
-  const processes = Math.min(WATCHER_PROCESSES, watchers);
+  const processes = watcherProcesses(watchers);
+  const residentBefore = residentBytes(cloud.child.pid);
   let reportsDue = 0;
   let wake: () => void = () => undefined;
   const arrivals: number[] = [];
@@ -157,11 +177,13 @@ async function fanOut(cloud: CloudProcess, watchers: number): Promise<number[]> 
   const ready = allReported();
   await writer.setDocument(docPath, profileOf(-1), { merge: false });
   await ready;
+  const residentPerWatcher = (residentBytes(cloud.child.pid) - residentBefore) / watchers;
 
   const warmup = 20;
+  const writes = watchers >= 1000 ? FANOUT_WRITES_AT_1000 : FANOUT_WRITES;
   const samples: number[] = [];
   const acks: Promise<void>[] = [];
-  for (let seq = 0; seq < FANOUT_WRITES + warmup; seq++) {
+  for (let seq = 0; seq < writes + warmup; seq++) {
     reportsDue = processes;
     arrivals.length = 0;
     const reported = allReported();
@@ -173,7 +195,7 @@ async function fanOut(cloud: CloudProcess, watchers: number): Promise<number[]> 
   await Promise.all(acks);
   writer.close();
   for (const child of children) child.disconnect();
-  return samples;
+  return { samples, residentPerWatcher };
 }
 
 async function cloudThroughput(cloud: CloudProcess, pipelined: boolean): Promise<number> {
@@ -218,6 +240,133 @@ function rawSqlite(): { perSecond: number; commits: number[] } {
   return { perSecond: THROUGHPUT_WRITES / seconds, commits };
 }
 
+/** Opens `count` listens on feeds that no write below touches, spread over clients; resolves once each has its first snapshot. */
+async function openOtherFeeds(url: string, count: number, first: number): Promise<LocalCloudClient[]> {
+  const clients: LocalCloudClient[] = [];
+  const opened: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i % LISTENS_PER_CLIENT === 0) clients.push(client(url, { requestTimeoutMs: 120_000 }));
+    const c = clients[clients.length - 1] as LocalCloudClient;
+    const query = storeQuery(['postParticipations'], [{ field: 'participantId', value: `follower-${first + i}` }]);
+    opened.push(new Promise<void>((resolve, reject) => c.onQuery(query, () => resolve(), reject)));
+  }
+  await Promise.all(opened);
+  return clients;
+}
+
+/** The time of one write at a time to the feeds' collection, for a user nobody follows, while `listens` follow others. */
+async function listenMatching(cloud: CloudProcess): Promise<Map<number, number[]>> {
+  const writer = client(cloud.url);
+  const holders: LocalCloudClient[] = [];
+  const figures = new Map<number, number[]>();
+  let open = 0;
+  let n = 0;
+  for (const listens of LISTEN_COUNTS) {
+    holders.push(...(await openOtherFeeds(cloud.url, listens - open, open)));
+    open = listens;
+    const samples: number[] = [];
+    for (let i = 0; i < MATCHING_WRITES + 20; i++) {
+      const postId = `matching-${n++}`;
+      const start = performance.now();
+      await writer.setDocument(['postParticipations', `${postId}_lonely`], { ...PAYLOAD, postId, participantId: 'lonely' }, { merge: false });
+      if (i >= 20) samples.push(performance.now() - start);
+    }
+    figures.set(listens, samples);
+  }
+  for (const c of [writer, ...holders]) c.close();
+  return figures;
+}
+
+/** Bytes a raw connection receives for a listen: its first snapshot, and the one after one more message. */
+async function listenBytes(url: string, frame: Record<string, unknown>, writer: LocalCloudClient, thread: string[]): Promise<{ open: number; perMessage: number }> {
+  const socket = new WebSocket(socketUrl(url));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const sizes: number[] = [];
+  let wake: () => void = () => undefined;
+  socket.on('message', (data: Buffer) => {
+    sizes.push(data.length);
+    wake();
+  });
+  const next = (n: number): Promise<void> => new Promise<void>((resolve) => {
+    wake = () => sizes.length >= n && resolve();
+    wake();
+  });
+  socket.send(JSON.stringify({ type: 'listen', id: 1, ...frame }));
+  await next(1);
+  await writer.addDocument(thread, { authorId: 'a'.repeat(36), textContent: 'One more message', createdAt: new Date() });
+  await next(2);
+  socket.close();
+  return { open: sizes[0] as number, perMessage: sizes[1] as number };
+}
+
+interface CountFigures {
+  messages: number;
+  count: { open: number; perMessage: number };
+  documents: { open: number; perMessage: number };
+}
+
+/** A feed row's count on the wire at each thread length, beside a listen to the thread's documents. */
+async function countOnTheWire(cloud: CloudProcess): Promise<CountFigures[]> {
+  const writer = client(cloud.url);
+  const figures: CountFigures[] = [];
+  for (const length of THREAD_LENGTHS) {
+    const thread = ['messageThreads', `counted-${length}`, 'messages'];
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < length) {
+        next++;
+        await writer.addDocument(thread, { authorId: 'a'.repeat(36), textContent: 'A message of a line or so.', createdAt: new Date() });
+      }
+    };
+    await Promise.all(Array.from({ length: PIPELINE_WINDOW }, lane));
+    const query = { collection: thread, where: [], orderBy: null };
+    const count = await listenBytes(cloud.url, { query, count: true }, writer, thread);
+    const documents = await listenBytes(cloud.url, { query }, writer, thread);
+    figures.push({ messages: length, count, documents });
+  }
+  writer.close();
+  return figures;
+}
+
+interface LoadFigures {
+  sent: number;
+  errors: number;
+  seconds: number;
+  latencies: number[];
+}
+
+/** LOAD_WRITERS clients writing messages at LOAD_RATE_PER_S together for LOAD_SECONDS, each write's time to its answer. */
+async function sustainedWrites(cloud: CloudProcess): Promise<LoadFigures> {
+  const writers = Array.from({ length: LOAD_WRITERS }, () => client(cloud.url));
+  await Promise.all(writers.map((w, i) => w.setDocument(['bench', `writer-${i}`], PAYLOAD, { merge: false })));
+  const latencies: number[] = [];
+  const pending = new Set<Promise<void>>();
+  let sent = 0;
+  let errors = 0;
+  const start = performance.now();
+  const end = start + LOAD_SECONDS * 1000;
+  while (performance.now() < end) {
+    const due = Math.floor(((performance.now() - start) / 1000) * LOAD_RATE_PER_S);
+    for (; sent < due; sent++) {
+      const writer = writers[sent % LOAD_WRITERS] as LocalCloudClient;
+      const at = performance.now();
+      const write: Promise<void> = writer
+        .addDocument(['messageThreads', `load-${sent % 1000}`, 'messages'], { authorId: 'a'.repeat(36), textContent: 'Under load', createdAt: new Date() })
+        .then(
+          () => void latencies.push(performance.now() - at),
+          () => void errors++,
+        )
+        .finally(() => pending.delete(write));
+      pending.add(write);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  const seconds = (performance.now() - start) / 1000;
+  await Promise.all(pending);
+  for (const w of writers) w.close();
+  return { sent, errors, seconds, latencies };
+}
+
 export async function run(): Promise<void> {
   console.log('Local cloud');
   const rtt = await rawRoundTrip();
@@ -227,33 +376,65 @@ export async function run(): Promise<void> {
 
   const sqlite = rawSqlite();
   const commitP50 = percentile(sqlite.commits, 50);
-  console.log(
-    `  one durable commit alone (raw better-sqlite3, WAL, synchronous FULL): p50 ${ms(commitP50)} = ${ratio(commitP50, rttP50)} raw round trip` +
-      ' (a watcher sees a write only once it is durable, so this is part of every fan-out figure)',
-  );
+  const limit = rttP50 + commitP50;
+  console.log(`  one durable commit alone (raw better-sqlite3, WAL, synchronous FULL): p50 ${ms(commitP50)}`);
+  console.log(`  physical limit of a watched write, raw round trip + raw commit: ${ms(limit)}`);
 
   const cloud = await startCloudProcess(tempDir('tavrin-bench-data-'));
   try {
     for (const watchers of WATCHER_COUNTS) {
-      const samples = await fanOut(cloud, watchers);
+      const { samples, residentPerWatcher } = await fanOut(cloud, watchers);
       const p50 = percentile(samples, 50);
       const p99 = percentile(samples, 99);
-      const goal = watchers === 100 ? `  (goal: p50 within 2x: ${p50 <= 2 * rttP50 ? 'met' : 'not met'})` : '';
+      const text = `fan-out to ${String(watchers).padStart(4)} watcher${watchers === 1 ? ' ' : 's'}: p50 ${ms(p50)} = ${ratio(p50, limit)} limit, p99 ${ms(p99)} = ${ratio(p99, p50)} p50`;
+      if (watchers === 100) goal(text, 'p50 at most 2x (raw round trip + raw commit)', p50 <= 2 * limit);
+      else if (watchers === 1000) {
+        goal(text, 'p99 within 3x p50', p99 <= 3 * p50);
+        console.log(`  memory per watching connection (server resident, ${watchers} connections): ${(residentPerWatcher / 1024).toFixed(1)} KiB`);
+      } else console.log(`  ${text}`);
+    }
+
+    const matching = await listenMatching(cloud);
+    const [few, many] = LISTEN_COUNTS.map((n) => median(matching.get(n) ?? [])) as [number, number];
+    console.log(`  a write while ${LISTEN_COUNTS[0]} query listens follow other feeds: p50 ${ms(few)}`);
+    goal(`a write while ${LISTEN_COUNTS[1]} query listens follow other feeds: p50 ${ms(many)} = ${ratio(many, few)}`, `at most 1.5x the write with ${LISTEN_COUNTS[0]}`, many <= 1.5 * few);
+
+    const counts = await countOnTheWire(cloud);
+    for (const f of counts) {
       console.log(
-        `  fan-out to ${String(watchers).padStart(3)} watcher${watchers === 1 ? ' ' : 's'}: ` +
-          `p50 ${ms(p50)} = ${ratio(p50, rttP50)} raw round trip, p99 ${ms(p99)} = ${ratio(p99, rttP99)} raw p99${goal}`,
+        `  a feed row's count at ${String(f.messages).padStart(4)} messages: ${f.count.open} bytes to open, ${f.count.perMessage} per new message` +
+          ` (listening to the messages instead: ${f.documents.open} bytes to open, ${f.documents.perMessage} per new message)`,
       );
     }
+    const [shortThread, longThread] = [counts[0] as CountFigures, counts[counts.length - 1] as CountFigures];
+    const wire = (f: CountFigures): number => f.count.open + f.count.perMessage;
+    goal(
+      `a count's bytes at ${longThread.messages} messages against ${shortThread.messages}: ${ratio(wire(longThread), wire(shortThread))}`,
+      'the same whatever the length, within 1.1x (the digits of the number)',
+      wire(longThread) <= 1.1 * wire(shortThread),
+    );
+    console.log("  on Cloud Firestore a count is the query's own listener: one document read per message at open, one per new message");
 
     const raw = sqlite.perSecond;
     const pipelined = await cloudThroughput(cloud, true);
     const sequential = await cloudThroughput(cloud, false);
     console.log(`  raw better-sqlite3 durable inserts (WAL, synchronous FULL, one commit each): ${raw.toFixed(0)} writes/s`);
-    console.log(
-      `  durable writes from one client, ${PIPELINE_WINDOW} in flight: ${pipelined.toFixed(0)} writes/s = ${ratio(pipelined, raw)} raw` +
-        `  (goal: at least 0.5x: ${pipelined >= raw / 2 ? 'met' : 'not met'})`,
+    const sequentialLimit = 1000 / limit;
+    goal(
+      `durable writes from one client, one at a time: ${sequential.toFixed(0)} writes/s = ${ratio(sequential, sequentialLimit)} of 1 / (raw round trip + raw commit) = ${sequentialLimit.toFixed(0)}/s`,
+      'at least 0.5x',
+      sequential >= sequentialLimit / 2,
     );
-    console.log(`  durable writes from one client, one at a time: ${sequential.toFixed(0)} writes/s = ${ratio(sequential, raw)} raw`);
+    goal(`durable writes from one client, ${PIPELINE_WINDOW} in flight: ${pipelined.toFixed(0)} writes/s = ${ratio(pipelined, raw)} raw inserts`, 'at least 0.5x', pipelined >= raw / 2);
+
+    const load = await sustainedWrites(cloud);
+    goal(
+      `${LOAD_WRITERS} writers at ${LOAD_RATE_PER_S} writes/s for ${LOAD_SECONDS} s: ${load.sent} sent (${(load.sent / load.seconds).toFixed(0)}/s), ` +
+        `${load.latencies.length} acknowledged, ${load.errors} errors; p50 ${ms(percentile(load.latencies, 50))}, p99 ${ms(percentile(load.latencies, 99))}`,
+      'no error',
+      load.errors === 0 && load.latencies.length === load.sent,
+    );
+    console.log(`  server resident memory at the end: ${mib(residentBytes(cloud.child.pid))}, at its peak: ${mib(residentBytes(cloud.child.pid, 'VmHWM'))}`);
   } finally {
     cloud.child.kill('SIGTERM');
     await cloud.exited;

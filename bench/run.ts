@@ -15,7 +15,9 @@ interface Benchmark {
 
 const BENCHMARKS: Benchmark[] = [
   { name: 'local cloud', file: 'localcloud.ts' },
+  { name: 'scale', file: 'scale.ts' },
   { name: 'feed', file: 'feed.ts' },
+  { name: 'grouping', file: 'grouping.ts' },
 ];
 
 async function main(): Promise<void> {

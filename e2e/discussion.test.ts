@@ -156,7 +156,7 @@ test('a link opened while signed out asks to sign in; after signing in the post 
   const friend = await newDevice(run.browser, { colorScheme: 'dark' });
   const { page, logs } = friend;
   await page.goto(`${run.cloud.url}/post/${postId}`);
-  assert.equal(new URL(page.url()).searchParams.get('postId'), postId, 'the post page hands the app its id');
+  assert.equal(new URL(page.url()).pathname, `/post/${postId}`, "the post link is the app's own address");
 
   const refusal = page.getByRole('dialog', { name: 'You are not authorized' });
   await refusal.waitFor({ timeout: 15_000 });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { POST_CONTENT_SUGGESTIONS } from '../src/posts/postContentSuggestions';
-import { eventually, newDevice, setUpRun, shot, signInWithSnapchat } from './support';
+import { eventually, newDevice, setUpRun, shot, signInByEmail, signInWithSnapchat } from './support';
 
 const run = setUpRun();
 
@@ -128,7 +128,52 @@ test('on Home the composer offers suggestions while its field has focus, and a t
   await context.close();
 });
 
-test('a long post shows five lines in the feed and every line on its own screen', async () => {
+/** How many lines a card's text draws, and whether any of its text is cut off below them. */
+function drawnLines(card: Locator): Promise<{ lines: number; cut: boolean }> {
+  return card.locator('div').last().evaluate((node) => {
+    const lineHeight = parseFloat(getComputedStyle(node).lineHeight);
+    return {
+      lines: Math.round(node.getBoundingClientRect().height / lineHeight),
+      cut: node.scrollHeight > node.clientHeight + 1,
+    };
+  });
+}
+
+/**
+ * Whether anything is drawn in white just after `word` on its line: the
+ * ellipsis of a card that ends there, since the rest of the line is empty.
+ */
+async function drawsAfter(page: Page, card: Locator, word: string): Promise<boolean> {
+  const box = await card.locator('div').last().evaluate((node, w) => {
+    const text = node.firstChild;
+    const at = text?.textContent?.indexOf(w) ?? -1;
+    if (!text || at < 0) throw new Error(`"${w}" is not in the card`);
+    const range = document.createRange();
+    range.setStart(text, at);
+    range.setEnd(text, at + w.length);
+    const rect = range.getBoundingClientRect();
+    return { x: rect.right + 1, y: rect.top, width: 30, height: rect.height };
+  }, word);
+  const png = (await page.screenshot({ clip: box })).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 0; i < pixels.length; i += 4) {
+      if ((pixels[i] ?? 0) > 220 && (pixels[i + 1] ?? 0) > 220 && (pixels[i + 2] ?? 0) > 220) return true;
+    }
+    return false;
+  }, png);
+}
+
+test('the feed shows five lines whole and cuts a sixth with "…"; the Post screen shows every line', async () => {
   const { page, context } = await newDevice(run.browser, { colorScheme: 'light' });
   await page.goto(run.cloud.url);
   await page.getByRole('button', { name: 'Not a SnapChat user?' }).click({ timeout: 15_000 });
@@ -140,23 +185,35 @@ test('a long post shows five lines in the feed and every line on its own screen'
   await page.getByText('Nothing here yet V________V').waitFor({ timeout: 15_000 });
   await shot(page, 'posts-home-empty');
 
-  const text = Array.from({ length: 8 }, (_, i) => `Line ${i + 1}`).join('\n');
+  const lines = (n: number): string => Array.from({ length: n }, (_, i) => `Line ${i + 1}`).join('\n');
   const composer = homeComposer(page);
-  await composer.field.fill(text);
-  await composer.send.click();
-  // Without Snapchat the share goes to the share sheet: the browser's stand-in is an in-app sheet.
-  await page.getByText(/^Posted by/).waitFor({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Close' }).click({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'Back' }).click();
+  for (const count of [5, 6]) {
+    await composer.field.fill(lines(count));
+    await composer.send.click();
+    // Without Snapchat the share goes to the share sheet: the browser's stand-in is an in-app sheet.
+    await page.getByText(/^Posted by/).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Close' }).click({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId(/^feed-item-/).nth(count - 5).waitFor();
+  }
 
-  const card = page.getByTestId(/^feed-item-/).first().getByTestId('post-card');
-  await card.waitFor();
-  const lines = await card.locator('div[dir], div').last().evaluate((node) => {
-    const style = getComputedStyle(node);
-    return Math.round(node.getBoundingClientRect().height / parseFloat(style.lineHeight));
-  });
-  assert.equal(lines, 5, 'the compact card draws five lines');
+  // Newest first: the six-line post on top, the five-line one below it.
+  const [six, five] = [0, 1].map((i) => page.getByTestId(/^feed-item-/).nth(i).getByTestId('post-card'));
+  if (!six || !five) throw new Error('two rows expected');
+  assert.deepEqual(await drawnLines(five), { lines: 5, cut: false }, 'five lines show whole');
+  assert.equal(await drawsAfter(page, five, 'Line 5'), false, 'and end without an ellipsis');
+  assert.deepEqual(await drawnLines(six), { lines: 5, cut: true }, 'a sixth line is cut');
+  assert.equal(await drawsAfter(page, six, 'Line 5'), true, 'and the fifth ends in "…"');
   await shot(page, 'posts-home-long');
+
+  // The post's own screen draws the whole text.
+  await page.getByTestId(/^feed-item-/).first().click();
+  const full = page.getByTestId('post-area').getByTestId('post-card');
+  await full.waitFor();
+  assert.deepEqual(await drawnLines(full), { lines: 6, cut: false });
+  assert.equal(await drawsAfter(page, full, 'Line 6'), false);
+  await shot(page, 'posts-post-long');
+  await page.getByRole('button', { name: 'Back' }).click();
 
   // Sign out of the e-mail sign-in: Login at once.
   await page.getByRole('button', { name: 'Log out' }).click();
@@ -164,6 +221,37 @@ test('a long post shows five lines in the feed and every line on its own screen'
   await alert.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });
   assert.equal(await page.evaluate(() => localStorage.getItem('@tavrinAuthData')), null);
+  await context.close();
+});
+
+test('the composer field is one line when empty, grows with its text up to 210 px, then scrolls', async () => {
+  const { page, context } = await newDevice(run.browser, { colorScheme: 'light' });
+  await page.goto(run.cloud.url);
+  await signInByEmail(page, 'growing.field@example.test');
+  const { field } = homeComposer(page);
+  await field.waitFor({ timeout: 15_000 });
+
+  const size = (): Promise<{ height: number; scrolls: boolean }> =>
+    field.evaluate((node) => ({
+      height: Math.round(node.getBoundingClientRect().height),
+      scrolls: node.scrollHeight > node.clientHeight + 1,
+    }));
+  assert.deepEqual(await size(), { height: 36, scrolls: false }, 'empty: one line, as on the phones');
+
+  const lines = (n: number): string => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
+  // Lines of 28 px: one line within the 36 px floor, then growth, then the 210 px ceiling.
+  for (const [count, height, scrolls] of [
+    [1, 36, false],
+    [3, 84, false],
+    [7, 196, false],
+    [12, 210, true],
+    [2, 56, false],
+  ] as const) {
+    await field.fill(lines(count));
+    const seen = await eventually(size, (s) => s.height === height);
+    assert.deepEqual(seen, { height, scrolls }, `${count} lines`);
+    if (count === 12) await shot(page, 'posts-composer-tall');
+  }
   await context.close();
 });
 

@@ -52,3 +52,49 @@ test('the system appearance turning dark redraws the open screen at once', async
   await shot(page, 'appearance-switched-dark');
   await context.close();
 });
+
+test('while the busy overlay is shown, a click on the screen beneath does nothing', async () => {
+  const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
+  // The cloud's answers reach the page only while `held` is false, so the
+  // sign-in's save waits, and its overlay stays, for as long as the test likes.
+  let held = false;
+  const queued: (() => void)[] = [];
+  await page.routeWebSocket(/.*/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((frame) => server.send(frame));
+    server.onMessage((frame) => {
+      if (held) queued.push(() => socket.send(frame));
+      else socket.send(frame);
+    });
+  });
+  await page.goto(run.cloud.url);
+
+  const emailButton = page.getByRole('button', { name: 'Not a SnapChat user?' });
+  await emailButton.waitFor({ timeout: 15_000 });
+  const box = await emailButton.boundingBox();
+  assert.ok(box);
+  const clickBeneath = (): Promise<void> => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const emailPrompt = page.getByRole('dialog', { name: 'Enter your E-Mail to Sign In ' });
+
+  // Without the overlay the click opens the e-mail prompt.
+  await clickBeneath();
+  await emailPrompt.waitFor();
+  await emailPrompt.getByRole('button', { name: 'Cancel' }).click();
+  await emailPrompt.waitFor({ state: 'detached' });
+
+  held = true;
+  await page.getByRole('button', { name: 'Login with SnapChat' }).click();
+  await page.getByRole('dialog', { name: 'User Agreement' }).getByRole('button', { name: 'Continue' }).click();
+  await page.getByLabel('Busy').waitFor({ timeout: 10_000 });
+  await clickBeneath();
+  await page.waitForTimeout(500);
+  assert.equal(await emailPrompt.count(), 0, 'the click reached nothing beneath the overlay');
+  await shot(page, 'startup-busy-overlay');
+
+  held = false;
+  for (const send of queued.splice(0)) send();
+  await page.getByTestId('onboarding').waitFor({ timeout: 15_000 });
+  assert.equal(await page.getByLabel('Busy').count(), 0);
+  assert.deepEqual(pageErrors(logs), []);
+  await context.close();
+});

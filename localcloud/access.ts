@@ -51,16 +51,22 @@ export interface WriteRule {
   check?(path: StorePath, data: StoreFields, read: ReadDocument): string | null;
 }
 
-export interface CollectionRule {
+/**
+ * How a collection is read. A collection that may be queried hides nothing
+ * from anyone, so that every reader of a list is sent the same bytes.
+ */
+type ReadRule =
+  /** Queried as well as read a document at a time. */
+  | { readonly list: true; readonly ownerOnlyFields: readonly [] }
+  /** Read only a document at a time; `ownerOnlyFields` are served to the owner of the document's id alone. */
+  | { readonly list: false; readonly ownerOnlyFields: readonly string[] };
+
+export type CollectionRule = ReadRule & {
   /** The collection's path; "*" stands for any one segment. */
   readonly collection: readonly string[];
   /** How its documents are written, or null when no client writes them. */
   readonly write: WriteRule | null;
-  /** Whether it may be queried, or only read a document at a time. */
-  readonly list: boolean;
-  /** Fields served only to the owner of the document's id. */
-  readonly ownerOnlyFields: readonly string[];
-}
+};
 
 function sameTimestamp(a: StoreValue | undefined, b: StoreValue | undefined): boolean {
   return a instanceof Timestamp && b instanceof Timestamp && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
@@ -241,8 +247,9 @@ export function checkWrite({ path, data, exists }: WriteTarget, read: ReadDocume
  * itself when nothing is hidden.
  */
 export function servedFields(rule: CollectionRule, fields: StoreFields, ownsId: boolean): StoreFields {
-  if (ownsId || !rule.ownerOnlyFields.some((field) => field in fields)) return fields;
+  const hidden: readonly string[] = rule.ownerOnlyFields;
+  if (ownsId || !hidden.some((field) => field in fields)) return fields;
   const served: Record<string, StoreValue> = {};
-  for (const [field, value] of Object.entries(fields)) if (!rule.ownerOnlyFields.includes(field)) served[field] = value;
+  for (const [field, value] of Object.entries(fields)) if (!hidden.includes(field)) served[field] = value;
   return served;
 }

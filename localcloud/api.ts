@@ -1,12 +1,13 @@
 /**
  * The local cloud's small JSON interface: the analytics log (reports from the
- * app; the log itself for the operator), and the documents for inspection
- * (for the operator only).
+ * app; the log itself for the operator), and the documents and the reply
+ * notifications sent, for inspection (for the operator only).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StoreError } from '../src/platform/docstore/errors';
 import { checkSegment } from '../src/platform/docstore/paths';
 import type { DocumentEngine } from './engine';
+import type { ReplyNotifier } from './notify';
 import type { AnalyticsEntry, Persistence } from './persistence';
 import { hasOperatorToken } from './requestChecks';
 
@@ -121,6 +122,7 @@ export class ReportRate {
 export interface ApiContext {
   engine: DocumentEngine;
   persistence: Persistence;
+  notifier: ReplyNotifier;
   rate: ReportRate;
   operatorToken: string | undefined;
 }
@@ -204,4 +206,9 @@ export function handleDocuments(req: IncomingMessage, url: URL, res: ServerRespo
   }
   const doc = context.engine.getDocument(segments);
   sendJson(res, 200, doc ? plain(doc.fields) : null);
+}
+
+/** GET /api/notifications: the reply notifications sent, oldest first. For the operator only. */
+export function handleNotifications(req: IncomingMessage, res: ServerResponse, context: ApiContext): void {
+  if (operatorOnly(req, res, context.operatorToken)) sendJson(res, 200, context.notifier.delivered());
 }

@@ -10,15 +10,20 @@ import { createHash } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { StoreError, invalidArgument, type StoreErrorCode } from '../src/platform/docstore/errors';
 import { checkDocumentPath, pathText, type StorePath } from '../src/platform/docstore/paths';
-import { checkQuery } from '../src/platform/docstore/query';
-import type { StoreFields } from '../src/platform/docstore/values';
-import { decodeFields, encodeFields, type ServerFrame } from '../src/platform/docstore/wire';
+import { checkQuery, type StoreQuery } from '../src/platform/docstore/query';
+import { decodeFields, type ServerFrame } from '../src/platform/docstore/wire';
 import { checkQueryAllowed, checkReadable, checkWrite, collectionRule, servedFields, type CollectionRule } from './access';
+import { documentBody, documentsBody, frameHead, servedDocumentBody } from './encodedFrames';
 import type { DocumentEngine, EngineDocument, Unsubscribe } from './engine';
 import { checkFrameShape, type Limits } from './limits';
 import { credentialHash, type Owners } from './owners';
 import type { Persistence } from './persistence';
 import type { WriteQueue } from './writeQueue';
+
+/** Frames up to this size go out whole; larger ones in two fragments, so that a shared body is never copied. */
+const WHOLE_FRAME_BYTES = 4096;
+
+const WRITE_ID = /^[\x21-\x7e]{1,128}$/;
 
 /** What every connection shares. */
 export interface ConnectionServices {
@@ -35,20 +40,9 @@ export interface ConnectionServices {
   creating: Map<string, string>;
 }
 
-/** The JSON of a document on the wire, whole or as served to others; documents are immutable, so each is encoded once. */
-const wholeJson = new WeakMap<object, string>();
-const servedJson = new WeakMap<object, string>();
-const listJson = new WeakMap<object, string>();
-
-function encodeDocument(doc: EngineDocument, fields: StoreFields): string {
-  return JSON.stringify({ id: doc.id, data: encodeFields(fields) });
-}
-
-const WRITE_ID = /^[\x21-\x7e]{1,128}$/;
-
 type Frame = Record<string, unknown>;
 
-function frameText(data: RawData): string {
+export function frameText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
@@ -57,7 +51,6 @@ function asError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   return new StoreError('internal', error instanceof Error ? error.message : String(error));
 }
-
 
 /** The key under which a write is applied once: its client, its id, and what it writes. */
 function writeKey(holder: string, writeId: string, frame: Frame): string {
@@ -81,12 +74,31 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     socket.terminate();
   }
 
-  function sendText(text: string): void {
-    if (!open || socket.readyState !== socket.OPEN) return;
-    socket.send(text);
+  const sending = (): boolean => open && socket.readyState === socket.OPEN;
+
+  /** After each send: a client that lets too much wait for it does not read, and is dropped. */
+  function boundBuffered(): void {
     if (socket.bufferedAmount > limits.bufferedBytes) {
       drop(`more than ${limits.bufferedBytes} bytes wait to be sent to it: it does not read`);
     }
+  }
+
+  function sendText(text: string): void {
+    if (!sending()) return;
+    socket.send(text);
+    boundBuffered();
+  }
+
+  /** Sends one text frame: this connection's head, then a body that other connections may share. */
+  function sendShared(head: string, body: Buffer): void {
+    if (!sending()) return;
+    if (body.length + head.length <= WHOLE_FRAME_BYTES) {
+      socket.send(Buffer.concat([Buffer.from(head), body]), { binary: false });
+    } else {
+      socket.send(head, { fin: false });
+      socket.send(body, { binary: false });
+    }
+    boundBuffered();
   }
 
   function send(frame: ServerFrame): void {
@@ -101,48 +113,38 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     return holder !== null && owners.ownerOf(doc.id) === holder;
   }
 
-  /** The document's JSON as this client is served it. */
-  function documentJson(rule: CollectionRule, doc: EngineDocument): string {
+  /** What follows the head of a frame that gives the document as this client is served it. */
+  function servedBody(rule: CollectionRule, doc: EngineDocument | null): Buffer {
+    if (!doc) return documentBody(null);
     const fields = servedFields(rule, doc.fields, ownsId(doc));
-    const cache = fields === doc.fields ? wholeJson : servedJson;
-    let json = cache.get(doc);
-    if (json === undefined) {
-      json = encodeDocument(doc, fields);
-      cache.set(doc, json);
-    }
-    return json;
-  }
-
-  function documentsJson(rule: CollectionRule, docs: readonly EngineDocument[]): string {
-    // A list is the same for every reader when nothing in it is hidden from some.
-    const shared = rule.ownerOnlyFields.length === 0;
-    const known = shared ? listJson.get(docs) : undefined;
-    if (known !== undefined) return known;
-    const parts = docs.map((doc) => documentJson(rule, doc));
-    const bytes = parts.reduce((sum, part) => sum + Buffer.byteLength(part) + 1, 2);
-    if (bytes > limits.resultBytes) {
-      throw new StoreError('resource-exhausted', `The result is ${bytes} bytes, more than the ${limits.resultBytes} a client is sent at once`);
-    }
-    const json = `[${parts.join(',')}]`;
-    if (shared) listJson.set(docs, json);
-    return json;
+    return fields === doc.fields ? documentBody(doc) : servedDocumentBody(doc, fields);
   }
 
   function answerDocument(type: 'result' | 'snapshot', id: number, rule: CollectionRule, doc: EngineDocument | null): void {
-    sendText(`{"type":"${type}","id":${id},"document":${doc ? documentJson(rule, doc) : 'null'}}`);
+    sendShared(frameHead(type, id), servedBody(rule, doc));
   }
 
-  function answerDocuments(type: 'result' | 'snapshot', id: number, rule: CollectionRule, docs: readonly EngineDocument[]): void {
-    sendText(`{"type":"${type}","id":${id},"documents":${documentsJson(rule, docs)}}`);
+  /** Lists hide nothing from anyone (see `CollectionRule`): every reader gets the same bytes. */
+  function answerDocuments(type: 'result' | 'snapshot', id: number, docs: readonly EngineDocument[]): void {
+    sendShared(frameHead(type, id), documentsBody(docs, limits.resultBytes));
   }
 
   function readable(path: StorePath): CollectionRule {
     return checkReadable(path.slice(0, -1));
   }
 
+  /** A query that the access table lets this client run, as a query or as a count. */
+  function allowedQuery(input: unknown): StoreQuery<unknown> {
+    const query = checkQuery(input);
+    checkQueryAllowed(query);
+    return query;
+  }
+
   function listen(frame: Frame, id: number): void {
     if (listens.has(id)) throw invalidArgument(`Listen ${id} is open already`);
     if (listens.size >= limits.listens) throw new StoreError('resource-exhausted', `A connection holds at most ${limits.listens} listens`);
+    if (frame.count !== undefined && frame.count !== true) throw invalidArgument('"count" of a listen is true or left out');
+    if (frame.count && frame.path !== undefined) throw invalidArgument('A count listens to a query, not to a document');
     let opened = false;
     /** Sends a snapshot; one that cannot be sent ends its listen with an error instead of reaching the engine. */
     const snapshot = (answer: () => void): void => {
@@ -167,11 +169,10 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
         const path = checkDocumentPath(frame.path);
         const rule = readable(path);
         unsubscribe = engine.listenDocument(path, (doc) => snapshot(() => answerDocument('snapshot', id, rule, doc)));
+      } else if (frame.count) {
+        unsubscribe = engine.listenCount(allowedQuery(frame.query), (count) => snapshot(() => send({ type: 'snapshot', id, count })));
       } else {
-        const query = checkQuery(frame.query);
-        checkQueryAllowed(query);
-        const rule = checkReadable(query.collection);
-        unsubscribe = engine.listenQuery(query, (docs) => snapshot(() => answerDocuments('snapshot', id, rule, docs)));
+        unsubscribe = engine.listenQuery(allowedQuery(frame.query), (docs) => snapshot(() => answerDocuments('snapshot', id, docs)));
       }
       opened = true;
       if (listens.has(id)) listens.set(id, unsubscribe);
@@ -215,6 +216,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     const createdOnce = collectionRule(path.slice(0, -1))?.write?.rewrite === false;
     if (createdOnce) creating.set(pathKey, key);
     writesInFlight++;
+    // The key is the write's id in the store: recorded in the commit that applies it, so a copy is answered, never applied again.
     writes.enqueue({ path, fields, merge: frame.merge, writeId: key }, (error) => {
       writesInFlight--;
       if (createdOnce && creating.get(pathKey) === key) creating.delete(pathKey);
@@ -238,12 +240,9 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
         answerDocument('result', id, readable(path), engine.getDocument(path));
         return;
       }
-      case 'query': {
-        const query = checkQuery(frame.query);
-        checkQueryAllowed(query);
-        answerDocuments('result', id, checkReadable(query.collection), engine.runQuery(query));
+      case 'query':
+        answerDocuments('result', id, engine.runQuery(allowedQuery(frame.query)));
         return;
-      }
       case 'set':
         write(frame, id, holder);
         return;

@@ -1,24 +1,27 @@
 /**
  * The local cloud's document store: documents by path, merged and whole
- * writes, equality queries with one order, and live listeners. Pure and
- * in-memory (no Node modules), so the server, the tests and the app's test
- * fake all run the same semantics. Persistence is the caller's: `commit`
- * hands every change to a `persist` step before it takes effect, and a
- * failing step leaves the store unchanged.
+ * writes, equality queries with one order, counts, and live listeners. The
+ * semantics live here, pure (no Node modules), so that the server, the tests
+ * and the app's test fake all run the same code; where the documents are
+ * kept is the `DocumentSource` it is given (in memory unless told). A
+ * commit stores its changes (durably, for a source with a file) before any
+ * listener hears of them, and a failing store leaves everything unchanged.
+ *
+ * A write looks only at the listens it can affect (see `ListenIndex`), and
+ * a query listen's result follows each change in place, at a cost in
+ * proportion to that result, not to the collection.
  */
 import { StoreError } from '../src/platform/docstore/errors';
 import { newDocumentId } from '../src/platform/docstore/ids';
 import { checkDocumentPath, pathText, type StorePath } from '../src/platform/docstore/paths';
-import { Timestamp } from '../src/platform/docstore/timestamp';
 import { checkQuery, type StoreQuery } from '../src/platform/docstore/query';
-import { checkDocumentSize, storeFields, storeValue, type StoreFields, type StoreValue } from '../src/platform/docstore/values';
-import { compareTexts, compareValues, valuesEqual } from './compare';
+import { checkDocumentSize, storeFields, type StoreFields } from '../src/platform/docstore/values';
+import type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
+import { ListenIndex } from './listenIndex';
+import { isMap, queryMatcher, selectDocuments, type QueryMatcher } from './matching';
+import { MemoryDocuments } from './memoryDocuments';
 
-/** A stored document; frozen, replaced (never changed) by a write. */
-export interface EngineDocument {
-  readonly id: string;
-  readonly fields: StoreFields;
-}
+export type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
 
 export interface WriteRequest {
   path: StorePath;
@@ -26,23 +29,10 @@ export interface WriteRequest {
   merge: boolean;
 }
 
-/** A document as a write leaves it, handed to the persistence step. */
-export interface DocumentChange {
-  readonly path: StorePath;
-  readonly collection: string;
-  readonly id: string;
-  readonly fields: StoreFields;
-}
-
 export type DocumentListener = (document: EngineDocument | null) => void;
 export type QueryListener = (documents: readonly EngineDocument[]) => void;
+export type CountListener = (count: number) => void;
 export type Unsubscribe = () => void;
-
-interface QueryGroup {
-  readonly query: StoreQuery<unknown>;
-  readonly listeners: Set<QueryListener>;
-  result: readonly EngineDocument[];
-}
 
 function asStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
@@ -50,26 +40,9 @@ function asStoreError(error: unknown): StoreError {
   return new StoreError('internal', `The write could not be stored: ${message}`);
 }
 
-function fieldAt(fields: StoreFields, fieldPath: string): StoreValue | undefined {
-  let value: StoreValue | undefined = fields[fieldPath];
-  if (value !== undefined || !fieldPath.includes('.')) return value;
-  value = fields;
-  for (const part of fieldPath.split('.')) {
-    if (value === null || typeof value !== 'object' || Array.isArray(value) || !Object.prototype.hasOwnProperty.call(value, part)) {
-      return undefined;
-    }
-    value = (value as StoreFields)[part];
-  }
-  return value;
-}
-
-function isMap(value: StoreValue | undefined): value is StoreFields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Timestamp);
-}
-
 /** A merged write: the given fields replace the stored ones, maps merge field by field, other fields stay. */
 function mergeFields(base: StoreFields, update: StoreFields): StoreFields {
-  const out: Record<string, StoreValue> = { ...base };
+  const out: Record<string, StoreFields[string]> = { ...base };
   for (const [key, value] of Object.entries(update)) {
     const old = out[key];
     out[key] = isMap(value) && isMap(old) ? mergeFields(old, value) : value;
@@ -77,8 +50,8 @@ function mergeFields(base: StoreFields, update: StoreFields): StoreFields {
   return Object.freeze(out);
 }
 
-function queryKey(query: StoreQuery<unknown>): string {
-  return JSON.stringify([query.collection, query.where.map((c) => [c.field, c.value]), query.orderBy]);
+function queryKey(kind: string, query: StoreQuery<unknown>): string {
+  return JSON.stringify([kind, query.collection, query.where.map((c) => [c.field, c.value]), query.orderBy]);
 }
 
 /** The listener as the engine holds it: one that throws is removed, then its error goes on to the caller. */
@@ -93,34 +66,131 @@ function removedOnFailure<T>(listener: (value: T) => void, remove: () => void): 
   };
 }
 
-function sameResult(a: readonly EngineDocument[], b: readonly EngineDocument[]): boolean {
-  return a.length === b.length && a.every((doc, i) => doc === b[i]);
+/** The listeners of equal queries, which share one value that follows the changes. */
+abstract class ListenGroup<V> {
+  readonly listeners = new Set<(value: V) => void>();
+  protected readonly matcher: QueryMatcher;
+
+  constructor(
+    readonly key: string,
+    readonly collection: string,
+    readonly query: StoreQuery<unknown>,
+  ) {
+    this.matcher = queryMatcher(query);
+  }
+
+  /** Takes in one change of a document of the collection. */
+  abstract take(change: DocumentChange): void;
+  /** Once a commit's changes are all in: queues the listeners' calls when the value has changed. */
+  abstract settle(queue: (() => void)[]): void;
+  /** The value now, for a listener that joins. */
+  abstract current(): V;
+
+  protected queueAll(queue: (() => void)[], value: V): void {
+    for (const listener of [...this.listeners]) queue.push(() => this.listeners.has(listener) && listener(value));
+  }
+}
+
+class ResultGroup extends ListenGroup<readonly EngineDocument[]> {
+  private working: EngineDocument[] | null = null;
+
+  constructor(key: string, collection: string, query: StoreQuery<unknown>, private result: readonly EngineDocument[]) {
+    super(key, collection, query);
+  }
+
+  take(change: DocumentChange): void {
+    const was = this.matcher.matches(change.previous);
+    const is = this.matcher.matches(change.document);
+    if (!was && !is) return;
+    const docs = (this.working ??= [...this.result]);
+    // The previous version sorts where it was stored: the result holds it, or one equal to it.
+    if (change.previous && was) docs.splice(this.lowerBound(docs, change.previous), 1);
+    if (is) docs.splice(this.lowerBound(docs, change.document), 0, change.document);
+  }
+
+  settle(queue: (() => void)[]): void {
+    if (!this.working) return;
+    const result = Object.freeze(this.working);
+    this.working = null;
+    this.result = result;
+    this.queueAll(queue, result);
+  }
+
+  current(): readonly EngineDocument[] {
+    return this.result;
+  }
+
+  /** Where `doc` goes in the sorted list, or where it is: ids break ties, so each document has one place. */
+  private lowerBound(docs: readonly EngineDocument[], doc: EngineDocument): number {
+    let low = 0;
+    let high = docs.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.matcher.compare(docs[mid] as EngineDocument, doc) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+}
+
+class CountGroup extends ListenGroup<number> {
+  private delivered: number;
+
+  constructor(key: string, collection: string, query: StoreQuery<unknown>, private count: number) {
+    super(key, collection, query);
+    this.delivered = count;
+  }
+
+  take(change: DocumentChange): void {
+    this.count += Number(this.matcher.matches(change.document)) - Number(this.matcher.matches(change.previous));
+  }
+
+  settle(queue: (() => void)[]): void {
+    if (this.count === this.delivered) return;
+    const count = (this.delivered = this.count);
+    this.queueAll(queue, count);
+  }
+
+  current(): number {
+    return this.delivered;
+  }
+}
+
+/** What the engine needs of a group of any kind. */
+interface AnyGroup {
+  readonly collection: string;
+  readonly query: StoreQuery<unknown>;
+  readonly listeners: { readonly size: number };
+  take(change: DocumentChange): void;
+  settle(queue: (() => void)[]): void;
 }
 
 export { newDocumentId };
 
+interface Staged {
+  readonly path: StorePath;
+  readonly collection: string;
+  readonly id: string;
+  readonly fields: StoreFields;
+  readonly previous: EngineDocument | null;
+}
+
 export class DocumentEngine {
-  private readonly collections = new Map<string, Map<string, EngineDocument>>();
   private readonly documentListeners = new Map<string, Set<DocumentListener>>();
-  /** Query listeners by collection, then by query, so that equal queries are evaluated once per change. */
-  private readonly queryGroups = new Map<string, Map<string, QueryGroup>>();
+  /** The query listens by kind and query, so that equal queries share one value. */
+  private readonly groups = new Map<string, AnyGroup>();
+  private readonly listens = new ListenIndex<AnyGroup>();
   private readonly notifications: (() => void)[] = [];
   private notifying = false;
 
-  /** Puts a stored document back, as at start-up; notifies nobody. */
-  load(path: StorePath, fields: StoreFields): void {
-    const id = path[path.length - 1] as string;
-    const collection = pathText(path.slice(0, -1));
-    let docs = this.collections.get(collection);
-    if (!docs) this.collections.set(collection, (docs = new Map<string, EngineDocument>()));
-    docs.set(id, Object.freeze({ id, fields }));
-  }
+  constructor(private readonly source: DocumentSource = new MemoryDocuments()) {}
 
   /** Removes every document and listener. */
   clear(): void {
-    this.collections.clear();
+    this.source.clear();
     this.documentListeners.clear();
-    this.queryGroups.clear();
+    for (const group of this.groups.values()) this.listens.delete(group.collection, group);
+    this.groups.clear();
     this.notifications.length = 0;
   }
 
@@ -146,47 +216,52 @@ export class DocumentEngine {
 
   /**
    * Commits writes in order, as one step: each is checked (path, values,
-   * size after merging) and fails alone; the changes of those that pass go
-   * to `persist` together (with the indexes of the writes that passed), and
-   * take effect only if it returns. Gives each write's error, or null.
+   * size after merging) and fails alone; the changes of those that pass are
+   * stored together, with `alongside` (given the indexes of the writes that
+   * passed, and the changes) run in the same step, and take effect only if
+   * both succeed.
+   * Gives each write's error, or null.
    */
   commit(
     writes: readonly WriteRequest[],
-    persist?: (changes: readonly DocumentChange[], accepted: readonly number[]) => void,
+    alongside?: (accepted: readonly number[], changes: readonly DocumentChange[]) => void,
   ): (StoreError | null)[] {
-    const staged = new Map<string, DocumentChange>();
+    const staged = new Map<string, Staged>();
     const results: (StoreError | null)[] = writes.map((write) => {
       try {
         const path = checkDocumentPath(write.path);
         const fields = storeFields(write.data);
         const key = pathText(path);
-        const base = staged.get(key)?.fields ?? this.find(path)?.fields;
+        const collection = pathText(path.slice(0, -1));
+        const id = path[path.length - 1] as string;
+        const prior = staged.get(key);
+        const previous = prior ? prior.previous : this.source.find(collection, id);
+        const base = prior?.fields ?? previous?.fields;
         const next = write.merge && base ? mergeFields(base, fields) : fields;
         checkDocumentSize(path, next);
         staged.delete(key);
-        staged.set(key, {
-          path,
-          collection: pathText(path.slice(0, -1)),
-          id: path[path.length - 1] as string,
-          fields: next,
-        });
+        staged.set(key, { path, collection, id, fields: next, previous });
         return null;
       } catch (error) {
         return asStoreError(error);
       }
     });
     if (staged.size === 0) return results;
-    const changes = [...staged.values()];
-    if (persist) {
-      const accepted = results.flatMap((result, i) => (result === null ? [i] : []));
-      try {
-        persist(changes, accepted);
-      } catch (error) {
-        const failure = asStoreError(error);
-        return results.map((result) => result ?? failure);
-      }
+    const changes: DocumentChange[] = [...staged.values()].map(({ path, collection, id, fields, previous }) => ({
+      path,
+      collection,
+      id,
+      document: Object.freeze({ id, fields }),
+      previous,
+    }));
+    const accepted = results.flatMap((result, i) => (result === null ? [i] : []));
+    try {
+      this.source.store(changes, () => alongside?.(accepted, changes));
+    } catch (error) {
+      const failure = asStoreError(error);
+      return results.map((result) => result ?? failure);
     }
-    this.apply(changes);
+    this.notify(changes);
     return results;
   }
 
@@ -210,91 +285,72 @@ export class DocumentEngine {
   /** Calls `listener` with the query's documents now and after each change of them. */
   listenQuery(input: StoreQuery<unknown>, listener: QueryListener): Unsubscribe {
     const query = checkQuery(input);
+    return this.join(queryKey('documents', query), query, listener, (key, collection) => new ResultGroup(key, collection, query, this.evaluate(query)));
+  }
+
+  /** Calls `listener` with how many documents the query takes, now and after each change of that number. */
+  listenCount(input: StoreQuery<unknown>, listener: CountListener): Unsubscribe {
+    const query = checkQuery(input);
+    return this.join(queryKey('count', query), query, listener, (key, collection) => {
+      const count = this.source.count(query) ?? this.evaluate(query).length;
+      return new CountGroup(key, collection, query, count);
+    });
+  }
+
+  /** How many listeners are open (documents, queries and counts). */
+  listenerCount(): number {
+    let count = 0;
+    for (const set of this.documentListeners.values()) count += set.size;
+    for (const group of this.groups.values()) count += group.listeners.size;
+    return count;
+  }
+
+  private join<V>(
+    key: string,
+    query: StoreQuery<unknown>,
+    listener: (value: V) => void,
+    create: (key: string, collection: string) => ListenGroup<V>,
+  ): Unsubscribe {
     const collection = pathText(query.collection);
-    const key = queryKey(query);
-    let groups = this.queryGroups.get(collection);
-    if (!groups) this.queryGroups.set(collection, (groups = new Map<string, QueryGroup>()));
-    let group = groups.get(key);
+    let group = this.groups.get(key) as ListenGroup<V> | undefined;
     if (!group) {
-      group = { query, listeners: new Set(), result: this.evaluate(query) };
-      groups.set(key, group);
+      group = create(key, collection);
+      this.groups.set(key, group);
+      this.listens.add(collection, group);
     }
     const joined = group;
     const unsubscribe = (): void => {
       if (!joined.listeners.delete(held) || joined.listeners.size > 0) return;
-      const current = this.queryGroups.get(collection);
-      if (current?.get(key) !== joined) return;
-      current.delete(key);
-      if (current.size === 0) this.queryGroups.delete(collection);
+      if (this.groups.get(key) !== joined) return;
+      this.groups.delete(key);
+      this.listens.delete(collection, joined);
     };
     const held = removedOnFailure(listener, unsubscribe);
-    group.listeners.add(held);
-    held(group.result);
+    joined.listeners.add(held);
+    held(joined.current());
     return unsubscribe;
   }
 
-  /** How many listeners are open (documents and queries). */
-  listenerCount(): number {
-    let count = 0;
-    for (const set of this.documentListeners.values()) count += set.size;
-    for (const groups of this.queryGroups.values()) for (const group of groups.values()) count += group.listeners.size;
-    return count;
-  }
-
   private find(path: StorePath): EngineDocument | null {
-    const docs = this.collections.get(pathText(path.slice(0, -1)));
-    return docs?.get(path[path.length - 1] as string) ?? null;
+    return this.source.find(pathText(path.slice(0, -1)), path[path.length - 1] as string);
   }
 
   private evaluate(query: StoreQuery<unknown>): readonly EngineDocument[] {
-    const docs = this.collections.get(pathText(query.collection));
-    if (!docs) return Object.freeze([]);
-    const conditions = query.where.map((c) => ({ field: c.field, value: storeValue(c.value, c.field) }));
-    const order = query.orderBy;
-    const matches: EngineDocument[] = [];
-    for (const doc of docs.values()) {
-      if (!conditions.every((c) => {
-        const value = fieldAt(doc.fields, c.field);
-        return value !== undefined && valuesEqual(value, c.value);
-      })) continue;
-      if (order && fieldAt(doc.fields, order.field) === undefined) continue;
-      matches.push(doc);
-    }
-    // Without an order, documents come in id order; with one, ties go by id in the same direction.
-    const direction = order?.direction === 'desc' ? -1 : 1;
-    matches.sort((a, b) => {
-      if (order) {
-        const c = compareValues(fieldAt(a.fields, order.field) as StoreValue, fieldAt(b.fields, order.field) as StoreValue);
-        if (c !== 0) return c * direction;
-      }
-      return compareTexts(a.id, b.id) * direction;
-    });
-    return Object.freeze(matches);
+    return selectDocuments(query, this.source.candidates(query));
   }
 
-  private apply(changes: readonly DocumentChange[]): void {
-    const touched = new Set<string>();
+  private notify(changes: readonly DocumentChange[]): void {
+    const touched = new Set<AnyGroup>();
     for (const change of changes) {
-      let docs = this.collections.get(change.collection);
-      if (!docs) this.collections.set(change.collection, (docs = new Map<string, EngineDocument>()));
-      const document: EngineDocument = Object.freeze({ id: change.id, fields: change.fields });
-      docs.set(change.id, document);
-      touched.add(change.collection);
       const listeners = this.documentListeners.get(pathText(change.path));
+      const document = change.document;
       if (listeners) for (const listener of [...listeners]) this.notifications.push(() => listeners.has(listener) && listener(document));
-    }
-    for (const collection of touched) {
-      const groups = this.queryGroups.get(collection);
-      if (!groups) continue;
-      for (const group of groups.values()) {
-        const result = this.evaluate(group.query);
-        if (sameResult(result, group.result)) continue;
-        group.result = result;
-        for (const listener of [...group.listeners]) {
-          this.notifications.push(() => group.listeners.has(listener) && listener(result));
-        }
+      for (const group of this.listens.affected(change.collection, change.previous?.fields ?? null, document.fields)) {
+        group.take(change);
+        touched.add(group);
       }
     }
+    for (const group of touched) group.settle(this.notifications);
     this.drain();
   }
 

@@ -1,8 +1,8 @@
 /**
  * The local cloud as a process: `npm start`. Settings come from HOST, PORT,
- * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT, TAVRIN_OPERATOR_TOKEN (opens the
- * inspection API) and TAVRIN_ALLOWED_HOSTS (host names served besides
- * addresses and localhost, separated by commas).
+ * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT, TAVRIN_NOTIFY_WINDOW_MS,
+ * TAVRIN_OPERATOR_TOKEN (opens the inspection API) and TAVRIN_ALLOWED_HOSTS
+ * (host names served besides addresses and localhost, separated by commas).
  */
 import { exposureWarning } from './requestChecks';
 import { startLocalCloud } from './server';
@@ -16,6 +16,13 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
+function windowFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`TAVRIN_NOTIFY_WINDOW_MS must be a whole number of milliseconds, not "${text}"`);
+  return ms;
+}
+
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const cloud = await startLocalCloud({
@@ -23,6 +30,7 @@ async function main(): Promise<void> {
     port: portFrom(process.env.PORT),
     dataDir: process.env.TAVRIN_DATA_DIR || '.localcloud',
     webRoot: process.env.TAVRIN_WEB_ROOT || 'dist',
+    notifyWindowMs: windowFrom(process.env.TAVRIN_NOTIFY_WINDOW_MS),
     operatorToken: process.env.TAVRIN_OPERATOR_TOKEN || undefined,
     allowedHosts: (process.env.TAVRIN_ALLOWED_HOSTS ?? '').split(',').map((name) => name.trim()).filter(Boolean),
   });

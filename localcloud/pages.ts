@@ -45,8 +45,10 @@ export function docsPage(name: string): string | null {
     </style>
   </head>
   <body>
+    <main>
     <h1>${title}</h1>
 ${body}
+    </main>
   </body>
 </html>
 `;

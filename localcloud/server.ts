@@ -9,16 +9,19 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ReportRate, handleAnalytics, handleDocuments, type ApiContext } from './api';
+import { ReportRate, handleAnalytics, handleDocuments, handleNotifications, type ApiContext } from './api';
 import { serveConnection, type ConnectionServices } from './connection';
 import { DocumentEngine } from './engine';
 import { LIMITS, type Limits } from './limits';
+import { ReplyNotifier } from './notify';
 import { Owners } from './owners';
 import { docsPage } from './pages';
 import { Persistence } from './persistence';
+import { PushService } from './pushService';
 import { refusalOf, type RequestRefusal } from './requestChecks';
 import { serveWebBuild } from './staticFiles';
 import { WriteQueue } from './writeQueue';
+import { SIMULATED_PUSH_PATH } from '../notifications/simulatedPushWire';
 
 export interface LocalCloudOptions {
   /** Interface to bind; 127.0.0.1 unless told otherwise. */
@@ -29,7 +32,9 @@ export interface LocalCloudOptions {
   dataDir?: string;
   /** Folder of the exported web build. */
   webRoot?: string;
-  /** The token that opens the inspection API (the documents, the analytics log); without one it is off. */
+  /** How long a reply notification holds back the next ones to the same recipient on the same post. */
+  notifyWindowMs?: number;
+  /** The token that opens the inspection API (the documents, the analytics log, the notifications sent); without one it is off. */
   operatorToken?: string;
   /** Host names served besides addresses and localhost (a name of this machine on the network). */
   allowedHosts?: readonly string[];
@@ -106,16 +111,8 @@ async function route(services: Services, req: IncomingMessage, res: ServerRespon
     return;
   }
 
-  if (pathname.startsWith('/post/')) {
-    let id: string;
-    try {
-      id = decodeURIComponent(pathname.slice('/post/'.length));
-    } catch {
-      plainText(res, 400, 'The post link is malformed');
-      return;
-    }
-    res.writeHead(302, { Location: id ? `/?postId=${encodeURIComponent(id)}` : '/' });
-    res.end();
+  if (pathname === '/api/notifications') {
+    handleNotifications(req, res, services);
     return;
   }
 
@@ -144,6 +141,36 @@ function keepPrivate(dataDir: string): void {
   }
 }
 
+/**
+ * Pings every connection of `servers` at each beat; one whose peer has not
+ * answered the last ping is gone (or not reading) and is cut off. Browsers
+ * answer pings by themselves.
+ */
+function startHeartbeat(servers: readonly WebSocketServer[], everyMs: number): ReturnType<typeof setInterval> {
+  const answeredPing = new WeakSet<WebSocket>();
+  for (const server of servers) {
+    server.on('connection', (socket: WebSocket) => {
+      answeredPing.add(socket);
+      socket.on('pong', () => answeredPing.add(socket));
+    });
+  }
+  const heartbeat = setInterval(() => {
+    for (const server of servers) {
+      for (const client of server.clients) {
+        if (!answeredPing.has(client)) {
+          console.warn('Dropped a client: it answered no ping');
+          client.terminate();
+          continue;
+        }
+        answeredPing.delete(client);
+        client.ping();
+      }
+    }
+  }, everyMs);
+  heartbeat.unref();
+  return heartbeat;
+}
+
 /** Answers a refused upgrade on the raw socket, then closes it. */
 function refuseUpgrade(socket: Socket, status: number, message: string): void {
   socket.end(`HTTP/1.1 ${status} ${message}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${message}\n`);
@@ -161,9 +188,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   const persistence = new Persistence(dataDir);
   let owners: Owners;
-  const engine = new DocumentEngine();
+  const engine = new DocumentEngine(persistence.documents);
   try {
     owners = new Owners(dataDir);
+    keepPrivate(dataDir);
   } catch (error) {
     persistence.close();
     throw error;
@@ -172,15 +200,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     owners.close();
     persistence.close();
   };
-  try {
-    persistence.loadInto(engine);
-    keepPrivate(dataDir);
-  } catch (error) {
-    closeFiles();
-    throw error;
-  }
-  const writes = new WriteQueue(engine, persistence);
-  const services: Services = { webRoot, engine, persistence, rate: new ReportRate(), operatorToken: options.operatorToken || undefined };
+  const push = new PushService();
+  const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs });
+  const writes = new WriteQueue(engine, persistence, (created) => notifier.onCreated(created));
+  const services: Services = {
+    webRoot,
+    engine,
+    persistence,
+    notifier,
+    rate: new ReportRate(),
+    operatorToken: options.operatorToken || undefined,
+  };
   const connections: ConnectionServices = { engine, writes, persistence, owners, limits, creating: new Map() };
 
   // Request timeouts are enforced on each check of the open connections.
@@ -212,12 +242,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes });
-  const answeredPing = new WeakSet<WebSocket>();
-  sockets.on('connection', (socket) => {
-    answeredPing.add(socket);
-    socket.on('pong', () => answeredPing.add(socket));
-    serveConnection(socket, connections);
-  });
+  sockets.on('connection', (socket) => serveConnection(socket, connections));
+  const heartbeat = startHeartbeat([sockets, push.sockets], limits.heartbeatMs);
   server.on('upgrade', (req, socket: Socket, head) => {
     socket.on('error', () => socket.destroy());
     const refusal = refusalOf(req, allowedHosts);
@@ -225,29 +251,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       refuseUpgrade(socket, refusal.status, refusal.message);
       return;
     }
-    if (requestUrl(req)?.pathname !== '/ws') {
+    const pathname = requestUrl(req)?.pathname;
+    const target = pathname === '/ws' ? sockets : pathname === SIMULATED_PUSH_PATH ? push.sockets : null;
+    if (!target) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    if (sockets.clients.size >= limits.connections) {
+    if (sockets.clients.size + push.sockets.clients.size >= limits.connections) {
       refuseUpgrade(socket, 503, 'Too many connections');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
+    target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
   });
-  // A connection whose peer has not answered the last ping is gone (or not reading): it is cut off.
-  const heartbeat = setInterval(() => {
-    for (const client of sockets.clients) {
-      if (!answeredPing.has(client)) {
-        console.warn('Dropped a client: it answered no ping');
-        client.terminate();
-        continue;
-      }
-      answeredPing.delete(client);
-      client.ping();
-    }
-  }, limits.heartbeatMs);
-  heartbeat.unref();
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -273,6 +288,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       closing ??= (async () => {
         clearInterval(forgetting);
         clearInterval(heartbeat);
+        notifier.close();
+        push.close();
         for (const client of sockets.clients) client.close(1001, 'The local cloud is stopping');
         // Clients get a moment to answer the close; those that do not are cut off.
         const grace = setTimeout(() => {

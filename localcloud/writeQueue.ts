@@ -7,7 +7,7 @@
 import type { StoreError } from '../src/platform/docstore/errors';
 import type { StorePath } from '../src/platform/docstore/paths';
 import type { StoreFields } from '../src/platform/docstore/values';
-import type { DocumentEngine } from './engine';
+import type { DocumentChange, DocumentEngine } from './engine';
 import type { Persistence } from './persistence';
 
 export interface QueuedWrite {
@@ -29,6 +29,8 @@ export class WriteQueue {
   constructor(
     private readonly engine: DocumentEngine,
     private readonly persistence: Persistence,
+    /** Told of the documents each commit created, once they are durable and visible. */
+    private readonly onCreated: (created: readonly DocumentChange[]) => void = () => undefined,
   ) {}
 
   /** Calls `done` once the write is durable and visible (null), or has failed. */
@@ -63,15 +65,16 @@ export class WriteQueue {
       }
     }
 
+    // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
+    let created: readonly DocumentChange[] = [];
     const results = this.engine.commit(
       fresh.map(({ write }) => ({ path: write.path, data: write.fields, merge: write.merge })),
-      (changes, accepted) => {
-        this.persistence.commit(
-          changes,
-          accepted.map((i) => (fresh[i] as Waiting).write.writeId),
-        );
+      (accepted, changes) => {
+        this.persistence.recordWriteIds(accepted.map((i) => (fresh[i] as Waiting).write.writeId));
+        created = changes.filter((change) => change.previous === null);
       },
     );
+    if (created.length > 0) this.onCreated(created);
     fresh.forEach((item, i) => item.done(results[i] ?? null));
     for (const { item, of } of copies) item.done(results[of] ?? null);
     for (const item of repeated) item.done(null);

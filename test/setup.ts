@@ -38,6 +38,7 @@ jest.mock('../src/platform/kvstore', () => require('../src/platform/kvstore/fake
 jest.mock('../src/platform/appstate', () => require('../src/platform/appstate/fake'));
 jest.mock('../src/platform/haptics', () => require('../src/platform/haptics/fake'));
 jest.mock('../src/platform/keyboard', () => require('../src/platform/keyboard/fake'));
+jest.mock('../src/platform/keyboard/KeyboardLift', () => require('../src/platform/keyboard/KeyboardLift.web'));
 jest.mock('../src/platform/rating', () => require('../src/platform/rating/fake'));
 jest.mock('../src/platform/docstore', () => require('../src/platform/docstore/fake'));
 jest.mock('../src/platform/auth', () => require('../src/platform/auth/fake'));

@@ -1,7 +1,7 @@
 /** Screens and views under a given signed-in record, with the context's operations recorded. */
 import { useMemo, useState, type ReactNode } from 'react';
 import { DEFAULT_VALUE, type UserData } from '../src/signin/UserData';
-import { UserDataContext } from '../src/signin/UserDataContext';
+import { UserDataContext, type UserDataContextValue } from '../src/signin/UserDataContext';
 
 export const SIGNED_IN: UserData = {
   ...DEFAULT_VALUE,
@@ -10,6 +10,16 @@ export const SIGNED_IN: UserData = {
   externalId: 'ext-1',
   bitmojiAvatarUrl: 'https://example.test/a.png',
 };
+
+/** A fixed context for `userData`, whose operations do nothing; the sign-in is known at once. */
+export function fixedUserData(userData: UserData): UserDataContextValue {
+  return {
+    userData,
+    setUserData: () => undefined,
+    clearUserData: () => undefined,
+    whenSignInKnown: () => Promise.resolve(userData.uid !== undefined),
+  };
+}
 
 /** Holds the record like the app's provider does; `onChange` sees every change. */
 export function WithUserData({
@@ -33,6 +43,7 @@ export function WithUserData({
         onChange?.(DEFAULT_VALUE);
         setUserData(DEFAULT_VALUE);
       },
+      whenSignInKnown: () => Promise.resolve(userData.uid !== undefined),
     }),
     [userData, onChange],
   );

@@ -1,4 +1,5 @@
-import type { Locator, Page } from 'playwright-core';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Cloud } from './cloud';
 
 /** Polls `read` until `ready` holds for its answer, or gives the last answer after `ms`. */
@@ -56,4 +57,47 @@ export async function asDevice(page: Page, uid: string, credential: string): Pro
     },
     { uid, credential },
   );
+}
+
+/** Notes, from the first moment of each page of the device, the name of every dialog that appears. */
+export async function recordDialogs(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __dialogs: string[] }).__dialogs = seen;
+    new MutationObserver(() => {
+      for (const dialog of Array.from(document.querySelectorAll('[role="dialog"]'))) {
+        const name = dialog.getAttribute('aria-label') ?? '';
+        if (!dialog.hasAttribute('data-seen')) {
+          dialog.setAttribute('data-seen', '');
+          seen.push(name);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+/** The dialogs this page has shown since it loaded, in order. */
+export function dialogsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __dialogs?: string[] }).__dialogs ?? []);
+}
+
+/** The post that the Post screen shows, from the page's address "/post/{id}". */
+export function postIdOf(page: Page): string {
+  const match = /^\/post\/([^/?#]+)$/.exec(new URL(page.url()).pathname);
+  assert.ok(match?.[1], `the address is a post's: ${page.url()}`);
+  return decodeURIComponent(match[1]);
+}
+
+/** A new Snapchat user publishes the Onboarding prompt, completes the sticker and is left on its Post screen; gives its id. */
+export async function publishFirstPost(page: Page): Promise<string> {
+  await signInWithSnapchat(page);
+  const onboarding = page.getByTestId('onboarding');
+  await onboarding.waitFor({ timeout: 15_000 });
+  await onboarding.getByRole('button', { name: 'Continue' }).click();
+  const snapchat = page.getByRole('dialog', { name: 'Snapchat sticker' });
+  await snapchat.waitFor({ timeout: 15_000 });
+  await snapchat.getByRole('button', { name: 'Done' }).click();
+  await snapchat.waitFor({ state: 'detached' });
+  await page.waitForURL(/\/post\//);
+  return postIdOf(page);
 }

@@ -3,18 +3,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import type { DeliveredNotification } from '../../localcloud/notify';
 import type { AnalyticsEntry } from '../../localcloud/persistence';
 import { inspect, TEST_OPERATOR_TOKEN } from '../../localcloud/spawn';
 
-export type { AnalyticsEntry };
+export type { AnalyticsEntry, DeliveredNotification };
 
 const ROOT = resolve(__dirname, '..', '..');
 const READY = /Tavrin is serving on (http:\/\/\S+)/;
 
-
 export interface CloudOptions {
   /** The exported web build to serve; `TAVRIN_WEB_ROOT` or `dist` when not given. */
   webRoot?: string;
+  /** The reply notifications' window, shorter than in use so that a test can wait it out. */
+  notifyWindowMs?: number;
 }
 
 export interface Cloud {
@@ -26,6 +28,8 @@ export interface Cloud {
   /** Starts the server again on the same address and data; kills it first if it runs. */
   restart(): Promise<void>;
   events(): Promise<AnalyticsEntry[]>;
+  /** The reply notifications the local cloud has sent, oldest first. */
+  notifications(): Promise<DeliveredNotification[]>;
   /** A document (or null) or a collection's documents, as the server holds them. */
   document<T = unknown>(path: string): Promise<T>;
   /** Everything the server printed, for diagnosing a failed test. */
@@ -71,7 +75,14 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-cloud-'));
   const webRoot = resolve(ROOT, options.webRoot ?? process.env.TAVRIN_WEB_ROOT ?? 'dist');
   const sink: string[] = [];
-  const env = { HOST: '127.0.0.1', PORT: '0', TAVRIN_DATA_DIR: dataDir, TAVRIN_WEB_ROOT: webRoot, TAVRIN_OPERATOR_TOKEN: TEST_OPERATOR_TOKEN };
+  const env: Record<string, string> = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TAVRIN_DATA_DIR: dataDir,
+    TAVRIN_WEB_ROOT: webRoot,
+    TAVRIN_OPERATOR_TOKEN: TEST_OPERATOR_TOKEN,
+  };
+  if (options.notifyWindowMs !== undefined) env.TAVRIN_NOTIFY_WINDOW_MS = String(options.notifyWindowMs);
   const first = await launch(env, sink);
   const url = first.url;
   let child = first.child;
@@ -95,6 +106,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       child = (await launch({ ...env, PORT: port }, sink)).child;
     },
     events: () => inspect<AnalyticsEntry[]>(url, '/api/analytics'),
+    notifications: () => inspect<DeliveredNotification[]>(url, '/api/notifications'),
     document: <T>(path: string) => inspect<T>(url, `/api/documents?path=${encodeURIComponent(path)}`),
     output: () => sink.join(''),
   };

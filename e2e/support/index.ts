@@ -1,4 +1,17 @@
-export { startCloud, type AnalyticsEntry, type Cloud } from './cloud';
+export { startCloud, type AnalyticsEntry, type Cloud, type DeliveredNotification } from './cloud';
 export { launchBrowser, newDevice, shot, findChromium, ARTIFACTS, type Device } from './browser';
-export { asDevice, backgroundBehind, eventNames, eventually, pageErrors, signInByEmail, signInWithSnapchat } from './app';
+export {
+  asDevice,
+  backgroundBehind,
+  dialogsSeen,
+  eventNames,
+  eventually,
+  pageErrors,
+  postIdOf,
+  publishFirstPost,
+  recordDialogs,
+  signInByEmail,
+  signInWithSnapchat,
+} from './app';
+export { runAxe, type AxeReport, type FixedColourFinding } from './axe';
 export { setUpRun, type Run } from './run';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { storeQuery } from '../../src/platform/docstore/query';
+import { storeQuery, type StoreQuery } from '../../src/platform/docstore/query';
 import { Timestamp } from '../../src/platform/docstore/timestamp';
 import { MAX_DOCUMENT_SIZE, documentSize, storeFields } from '../../src/platform/docstore/values';
 import { decodeFields, encodeFields } from '../../src/platform/docstore/wire';
@@ -132,6 +132,76 @@ describe('queries', () => {
     assert.deepEqual(first, [['d'], ['d', 'y'], ['y']]);
     assert.deepEqual(second, [['d'], ['d', 'y']]);
     assert.equal(engine.listenerCount(), 1);
+  });
+});
+
+describe('live results', () => {
+  /** A small deterministic random source, so that a failure can be replayed. */
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+
+  const queries: StoreQuery<unknown>[] = [
+    storeQuery(['c'], [{ field: 'owner', value: 'u1' }]),
+    storeQuery(['c'], [{ field: 'owner', value: 1 }]),
+    storeQuery(['c'], [{ field: 'owner', value: null }], { field: 'at', direction: 'asc' }),
+    storeQuery(['c'], [{ field: 'owner', value: 'u2' }, { field: 'flag', value: true }], { field: 'at', direction: 'desc' }),
+    storeQuery(['c'], [{ field: 'm.k', value: 'x' }]),
+    storeQuery(['c'], [], { field: 'at', direction: 'asc' }),
+    storeQuery(['c'], [], { field: 'at', direction: 'desc' }),
+    storeQuery(['c']),
+  ];
+
+  it('every query and count listen, after each commit, holds what the query gives when run afresh', () => {
+    const next = random(7);
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+    const owners = ['u1', 'u2', 1, 1.0, '1', null, true];
+    const ats = [Timestamp.fromMillis(1000), Timestamp.fromMillis(2000), 5, 'late', null, undefined];
+    const engine = new DocumentEngine();
+    const seen = queries.map(() => ({ docs: [] as string[], count: -1 }));
+    queries.forEach((q, i) => {
+      engine.listenQuery(q, (docs) => ((seen[i] as { docs: string[] }).docs = ids(docs)));
+      engine.listenCount(q, (n) => ((seen[i] as { count: number }).count = n));
+    });
+    for (let round = 0; round < 400; round++) {
+      const writes = Array.from({ length: 1 + Math.floor(next() * 4) }, () => {
+        const data: Record<string, unknown> = { owner: pick(owners), flag: next() < 0.5 };
+        const at = pick(ats);
+        if (at !== undefined) data.at = at;
+        if (next() < 0.3) data.m = { k: pick(['x', 'y']) };
+        return { path: ['c', `d${Math.floor(next() * 12)}`], data, merge: next() < 0.3 };
+      });
+      engine.commit(writes);
+      queries.forEach((q, i) => {
+        const fresh = ids(engine.runQuery(q));
+        assert.deepEqual(seen[i]?.docs, fresh, `round ${round}, query ${i}`);
+        assert.equal(seen[i]?.count, fresh.length, `round ${round}, count ${i}`);
+      });
+    }
+  });
+
+  it('a count listen hears only changes of the number, and equal count listens share one value', () => {
+    const engine = new DocumentEngine();
+    const thread = storeQuery(['threads', 't', 'messages']);
+    const first: number[] = [];
+    const second: number[] = [];
+    engine.listenCount(thread, (n) => first.push(n));
+    engine.write(['threads', 't', 'messages', 'm1'], { text: 'a' }, false);
+    const close = engine.listenCount(thread, (n) => second.push(n));
+    engine.write(['threads', 't', 'messages', 'm1'], { text: 'edited' }, false);
+    engine.write(['threads', 'other', 'messages', 'm1'], { text: 'elsewhere' }, false);
+    engine.commit([
+      { path: ['threads', 't', 'messages', 'm2'], data: { text: 'b' }, merge: false },
+      { path: ['threads', 't', 'messages', 'm3'], data: { text: 'c' }, merge: false },
+    ]);
+    close();
+    engine.write(['threads', 't', 'messages', 'm4'], { text: 'd' }, false);
+    assert.deepEqual(first, [0, 1, 3, 4]);
+    assert.deepEqual(second, [1, 3]);
   });
 });
 

@@ -53,6 +53,8 @@ function rawHttp(url: string, text: string, ms = 3000): Promise<string> {
   });
 }
 
+const HASH = '0123456789abcdef0123456789abcdef';
+
 describe('HTTP', () => {
   let cloud: LocalCloud;
   const webRoot = tempDir('tavrin-web-');
@@ -60,6 +62,8 @@ describe('HTTP', () => {
   before(async () => {
     writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html><title>Tavrin</title>');
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(webRoot, `index-${HASH}.js`), 'console.log(2)');
+    writeFileSync(path.join(webRoot, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
     cloud = await start({ webRoot });
   });
   after(() => cloud.close());
@@ -68,10 +72,13 @@ describe('HTTP', () => {
     ['/app.js', 200, 'text/javascript', 'console.log(1)'],
     ['/', 200, 'text/html', '<title>Tavrin</title>'],
     ['/some/app/route', 200, 'text/html', '<title>Tavrin</title>'],
+    ['/post/abc123', 200, 'text/html', '<title>Tavrin</title>'],
+    ['/post/a.b', 200, 'text/html', '<title>Tavrin</title>'],
+    ['/missing.png', 404, 'text/plain', 'Not found'],
     ['/../../etc/passwd', 200, 'text/html', '<title>Tavrin</title>'],
     ['/%2e%2e/%2e%2e/etc/passwd', 200, 'text/html', '<title>Tavrin</title>'],
     ['/docs/user-agreement', 200, 'text/html', '<title>User Agreement</title>'],
-    ['/docs/privacy-policy', 200, 'text/html', '<title>Privacy Policy</title>'],
+    ['/docs/privacy-policy', 200, 'text/html', '<main>'],
   ] as const) {
     it(`GET ${route} gives ${status} ${type}`, async () => {
       const res = await fetch(cloud.url + route);
@@ -95,16 +102,56 @@ describe('HTTP', () => {
     assert.deepEqual(plain, { encoding: undefined, body: 'console.log(1)' });
   });
 
-  it('redirects a post link to the app with the post id, encoded', async () => {
-    for (const [link, location] of [
-      ['/post/abc123', '/?postId=abc123'],
-      ['/post/a%2Fb%20c', '/?postId=a%2Fb%20c'],
-      ['/post/', '/'],
+  it('serves a real favicon, not the app', async () => {
+    const res = await fetch(`${cloud.url}/favicon.ico`);
+    assert.equal(res.headers.get('content-type'), 'image/x-icon');
+    assert.deepEqual([...new Uint8Array(await res.arrayBuffer())], [0, 0, 1, 0]);
+  });
+
+  describe('caching', () => {
+    for (const [name, route, policy] of [
+      ['a content-hashed file is kept for a year', `/index-${HASH}.js`, 'public, max-age=31536000, immutable'],
+      ['index.html is asked for again at each load', '/', 'no-cache'],
+      ['a post address, served by index.html, too', '/post/abc123', 'no-cache'],
+      ['any other file too', '/app.js', 'no-cache'],
     ]) {
-      const res = await fetch(cloud.url + link, { redirect: 'manual' });
-      assert.equal(res.status, 302, link);
-      assert.equal(res.headers.get('location'), location, link);
+      it(`${name}, and answers 304 while it is unchanged`, async () => {
+        for (const encoding of ['gzip', 'identity']) {
+          const first = await fetch(cloud.url + route, { headers: { 'accept-encoding': encoding } });
+          assert.equal(first.headers.get('cache-control'), policy);
+          const tag = first.headers.get('etag');
+          assert.ok(tag, 'an entity tag');
+          await first.arrayBuffer();
+          const again = await fetch(cloud.url + route, { headers: { 'accept-encoding': encoding, 'if-none-match': tag } });
+          assert.equal(again.status, 304, `${route} ${encoding}`);
+          assert.equal((await again.arrayBuffer()).byteLength, 0);
+          assert.equal(again.headers.get('etag'), tag);
+        }
+      });
     }
+
+    it('a changed file has a new tag, and the old tag gets the new body', async () => {
+      const file = path.join(webRoot, 'changing.txt');
+      writeFileSync(file, 'one');
+      const first = await fetch(`${cloud.url}/changing.txt`);
+      const tag = first.headers.get('etag') ?? '';
+      await first.text();
+      writeFileSync(file, 'two, longer');
+      const again = await fetch(`${cloud.url}/changing.txt`, { headers: { 'if-none-match': tag } });
+      assert.equal(again.status, 200);
+      assert.equal(await again.text(), 'two, longer');
+      assert.notEqual(again.headers.get('etag'), tag);
+    });
+
+    it('the gzipped and the plain body carry different tags', async () => {
+      const zipped = await fetch(`${cloud.url}/app.js`, { headers: { 'accept-encoding': 'gzip' } });
+      const plain = await fetch(`${cloud.url}/app.js`, { headers: { 'accept-encoding': 'identity' } });
+      assert.notEqual(zipped.headers.get('etag'), plain.headers.get('etag'));
+      const crossed = await fetch(`${cloud.url}/app.js`, {
+        headers: { 'accept-encoding': 'identity', 'if-none-match': zipped.headers.get('etag') ?? '' },
+      });
+      assert.equal(crossed.status, 200);
+    });
   });
 
   it('survives requests that cannot be read, answering each with an error', async () => {
@@ -374,6 +421,50 @@ describe('document store over WebSocket', () => {
     other.close();
   });
 
+  it('answers a count listen with the number alone, and refuses a count of a document', async () => {
+    const raw = await RawConnection.open(cloud.url);
+    const thread = { collection: ['messageThreads', 'counted', 'messages'], where: [], orderBy: null };
+    raw.send({ type: 'listen', id: 1, query: thread, count: true });
+    assert.deepEqual(await raw.next((f) => f.id === 1), { type: 'snapshot', id: 1, count: 0 });
+    const c = client(cloud.url);
+    for (const text of ['one', 'two']) await c.addDocument(thread.collection, { textContent: text });
+    assert.deepEqual(await raw.next((f) => f.id === 1), { type: 'snapshot', id: 1, count: 1 });
+    assert.deepEqual(await raw.next((f) => f.id === 1), { type: 'snapshot', id: 1, count: 2 });
+    for (const [frame, message] of [
+      [{ type: 'listen', id: 2, path: ['posts', 'p1'], count: true }, /count listens to a query/],
+      [{ type: 'listen', id: 3, query: thread, count: 'yes' }, /"count" of a listen is true/],
+    ] as const) {
+      raw.send(frame);
+      const answer = await raw.next((f) => f.id === frame.id);
+      assert.match(answer.type === 'error' ? answer.message : '', message);
+    }
+    const counts: number[] = [];
+    c.onCount(storeQuery(thread.collection), (n) => counts.push(n), assert.fail);
+    await eventually(() => counts.at(-1) === 2, 'the client to count 2');
+    raw.close();
+    c.close();
+  });
+
+  it('sends a large snapshot whole to every watcher, and each watcher its own id', async () => {
+    const text = 'é'.repeat(3000);
+    const writer = client(cloud.url);
+    for (const id of ['a', 'b', 'c']) await writer.setDocument(['big', id], { text }, { merge: false });
+    const raws = await Promise.all([RawConnection.open(cloud.url), RawConnection.open(cloud.url)]);
+    raws.forEach((raw, i) => raw.send({ type: 'listen', id: 10 + i, query: { collection: ['big'], where: [], orderBy: null } }));
+    for (const [i, raw] of raws.entries()) {
+      const frame = await raw.next((f) => f.type === 'snapshot');
+      assert.equal(frame.id, 10 + i);
+      assert.deepEqual(frame.type === 'snapshot' && frame.documents, ['a', 'b', 'c'].map((id) => ({ id, data: { text } })));
+    }
+    const seen: StoreDocument[][] = [];
+    writer.onQuery(storeQuery(['big']), (docs) => seen.push(docs), assert.fail);
+    await writer.setDocument(['big', 'd'], { text }, { merge: false });
+    await eventually(() => seen.at(-1)?.length === 4, 'the client to see the fourth large document');
+    assert.ok(seen.at(-1)?.every((d) => d.data.text === text));
+    for (const raw of raws) raw.close();
+    writer.close();
+  });
+
   it('closes a connection that sends a frame over the size limit, and only that one', async () => {
     const raw = await RawConnection.open(cloud.url);
     const closed = new Promise<number>((resolve) => raw.socket.once('close', (code) => resolve(code)));
@@ -558,6 +649,84 @@ describe('restart', () => {
       watcher.close();
       second.child.kill('SIGTERM');
       assert.equal(await second.exited, 0);
+    }
+  });
+
+  it('listens open across a restart resume from the file: the feed, a thread, its count and a document follow new writes', async () => {
+    const dataDir = tempDir('tavrin-data-');
+    const first = await startCloudProcess(dataDir);
+    const device = client(first.url);
+    const feed: string[][] = [];
+    const thread: string[][] = [];
+    const counts: number[] = [];
+    const profile: unknown[] = [];
+    const messages = ['messageThreads', 'p1', 'messages'];
+    device.onQuery(storeQuery(['postParticipations'], [{ field: 'participantId', value: 'u1' }]), (d) => feed.push(d.map((x) => x.id)), assert.fail);
+    device.onQuery(storeQuery(messages, [], { field: 'createdAt', direction: 'asc' }), (d) => thread.push(d.map((x) => x.id)), assert.fail);
+    device.onCount(storeQuery(messages), (n) => counts.push(n), assert.fail);
+    device.onDocument(['users', 'u1'], (d) => profile.push(d?.displayName), assert.fail);
+    await device.setDocument(['postParticipations', 'p1_u1'], { participantId: 'u1' }, { merge: false });
+    await device.setDocument([...messages, 'm1'], { createdAt: Timestamp.fromMillis(1000) }, { merge: false });
+    await eventually(() => counts.at(-1) === 1 && feed.at(-1)?.length === 1, 'the first state');
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const second = await startCloudProcess(dataDir, first.port);
+    const other = client(second.url);
+    try {
+      await other.setDocument(['postParticipations', 'p2_u1'], { participantId: 'u1' }, { merge: false });
+      await other.setDocument(['postParticipations', 'p2_u2'], { participantId: 'u2' }, { merge: false });
+      await other.setDocument([...messages, 'm0'], { createdAt: Timestamp.fromMillis(500) }, { merge: false });
+      await other.setDocument(['users', 'u1'], { displayName: 'Ada' }, { merge: false });
+      await eventually(() => counts.at(-1) === 2 && profile.at(-1) === 'Ada' && feed.at(-1)?.length === 2, 'the resumed listens to follow');
+      assert.deepEqual(feed.at(-1), ['p1_u1', 'p2_u1']);
+      assert.deepEqual(thread.at(-1), ['m0', 'm1']);
+    } finally {
+      device.close();
+      other.close();
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+  });
+
+  it('a SIGKILL in the middle of a stream of writes loses none that was acknowledged, documents and index alike', async () => {
+    const dataDir = tempDir('tavrin-data-');
+    const first = await startCloudProcess(dataDir);
+    const writer = client(first.url, { requestTimeoutMs: 1000 });
+    const acked: string[] = [];
+    let killed = false;
+    const lane = async (lane: number): Promise<void> => {
+      for (let i = 0; !killed; i++) {
+        const id = `w${lane}_${i}`;
+        try {
+          await writer.setDocument(['postParticipations', id], { participantId: 'writer', n: i }, { merge: false });
+          acked.push(id);
+        } catch {
+          return;
+        }
+      }
+    };
+    const lanes = Array.from({ length: 20 }, (_, i) => lane(i));
+    await eventually(() => acked.length >= 500, '500 acknowledged writes');
+    first.child.kill('SIGKILL');
+    killed = true;
+    await first.exited;
+    writer.close();
+    await Promise.all(lanes);
+
+    const second = await startCloudProcess(dataDir);
+    const reader = client(second.url);
+    try {
+      const stored = await reader.getDocuments(storeQuery(['postParticipations'], [{ field: 'participantId', value: 'writer' }]));
+      const found = new Set(stored.map((d) => d.id));
+      const missing = acked.filter((id) => !found.has(id));
+      assert.deepEqual(missing, [], `${missing.length} of ${acked.length} acknowledged writes lost`);
+      const one = acked[acked.length - 1] as string;
+      assert.equal((await reader.getDocument(['postParticipations', one]))?.participantId, 'writer');
+    } finally {
+      reader.close();
+      second.child.kill('SIGTERM');
+      await second.exited;
     }
   });
 

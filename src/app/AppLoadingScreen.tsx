@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { getAuthData } from '../signin/AlternativeAuthData';
 import { SnapKitClient } from '../signin/SnapKitClient';
 import { log } from './log';
 import { useScreenNavigation } from './navigation/useScreenNavigation';
@@ -15,7 +16,11 @@ export function AppLoadingScreen(): React.JSX.Element {
   useEffect(() => {
     // Not cancelled when the screen is left: a late answer still navigates.
     SnapKitClient.isLoggedIn().then(
-      (signedIn) => navigate(signedIn ? 'App' : 'Auth'),
+      async (signedIn) => {
+        if (signedIn) navigate('App');
+        // An e-mail sign-in kept on the device is restored by the user-data layer, which then goes to App.
+        else if (!(await getAuthData())) navigate('Auth');
+      },
       (error: unknown) => log.info('Could not load auth data', error),
     );
     // Asked once, when first shown.
@@ -24,7 +29,7 @@ export function AppLoadingScreen(): React.JSX.Element {
 
   const background = dark ? colors.black : colors.white;
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: background }]} testID="app-loading">
+    <SafeAreaView role="main" style={[styles.screen, { backgroundColor: background }]} testID="app-loading">
       <StatusBar style={dark ? 'light' : 'dark'} />
       <ActivityIndicator size="large" accessibilityLabel="Loading" color={dark ? colors.white : colors.black} />
     </SafeAreaView>

@@ -5,8 +5,10 @@ import { fakeAnalytics } from '../platform/analytics/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { Timestamp } from '../platform/docstore/timestamp';
 import { links } from '../platform/links/fake';
+import { fakePush } from '../platform/push/fake';
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
-import { UserDataContext } from '../signin/UserDataContext';
+import { UserDataContext, type UserDataContextValue } from '../signin/UserDataContext';
+import { fixedUserData } from '../../test/withUserData';
 import { DeepLinkHandler, readPostId } from './DeepLinkHandler';
 import { NavigationService } from './navigation/NavigationService';
 
@@ -44,9 +46,9 @@ async function settle(): Promise<void> {
   });
 }
 
-function tree(userData: UserData): React.JSX.Element {
+function tree(userData: UserData, context?: UserDataContextValue): React.JSX.Element {
   return (
-    <UserDataContext.Provider value={{ userData, setUserData: () => undefined, clearUserData: () => undefined }}>
+    <UserDataContext.Provider value={context ?? fixedUserData(userData)}>
       <DeepLinkHandler>
         <Text>the app</Text>
       </DeepLinkHandler>
@@ -68,7 +70,14 @@ describe('readPostId', () => {
   test.each([
     ['https://tavrin.test/?postId=abc', 'abc'],
     ['tavrin://open?x=1&postId=a%20b&postId=second', 'a b'],
-    ['https://tavrin.test/post/abc', undefined],
+    ['https://tavrin.test/post/abc', 'abc'],
+    ['http://127.0.0.1:8080/post/a%20b/', 'a b'],
+    ['https://tavrin.test/post/abc?postId=def', 'def'],
+    ['https://tavrin.test/post/abc?ref=mail#top', 'abc'],
+    ['https://tavrin.test/post/', undefined],
+    ['https://tavrin.test/post/abc/messages', undefined],
+    ['https://tavrin.test/posts/abc', undefined],
+    ['https://tavrin.test/docs/post/abc', undefined],
     ['https://tavrin.test/?other=1', undefined],
     ['https://tavrin.test/?postId=', ''],
     ['https://tavrin.test/?postId', ''],
@@ -88,7 +97,7 @@ describe('DeepLinkHandler', () => {
 
   test.each([
     ['no URL', null],
-    ['a URL without a query', 'https://tavrin.test/post/own1'],
+    ['a URL without a query or a post path', 'https://tavrin.test/docs/user-agreement'],
     ['other query parameters only', 'https://tavrin.test/?ref=mail'],
     ['an empty postId', 'https://tavrin.test/?postId='],
   ])('%s does nothing', async (_case, url) => {
@@ -219,9 +228,53 @@ describe('DeepLinkHandler', () => {
     await settle();
     act(() => links.releaseInitialReads());
     await settle();
-    // The first set-up had no uid (the alert), the second had one (the post opens).
-    expect(alerts.shown.map((a) => a.title)).toEqual([NOT_AUTHORIZED]);
+    // The first set-up had no uid, but by its answer a user is signed in: no alert; the second opens the post.
+    expect(alerts.shown).toEqual([]);
     expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a link at start, before the sign-in check has answered', () => {
+    /** A context whose start-up check answers when the test says, with whoever is signed in then. */
+    function checking(): { context: (userData: UserData) => UserDataContextValue; answer: () => Promise<void> } {
+      let answer = (): void => undefined;
+      const known = new Promise<void>((resolve) => (answer = resolve));
+      let current: UserData = DEFAULT_VALUE;
+      return {
+        context: (userData) => {
+          current = userData;
+          return { ...fixedUserData(userData), whenSignInKnown: () => known.then(() => current.uid !== undefined) };
+        },
+        answer: async () => {
+          answer();
+          await settle();
+        },
+      };
+    }
+
+    test('shows no alert until the check answers that nobody is signed in', async () => {
+      const check = checking();
+      links.initialURL = 'https://tavrin.test/post/own1';
+      render(tree(DEFAULT_VALUE, check.context(DEFAULT_VALUE)));
+      await settle();
+      expect(alerts.shown).toEqual([]);
+      await check.answer();
+      expect(alerts.shown.map((a) => a.title)).toEqual([NOT_AUTHORIZED]);
+      expect(navigate).not.toHaveBeenCalled();
+    });
+
+    test('a user whom the check signs in sees the post and no alert', async () => {
+      const check = checking();
+      links.initialURL = 'https://tavrin.test/post/own1';
+      const view = render(tree(DEFAULT_VALUE, check.context(DEFAULT_VALUE)));
+      await settle();
+      // The user's record arrives before the check has finished.
+      view.rerender(tree(signedIn, check.context(signedIn)));
+      await settle();
+      await check.answer();
+      expect(alerts.shown).toEqual([]);
+      expect(navigate).toHaveBeenCalledTimes(1);
+      expect(navigate).toHaveBeenCalledWith('Post', expect.objectContaining({ postId: 'own1', isOwn: true }));
+    });
   });
 
   test('the subscription to incoming URLs ends with the handler', async () => {
@@ -229,5 +282,59 @@ describe('DeepLinkHandler', () => {
     expect(links.listenerCount()).toBe(1);
     view.unmount();
     expect(links.listenerCount()).toBe(0);
+  });
+});
+
+describe('an opened notification', () => {
+  const open = (data: Record<string, unknown> | undefined): void => act(() => fakePush.open(data));
+
+  test.each([
+    ['no data', undefined],
+    ['no post', { other: 'x' }],
+    ['an empty post id', { postId: '' }],
+    ['a post id that is not text', { postId: 7 }],
+  ])('with %s does nothing', async (_case, data) => {
+    await launch(null, signedIn);
+    open(data);
+    await settle();
+    expect(alerts.shown).toEqual([]);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('opens its post the way a link does, engagement event included', async () => {
+    await launch(null, signedIn);
+    open({ postId: 'hers1' });
+    await settle();
+    expect(navigate).toHaveBeenCalledWith('Post', { postId: 'hers1', isOwn: false, user: alice, post: othersPost });
+    expect(fakeAnalytics.events).toEqual(['post_deep_link_engagement']);
+  });
+
+  test('while nobody is signed in asks to sign in first, and opens its post at the sign-in, once', async () => {
+    const view = await launch(null);
+    open({ postId: 'own1' });
+    await settle();
+    expect(alerts.shown.map((a) => a.title)).toEqual([NOT_AUTHORIZED]);
+    expect(navigate).not.toHaveBeenCalled();
+
+    view.rerender(tree(signedIn));
+    await settle();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenLastCalledWith('Post', expect.objectContaining({ postId: 'own1', isOwn: true }));
+
+    // Handled: a later sign-out and sign-in do not bring it back.
+    view.rerender(tree(DEFAULT_VALUE));
+    await settle();
+    view.rerender(tree(signedIn));
+    await settle();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(alerts.shown).toHaveLength(1);
+  });
+
+  test('a notification to a post that is gone is logged, as a link to it is', async () => {
+    await launch(null, signedIn);
+    open({ postId: 'gone' });
+    await settle();
+    expect(logLines()).toEqual([FETCH_FAILED]);
+    expect(navigate).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getPostParamsForNavigation } from '../data/CloudStore';
 import { logDeepLinkEngagementEvent } from '../engagement/Analytics';
 import { alerts } from '../platform/alerts';
@@ -6,22 +6,38 @@ import { useUserData } from '../signin/UserDataContext';
 import { BusyOverlay } from './BusyOverlay';
 import { useLinkWatcher, type LinkHandler } from './LinkWatcher';
 import { log } from './log';
+import { useNotificationOpenings } from './NotificationOpenings';
 import { NavigationService } from './navigation/NavigationService';
 
-/** The `postId` query parameter of a URL; scheme, host and path are not examined. */
+/**
+ * The post a URL names: its `postId` query parameter, or else the id in a
+ * path of the post link's own form, "/post/{id}" (the address of the Post
+ * screen in the browser). Scheme and host are not examined.
+ */
 export function readPostId(url: string): string | undefined {
   const fragment = url.indexOf('#');
   const beforeFragment = fragment < 0 ? url : url.slice(0, fragment);
   const queryStart = beforeFragment.indexOf('?');
-  if (queryStart < 0) return undefined;
-  const query = beforeFragment.slice(queryStart + 1);
+  if (queryStart >= 0) {
+    const fromQuery = readQueryParameter(beforeFragment.slice(queryStart + 1), 'postId');
+    if (fromQuery !== null) return fromQuery;
+  }
+  const path = POST_PATH.exec(queryStart < 0 ? beforeFragment : beforeFragment.slice(0, queryStart));
+  return path?.[1] === undefined ? undefined : decodeQueryPart(path[1]);
+}
+
+/** An absolute URL whose path is "/post/" and one non-empty segment. */
+const POST_PATH = /^[a-z][a-z0-9+.-]*:\/\/[^/]*\/post\/([^/]+)\/?$/i;
+
+/** The first value of the parameter `name` (empty when it has none), undefined when unreadable, null when absent. */
+function readQueryParameter(query: string, name: string): string | undefined | null {
   for (const pair of query.split('&')) {
     const equals = pair.indexOf('=');
     const rawName = equals < 0 ? pair : pair.slice(0, equals);
-    if (decodeQueryPart(rawName) !== 'postId') continue;
+    if (decodeQueryPart(rawName) !== name) continue;
     return decodeQueryPart(equals < 0 ? '' : pair.slice(equals + 1));
   }
-  return undefined;
+  return null;
 }
 
 function decodeQueryPart(part: string): string | undefined {
@@ -38,13 +54,23 @@ function checkPostId(postId: string): void {
   if (postId.includes('/')) throw new Error(`No post can have the id "${postId}"`);
 }
 
-/** The handler of one URL for the `uid` signed in when it was made. */
-export function createLinkHandler(uid: string | undefined, setBusy: (busy: boolean) => void): LinkHandler {
-  return async (url) => {
-    if (!url) return;
-    const postId = readPostId(url);
-    if (!postId) return;
+/** Opens one post for the `uid` signed in when it was made; it never fails. */
+export type PostOpener = (postId: string) => Promise<void>;
+
+/**
+ * Opens the post, or asks to sign in first when nobody is signed in: the path
+ * of every incoming link and opened notification. Without a `uid` it asks only
+ * once the start-up sign-in check has answered that nobody is: a user whom it
+ * signs in has an opener of their own.
+ */
+export function createPostOpener(
+  uid: string | undefined,
+  setBusy: (busy: boolean) => void,
+  whenSignInKnown: () => Promise<boolean>,
+): PostOpener {
+  return async (postId) => {
     if (!uid) {
+      if (await whenSignInKnown()) return;
       alerts.alert('You are not authorized', 'Please, sign in with your SnapChat account first', [{ text: 'OK' }], {
         cancelable: false,
       });
@@ -64,16 +90,35 @@ export function createLinkHandler(uid: string | undefined, setBusy: (busy: boole
   };
 }
 
+/** The handler of one URL: the post its `postId` names goes to `open`. */
+export function linkHandlerFor(open: PostOpener): LinkHandler {
+  return async (url) => {
+    if (!url) return;
+    const postId = readPostId(url);
+    if (!postId) return;
+    await open(postId);
+  };
+}
+
 /**
- * Opens the post named by an incoming link. It wraps the navigation root and
- * lays the busy overlay over it while a linked post loads; a new link handler
- * is made (and the launch URL handled again) whenever the signed-in `uid` changes.
+ * Opens the post named by an incoming link or an opened notification. It
+ * wraps the navigation root and lays the busy overlay over it while a linked
+ * post loads; a new link handler is made (and the launch URL handled again)
+ * whenever the signed-in `uid` changes.
  */
 export function DeepLinkHandler({ children }: { children: ReactNode }): React.JSX.Element {
-  const uid = useUserData().userData.uid;
+  const { userData, whenSignInKnown } = useUserData();
+  const uid = userData.uid;
   const [busy, setBusy] = useState(false);
-  const handler = useMemo(() => createLinkHandler(uid, setBusy), [uid]);
+  // A new opener for a new uid only; it asks the provider's current check.
+  const signInCheck = useRef(whenSignInKnown);
+  useEffect(() => {
+    signInCheck.current = whenSignInKnown;
+  }, [whenSignInKnown]);
+  const open = useMemo(() => createPostOpener(uid, setBusy, () => signInCheck.current()), [uid]);
+  const handler = useMemo(() => linkHandlerFor(open), [open]);
   useLinkWatcher(handler);
+  useNotificationOpenings(open, Boolean(uid));
   return (
     <>
       {children}

@@ -1,11 +1,15 @@
 import { useCallback, useRef } from 'react';
-import { DarkTheme, DefaultTheme, NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type InitialState, type NavigationContainerRef } from '@react-navigation/native';
+import { navigationLinking } from '../platform/links/navigationLinking';
 import { NavigationService } from './navigation/NavigationService';
 import { RootNavigator } from './navigation/RootNavigator';
 import type { RootParamList } from './navigation/routes';
 import { colors, isDark, useColorScheme } from './theme';
 
 const lightTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.white } };
+/** The navigator starts on AppLoading, whatever the browser's address says: start-up decides where to go. */
+const START: InitialState = { routes: [{ name: 'AppLoading' }] };
+
 const darkTheme = { ...DarkTheme, colors: { ...DarkTheme.colors, background: colors.tavrinBlack } };
 
 /** The navigation container, drawn in the system appearance and handed to `NavigationService`. */
@@ -23,7 +27,13 @@ export function InnerRoot(): React.JSX.Element {
   }, []);
 
   return (
-    <NavigationContainer ref={attach} theme={isDark(scheme) ? darkTheme : lightTheme} onReady={onReady}>
+    <NavigationContainer
+      ref={attach}
+      theme={isDark(scheme) ? darkTheme : lightTheme}
+      onReady={onReady}
+      linking={navigationLinking}
+      initialState={START}
+    >
       <RootNavigator />
     </NavigationContainer>
   );

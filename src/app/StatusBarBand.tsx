@@ -14,7 +14,7 @@ export function StatusBarBand(): React.JSX.Element {
   return (
     <>
       <StatusBar style={dark ? 'light' : 'dark'} />
-      <View style={{ height: insets.top, backgroundColor: dark ? colors.black : colors.white }} />
+      <View testID="status-bar-band" style={{ height: insets.top, backgroundColor: dark ? colors.black : colors.white }} />
     </>
   );
 }

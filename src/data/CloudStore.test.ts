@@ -6,6 +6,7 @@ import {
   getPostParamsForNavigation,
   getUserData,
   getUserPostParticipationCount,
+  MessageNotSentError,
   queryPostMessages,
   queryPostParticipations,
   queryUserParticipations,
@@ -128,6 +129,10 @@ describe('createMessage', () => {
     const { post, postId } = await postBy('A', T0);
     at(T0 + 1000);
     await createMessage(postId, 'B', 'hi', post);
+    // The message holds its writer and text, and the same clock reading as the participation.
+    expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`).map((m) => m.data)).toEqual([
+      { authorId: 'B', textContent: 'hi', createdAt: Timestamp.fromMillis(T0 + 1000) },
+    ]);
     const expected = {
       postId,
       authorId: 'A',
@@ -142,27 +147,38 @@ describe('createMessage', () => {
     expect(fakeDocStore.read(`postParticipations/${postId}_B`)).toEqual({ ...expected, updatedAt: Timestamp.fromMillis(T0 + 2000) });
   });
 
-  it('issues the message add before the participation write, and does not wait for the add', async () => {
+  it('issues the message add before the participation write, without waiting between them', async () => {
     const { post, postId } = await postBy('A', T0);
-    fakeDocStore.writes.length = 0;
-    at(T0 + 1000);
-    fakeDocStore.failNext(new Error('message lost'), 'write');
-    await expect(createMessage(postId, 'B', 'hi', post)).resolves.toBeUndefined();
-    // The add failed silently; the participation was still written.
+    const add = jest.spyOn(fakeDocStore, 'addDocument');
+    const write = jest.spyOn(fakeDocStore, 'setDocument');
+    fakeDocStore.hold();
+    const sent = createMessage(postId, 'B', 'two', post);
+    // Both are under way while the store still holds the first, the add issued first.
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(add.mock.invocationCallOrder[0]).toBeLessThan(write.mock.invocationCallOrder[0] ?? 0);
+    fakeDocStore.release();
+    await sent;
+    expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`)).toHaveLength(1);
+  });
+
+  it('a failed message add is reported as not sent; the participation is written all the same', async () => {
+    const { post, postId } = await postBy('A', T0);
+    const cause = new Error('message lost');
+    fakeDocStore.failNext(cause, 'write');
+    const failure: unknown = await createMessage(postId, 'B', 'hi', post).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MessageNotSentError);
+    expect((failure as MessageNotSentError).reason).toBe(cause);
     expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`)).toEqual([]);
     expect(fakeDocStore.read(`postParticipations/${postId}_B`)).toBeDefined();
-
-    fakeDocStore.writes.length = 0;
-    await createMessage(postId, 'B', 'two', post);
-    await fakeDocStore.flush();
-    expect(fakeDocStore.writes.map((w) => w.path.split('/')[0])).toEqual(['messageThreads', 'postParticipations']);
   });
 
   it('a failed participation write leaves the message stored and the participation unchanged', async () => {
     const { post, postId } = await postBy('A', T0);
     const before = fakeDocStore.read(`postParticipations/${postId}_A`);
-    fakeDocStore.failNext(new Error('refused'), 'write', 1);
-    await expect(createMessage(postId, 'A', 'hi', post)).rejects.toThrow('refused');
+    const refused = new Error('refused');
+    fakeDocStore.failNext(refused, 'write', 1);
+    await expect(createMessage(postId, 'A', 'hi', post)).rejects.toBe(refused);
     await fakeDocStore.flush();
     expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`)).toHaveLength(1);
     expect(fakeDocStore.read(`postParticipations/${postId}_A`)).toEqual(before);
@@ -223,7 +239,7 @@ describe('live queries', () => {
 });
 
 describe('watches', () => {
-  it('watchPost and watchUserDocument give the value now, after changes, and stop when closed', async () => {
+  it('watchPost and watchUserDocument give the value now, after each change of their own document, and stop when closed', async () => {
     const posts: (Post | undefined)[] = [];
     const users: unknown[] = [];
     const closePost = watchPost('p1', (p) => posts.push(p));
@@ -232,17 +248,25 @@ describe('watches', () => {
     expect(posts).toEqual([undefined]);
     expect(users).toEqual([undefined]);
 
-    fakeDocStore.seed('posts/other', { authorId: 'A' });
+    // Another post changes nothing for this watch; its own post arrives.
+    fakeDocStore.seed('posts/other', { authorId: 'B', textContent: 'not this one' });
+    await fakeDocStore.flush();
+    expect(posts).toEqual([undefined]);
+    const stored = { authorId: 'A', textContent: 'Hello', backgroundColor: '#ff9f1a', createdAt: Timestamp.fromMillis(T0) };
+    fakeDocStore.seed('posts/p1', stored);
     await saveUserData({ uid: 'A', displayName: 'Ada' });
     await fakeDocStore.flush();
+    expect(posts).toEqual([undefined, stored]);
     expect(users).toHaveLength(2);
     expect(users[1]).toMatchObject({ displayName: 'Ada' });
 
     closePost();
     closeUser();
     expect(fakeDocStore.openSubscriptions()).toBe(0);
+    fakeDocStore.seed('posts/p1', { ...stored, textContent: 'Later' });
     await saveUserData({ uid: 'A', displayName: 'Later' });
     await fakeDocStore.flush();
+    expect(posts).toHaveLength(2);
     expect(users).toHaveLength(2);
   });
 

@@ -11,7 +11,7 @@ import { checkSegment } from '../platform/docstore/paths';
 import { storeQuery, type StoreQuery } from '../platform/docstore/query';
 import { Timestamp } from '../platform/docstore/timestamp';
 import type { UserData } from '../signin/UserData';
-import { decodeDocuments, decodePost, decodeUser } from './decoders';
+import { decodePost, decodeUser } from './decoders';
 import type { Message, Post, PostParticipation, UserDocument } from './types';
 
 /** The handle of the app's cloud store; every operation, query and watch goes through it. */
@@ -95,9 +95,19 @@ export async function createPost(content: PostContent, uid: string): Promise<{ p
   return { post: stored, postId };
 }
 
+/** The message itself was not stored: what its writer typed is not in the thread. */
+export class MessageNotSentError extends Error {
+  constructor(readonly reason: unknown) {
+    super('The message was not stored');
+    this.name = 'MessageNotSentError';
+  }
+}
+
 /**
- * Adds the message (without waiting for it: its failure goes unreported) and
- * rewrites the writer's participation with the message's time, which waits.
+ * Adds the message and rewrites the writer's participation with the message's
+ * time. The add is issued first and the participation write right after it,
+ * without waiting between them. Fails with `MessageNotSentError` when the
+ * message was not stored, else with the participation write's failure.
  */
 export async function createMessage(
   postId: string,
@@ -107,7 +117,7 @@ export async function createMessage(
 ): Promise<void> {
   const createdAt = clockReading();
   const id = participationId(postId, uid);
-  void firestoreRef.addDocument(messagesPath(postId), { authorId: uid, textContent, createdAt }).catch(() => undefined);
+  const added = firestoreRef.addDocument(messagesPath(postId), { authorId: uid, textContent, createdAt });
   const participation: PostParticipation = {
     postId,
     authorId: post.authorId,
@@ -116,7 +126,10 @@ export async function createMessage(
     createdAt: post.createdAt,
     updatedAt: createdAt,
   };
-  await firestoreRef.setDocument([POST_PARTICIPATIONS, id], { ...participation }, { merge: false });
+  const written = firestoreRef.setDocument([POST_PARTICIPATIONS, id], { ...participation }, { merge: false });
+  const [message, writerParticipation] = await Promise.allSettled([added, written]);
+  if (message.status === 'rejected') throw new MessageNotSentError(message.reason);
+  if (writerParticipation.status === 'rejected') throw writerParticipation.reason;
 }
 
 /** The parameters of route `Post` for a link to `postId`; fails when there is no such post. */
@@ -155,9 +168,11 @@ export function watchUserDocument(userId: string, callback: (user: UserDocument 
   return firestoreRef.onDocument([USERS, userId], (data) => callback(decodeUser(userId, data)), ignoreFailure);
 }
 
-/** Calls `callback` with the number of the post's messages now and after every change; gives the close. */
+/**
+ * Calls `callback` with the number of the post's messages now and after every
+ * change; gives the close. Only the number is asked of the store, so a row
+ * costs the same whatever the length of its thread.
+ */
 export function watchMessageCount(postId: string, callback: (count: number) => void): () => void {
-  const messages = messagesPath(postId);
-  // Only the messages the thread shows are counted.
-  return firestoreRef.onQuery(storeQuery(messages), (docs) => callback(decodeDocuments(messages, docs).length), ignoreFailure);
+  return firestoreRef.onCount(storeQuery(messagesPath(postId)), callback, ignoreFailure);
 }

@@ -79,12 +79,39 @@ describe('reduceMessageToGroups', () => {
     expect(groups[0]?.messages[0]).not.toBe(input[0]);
   });
 
-  test('a long thread is grouped in one pass', () => {
-    const input = Array.from({ length: 100_000 }, (_, i) => msg(`m${i}`, i % 3 === 0 ? 'A' : 'B'));
-    const started = performance.now();
-    const groups = reduceMessageToGroups(input);
-    expect(performance.now() - started).toBeLessThan(3000);
-    expect(groups.reduce((n, g) => n + g.messages.length, 0)).toBe(100_000);
-    expect(groups).toHaveLength(66_667);
+  /**
+   * Groups `n` messages (every third by A, the others by B) whose reads are
+   * counted: every index of the list and every property of a message.
+   */
+  function countedGrouping(n: number): { reads: number; groups: number } {
+    let reads = 0;
+    const counting: ProxyHandler<object> = {
+      get: (target, key, receiver) => {
+        reads += 1;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+      getOwnPropertyDescriptor: (target, key) => {
+        reads += 1;
+        return Reflect.getOwnPropertyDescriptor(target, key);
+      },
+      ownKeys: (target) => {
+        reads += 1;
+        return Reflect.ownKeys(target);
+      },
+    };
+    const messages = Array.from({ length: n }, (_, i) => new Proxy(msg(`m${i}`, i % 3 === 0 ? 'A' : 'B'), counting) as TestMessage);
+    const list = new Proxy(messages, counting) as TestMessage[];
+    const groups = reduceMessageToGroups(list);
+    expect(groups.reduce((total, g) => total + g.messages.length, 0)).toBe(n);
+    return { reads, groups: groups.length };
+  }
+
+  test('a long thread is grouped in one pass: ten times the messages, ten times the reads', () => {
+    const small = countedGrouping(1_000);
+    const large = countedGrouping(10_000);
+    expect([small.groups, large.groups]).toEqual([667, 6_667]);
+    // Each message is read a fixed number of times, however long the thread:
+    // a second look at earlier messages would grow faster than the thread.
+    expect(large.reads / small.reads).toBeCloseTo(10, 2);
   });
 });

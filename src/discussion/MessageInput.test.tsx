@@ -88,24 +88,80 @@ describe('MessageInput', () => {
     expect(field().props.value).toBe('');
   });
 
-  test('a refused write empties the field all the same and reports nothing', async () => {
-    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      fakeDocStore.failNext(new Error('the store is unreachable'), 'write');
-      fakeDocStore.failNext(new Error('the store is unreachable'), 'write');
+  test.each([
+    ['two presses', () => [fireEvent.press(sendButton()), fireEvent.press(sendButton())]],
+    ['two send keys', () => [fireEvent(field(), 'submitEditing'), fireEvent(field(), 'submitEditing')]],
+    ['a send key and a press', () => [fireEvent(field(), 'submitEditing'), fireEvent.press(sendButton())]],
+  ])('%s handled in one turn send one message', async (_case, pressTwice) => {
+    render(<MessageInput postId="p1" userId="me" post={post} />);
+    fireEvent.changeText(field(), 'only once');
+    // Both are handled before the field is drawn again.
+    act(() => void pressTwice());
+    await settle();
+    expect(messages().map((m) => m.textContent)).toEqual(['only once']);
+    expect(fakeAnalytics.events).toEqual(['message_create']);
+  });
+
+  describe('a write the store refuses', () => {
+    let logged: jest.SpyInstance;
+    let errors: jest.SpyInstance;
+    beforeEach(() => {
+      logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+    afterEach(() => {
+      logged.mockRestore();
+      errors.mockRestore();
+    });
+
+    const refuse = (skip: number): void => fakeDocStore.failNext(new Error('the store is unreachable'), 'write', skip);
+
+    test.each([
+      ['the message add fails: the text comes back', () => refuse(0), 'not stored', 0],
+      ['both writes fail: the text comes back', () => [refuse(0), refuse(0)], 'not stored', 0],
+      ['only the participation write fails: the message is in the thread, the field stays empty', () => refuse(1), '', 1],
+    ])('%s', async (_case, arrange, fieldAfter, stored) => {
+      arrange();
       render(<MessageInput postId="p1" userId="me" post={post} />);
-      fireEvent.changeText(field(), 'lost');
+      fireEvent.changeText(field(), 'not stored');
       fireEvent.press(sendButton());
-      await settle();
       expect(field().props.value).toBe('');
-      expect(messages()).toEqual([]);
+      await settle();
+      expect(field().props.value).toBe(fieldAfter);
+      expect(messages()).toHaveLength(stored);
+      // The event was sent with the press, as for any send; nothing is logged.
       expect(fakeAnalytics.events).toEqual(['message_create']);
       expect(logged).not.toHaveBeenCalled();
       expect(errors).not.toHaveBeenCalled();
-    } finally {
-      logged.mockRestore();
-      errors.mockRestore();
-    }
+    });
+
+    test('a message given back goes before what was typed since, and can be sent again', async () => {
+      fakeDocStore.hold();
+      render(<MessageInput postId="p1" userId="me" post={post} />);
+      fireEvent.changeText(field(), 'first try');
+      fireEvent.press(sendButton());
+      fireEvent.changeText(field(), 'and more');
+      refuse(0);
+      fakeDocStore.release();
+      await settle();
+      expect(field().props.value).toBe('first try and more');
+
+      fireEvent.press(sendButton());
+      await settle();
+      expect(messages().map((m) => m.textContent)).toEqual(['first try and more']);
+      expect(field().props.value).toBe('');
+    });
+
+    test('a failure that comes back after the field moved to another post gives nothing back there', async () => {
+      fakeDocStore.hold();
+      const view = render(<MessageInput postId="p1" userId="me" post={post} />);
+      fireEvent.changeText(field(), 'meant for p1');
+      fireEvent.press(sendButton());
+      view.rerender(<MessageInput postId="p2" userId="me" post={post} />);
+      refuse(0);
+      fakeDocStore.release();
+      await settle();
+      expect(field().props.value).toBe('');
+    });
   });
 });

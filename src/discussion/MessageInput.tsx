@@ -1,9 +1,9 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import sendIcon from '../assets/send.png';
 import sendClickIcon from '../assets/sendclick.png';
 import { colors, useIsDark } from '../app/theme';
-import { createMessage } from '../data/CloudStore';
+import { createMessage, MessageNotSentError } from '../data/CloudStore';
 import type { Post } from '../data/types';
 import { logMessageCreateEvent } from '../engagement/Analytics';
 import { keyboard } from '../platform/keyboard';
@@ -22,19 +22,43 @@ const SEND_SIZE = 52;
 export function MessageInput({ postId, userId, post }: MessageInputProps): React.JSX.Element {
   const dark = useIsDark();
   const [text, setText] = useState<string | undefined>(undefined);
+  // The text as of the latest change or send. A second press handled in the
+  // same turn as a send, before the field is drawn again, reads it here and
+  // finds it cleared: one press sends one message.
+  const latest = useRef<string | undefined>(undefined);
+  // The post this field replies to now, for a failure that comes back later.
+  const currentPostId = useRef(postId);
+  useEffect(() => {
+    currentPostId.current = postId;
+  }, [postId]);
   const field = useRef<TextInput>(null);
   const enabled = text !== undefined && text !== '';
 
+  const changeText = (value: string | undefined): void => {
+    latest.current = value;
+    setText(value);
+  };
+
+  /** A message that was not stored comes back into the field, before whatever was typed since. */
+  const giveBack = (unsent: string, sentOn: string): void => {
+    if (currentPostId.current !== sentOn) return;
+    const since = latest.current;
+    changeText(since === undefined || since === '' ? unsent : `${unsent} ${since}`);
+  };
+
   const send = (): void => {
-    if (!enabled) return;
+    const typed = latest.current;
+    if (typed === undefined || typed === '') return;
     field.current?.blur();
     keyboard.dismiss();
-    // Neither the write nor the event is waited for or watched: the message
-    // reaches the thread through its live query, and a failure is not reported.
+    // Not waited for: the message reaches the thread through its live query.
     // The store refuses a post without its fields, like any other failed write.
-    void createMessage(postId, userId ?? '', text, post as Post).catch(() => undefined);
+    void createMessage(postId, userId ?? '', typed, post as Post).catch((error: unknown) => {
+      // A failed participation write leaves the message in the thread: nothing to give back.
+      if (error instanceof MessageNotSentError) giveBack(typed, postId);
+    });
     void logMessageCreateEvent();
-    setText(undefined);
+    changeText(undefined);
   };
 
   return (
@@ -42,7 +66,7 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
       <TextInput
         ref={field}
         value={text ?? ''}
-        onChangeText={setText}
+        onChangeText={changeText}
         placeholder="Type to send a message..."
         placeholderTextColor="#999"
         accessibilityLabel="Message"

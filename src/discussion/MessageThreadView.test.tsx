@@ -1,5 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 import * as LiveQueryModule from '../data/LiveQuery';
 import type { UserDocument } from '../data/types';
 import { fakeDocStore } from '../platform/docstore/fake';
@@ -215,6 +215,34 @@ describe('MessageThreadView', () => {
     await settle();
     expect(screen.getByTestId('message-bubble')).toHaveStyle({ backgroundColor: '#7158e2' });
     expect(screen.getByText('mine')).toHaveStyle({ color: '#FFFFFF', textAlign: 'right' });
+  });
+
+  test('a viewer who is not the post author sees the author in the post colour and their own messages in blue', async () => {
+    seedMessages('p1', [
+      ['m1', 'alice', 'by the author'],
+      ['m2', 'me', 'by the viewer'],
+      ['m3', 'bob', 'by someone else'],
+    ]);
+    const participantUserData = { ...participants, alice: { displayName: 'Alice', bitmojiAvatarUrl: 'https://pics.test/alice.png' } };
+    render(<MessageThreadView {...props({ postAuthorId: 'alice', participantUserData })} />);
+    await settle();
+    const groupOf = (text: string) => {
+      const found = screen.getAllByTestId('message-group').find((g) => within(g).queryByText(text));
+      if (!found) throw new Error(`no group holds "${text}"`);
+      return found;
+    };
+    for (const [text, bubble, color, textAlign, name] of [
+      ['by the author', '#7158e2', '#FFFFFF', 'left', 'Alice'],
+      ['by the viewer', '#02D1FB', '#000000', 'right', 'Me Myself'],
+      ['by someone else', '#DEDEDE', '#000000', 'left', 'Bob'],
+    ] as const) {
+      const group = groupOf(text);
+      expect(within(group).getByTestId('message-bubble')).toHaveStyle({ backgroundColor: bubble });
+      const message = within(group).getByText(text);
+      expect(message).toHaveStyle({ color });
+      expect(StyleSheet.flatten(message.props.style).textAlign ?? 'left').toBe(textAlign);
+      expect(within(group).getByTestId('message-author').props.children).toBe(name);
+    }
   });
 
   test('a tap on the list while the keyboard is shown only hides the keyboard', async () => {

@@ -1,10 +1,10 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import leftArrow from '../assets/leftarrow.png';
 import leftArrowDark from '../assets/leftarrow-dark.png';
 import shareIcon from '../assets/share.png';
 import shareIconDark from '../assets/share-dark.png';
 import { colors, useIsDark } from '../app/theme';
+import { controls } from '../platform/controls';
 
 export interface PostHeaderProps {
   onBackPress: () => void;
@@ -13,26 +13,25 @@ export interface PostHeaderProps {
   authorLabel: string | undefined;
 }
 
+const ICON_SIZE = 24;
 /** Each button's touch area reaches this far beyond it on every side. */
-const HIT_SLOP = { top: 20, bottom: 20, left: 20, right: 20 };
+const TOUCH_SLOP = 20;
+const target = controls.iconButton(ICON_SIZE, TOUCH_SLOP);
 
 /** The Post screen's top bar: back, "Posted by" the author, and share. */
 export function PostHeader({ onBackPress, onSharePress, authorLabel }: PostHeaderProps): React.JSX.Element {
   const dark = useIsDark();
-  const insets = useSafeAreaInsets();
   return (
-    <View
-      testID="post-header"
-      style={{ paddingTop: insets.top, backgroundColor: dark ? colors.tavrinBlack : colors.white }}
-    >
+    // The screen paints the band behind the status bar above this bar.
+    <View testID="post-header" style={{ backgroundColor: dark ? colors.tavrinBlack : colors.white }}>
       <View style={styles.row}>
-        <Pressable role="button" accessibilityLabel="Back" onPress={onBackPress} hitSlop={HIT_SLOP}>
+        <Pressable role="button" accessibilityLabel="Back" onPress={onBackPress} hitSlop={target.hitSlop} style={target.style}>
           <Image testID="back-icon" source={dark ? leftArrowDark : leftArrow} style={styles.icon} />
         </Pressable>
         <Text role="heading" numberOfLines={1} style={[styles.title, dark && styles.titleDark]}>
           Posted by <Text style={styles.author}>{authorLabel}</Text>
         </Text>
-        <Pressable role="button" accessibilityLabel="Share" onPress={onSharePress} hitSlop={HIT_SLOP}>
+        <Pressable role="button" accessibilityLabel="Share" onPress={onSharePress} hitSlop={target.hitSlop} style={target.style}>
           <Image testID="share-icon" source={dark ? shareIconDark : shareIcon} style={styles.icon} />
         </Pressable>
       </View>
@@ -42,7 +41,7 @@ export function PostHeader({ onBackPress, onSharePress, authorLabel }: PostHeade
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 16 },
-  icon: { width: 24, height: 24, resizeMode: 'contain' },
+  icon: { width: ICON_SIZE, height: ICON_SIZE, resizeMode: 'contain' },
   title: { flex: 1, fontSize: 16, color: colors.black },
   titleDark: { color: colors.white },
   author: { fontWeight: '600' },

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import leftArrowDark from '../assets/leftarrow-dark.png';
 import shareIconDark from '../assets/share-dark.png';
 import { InnerRoot } from '../app/InnerRoot';
@@ -18,6 +19,7 @@ import { fakeSnapKit } from '../platform/snapkit/fake';
 import { viewCapture } from '../platform/viewcapture/fake';
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
 import { UserDataContext } from '../signin/UserDataContext';
+import { fixedUserData } from '../../test/withUserData';
 
 type StandIns = typeof import('../../test/routeScreens');
 
@@ -40,7 +42,7 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => NavigationService.setTopLevelNavigator(null));
-  logged.mockRestore();
+  jest.restoreAllMocks();
 });
 
 async function settle(): Promise<void> {
@@ -50,11 +52,17 @@ async function settle(): Promise<void> {
 }
 
 /** Starts the app signed in, on Home, then opens the Post screen with `params`. */
-async function openPost(params: PostNavigationParams, options: { snapchat?: boolean } = {}): Promise<void> {
-  render(
-    <UserDataContext.Provider value={{ userData: me, setUserData: () => undefined, clearUserData: () => undefined }}>
+async function openPost(params: PostNavigationParams, options: { snapchat?: boolean; statusBar?: number } = {}): Promise<void> {
+  const app = (
+    <UserDataContext.Provider value={fixedUserData(me)}>
       <InnerRoot />
-    </UserDataContext.Provider>,
+    </UserDataContext.Provider>
+  );
+  const insets = { top: options.statusBar ?? 0, right: 0, bottom: 0, left: 0 };
+  render(
+    options.statusBar === undefined ? app : (
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets }}>{app}</SafeAreaProvider>
+    ),
   );
   await settle();
   fakeSnapKit.setLoggedIn(options.snapchat ?? false);
@@ -96,6 +104,17 @@ describe('the top bar', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await settle();
     expect(NavigationService.currentRouteName()).toBe('Home');
+  });
+
+  test.each([
+    ['dark', colors.black],
+    ['light', colors.white],
+  ])('in the %s appearance the band behind the status bar is %s, and the top bar starts below it', async (appearance, band) => {
+    device.setAppearance(appearance);
+    await openPost({ postId: 'p1', post }, { statusBar: 24 });
+    expect(screen.getByTestId('status-bar-band')).toHaveStyle({ height: 24, backgroundColor: band });
+    // The inset is the band's alone: the top bar adds no second one in its own colour.
+    expect(StyleSheet.flatten(screen.getByTestId('post-header').props.style).paddingTop ?? 0).toBe(0);
   });
 
   test('the dark appearance redraws the bar, post area and footer; the sticker banner keeps its look', async () => {
@@ -173,16 +192,29 @@ describe('the share action', () => {
     expect(fakeSnapKit.stickers[0]?.size).toEqual({ width: 1052, height: 601 });
   });
 
-  test('the sticker waits for the layout when the layer reports itself first', async () => {
+  test('each sticker waits for its own layout when the layer reports itself first', async () => {
+    const layOut = (width: number, height: number): void =>
+      fireEvent(screen.getByTestId('sticker-view'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
     await openPost({ postId: 'p1', post }, { snapchat: true });
-    pressShare();
-    await settle();
-    fireEvent(screen.UNSAFE_getByType(Modal), 'show');
-    await settle();
-    expect(viewCapture.captured).toHaveLength(0);
-    fireEvent(screen.getByTestId('sticker-view'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 100, height: 50 } } });
-    await settle();
-    expect(fakeSnapKit.stickers[0]?.size).toEqual({ width: 200, height: 100 });
+
+    // A first share on a wide window, then a second on a narrow one: the
+    // second must not be handed the first one's size.
+    for (const [width, height] of [[390, 205], [320, 261]] as const) {
+      const before = viewCapture.captured.length;
+      pressShare();
+      await settle();
+      fireEvent(screen.UNSAFE_getByType(Modal), 'show');
+      await settle();
+      expect(viewCapture.captured).toHaveLength(before);
+      layOut(width, height);
+      await settle();
+      act(() => fakeSnapKit.stickers[fakeSnapKit.stickers.length - 1]?.complete());
+      await settle();
+    }
+    expect(fakeSnapKit.stickers.map((s) => s.size)).toEqual([
+      { width: 780, height: 410 },
+      { width: 640, height: 522 },
+    ]);
   });
 
   test.each([
@@ -251,6 +283,23 @@ describe('the share action', () => {
   ])('%s', async (_case, autoShare, sheets) => {
     await openPost({ postId: 'p1', post, autoShare });
     expect(share.shared).toHaveLength(sheets);
+  });
+
+  test('the share started by itself is used up: the screen, opened again with its parameters, does not share again', async () => {
+    await openPost({ postId: 'p1', post, autoShare: true });
+    expect(share.shared).toHaveLength(1);
+    const root = NavigationService.rootState();
+    const stack = root?.routes[root.index]?.state;
+    const opened = stack?.routes[stack.routes.length - 1];
+    expect(opened?.params).not.toHaveProperty('autoShare', true);
+
+    // Back to Home, then the same screen again with the parameters it was left with.
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    act(() => NavigationService.navigate('Post', opened?.params));
+    await settle();
+    expect(screen.getByTestId('post-screen')).toBeTruthy();
+    expect(share.shared).toHaveLength(1);
   });
 
   test('new parameters for the open screen are followed, without starting another share', async () => {
@@ -323,6 +372,63 @@ describe('the participants', () => {
     await settle();
     expect(within(groupOf('first!')).getByText('Alice')).toBeTruthy();
     expect(logged).not.toHaveBeenCalled();
+  });
+
+  const participation = (participantId: string, updatedMillis: number) => ({
+    postId: 'p1',
+    authorId: 'alice',
+    participantId,
+    backgroundColor: post.backgroundColor,
+    createdAt,
+    updatedAt: Timestamp.fromMillis(updatedMillis),
+  });
+  const nameOf = (text: string): unknown => within(groupOf(text)).getByTestId('message-author').props.children;
+
+  test('a failing participations query empties the names', async () => {
+    fakeDocStore.seed('users/bob', { displayName: 'Bob' });
+    fakeDocStore.seed('postParticipations/p1_bob', participation('bob', 1));
+    fakeDocStore.seed('messageThreads/p1/messages/m1', { authorId: 'bob', textContent: 'hi from bob', createdAt });
+    // Only the participations query is broken later; the thread's own query goes on.
+    let breakParticipations: (error: Error) => void = () => undefined;
+    const onQuery = fakeDocStore.onQuery.bind(fakeDocStore);
+    jest.spyOn(fakeDocStore, 'onQuery').mockImplementation((query, onNext, onError) => {
+      if (query.collection[0] === 'postParticipations') breakParticipations = onError;
+      return onQuery(query, onNext, onError);
+    });
+    await openPost({ postId: 'p1', post });
+    expect(nameOf('hi from bob')).toBe('Bob');
+
+    act(() => breakParticipations(new Error('permission denied')));
+    await settle();
+    expect(nameOf('hi from bob')).toBe('');
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  test('an older fetch of the participants that ends after a newer one is dropped', async () => {
+    fakeDocStore.seed('users/bob', { displayName: 'Bob, as first fetched' });
+    fakeDocStore.seed('postParticipations/p1_bob', participation('bob', 1));
+    fakeDocStore.seed('messageThreads/p1/messages/m1', { authorId: 'bob', textContent: 'hi from bob', createdAt });
+    // The first fetch of Bob's profile is held back until the test lets it end.
+    let endFirstFetch: () => void = () => undefined;
+    const getDocument = fakeDocStore.getDocument.bind(fakeDocStore);
+    const fetches = jest.spyOn(fakeDocStore, 'getDocument').mockImplementation((path) => {
+      const answer = getDocument(path);
+      if (fetches.mock.calls.length > 1) return answer;
+      return new Promise((resolve) => (endFirstFetch = () => resolve(answer)));
+    });
+    await openPost({ postId: 'p1', post });
+    expect(nameOf('hi from bob')).toBe('');
+
+    // Bob changes his name and writes again: a newer fetch, which ends at once.
+    fakeDocStore.seed('users/bob', { displayName: 'Bob, renamed' });
+    fakeDocStore.seed('postParticipations/p1_bob', participation('bob', 2));
+    await settle();
+    expect(nameOf('hi from bob')).toBe('Bob, renamed');
+
+    endFirstFetch();
+    await settle();
+    expect(fetches).toHaveBeenCalledTimes(2);
+    expect(nameOf('hi from bob')).toBe('Bob, renamed');
   });
 
   test('the reply bar writes the signed-in user\'s message on this post', async () => {

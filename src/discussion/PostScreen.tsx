@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { StatusBar } from 'expo-status-bar';
 import { log } from '../app/log';
+import { StatusBarBand } from '../app/StatusBarBand';
 import { useAppRouteParams, useScreenNavigation } from '../app/navigation/useScreenNavigation';
 import { colors, useIsDark } from '../app/theme';
 import { getUserData, queryPostParticipations } from '../data/CloudStore';
@@ -11,7 +11,7 @@ import { timestampToDate } from '../data/timestamps';
 import type { Post, PostParticipation } from '../data/types';
 import { logPostShareEvent } from '../engagement/Analytics';
 import { device } from '../platform/device';
-import { keyboard } from '../platform/keyboard';
+import { KeyboardLift } from '../platform/keyboard/KeyboardLift';
 import { share } from '../platform/share';
 import { viewCapture } from '../platform/viewcapture';
 import { CaptureLayer } from '../platform/viewcapture/CaptureLayer';
@@ -49,7 +49,7 @@ function distinctParticipantIds(participations: readonly PostParticipation[]): s
  */
 export function PostScreen(): React.JSX.Element {
   const params = useAppRouteParams<'Post'>();
-  const { goBack } = useScreenNavigation();
+  const { goBack, setParams } = useScreenNavigation();
   const { userData } = useUserData();
   const dark = useIsDark();
 
@@ -124,7 +124,9 @@ export function PostScreen(): React.JSX.Element {
     if (params.autoShare !== true || autoShared.current) return;
     autoShared.current = true;
     void shareAction();
-  }, [params.autoShare, shareAction]);
+    // Used up: a return to this screen (the browser's Forward) does not share again.
+    setParams({ autoShare: undefined });
+  }, [params.autoShare, shareAction, setParams]);
 
   useEffect(() => {
     if (!sticker || !layerOnScreen || stickerSize.width <= 0 || stickerSize.height <= 0 || handingOver.current) return;
@@ -135,6 +137,9 @@ export function PostScreen(): React.JSX.Element {
       handingOver.current = false;
       setLayerOnScreen(false);
       setSticker(null);
+      // The next showing lays the view out anew; until then its size is unknown,
+      // also where the layer reports itself shown before that layout arrives.
+      setStickerSize({ width: 0, height: 0 });
     };
     const handOver = async (): Promise<void> => {
       const view = stickerView.current;
@@ -163,13 +168,9 @@ export function PostScreen(): React.JSX.Element {
 
   const background = dark ? colors.tavrinBlack : colors.white;
   return (
-    <View testID="post-screen" style={[styles.screen, { backgroundColor: background }]}>
-      <StatusBar style={dark ? 'light' : 'dark'} />
-      <KeyboardAvoidingView
-        style={styles.column}
-        behavior={keyboard.liftsContent ? 'padding' : undefined}
-        enabled={keyboard.liftsContent}
-      >
+    <View testID="post-screen" role="main" style={[styles.screen, { backgroundColor: background }]}>
+      <StatusBarBand />
+      <KeyboardLift style={styles.column}>
         <PostHeader authorLabel={authorLabel} onBackPress={goBack} onSharePress={() => void shareAction()} />
         <ScrollView testID="post-area" style={[styles.postArea, { backgroundColor: background }]} contentContainerStyle={styles.postContent}>
           <PostCard backgroundColor={post.backgroundColor ?? colors.tavrinBlack} textContent={post.textContent} />
@@ -193,7 +194,7 @@ export function PostScreen(): React.JSX.Element {
         <SafeAreaView edges={['bottom']} style={{ backgroundColor: background }}>
           <MessageInput postId={postId} userId={userData.uid} post={post} />
         </SafeAreaView>
-      </KeyboardAvoidingView>
+      </KeyboardLift>
       <CaptureLayer visible={sticker !== null} onShown={onLayerShown}>
         <SafeAreaView style={styles.layer}>
           <View ref={stickerView} testID="sticker-view" collapsable={false} onLayout={onStickerLayout} style={styles.sticker}>

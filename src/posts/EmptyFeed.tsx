@@ -1,4 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { readableGrey } from '../app/readableGrey';
 import { colors, useIsDark } from '../app/theme';
 
 /** Takes the feed's place: a large spinner while the first result loads, else a short text. */
@@ -9,7 +10,7 @@ export function EmptyFeed({ isLoading }: { isLoading: boolean }): React.JSX.Elem
       {isLoading ? (
         <ActivityIndicator size="large" accessibilityLabel="Loading" color={dark ? colors.white : colors.black} />
       ) : (
-        <Text style={styles.text}>Nothing here yet V________V</Text>
+        <Text style={[styles.text, { color: readableGrey(dark) }]}>Nothing here yet V________V</Text>
       )}
     </View>
   );
@@ -17,5 +18,5 @@ export function EmptyFeed({ isLoading }: { isLoading: boolean }): React.JSX.Elem
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: '#8E8E93', fontSize: 16, fontWeight: '600' },
+  text: { fontSize: 16, fontWeight: '600' },
 });

@@ -160,6 +160,25 @@ describe('Feed rows', () => {
     expect(screen.getByTestId('post-card')).toHaveTextContent('');
   });
 
+  test('a row keeps its last post when the store then reports the post missing', async () => {
+    seedPost('p', ME, 60, 'here a moment ago');
+    // The store has no deletes of its own: the post's watch is told "missing" as it would be.
+    const toPostWatches: ((data: undefined) => void)[] = [];
+    const onDocument = fakeDocStore.onDocument.bind(fakeDocStore);
+    jest.spyOn(fakeDocStore, 'onDocument').mockImplementation((path, onNext, onError) => {
+      if (path[0] === 'posts') toPostWatches.push(onNext);
+      return onDocument(path, onNext, onError);
+    });
+    await showFeed();
+    expect(screen.getByTestId('post-card')).toHaveTextContent('here a moment ago');
+
+    act(() => toPostWatches.forEach((deliver) => deliver(undefined)));
+    expect(toPostWatches).toHaveLength(1);
+    expect(screen.getByTestId('post-card')).toHaveTextContent('here a moment ago');
+    fireEvent.press(screen.getByTestId('feed-item-p'));
+    expect(navigate).toHaveBeenCalledWith('Post', expect.objectContaining({ post: expect.objectContaining({ textContent: 'here a moment ago' }) }));
+  });
+
   test.each(['light', 'dark'])('the footer reads well in the %s appearance', async (appearance) => {
     device.setAppearance(appearance);
     seedPost('p', ME, 60);

@@ -24,7 +24,7 @@ export function Feed({ userId }: { userId?: string }): React.JSX.Element {
 
   if (rows.length === 0) {
     return (
-      <Pressable testID="feed" accessible={false} focusable={false} onPress={() => keyboard.dismiss()} style={styles.fill}>
+      <Pressable testID="feed" accessible={false} focusable={false} tabIndex={-1} onPress={() => keyboard.dismiss()} style={styles.fill}>
         <EmptyFeed isLoading={loading} />
       </Pressable>
     );

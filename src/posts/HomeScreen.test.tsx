@@ -77,7 +77,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('my first post')).toBeTruthy();
     expect(screen.getByText(/^You .* ago$/)).toBeTruthy();
     expect(screen.getByTestId('composer-field')).toBeTruthy();
-    expect(screen.getByTestId('suggestions-bar')).toBeTruthy();
+    expect(screen.getByTestId('suggestions-bar', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test.each([

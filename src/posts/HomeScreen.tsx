@@ -1,4 +1,4 @@
-import { Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '../app/log';
@@ -6,13 +6,17 @@ import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
 import { colors } from '../app/theme';
 import { ForegroundRatingTrigger } from '../engagement/ForegroundRatingTrigger';
 import { alerts } from '../platform/alerts';
-import { keyboard } from '../platform/keyboard';
+import { controls } from '../platform/controls';
+import { KeyboardLift } from '../platform/keyboard/KeyboardLift';
 import { clearAuthData } from '../signin/AlternativeAuthData';
 import { SnapKitClient } from '../signin/SnapKitClient';
 import { useUserData } from '../signin/UserDataContext';
 import usericon from '../assets/usericon.png';
 import { Feed } from './Feed';
 import { PostComposer } from './PostComposer';
+
+const AVATAR_SIZE = 40;
+const signOutTarget = controls.iconButton(AVATAR_SIZE, 0);
 
 /** The signed-in user's home: "My Feed" with the sign-out button, the feed, and the composer. */
 export function HomeScreen(): React.JSX.Element {
@@ -44,7 +48,7 @@ export function HomeScreen(): React.JSX.Element {
   };
 
   return (
-    <View testID="home" style={styles.screen}>
+    <View testID="home" role="main" style={styles.screen}>
       {/* Dark content on the yellow band, in the light and the dark appearance alike. */}
       <StatusBar style="dark" />
       <SafeAreaView testID="home-header" edges={['top', 'left', 'right']} style={styles.header}>
@@ -55,7 +59,8 @@ export function HomeScreen(): React.JSX.Element {
           accessibilityRole="button"
           accessibilityLabel="Log out"
           onPress={confirmSignOut}
-          style={({ pressed }) => [styles.signOut, { opacity: pressed ? 0.6 : 1 }]}
+          hitSlop={signOutTarget.hitSlop}
+          style={({ pressed }) => [signOutTarget.style, styles.signOut, { opacity: pressed ? 0.6 : 1 }]}
         >
           <Image
             testID="sign-out-picture"
@@ -65,12 +70,12 @@ export function HomeScreen(): React.JSX.Element {
           />
         </Pressable>
       </SafeAreaView>
-      <KeyboardAvoidingView behavior="padding" enabled={keyboard.liftsContent} style={styles.body}>
+      <KeyboardLift style={styles.body}>
         <Feed userId={userData.uid} />
         <SafeAreaView edges={['bottom', 'left', 'right']}>
           <PostComposer withSuggestions />
         </SafeAreaView>
-      </KeyboardAvoidingView>
+      </KeyboardLift>
       <ForegroundRatingTrigger />
     </View>
   );
@@ -90,6 +95,6 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.black, fontSize: 32, fontWeight: '900', paddingTop: 8 },
   signOut: { marginTop: 8 },
-  avatar: { width: 40, height: 40, borderRadius: 8 },
+  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: 8 },
   body: { flex: 1 },
 });

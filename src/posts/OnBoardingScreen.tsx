@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
 import { StatusBarBand } from '../app/StatusBarBand';
 import { colors, useIsDark } from '../app/theme';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
+import { KeyboardLift } from '../platform/keyboard/KeyboardLift';
 import { PostComposer } from './PostComposer';
 import { POST_CONTENT_SUGGESTIONS } from './postContentSuggestions';
 import { shuffle } from './shuffle';
@@ -29,11 +30,11 @@ export function OnBoardingScreen(): React.JSX.Element {
   };
 
   return (
-    <View testID="onboarding" style={[styles.screen, { backgroundColor: dark ? colors.tavrinBlack : colors.white }]}>
+    <View testID="onboarding" role="main" style={[styles.screen, { backgroundColor: dark ? colors.tavrinBlack : colors.white }]}>
       <StatusBarBand />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
-        <KeyboardAvoidingView behavior="padding" enabled={keyboard.liftsContent} style={styles.screen}>
-          <Pressable testID="onboarding-backdrop" accessible={false} focusable={false} onPress={() => keyboard.dismiss()} style={styles.backdrop}>
+        <KeyboardLift style={styles.screen}>
+          <Pressable testID="onboarding-backdrop" accessible={false} focusable={false} tabIndex={-1} onPress={() => keyboard.dismiss()} style={styles.backdrop}>
             {/* Taps inside the block that hit no control stop here. */}
             <View testID="onboarding-block" onStartShouldSetResponder={() => true} {...keyboard.keepKeyboardProps} style={styles.block}>
               <Pressable
@@ -47,7 +48,7 @@ export function OnBoardingScreen(): React.JSX.Element {
               <PostComposer initialTextContent={prompt} onSuccess={() => navigate('Home')} />
             </View>
           </Pressable>
-        </KeyboardAvoidingView>
+        </KeyboardLift>
       </SafeAreaView>
     </View>
   );

@@ -100,7 +100,8 @@ describe('PostComposer before publishing', () => {
   test('the suggestions follow the keyboard', () => {
     jest.useFakeTimers();
     show({ withSuggestions: true });
-    const opacity = (): number => Number(StyleSheet.flatten(screen.getByTestId('suggestions-bar').props.style).opacity);
+    const opacity = (): number =>
+      Number(StyleSheet.flatten(screen.getByTestId('suggestions-bar', { includeHiddenElements: true }).props.style).opacity);
     const after = (change: () => void): void => {
       act(change);
       act(() => {

@@ -5,15 +5,19 @@ import { NavigationService } from '../app/navigation/NavigationService';
 import { colors, useIsDark } from '../app/theme';
 import { createPost } from '../data/CloudStore';
 import { logPostCreateEvent } from '../engagement/Analytics';
+import { controls } from '../platform/controls';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
 import { useUserData } from '../signin/UserDataContext';
 import { postCardStyles } from './PostCard';
 import { drawColorIndex, POST_BACKGROUND_COLORS } from './postPalette';
 import { SuggestionsBar } from './SuggestionsBar';
+import { useGrowingFieldHeight } from './growingFieldHeight';
 
 /** The field grows with its text up to this height, then scrolls within itself. */
 const FIELD_MAX_HEIGHT = 210;
+/** An empty field is one line tall. */
+const FIELD_MIN_HEIGHT = 36;
 
 export interface PostComposerProps {
   /** Starting text; a later, different value replaces whatever was typed. */
@@ -34,6 +38,7 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   const [text, setText] = useState<string | undefined>(initialTextContent);
   const [colorIndex, setColorIndex] = useState(() => drawColorIndex());
   const [busy, setBusy] = useState(false);
+  const [fieldFocused, setFieldFocused] = useState(false);
   const [lastStartingText, setLastStartingText] = useState(initialTextContent);
 
   // A new starting text replaces the field's text; the same one given again changes nothing.
@@ -41,6 +46,8 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
     setLastStartingText(initialTextContent);
     setText(initialTextContent);
   }
+
+  const growing = useGrowingFieldHeight(field, text ?? '', { min: FIELD_MIN_HEIGHT, max: FIELD_MAX_HEIGHT });
 
   const color = POST_BACKGROUND_COLORS[colorIndex] ?? POST_BACKGROUND_COLORS[0];
   const canContinue = text !== undefined && text !== '';
@@ -70,6 +77,12 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
     }
   };
 
+  const chooseSuggestion = (suggestion: string): void => {
+    setText(suggestion);
+    // Chosen with the keyboard, the suggestion took the focus: typing goes on in the field.
+    field.current?.focus();
+  };
+
   const pressContinue = (): void => {
     field.current?.blur();
     keyboard.dismiss();
@@ -82,15 +95,20 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
 
   return (
     <View style={[styles.composer, { backgroundColor: background }]}>
-      {withSuggestions ? <SuggestionsBar isVisible={keyboardShown} onSelect={setText} /> : null}
+      {withSuggestions ? <SuggestionsBar isVisible={keyboardShown} onSelect={chooseSuggestion} /> : null}
       <Pressable
         testID="composer-card"
         accessibilityLabel="Change the card colour"
+        // A tap's target, not a stop of its own for the keyboard: the field inside it is that.
+        tabIndex={-1}
         onPress={tapCard}
         {...keyboard.keepKeyboardProps}
         style={[styles.cardArea, { backgroundColor: background }]}
       >
-        <View testID="composer-card-colour" style={[postCardStyles.card, { backgroundColor: color }]}>
+        <View
+          testID="composer-card-colour"
+          style={[postCardStyles.card, { backgroundColor: color }, fieldFocused && controls.focusRing(dark ? colors.white : colors.black)]}
+        >
           <TextInput
             ref={field}
             testID="composer-field"
@@ -98,11 +116,14 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
             scrollEnabled
             value={text ?? ''}
             onChangeText={setText}
+            onFocus={() => setFieldFocused(true)}
+            onBlur={() => setFieldFocused(false)}
             placeholder="Type to create a post..."
             placeholderTextColor="rgba(255, 255, 255, 0.7)"
             // The field takes its own taps: they focus it and leave the colour alone.
             onStartShouldSetResponder={() => true}
-            style={[postCardStyles.text, styles.field]}
+            onLayout={growing.onLayout}
+            style={[postCardStyles.text, styles.field, growing.height !== undefined && { height: growing.height }]}
           />
         </View>
       </Pressable>
@@ -142,11 +163,11 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
   },
   field: {
-    minHeight: 36,
+    minHeight: FIELD_MIN_HEIGHT,
     maxHeight: FIELD_MAX_HEIGHT,
     padding: 0,
     textAlignVertical: 'top',
-    // The caret shows the focus; the browser's focus ring would cut across the card.
+    // The card's ring shows the focus; the browser's own ring would cut across the card.
     outlineStyle: 'solid',
     outlineWidth: 0,
   },

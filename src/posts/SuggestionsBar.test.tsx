@@ -11,7 +11,7 @@ function chipTexts(): string[] {
 }
 
 function strip(): { opacity: number; translateY: number } {
-  const style = StyleSheet.flatten(screen.getByTestId('suggestions-bar').props.style) as {
+  const style = StyleSheet.flatten(screen.getByTestId('suggestions-bar', { includeHiddenElements: true }).props.style) as {
     opacity: number;
     transform: { translateY: number }[];
   };
@@ -27,6 +27,16 @@ afterEach(() => {
 });
 
 describe('SuggestionsBar chips', () => {
+  test('hidden, the strip is out of reach of assistive technology and of the keyboard; shown, all nine chips are', () => {
+    const view = render(<SuggestionsBar isVisible={false} onSelect={jest.fn()} />);
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    const hiddenChips = screen.getAllByRole('button', { includeHiddenElements: true });
+    expect(hiddenChips.map((chip) => chip.props.tabIndex)).toEqual(Array(9).fill(-1));
+
+    view.rerender(<SuggestionsBar isVisible onSelect={jest.fn()} />);
+    expect(screen.getAllByRole('button').map((chip) => chip.props.tabIndex)).toEqual(Array(9).fill(0));
+  });
+
   test('a new bar shows all nine suggestions in a shuffled order', () => {
     const orders = new Set<string>();
     for (let i = 0; i < 5; i++) {

@@ -43,6 +43,8 @@ export function SuggestionsBar({ isVisible, onSelect }: SuggestionsBarProps): Re
   return (
     <Animated.View
       testID="suggestions-bar"
+      // Hidden, the strip is out of reach: nothing in it takes the keyboard's focus or is read out.
+      aria-hidden={!isVisible}
       style={[
         styles.strip,
         // From the style sheet: the browser build gives these values their full meaning only there.
@@ -56,6 +58,8 @@ export function SuggestionsBar({ isVisible, onSelect }: SuggestionsBarProps): Re
     >
       <ScrollView
         ref={scroller}
+        // The chips are the stops; the strip itself is not one.
+        tabIndex={-1}
         horizontal
         showsHorizontalScrollIndicator={false}
         keyboardShouldPersistTaps="always"
@@ -65,6 +69,7 @@ export function SuggestionsBar({ isVisible, onSelect }: SuggestionsBarProps): Re
           <View key={position} {...keyboard.keepKeyboardProps}>
             <Pressable
               accessibilityRole="button"
+              tabIndex={isVisible ? 0 : -1}
               onPress={() => choose(text)}
               style={({ pressed }) => [
                 styles.chip,

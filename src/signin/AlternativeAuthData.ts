@@ -1,4 +1,5 @@
 import { deviceUid } from '../data/DeviceOwner';
+import { kvstore } from '../platform/kvstore';
 import { LocalStore } from './LocalStore';
 import { DEFAULT_VALUE, type UserData } from './UserData';
 
@@ -36,4 +37,20 @@ export function clearAuthData(): Promise<void> {
 export async function createAlternativeUserData(email: string): Promise<UserData> {
   const uid = await deviceUid();
   return { ...DEFAULT_VALUE, uid, displayName: email, alternative: true };
+}
+
+/**
+ * The user of the e-mail sign-in that this device keeps, or absent when it
+ * keeps none: the record read back, as a new sign-in with its address builds it.
+ */
+export async function restoreAlternativeUserData(): Promise<UserData | undefined> {
+  const stored = await getAuthData();
+  return stored ? createAlternativeUserData(stored.email) : undefined;
+}
+
+/** Calls `listener` when another instance of the app on this device (another tab) removes the record. Returns the stop. */
+export function watchAuthDataCleared(listener: () => void): () => void {
+  return kvstore.watchElsewhere(AUTH_DATA_KEY, (text) => {
+    if (text === null) listener();
+  });
 }

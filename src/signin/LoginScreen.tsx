@@ -5,6 +5,7 @@ import snapchatIcon from '../assets/snapchat_icon.png';
 import { settings } from '../app/settings';
 import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
 import { StatusBarBand } from '../app/StatusBarBand';
+import { readableGrey } from '../app/readableGrey';
 import { colors, useIsDark } from '../app/theme';
 import { saveUserData } from '../data/CloudStore';
 import { logAlternativeSignupEvent, logSignupEvent } from '../engagement/Analytics';
@@ -66,7 +67,7 @@ export function LoginScreen(): React.JSX.Element {
   const textColor = dark ? styles.textDark : styles.textLight;
 
   return (
-    <View testID="login-screen" style={[styles.screen, dark ? styles.screenDark : styles.screenLight]}>
+    <View testID="login-screen" role="main" style={[styles.screen, dark ? styles.screenDark : styles.screenLight]}>
       <StatusBarBand />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.content}>
         <View style={styles.intro}>
@@ -94,7 +95,7 @@ export function LoginScreen(): React.JSX.Element {
             onPress={onEmailPress}
             style={({ pressed }) => [styles.emailButton, pressed && styles.pressed]}
           >
-            <Text style={styles.emailLabel}>Not a SnapChat user?</Text>
+            <Text style={[styles.emailLabel, { color: readableGrey(dark) }]}>Not a SnapChat user?</Text>
           </Pressable>
         ) : null}
 
@@ -135,7 +136,7 @@ const styles = StyleSheet.create({
   snapIcon: { width: 24, height: 24, marginRight: 10 },
   snapLabel: { fontSize: 17, fontWeight: '700', color: colors.black },
   emailButton: { alignSelf: 'center', marginTop: 14, paddingVertical: 8, paddingHorizontal: 12 },
-  emailLabel: { fontSize: 15, fontWeight: '700', color: 'grey', textAlign: 'center' },
+  emailLabel: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
   footer: { fontSize: 12, textAlign: 'center', marginTop: 20, marginBottom: 16, lineHeight: 17 },
   link: { fontWeight: '700', color: colors.blue },
   pressed: { opacity: 0.7 },

@@ -88,8 +88,13 @@ describe('logIn, logOut', () => {
   });
 });
 
-test.each(['abc', 'a b/c?d=1#e', 'ünï'])('the attachment link of %p appends the id unchanged', (id) => {
-  expect(SnapKitClient.getStickerAttachmentUrl(id)).toBe(`${settings.siteBaseUrl}/post/${id}`);
+test.each([
+  ['abc', 'https://site.example/post/abc'],
+  ['a b/c?d=1#e', 'https://site.example/post/a b/c?d=1#e'],
+  ['ünï', 'https://site.example/post/ünï'],
+])('the attachment link of %p is the site, "/post/" and the id unchanged', (id, link) => {
+  jest.replaceProperty(settings, 'siteBaseUrl', 'https://site.example');
+  expect(SnapKitClient.getStickerAttachmentUrl(id)).toBe(link);
 });
 
 describe('SnapLoginWatcher', () => {

@@ -7,12 +7,18 @@ export interface UserDataContextValue {
   setUserData: (user: UserData) => void;
   /** Makes `DEFAULT_VALUE` current. */
   clearUserData: () => void;
+  /**
+   * Answers, once the start-up sign-in check has answered (Snapchat's state,
+   * and the e-mail sign-in kept on the device), whether a user is signed in now.
+   */
+  whenSignInKnown: () => Promise<boolean>;
 }
 
 export const UserDataContext = createContext<UserDataContextValue>({
   userData: DEFAULT_VALUE,
   setUserData: () => undefined,
   clearUserData: () => undefined,
+  whenSignInKnown: () => Promise.resolve(false),
 });
 
 export function useUserData(): UserDataContextValue {

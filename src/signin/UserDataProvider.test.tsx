@@ -5,6 +5,7 @@ import { NavigationService } from '../app/navigation/NavigationService';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
+import { fakeKeyValueStore } from '../platform/kvstore/fake';
 import { fakePush } from '../platform/push/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
 import { DEFAULT_VALUE, type UserData } from './UserData';
@@ -35,16 +36,18 @@ const reader = {
   renders: [] as UserData[],
   set: (_record: UserData): void => undefined,
   clear: (): void => undefined,
+  known: (): Promise<boolean> => Promise.resolve(false),
   get current(): UserData | undefined {
     return this.renders[this.renders.length - 1];
   },
 };
 
 function Reader(): React.JSX.Element {
-  const { userData, setUserData, clearUserData } = useUserData();
+  const { userData, setUserData, clearUserData, whenSignInKnown } = useUserData();
   reader.renders.push(userData);
   reader.set = setUserData;
   reader.clear = clearUserData;
+  reader.known = whenSignInKnown;
   return <Text>reader</Text>;
 }
 
@@ -155,19 +158,6 @@ describe('sign-in reaction, state by state', () => {
       { screens: ['screen:Home'], record: DEFAULT_VALUE, handlings: 2, busy: true, saved: false },
     ],
     [
-      'handling, report false: Auth at once, then the running handling ends signed in',
-      async () => {
-        const release = holdUserInfo();
-        await start(true);
-        await emit('LogOut');
-        expect(screens()).toEqual(['screen:Login']);
-        await release();
-        // Signed in now: a further report true is not handled.
-        await emit('LoginSucceeded');
-      },
-      { screens: ['screen:Home', 'screen:OnBoarding'], record: SNAP_USER, handlings: 1, busy: false, saved: true },
-    ],
-    [
       'signed in, report true: nothing changes',
       async () => {
         await start(true);
@@ -194,6 +184,40 @@ describe('sign-in reaction, state by state', () => {
     expect(busyShown()).toBe(outcome.busy);
     expect(profile() !== undefined).toBe(outcome.saved);
     expect(logLines.filter(([line]) => line === 'Error getting display name')).toEqual([]);
+  });
+
+  test.each<[string, () => () => Promise<void>]>([
+    ['the user info is read', holdUserInfo],
+    [
+      'the profile is saved',
+      () => {
+        fakeDocStore.hold();
+        return async () => {
+          fakeDocStore.release();
+          await settleFully();
+        };
+      },
+    ],
+  ])('handling, report false while %s: Auth at once, the handling goes no further, the next sign-in is handled', async (_step, holdStep) => {
+    const release = holdStep();
+    await start(true);
+    await emit('LogOut');
+    expect(screens()).toEqual(['screen:Login']);
+    expect(reader.current).toEqual(DEFAULT_VALUE);
+
+    await release();
+    // The overtaken handling neither brings the record back nor leaves Login.
+    expect(screens()).toEqual(['screen:Login']);
+    expect(reader.current).toEqual(DEFAULT_VALUE);
+    expect(busyShown()).toBe(false);
+
+    // Still signed out, so Snapchat's next sign-in is handled and leads on.
+    await emit('LoginSucceeded');
+    await release();
+    expect(handlings()).toBe(2);
+    expect(screens()).toEqual(['screen:Home', 'screen:OnBoarding']);
+    expect(reader.current).toEqual(SNAP_USER);
+    expect(logLines).toEqual([]);
   });
 
   test('the overlay shows while a sign-in is handled, and goes when it ends', async () => {
@@ -339,5 +363,86 @@ describe('readers', () => {
     // The sign-in state stayed "signed out": a Snapchat sign-in is still handled.
     await emit('LoginSucceeded');
     expect(handlings()).toBe(1);
+  });
+});
+
+describe('the e-mail sign-in kept on the device', () => {
+  const EMAIL = 'kept@example.test';
+  const EMAIL_USER: UserData = { ...DEFAULT_VALUE, uid: UID, displayName: EMAIL, alternative: true };
+  const KEPT = JSON.stringify({ alternative: true, email: EMAIL });
+
+  /** The routes asked for, in order, while the real navigation runs. */
+  function watchNavigation(): string[] {
+    const asked: string[] = [];
+    const navigate = NavigationService.navigate;
+    jest.spyOn(NavigationService, 'navigate').mockImplementation((name, params) => {
+      asked.push(name);
+      navigate(name, params);
+    });
+    return asked;
+  }
+
+  test.each<[string, string | undefined, { screens: string[]; record: UserData; asked: string[]; logged: string[] }]>([
+    ['a kept record signs its user in again, straight to Home', KEPT, { screens: ['screen:Home'], record: EMAIL_USER, asked: ['App'], logged: [] }],
+    ['without one, the app goes to Auth', undefined, { screens: ['screen:Login'], record: DEFAULT_VALUE, asked: ['Auth', 'Auth'], logged: [] }],
+    [
+      'an unreadable one counts as none',
+      '{"alternative": tr',
+      { screens: ['screen:Login'], record: DEFAULT_VALUE, asked: ['Auth', 'Auth'], logged: ['Error retrieving data', 'Error retrieving data'] },
+    ],
+  ])('at start with nobody signed in to Snapchat: %s', async (_case, kept, outcome) => {
+    if (kept !== undefined) fakeKeyValueStore.texts.set('@tavrinAuthData', kept);
+    const asked = watchNavigation();
+    await start(false, false);
+    const known = reader.known();
+    await settleFully();
+    expect(screens()).toEqual(outcome.screens);
+    expect(reader.current).toEqual(outcome.record);
+    expect(asked).toEqual(outcome.asked);
+    await expect(known).resolves.toBe(outcome.record.uid !== undefined);
+    expect(logLines.map(([line]) => line)).toEqual(outcome.logged);
+    expect(handlings()).toBe(0);
+  });
+
+  test('a Snapchat user signed in at start is handled as such, whatever the device keeps', async () => {
+    fakeKeyValueStore.texts.set('@tavrinAuthData', KEPT);
+    seedParticipation();
+    await start(true);
+    expect(reader.current).toEqual(SNAP_USER);
+    expect(screens()).toEqual(['screen:Home']);
+    await expect(reader.known()).resolves.toBe(true);
+  });
+
+  test('the check is known only once it has answered', async () => {
+    fakeSnapKit.loggedInAnswer = { ok: false, error: new Error('bridge down') };
+    render(
+      <UserDataProvider>
+        <Reader />
+      </UserDataProvider>,
+    );
+    let answered = false;
+    void reader.known().then(() => (answered = true));
+    await settleFully();
+    expect(answered).toBe(false);
+    // The first report comes with the next event.
+    await emit('LogOut');
+    expect(answered).toBe(true);
+  });
+
+  test("another tab's e-mail sign-out signs this tab out; a Snapchat user is left alone", async () => {
+    fakeKeyValueStore.texts.set('@tavrinAuthData', KEPT);
+    await start(false);
+    expect(reader.current).toEqual(EMAIL_USER);
+    act(() => fakeKeyValueStore.changeElsewhere('@tavrinAuthData', null));
+    await settleFully();
+    expect(screens()).toEqual(['screen:Login']);
+    expect(reader.current).toEqual(DEFAULT_VALUE);
+
+    await emit('LoginSucceeded');
+    expect(reader.current).toEqual(SNAP_USER);
+    act(() => fakeKeyValueStore.changeElsewhere('@tavrinAuthData', null));
+    await settleFully();
+    expect(reader.current).toEqual(SNAP_USER);
+    expect(screens()).not.toEqual(['screen:Login']);
   });
 });

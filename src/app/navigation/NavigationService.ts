@@ -1,4 +1,4 @@
-import type { NavigationContainerRef, NavigationState, PartialState } from '@react-navigation/native';
+import { CommonActions, type NavigationContainerRef, type NavigationState, type PartialState } from '@react-navigation/native';
 import {
   BRANCH_OF,
   FIRST_SCREEN,
@@ -79,20 +79,84 @@ let navigator: RootNavigator | null = null;
 let pending: { name: RouteName; params?: object }[] = [];
 
 /**
- * The state last handed to `reset`, until the navigator reports a change:
- * nested stacks take a reset on only when they redraw, so a second navigation
- * in the same turn (Onboarding's hand-over to Home, then the new post) plans
- * from this one rather than from the stale state.
+ * One navigation is drawn at a time. From a navigation's change until the
+ * navigator reports it drawn, later ones wait, and they follow a moment after
+ * it, each in turn: whoever follows the navigator (the browser's history) then
+ * sees every step, also two asked for in one turn (Onboarding's hand-over to
+ * Home, then the new post), and each plans from the state the last one left.
  */
-let planned: PlannedState | null = null;
+let drawing = false;
+let waiting: { name: RouteName; params?: object }[] = [];
+/** A change that draws nothing holds nothing up for longer than this. */
+const DRAW_WAIT_MS = 1000;
+let drawWait: ReturnType<typeof setTimeout> | null = null;
 let stopWatching: (() => void) | null = null;
 
+function drawn(): void {
+  if (drawWait) clearTimeout(drawWait);
+  drawWait = null;
+  drawing = false;
+  if (waiting.length > 0) setTimeout(applyWaiting, 0);
+}
+
+function applyWaiting(): void {
+  const nav = navigator;
+  if (drawing || !nav?.isReady()) return;
+  const queue = waiting;
+  waiting = [];
+  for (const step of queue) apply(nav, step.name, step.params);
+}
+
+let screenCount = 0;
+
+/** Gives each screen that a plan opens a key of its own, so that a later plan in the same turn names it. */
+function keyNewScreens(plan: PlannedState): PlannedState {
+  return {
+    ...plan,
+    routes: plan.routes.map((branch) => ({
+      ...branch,
+      state: branch.state && {
+        ...branch.state,
+        routes: branch.state.routes.map((screen) => (screen.key ? screen : { ...screen, key: `${screen.name}-${++screenCount}` })),
+      },
+    })),
+  };
+}
+
+/**
+ * Applies a plan inside the branch already shown as a change of that branch's
+ * stack alone: the root, the stack and the screens that stay keep their keys,
+ * so that opening a screen reads as a step forward and closing one as a step
+ * back (the browser's history follows them). Gives false when the branch is
+ * not shown, or its stack has not taken its state on yet.
+ */
+function applyInShownBranch(nav: RootNavigator, plan: PlannedState): boolean {
+  const root = nav.getRootState();
+  const shown = root?.routes[root.index];
+  const branch = plan.routes[0];
+  const stack = shown?.state;
+  if (!shown || !branch?.state || shown.name !== branch.name || shown.key !== branch.key) return false;
+  if (!stack || stack.stale !== false || typeof stack.key !== 'string') return false;
+  const known = new Map(stack.routes.map((route) => [route.key, route]));
+  const routes = branch.state.routes.map((screen) => {
+    const route = screen.key === undefined ? undefined : known.get(screen.key);
+    return route ? { ...route, params: screen.params } : { key: screen.key ?? screen.name, name: screen.name, params: screen.params };
+  });
+  nav.dispatch({ ...CommonActions.reset({ ...stack, index: routes.length - 1, routes }), target: stack.key });
+  return true;
+}
+
 function apply(nav: RootNavigator, name: RouteName, params?: object): void {
-  const next = planNavigation(planned ?? readState(nav.getRootState()), name, params);
-  if (next) {
-    planned = next;
-    nav.reset(next);
+  if (drawing) {
+    waiting.push({ name, params });
+    return;
   }
+  const next = planNavigation(readState(nav.getRootState()), name, params);
+  if (!next) return;
+  const plan = keyNewScreens(next);
+  drawing = true;
+  drawWait = setTimeout(drawn, DRAW_WAIT_MS);
+  if (!applyInShownBranch(nav, plan)) nav.reset(plan);
 }
 
 /** Navigation from outside the screens, and the one rule set behind every screen's handle too. */
@@ -101,19 +165,30 @@ export const NavigationService = {
   setTopLevelNavigator: (nav: RootNavigator | null): void => {
     navigator = nav;
     stopWatching?.();
-    stopWatching = nav ? nav.addListener('state', () => (planned = null)) : null;
-    planned = null;
+    stopWatching = nav ? nav.addListener('state', drawn) : null;
+    if (drawWait) clearTimeout(drawWait);
+    drawWait = null;
+    drawing = false;
     if (nav) {
-      // Navigations asked for before the container was ready are applied in order.
-      const queued = pending;
+      // Navigations asked for before the container was ready are applied in order, then those that waited.
+      const queued = [...pending, ...waiting];
       pending = [];
+      waiting = [];
       for (const step of queued) apply(nav, step.name, step.params);
     }
   },
 
   navigate: (name: RouteName, params?: object): void => {
-    if (navigator?.isReady()) apply(navigator, name, params);
-    else pending.push({ name, params });
+    if (navigator?.isReady()) {
+      // Behind the ones still waiting, in the order asked.
+      if (waiting.length > 0) waiting.push({ name, params });
+      else apply(navigator, name, params);
+    } else pending.push({ name, params });
+  },
+
+  /** The navigator's whole state, or undefined before it exists. */
+  rootState: (): NavigationState | undefined => {
+    return navigator?.isReady() ? navigator.getRootState() : undefined;
   },
 
   /** The name of the screen on top, for diagnostics and tests. */

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { fakeSnapKit } from '../../platform/snapkit/fake';
 import { device } from '../../platform/device/fake';
 import { InnerRoot } from '../InnerRoot';
+import { colors } from '../theme';
 import { NavigationService } from './NavigationService';
 
 type StandIns = typeof import('../../../test/routeScreens');
@@ -104,17 +106,39 @@ describe('navigation rules', () => {
     expect(mounted()).toEqual(['screen:Home']);
   });
 
-  test('two navigations in one turn: Home from OnBoarding, then the new Post above Home', async () => {
+  test('two navigations in one turn: Home from OnBoarding, then the new Post above Home, each drawn in turn', async () => {
     await start(true);
     go('OnBoarding');
+    const drawnStacks: string[][] = [];
     act(() => {
       NavigationService.navigate('Home');
       NavigationService.navigate('Post', { postId: 'p9' });
     });
-    expect(mounted()).toEqual(['screen:Home', 'screen:Post:p9']);
+    drawnStacks.push(mounted());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    drawnStacks.push(mounted());
+    // Whoever follows the navigator (the browser's history) sees Home alone first, then the post above it.
+    expect(drawnStacks).toEqual([['screen:Home'], ['screen:Home', 'screen:Post:p9']]);
     fireEvent.press(screen.getByLabelText('Back from Post'));
     await settle();
     expect(mounted()).toEqual(['screen:Home']);
+  });
+
+  test('opening and closing a screen changes only the stack it is in: the root, the stack and the screens below keep their keys', async () => {
+    await start(true);
+    const keys = (): { root?: string; stack?: string; screens: string[] } => {
+      const root = NavigationService.rootState();
+      const stack = root?.routes[root.index]?.state;
+      return { root: root?.key, stack: stack?.key, screens: (stack?.routes ?? []).map((route) => route.key ?? '') };
+    };
+    const onHome = keys();
+    go('Post', { postId: 'p1' });
+    const onPost = keys();
+    expect(onPost).toEqual({ ...onHome, screens: [...onHome.screens, expect.any(String)] });
+    go('Post', { postId: 'p2' });
+    expect(keys()).toEqual(onPost);
+    go('Home');
+    expect(keys()).toEqual(onHome);
   });
 
   test('after Auth from a Post screen, App shows Home alone', async () => {
@@ -161,13 +185,31 @@ test('navigations asked for before the navigator exists are applied once it does
   expect(mounted()).toEqual(['screen:Home', 'screen:OnBoarding']);
 });
 
-test('switching the appearance keeps the route and redraws dark', async () => {
+test('switching the appearance redraws every open screen and the navigator\'s surfaces, on the same route', async () => {
+  /** The appearance each mounted screen was last drawn in, and the colour of every screen's surface. */
+  const drawn = (): { screens: string[]; surfaces: string[] } => ({
+    screens: screen.queryAllByText(/^drawn:/, { includeHiddenElements: true }).map((node) => String(node.props.children)),
+    surfaces: screen.UNSAFE_root
+      .findAll((node) => node.type === ('RNSScreenContentWrapper' as unknown as typeof node.type))
+      .map((node) => String((StyleSheet.flatten(node.props.style) as { backgroundColor?: string }).backgroundColor)),
+  });
   await start(true);
   go('Post', { postId: 'p1' });
+  const light = drawn();
+  expect(light.screens).toEqual(['drawn:Home:light', 'drawn:Post:light']);
+  expect(new Set(light.surfaces)).toEqual(new Set([colors.white]));
+
   act(() => device.setAppearance('dark'));
   expect(mounted()).toEqual(['screen:Home', 'screen:Post:p1']);
+  const dark = drawn();
+  expect(dark.screens).toEqual(['drawn:Home:dark', 'drawn:Post:dark']);
+  expect(dark.surfaces).toHaveLength(light.surfaces.length);
+  expect(new Set(dark.surfaces)).toEqual(new Set([colors.tavrinBlack]));
+
+  // A value other than "dark" draws the light variants again.
   act(() => device.setAppearance('no-preference'));
   expect(mounted()).toEqual(['screen:Home', 'screen:Post:p1']);
+  expect(new Set(drawn().surfaces)).toEqual(new Set([colors.white]));
   // Navigation from outside the screens still reaches the redrawn navigator.
   go('Auth');
   expect(mounted()).toEqual(['screen:Login']);

@@ -6,6 +6,8 @@ export interface ScreenNavigation {
   navigate: (name: RouteName, params?: object) => void;
   /** Closes this screen, returning to the one below it in the same stack. */
   goBack: () => void;
+  /** Changes this screen's parameters, merged over the ones it has. */
+  setParams: (params: object) => void;
 }
 
 /** A screen's own navigation handle; it follows the same rules as `NavigationService`. */
@@ -16,6 +18,7 @@ export function useScreenNavigation(): ScreenNavigation {
     goBack: () => {
       if (navigation.canGoBack()) navigation.goBack();
     },
+    setParams: (params) => navigation.setParams(params),
   };
 }
 

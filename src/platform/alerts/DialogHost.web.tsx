@@ -1,37 +1,119 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useIsDark } from '../../app/theme';
 import { dialogQueue, type Dialog } from './dialogHost';
+import { holdTab, makeRestInert, tabStops } from './modalFocus';
 import type { AlertButton } from './port';
 
-/** Draws the first queued dialog over the whole app, as the system would. */
+/** Takes the element that the dialog focuses first. */
+type MarkInitial = (node: unknown) => void;
+
+/**
+ * Draws the first queued dialog over the whole app, as the system would, as a
+ * modal dialog: the page behind it is inert, the focus moves into it and stays
+ * there, Escape acts as its cancel button, and once the last dialog has gone
+ * the focus returns to where it was.
+ */
 export function DialogHost(): React.JSX.Element | null {
   const shown = useSyncExternalStore(dialogQueue.subscribe, dialogQueue.current);
   const top = shown[0];
+  const open = top !== undefined;
+  useEffect(() => {
+    if (!open) dialogQueue.takeFocusBefore()?.focus();
+  }, [open]);
   if (!top) return null;
   const close = (): void => dialogQueue.close(top.id);
   return <DialogView key={top.id} dialog={top.dialog} close={close} />;
 }
 
+/** What Escape does: the cancel button where there is one, else what a tap beside a dismissable dialog does. */
+export function escapeAction(dialog: Dialog, close: () => void): (() => void) | undefined {
+  switch (dialog.kind) {
+    case 'alert': {
+      const cancel = dialog.buttons.find((button) => button.style === 'cancel');
+      if (cancel) return () => pressButton(cancel, close);
+      return dialog.cancelable ? close : undefined;
+    }
+    case 'prompt':
+      return () => {
+        close();
+        dialog.onCancel?.();
+      };
+    case 'content': {
+      const onEscape = dialog.onEscape;
+      return onEscape ? () => onEscape(close) : undefined;
+    }
+  }
+}
+
+/** The alert button focused first: the cancel button, else the first that destroys nothing. */
+function initialButton(buttons: readonly AlertButton[]): AlertButton | undefined {
+  return (
+    buttons.find((button) => button.style === 'cancel') ??
+    buttons.find((button) => button.style !== 'destructive') ??
+    buttons[0]
+  );
+}
+
+function pressButton(button: AlertButton, close: () => void): void {
+  close();
+  button.onPress?.();
+}
+
 function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): React.JSX.Element {
   const dark = useIsDark();
+  const backdrop = useRef<View>(null);
+  const panel = useRef<View>(null);
+  const initial = useRef<unknown>(null);
+  const markInitial: MarkInitial = (node) => {
+    initial.current = node;
+  };
   const dismissable = dialog.kind === 'alert' ? dialog.cancelable : false;
   const label = dialog.kind === 'content' ? dialog.label : dialog.title;
+  const onEscape = useRef(escapeAction(dialog, close));
+  onEscape.current = escapeAction(dialog, close);
+
+  useEffect(() => {
+    const layer = backdrop.current as unknown;
+    const box = panel.current as unknown;
+    if (!(layer instanceof HTMLElement) || !(box instanceof HTMLElement)) return undefined;
+    const restore = makeRestInert(layer);
+    const first = initial.current instanceof HTMLElement ? initial.current : tabStops(box)[0];
+    (first ?? box).focus();
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key === 'Tab') holdTab(event, box);
+      else if (event.key === 'Escape') {
+        event.preventDefault();
+        onEscape.current?.();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      restore();
+    };
+  }, []);
+
   return (
-    <View style={styles.backdrop} accessibilityViewIsModal>
+    <View ref={backdrop} style={styles.backdrop}>
       <Pressable
         style={StyleSheet.absoluteFill}
         accessible={false}
+        aria-hidden
+        tabIndex={-1}
         onPress={dismissable ? close : undefined}
       />
       <View
+        ref={panel}
         role="dialog"
+        aria-modal
         aria-label={label}
+        tabIndex={-1}
         style={[styles.panel, dark ? styles.panelDark : styles.panelLight]}
       >
         {dialog.kind === 'content' ? dialog.render(close) : null}
-        {dialog.kind === 'alert' ? <AlertBody dialog={dialog} close={close} dark={dark} /> : null}
-        {dialog.kind === 'prompt' ? <PromptBody dialog={dialog} close={close} dark={dark} /> : null}
+        {dialog.kind === 'alert' ? <AlertBody dialog={dialog} close={close} dark={dark} markInitial={markInitial} /> : null}
+        {dialog.kind === 'prompt' ? <PromptBody dialog={dialog} close={close} dark={dark} markInitial={markInitial} /> : null}
       </View>
     </View>
   );
@@ -40,7 +122,7 @@ function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): R
 function Title({ title, message, dark }: { title: string; message?: string; dark: boolean }): React.JSX.Element {
   return (
     <>
-      <Text role="heading" style={[styles.title, dark && styles.textDark]}>
+      <Text role="heading" aria-level={2} style={[styles.title, dark && styles.textDark]}>
         {title}
       </Text>
       {message ? <Text style={[styles.message, dark && styles.textDark]}>{message}</Text> : null}
@@ -48,14 +130,22 @@ function Title({ title, message, dark }: { title: string; message?: string; dark
   );
 }
 
-function DialogButton({ button, onPress }: { button: AlertButton; onPress: () => void }): React.JSX.Element {
+interface DialogButtonProps {
+  button: AlertButton;
+  onPress: () => void;
+  dark: boolean;
+  markInitial?: MarkInitial;
+}
+
+function DialogButton({ button, onPress, dark, markInitial }: DialogButtonProps): React.JSX.Element {
+  const colours = dark ? darkButtonText : lightButtonText;
   return (
-    <Pressable role="button" accessibilityLabel={button.text} onPress={onPress} style={styles.button}>
+    <Pressable ref={markInitial} role="button" accessibilityLabel={button.text} onPress={onPress} style={styles.button}>
       <Text
         style={[
           styles.buttonText,
+          { color: button.style === 'destructive' ? colours.destructive : colours.normal },
           button.style === 'cancel' && styles.cancelText,
-          button.style === 'destructive' && styles.destructiveText,
         ]}
       >
         {button.text}
@@ -64,15 +154,15 @@ function DialogButton({ button, onPress }: { button: AlertButton; onPress: () =>
   );
 }
 
-function AlertBody({
-  dialog,
-  close,
-  dark,
-}: {
-  dialog: Extract<Dialog, { kind: 'alert' }>;
+interface BodyProps<Kind extends Dialog['kind']> {
+  dialog: Extract<Dialog, { kind: Kind }>;
   close: () => void;
   dark: boolean;
-}): React.JSX.Element {
+  markInitial: MarkInitial;
+}
+
+function AlertBody({ dialog, close, dark, markInitial }: BodyProps<'alert'>): React.JSX.Element {
+  const first = initialButton(dialog.buttons);
   return (
     <>
       <Title title={dialog.title} message={dialog.message} dark={dark} />
@@ -81,10 +171,9 @@ function AlertBody({
           <DialogButton
             key={`${index}-${button.text}`}
             button={button}
-            onPress={() => {
-              close();
-              button.onPress?.();
-            }}
+            dark={dark}
+            markInitial={button === first ? markInitial : undefined}
+            onPress={() => pressButton(button, close)}
           />
         ))}
       </View>
@@ -92,15 +181,7 @@ function AlertBody({
   );
 }
 
-function PromptBody({
-  dialog,
-  close,
-  dark,
-}: {
-  dialog: Extract<Dialog, { kind: 'prompt' }>;
-  close: () => void;
-  dark: boolean;
-}): React.JSX.Element {
+function PromptBody({ dialog, close, dark, markInitial }: BodyProps<'prompt'>): React.JSX.Element {
   const [text, setText] = useState('');
   const confirm = (): void => {
     close();
@@ -110,7 +191,7 @@ function PromptBody({
     <>
       <Title title={dialog.title} message={dialog.message} dark={dark} />
       <TextInput
-        autoFocus
+        ref={markInitial}
         value={text}
         onChangeText={setText}
         onSubmitEditing={confirm}
@@ -121,16 +202,21 @@ function PromptBody({
       <View style={styles.buttons}>
         <DialogButton
           button={{ text: 'Cancel', style: 'cancel' }}
+          dark={dark}
           onPress={() => {
             close();
             dialog.onCancel?.();
           }}
         />
-        <DialogButton button={{ text: 'OK' }} onPress={confirm} />
+        <DialogButton button={{ text: 'OK' }} dark={dark} onPress={confirm} />
       </View>
     </>
   );
 }
+
+// Button texts that read at 4.5:1 or better on their panel.
+const lightButtonText = { normal: '#0060C7', destructive: '#C41E16' };
+const darkButtonText = { normal: '#409CFF', destructive: '#FF6961' };
 
 const styles = StyleSheet.create({
   backdrop: {
@@ -150,17 +236,16 @@ const styles = StyleSheet.create({
   input: {
     marginTop: 16,
     borderWidth: 1,
-    borderColor: '#BBB',
+    borderColor: '#767676',
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 6,
     backgroundColor: '#FFF',
     color: '#000',
   },
-  inputDark: { backgroundColor: '#1C1C1E', borderColor: '#555', color: '#FFF' },
+  inputDark: { backgroundColor: '#1C1C1E', borderColor: '#8E8E93', color: '#FFF' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, gap: 8 },
   button: { paddingHorizontal: 14, paddingVertical: 8 },
-  buttonText: { fontSize: 16, color: '#0A84FF' },
+  buttonText: { fontSize: 16 },
   cancelText: { fontWeight: '600' },
-  destructiveText: { color: '#FF3B30' },
 });

@@ -1,14 +1,17 @@
-import { getAnalytics, logEvent, setUserId } from '@react-native-firebase/analytics';
+import { getAnalytics } from '@react-native-firebase/analytics';
 import type { AnalyticsPort } from './port';
 
-/** Google Analytics for Firebase through React Native Firebase. */
+/**
+ * Google Analytics for Firebase through React Native Firebase. The events go
+ * through the instance's own `logEvent`, whose promise reports the native
+ * call's outcome; the package's modular `logEvent` drops that promise, so a
+ * failure there would become an unhandled rejection.
+ */
 export const analytics: AnalyticsPort = {
   async logEvent(name) {
-    // Typed as void, but the native call answers with a promise of its completion.
-    const done: unknown = logEvent(getAnalytics(), name);
-    await done;
+    await getAnalytics().logEvent(name);
   },
   async setUserId(userId) {
-    await setUserId(getAnalytics(), userId);
+    await getAnalytics().setUserId(userId);
   },
 };

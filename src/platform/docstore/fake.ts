@@ -134,6 +134,10 @@ class FakeDocStore implements DocStore {
     });
   }
 
+  onCount(query: StoreQuery<unknown>, onNext: (count: number) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.subscribe(onError, (deliver) => this.engine.listenCount(checkQuery(query), (count) => deliver(() => onNext(count))));
+  }
+
   private takeFailure(kind: OperationKind): Error | null {
     const index = this.failures.findIndex((f) => f.kind === kind || f.kind === 'any');
     const failure = this.failures[index];

@@ -23,6 +23,7 @@ import type { DocStore, StoreDocument } from './port';
 import type { StoreQuery } from './query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkData } from './sdkData';
+import { confirmedInTime } from './writeDeadline';
 
 const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
 
@@ -51,11 +52,11 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
     },
     async setDocument(path, data, options) {
       const [first, ...rest] = checked.document(path);
-      await setDoc(doc(db, first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge });
+      await confirmedInTime(setDoc(doc(db, first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge }));
     },
     async addDocument(collectionPath, data) {
       const [first, ...rest] = checked.collection(collectionPath);
-      const ref = await addDoc(collection(db, first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp));
+      const ref = await confirmedInTime(addDoc(collection(db, first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp)));
       return ref.id;
     },
     async getDocuments(description) {
@@ -69,6 +70,10 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
     },
     onQuery(description, onNext, onError) {
       return guardedSubscription(() => onSnapshot(sdkQuery(description), (snapshot) => onNext(documents(snapshot)), onError), onError);
+    },
+    // Firestore follows no count live: the query's own listener, and its size (see the port for the cost).
+    onCount(description, onNext, onError) {
+      return guardedSubscription(() => onSnapshot(sdkQuery(description), (snapshot) => onNext(snapshot.size), onError), onError);
     },
   };
 }

@@ -21,6 +21,7 @@ import type { DocStore, StoreDocument } from './port';
 import type { StoreQuery } from './query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkData } from './sdkData';
+import { confirmedInTime } from './writeDeadline';
 
 let db: Firestore | null = null;
 
@@ -52,11 +53,11 @@ export const docStore: DocStore = {
   },
   async setDocument(path, data, options) {
     const [first, ...rest] = checked.document(path);
-    await setDoc(doc(firestore(), first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge });
+    await confirmedInTime(setDoc(doc(firestore(), first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge }));
   },
   async addDocument(collectionPath, data) {
     const [first, ...rest] = checked.collection(collectionPath);
-    const ref = await addDoc(collection(firestore(), first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp));
+    const ref = await confirmedInTime(addDoc(collection(firestore(), first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp)));
     return ref.id;
   },
   async getDocuments(description) {
@@ -77,5 +78,9 @@ export const docStore: DocStore = {
       () => onSnapshot(sdkQuery(description), (snapshot) => onNext(documents(snapshot)), onError),
       onError,
     );
+  },
+  // Firestore follows no count live: the query's own listener, and its size (see the port for the cost).
+  onCount(description, onNext, onError) {
+    return guardedSubscription(() => onSnapshot(sdkQuery(description), (snapshot) => onNext(snapshot.size), onError), onError);
   },
 };

@@ -39,5 +39,6 @@ export function lazyDocStore(load: () => Promise<DocStore>): DocStore {
     getDocuments: async (query) => (await store()).getDocuments(query),
     onDocument: (path, onNext, onError) => subscribe((s) => s.onDocument(path, onNext, onError), onError),
     onQuery: (query, onNext, onError) => subscribe((s) => s.onQuery(query, onNext, onError), onError),
+    onCount: (query, onNext, onError) => subscribe((s) => s.onCount(query, onNext, onError), onError),
   };
 }

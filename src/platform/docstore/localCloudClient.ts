@@ -17,6 +17,7 @@ import { checkCollectionPath, checkDocumentPath, type StorePath } from './paths'
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
 import { checkQuery, type StoreQuery } from './query';
 import { checkedDocumentFields } from './values';
+import { WRITE_CONFIRMATION_MS } from './writeDeadline';
 import { decodeFields, encodeFields, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from './wire';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's fits too). */
@@ -96,7 +97,7 @@ export function pageSocketUrl(): string {
 
 export function createLocalCloudClient(options: LocalCloudClientOptions): LocalCloudClient {
   const createSocket = options.createSocket ?? defaultSocket;
-  const timeoutMs = options.requestTimeoutMs ?? 30_000;
+  const timeoutMs = options.requestTimeoutMs ?? WRITE_CONFIRMATION_MS;
   const firstDelay = options.reconnectDelayMs?.first ?? 250;
   const maxDelay = options.reconnectDelayMs?.max ?? 5_000;
 
@@ -238,7 +239,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   }
 
   function listen(
-    target: { path: string[] } | { query: WireQuery },
+    target: { path: string[] } | { query: WireQuery; count?: true },
     deliver: OpenListen['deliver'],
     onError: (error: Error) => void,
   ): Unsubscribe {
@@ -292,6 +293,12 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       return guardedSubscription(() => {
         const target = { query: wireQuery(query) };
         return listen(target, (frame) => onNext(storeDocuments(frame.documents)), onError);
+      }, onError);
+    },
+    onCount(query, onNext, onError) {
+      return guardedSubscription(() => {
+        const target = { query: wireQuery(query), count: true as const };
+        return listen(target, (frame) => onNext(frame.count ?? 0), onError);
       }, onError);
     },
   };

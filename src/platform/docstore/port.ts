@@ -19,13 +19,21 @@ export type Unsubscribe = () => void;
 /**
  * The document store as the app uses it: documents by path, adds with
  * assigned ids, merged and whole writes, equality queries with one order,
- * and live snapshots of a document or a query (a collection is a query
- * without conditions). Every operation fails with a clear error for a path
+ * live snapshots of a document or a query (a collection is a query without
+ * conditions), and live counts of a query. Every operation fails with a clear error for a path
  * that is not well formed (an id that is not one segment) and for a
  * document over the store's size limit.
  *
  * Timestamps are written as `Timestamp` from `./timestamp` (or any store's
  * timestamp); read back they are the store's own timestamp type.
+ *
+ * When a write resolves: `setDocument` and `addDocument` resolve once the
+ * store has confirmed the write (the server has it), and fail with a
+ * `StoreError` of code "unavailable" when no confirmation has come within
+ * `WRITE_CONFIRMATION_MS` (`./writeDeadline`), offline for instance. What
+ * waits on the write (an overlay, a spinner) then stops waiting, though the
+ * write may have reached the store, or may still reach it later. Live
+ * snapshots may show a write before it is confirmed.
  */
 export interface DocStore {
   /** The document's fields, or undefined when it does not exist. */
@@ -40,4 +48,15 @@ export interface DocStore {
   onDocument(path: StorePath, onNext: (data: DocumentData | undefined) => void, onError: (error: Error) => void): Unsubscribe;
   /** Calls `onNext` with the query's documents now and after every change; `onError` once if the subscription fails, after which it is closed. */
   onQuery(query: StoreQuery<unknown>, onNext: (documents: StoreDocument[]) => void, onError: (error: Error) => void): Unsubscribe;
+  /**
+   * Calls `onNext` with how many documents the query takes, now and after
+   * every change of that number; `onError` once if the subscription fails,
+   * after which it is closed. The local cloud sends only the number, so a
+   * count costs the same whatever it counts. Cloud Firestore has no live
+   * count: there it is a snapshot listener on the query, which costs one
+   * document read per counted document when it opens and one per change
+   * after, and brings the documents to the device (a one-time count would
+   * cost one read per 1,000 documents counted, but would not follow).
+   */
+  onCount(query: StoreQuery<unknown>, onNext: (count: number) => void, onError: (error: Error) => void): Unsubscribe;
 }

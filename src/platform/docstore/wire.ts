@@ -31,14 +31,15 @@ export type ClientFrame =
   /** A write, applied at most once per `writeId` however often it is sent. */
   | { type: 'set'; id: number; path: string[]; data: WireFields; merge: boolean; writeId: string }
   | { type: 'listen'; id: number; path: string[] }
-  | { type: 'listen'; id: number; query: WireQuery }
+  /** With `count`, the snapshots give only how many documents the query takes. */
+  | { type: 'listen'; id: number; query: WireQuery; count?: true }
   | { type: 'unlisten'; id: number };
 
 export type ServerFrame =
   /** The answer to get (document), query (documents) or set (neither). */
   | { type: 'result'; id: number; document?: WireDocument | null; documents?: WireDocument[] }
-  /** The current state of a listen: a document (null when missing) or a query's documents. */
-  | { type: 'snapshot'; id: number; document?: WireDocument | null; documents?: WireDocument[] }
+  /** The current state of a listen: a document (null when missing), a query's documents, or their count. */
+  | { type: 'snapshot'; id: number; document?: WireDocument | null; documents?: WireDocument[]; count?: number }
   /** The failure of the request or listen `id`; null when the frame could not be read at all. */
   | { type: 'error'; id: number | null; code: StoreErrorCode; message: string };
 

@@ -5,7 +5,6 @@ const shown = createShownFlag(false);
 
 /** A keyboard that a test shows and hides; it counts the hides the app asks for. */
 class FakeKeyboard implements KeyboardPort {
-  liftsContent = true;
   readonly keepKeyboardProps: KeepKeyboardProps = {};
   dismissCount = 0;
   readonly useShown = shown.useShown;
@@ -32,7 +31,6 @@ class FakeKeyboard implements KeyboardPort {
   }
 
   reset(): void {
-    this.liftsContent = true;
     this.dismissCount = 0;
     shown.set(false);
   }

@@ -1,4 +1,4 @@
-import { Keyboard, Platform } from 'react-native';
+import { Keyboard } from 'react-native';
 import type { KeyboardPort } from './port';
 import { createShownFlag } from './shownFlag';
 
@@ -17,6 +17,5 @@ export const keyboard: KeyboardPort = {
     Keyboard.dismiss();
     return true;
   },
-  liftsContent: Platform.OS === 'ios',
   keepKeyboardProps: {},
 };

@@ -18,9 +18,25 @@ function isEditable(target: EventTarget | null): boolean {
   return target.isContentEditable;
 }
 
+/** The mark of a view whose presses leave the keyboard up (the composer's card, the suggestions). */
+const KEEPS_KEYBOARD = 'keepsKeyboard';
+
+function keepsKeyboard(target: EventTarget | null): boolean {
+  return typeof HTMLElement !== 'undefined' && target instanceof HTMLElement && target.closest('[data-keeps-keyboard]') !== null;
+}
+
+/**
+ * Whether the keyboard stays up when the focus lands on `target`: on a text
+ * field, and, once it is up, on a view whose presses leave it up, which the
+ * keyboard's Tab reaches as a finger would (a suggestion, the card).
+ */
+function shownWithFocusOn(target: EventTarget | null): boolean {
+  return isEditable(target) || (shown.get() && keepsKeyboard(target));
+}
+
 if (typeof document !== 'undefined') {
-  document.addEventListener('focusin', (event) => shown.set(isEditable(event.target)));
-  document.addEventListener('focusout', (event) => shown.set(isEditable(event.relatedTarget)));
+  document.addEventListener('focusin', (event) => shown.set(shownWithFocusOn(event.target)));
+  document.addEventListener('focusout', (event) => shown.set(shownWithFocusOn(event.relatedTarget)));
   // Pressing a row moves focus off the field before the tap completes; remember how the tap began.
   document.addEventListener('pointerdown', () => (tapBeganShown = shown.get()), true);
   document.addEventListener('click', () => setTimeout(() => (tapBeganShown = false), 0), true);
@@ -30,6 +46,7 @@ function dismiss(): void {
   Keyboard.dismiss();
   const active = typeof document === 'undefined' ? null : document.activeElement;
   if (active instanceof HTMLElement && isEditable(active)) active.blur();
+  else shown.set(false);
 }
 
 const keepKeyboardProps: KeepKeyboardProps = {
@@ -38,6 +55,7 @@ const keepKeyboardProps: KeepKeyboardProps = {
   onMouseDown: (event) => {
     if (shown.get() && !isEditable(event.target as EventTarget | null)) event.preventDefault();
   },
+  dataSet: { [KEEPS_KEYBOARD]: 'true' },
 };
 
 export const keyboard: KeyboardPort = {
@@ -50,6 +68,5 @@ export const keyboard: KeyboardPort = {
     if (was) dismiss();
     return was;
   },
-  liftsContent: false,
   keepKeyboardProps,
 };

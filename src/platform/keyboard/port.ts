@@ -1,6 +1,7 @@
-/** A handler of the browser's pointer-down, as the web build's views accept it. */
+/** A handler of the browser's pointer-down, and a mark on the element, as the web build's views accept them. */
 export interface KeepKeyboardProps {
   onMouseDown?: (event: { preventDefault(): void; target: unknown }) => void;
+  dataSet?: Record<string, string>;
 }
 
 export interface KeyboardPort {
@@ -15,8 +16,6 @@ export interface KeyboardPort {
    * hides it and gives true, so the tap does nothing else; otherwise false.
    */
   dismissIfShown(): boolean;
-  /** Whether a screen raises its own content by the keyboard's height (iOS does; Android resizes the window itself). */
-  readonly liftsContent: boolean;
   /** Props for a view whose presses leave the keyboard up (the browser would otherwise move focus away). */
   readonly keepKeyboardProps: KeepKeyboardProps;
 }

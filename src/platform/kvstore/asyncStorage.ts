@@ -6,4 +6,6 @@ export const kvstore: KeyValueStorePort = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),
+  // On a phone only this app writes its store.
+  watchElsewhere: () => () => undefined,
 };

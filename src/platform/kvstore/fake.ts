@@ -7,6 +7,7 @@ class FakeKeyValueStore implements KeyValueStorePort {
   readonly texts = new Map<string, string>();
   /** Operations that fail, with the error they fail with, until reset. */
   readonly failures = new Map<Operation, Error>();
+  private readonly watchers = new Set<{ key: string; listener: (text: string | null) => void }>();
 
   getItem = (key: string): Promise<string | null> =>
     this.run('getItem', () => this.texts.get(key) ?? null);
@@ -21,6 +22,19 @@ class FakeKeyValueStore implements KeyValueStorePort {
       this.texts.delete(key);
     });
 
+  watchElsewhere = (key: string, listener: (text: string | null) => void): (() => void) => {
+    const watcher = { key, listener };
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+
+  /** Another instance of the app (another browser tab) stores `text` under the key, or removes it (null). */
+  changeElsewhere(key: string, text: string | null): void {
+    if (text === null) this.texts.delete(key);
+    else this.texts.set(key, text);
+    for (const watcher of [...this.watchers]) if (watcher.key === key) watcher.listener(text);
+  }
+
   fail(operation: Operation, error = new Error(`${operation} failed`)): void {
     this.failures.set(operation, error);
   }
@@ -28,6 +42,7 @@ class FakeKeyValueStore implements KeyValueStorePort {
   reset(): void {
     this.texts.clear();
     this.failures.clear();
+    this.watchers.clear();
   }
 
   private run<T>(operation: Operation, body: () => T): Promise<T> {

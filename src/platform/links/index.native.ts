@@ -1,10 +1,14 @@
 import { Linking } from 'react-native';
 import type { LinksPort } from './port';
+import { withPostIdQuery } from './postPageLink';
 
 export const links: LinksPort = {
-  getInitialURL: () => Linking.getInitialURL(),
+  getInitialURL: async () => {
+    const url = await Linking.getInitialURL();
+    return url === null ? null : withPostIdQuery(url);
+  },
   addUrlListener(listener) {
-    return Linking.addEventListener('url', (event: { url: string }) => listener(event.url));
+    return Linking.addEventListener('url', (event: { url: string }) => listener(withPostIdQuery(event.url)));
   },
   async openURL(url) {
     await Linking.openURL(url);

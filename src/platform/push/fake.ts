@@ -1,4 +1,4 @@
-import type { IdsPayload, InitOptions, PushPort, PushSubscription } from './port';
+import type { IdsPayload, InitOptions, NotificationData, PushPort, PushSubscription } from './port';
 
 type Listener = (payload: IdsPayload | undefined) => void;
 
@@ -6,6 +6,7 @@ type Listener = (payload: IdsPayload | undefined) => void;
 class FakePush implements PushPort {
   calls: ({ call: 'setInFocusDisplaying'; option: number } | { call: 'init'; appId: string; options: InitOptions } | { call: 'addIdsListener' })[] = [];
   private listeners = new Set<Listener>();
+  private openedListeners = new Set<(data: NotificationData) => void>();
 
   setInFocusDisplaying = (option: number): void => {
     this.calls.push({ call: 'setInFocusDisplaying', option });
@@ -22,6 +23,17 @@ class FakePush implements PushPort {
     return { remove: () => this.listeners.delete(entry) };
   };
 
+  addOpenedListener = (listener: (data: NotificationData) => void): PushSubscription => {
+    const entry = (data: NotificationData): void => listener(data);
+    this.openedListeners.add(entry);
+    return { remove: () => this.openedListeners.delete(entry) };
+  };
+
+  /** The user opens a notification that carried `data`. */
+  open(data: NotificationData): void {
+    for (const listener of [...this.openedListeners]) listener(data);
+  }
+
   /** Emits an "ids" event to every subscriber. */
   emitIds(payload: IdsPayload | undefined): void {
     for (const listener of [...this.listeners]) listener(payload);
@@ -34,6 +46,7 @@ class FakePush implements PushPort {
   reset(): void {
     this.calls = [];
     this.listeners.clear();
+    this.openedListeners.clear();
   }
 }
 

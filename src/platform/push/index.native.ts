@@ -1,53 +1,84 @@
 import { OneSignal, type NotificationWillDisplayEvent, type PushSubscriptionChangedState } from 'react-native-onesignal';
+import type { NotificationClickEvent } from 'react-native-onesignal';
 import type { IdsPayload, PushPort, PushSubscription } from './port';
 
 /** In-focus display options of the push service: 0 none, 1 in-app alert, 2 notification. */
 const IN_FOCUS_NONE = 0;
 
 let inFocusOption = 2;
+let initialised = false;
 let foregroundListenerAdded = false;
+/** What waits for the service to be initialised: the SDK refuses every listener before that. */
+const afterInit: (() => void)[] = [];
+
+function whenInitialised(step: () => void): void {
+  if (initialised) step();
+  else afterInit.push(step);
+}
 
 function onForegroundNotification(event: NotificationWillDisplayEvent): void {
   // The service shows the notification unless told otherwise; only "none" holds it back.
   if (inFocusOption === IN_FOCUS_NONE) event.preventDefault();
 }
 
+function addForegroundListener(): void {
+  if (foregroundListenerAdded) return;
+  foregroundListenerAdded = true;
+  OneSignal.Notifications.addEventListener('foregroundWillDisplay', onForegroundNotification);
+}
+
 /**
  * OneSignal 5: the in-focus option maps onto the foreground-display listener,
- * init onto `initialize`, and "ids" onto the push subscription's id and token,
- * read once when subscribing and again at each change of the subscription.
+ * init onto `initialize` and the permission request, and "ids" onto the push
+ * subscription's id and token, read once when subscribing and again at each
+ * change of the subscription. Listeners asked for before init are added right
+ * after it, since the SDK refuses them until then.
  */
 export const push: PushPort = {
   setInFocusDisplaying(option) {
     inFocusOption = option;
-    if (!foregroundListenerAdded) {
-      OneSignal.Notifications.addEventListener('foregroundWillDisplay', onForegroundNotification);
-      foregroundListenerAdded = true;
-    }
+    whenInitialised(addForegroundListener);
   },
 
   init(appId) {
+    if (initialised) return;
     OneSignal.initialize(appId);
+    initialised = true;
+    for (const step of afterInit.splice(0)) step();
+    // OneSignal 5 no longer asks at start: without the permission the device gets no push token.
+    OneSignal.Notifications.requestPermission(false).catch(() => undefined);
   },
 
   addIdsListener(listener): PushSubscription {
     let active = true;
+    let added = false;
     const report = (payload: IdsPayload): void => {
       if (active) listener(payload);
     };
     const onChange = (state: PushSubscriptionChangedState): void =>
       report({ userId: state.current.id, pushToken: state.current.token });
-    OneSignal.User.pushSubscription.addEventListener('change', onChange);
-    // An existing subscription emits no change: report what is already known.
-    Promise.all([OneSignal.User.pushSubscription.getIdAsync(), OneSignal.User.pushSubscription.getTokenAsync()]).then(
-      ([userId, pushToken]) => report({ userId, pushToken }),
-      () => undefined,
-    );
+    whenInitialised(() => {
+      if (!active) return;
+      added = true;
+      OneSignal.User.pushSubscription.addEventListener('change', onChange);
+      // An existing subscription emits no change: report what is already known.
+      Promise.all([OneSignal.User.pushSubscription.getIdAsync(), OneSignal.User.pushSubscription.getTokenAsync()]).then(
+        ([userId, pushToken]) => report({ userId, pushToken }),
+        () => undefined,
+      );
+    });
     return {
       remove() {
         active = false;
-        OneSignal.User.pushSubscription.removeEventListener('change', onChange);
+        if (added) OneSignal.User.pushSubscription.removeEventListener('change', onChange);
       },
     };
+  },
+
+  addOpenedListener(listener): PushSubscription {
+    const onClick = (event: NotificationClickEvent): void =>
+      listener(event.notification.additionalData as Record<string, unknown> | undefined);
+    OneSignal.Notifications.addEventListener('click', onClick);
+    return { remove: () => OneSignal.Notifications.removeEventListener('click', onClick) };
   },
 };

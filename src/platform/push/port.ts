@@ -13,6 +13,9 @@ export interface PushSubscription {
   remove(): void;
 }
 
+/** The data a notification carried, as the sender set it; absent when it carried none. */
+export type NotificationData = Readonly<Record<string, unknown>> | undefined;
+
 /** The push service as the app calls it, in this order: display option, init, "ids". */
 export interface PushPort {
   /** How a notification that arrives while the app is in the foreground is presented (2: as a notification). */
@@ -20,4 +23,6 @@ export interface PushPort {
   init(appId: string, options: InitOptions): void;
   /** Subscribes to the "ids" event; the payload may be absent. */
   addIdsListener(listener: (payload: IdsPayload | undefined) => void): PushSubscription;
+  /** Hands `listener` the data of each notification the user opens. */
+  addOpenedListener(listener: (data: NotificationData) => void): PushSubscription;
 }

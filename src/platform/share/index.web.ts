@@ -7,20 +7,18 @@ function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
 }
 
-/** The in-app sheet for browsers without Web Share: the link and a "Close" button. */
+/** The in-app sheet for browsers without Web Share: the link, "Copy link" and "Close" (also Escape). */
 function showInAppSheet(content: ShareContent): Promise<void> {
   return new Promise((resolve) => {
+    const finish = (close: () => void): void => {
+      close();
+      resolve();
+    };
     dialogQueue.show({
       kind: 'content',
       label: content.title,
-      render: (close) =>
-        createElement(ShareSheet, {
-          content,
-          onClose: () => {
-            close();
-            resolve();
-          },
-        }),
+      render: (close) => createElement(ShareSheet, { content, onClose: () => finish(close) }),
+      onEscape: finish,
     });
   });
 }

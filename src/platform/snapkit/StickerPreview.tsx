@@ -1,5 +1,8 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, useIsDark } from '../../app/theme';
+import { CopyLinkButton } from '../share/CopyLinkButton';
+import { LinkText } from '../share/LinkText';
+import { ACCENT_DARK, ACCENT_LIGHT } from '../share/ShareSheet';
 import type { StickerSize } from './port';
 
 interface Props {
@@ -9,14 +12,15 @@ interface Props {
   onDone: () => void;
 }
 
-/** The simulated Snapchat's view of a sticker handed to it. */
+/** The simulated Snapchat's view of a sticker handed to it: the image, its link (to copy) and "Done". */
 export function StickerPreview({ image, attachmentUrl, size, onDone }: Props): React.JSX.Element {
   const dark = useIsDark();
+  const accent = dark ? ACCENT_DARK : ACCENT_LIGHT;
   const maxWidth = 260;
   const scale = size.width > 0 ? Math.min(1, maxWidth / size.width) : 1;
   return (
     <View style={styles.box}>
-      <Text role="heading" style={[styles.title, { color: dark ? colors.white : colors.black }]}>
+      <Text role="heading" aria-level={2} style={[styles.title, { color: dark ? colors.white : colors.black }]}>
         Snapchat sticker
       </Text>
       <View style={styles.stage}>
@@ -28,9 +32,8 @@ export function StickerPreview({ image, attachmentUrl, size, onDone }: Props): R
           resizeMode="contain"
         />
       </View>
-      <Text testID="sticker-link" style={styles.link} selectable>
-        {attachmentUrl}
-      </Text>
+      <LinkText testID="sticker-link" link={attachmentUrl} colour={accent} style={styles.link} />
+      <CopyLinkButton link={attachmentUrl} colour={accent} />
       <Pressable role="button" accessibilityLabel="Done" onPress={onDone} style={styles.done}>
         <Text style={styles.doneText}>Done</Text>
       </Pressable>
@@ -42,7 +45,7 @@ const styles = StyleSheet.create({
   box: { alignItems: 'center' },
   title: { fontSize: 17, fontWeight: '600', marginBottom: 12 },
   stage: { backgroundColor: '#666', padding: 12, borderRadius: 8 },
-  link: { marginTop: 12, fontSize: 12, color: '#0A84FF' },
-  done: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 10, backgroundColor: '#FFFC00', borderRadius: 20 },
+  link: { marginTop: 12, fontSize: 12 },
+  done: { marginTop: 8, paddingHorizontal: 24, paddingVertical: 10, minHeight: 44, justifyContent: 'center', backgroundColor: '#FFFC00', borderRadius: 22 },
   doneText: { fontWeight: '700', color: '#000' },
 });

@@ -59,6 +59,18 @@ const STATE_QUERY_DELAY_MS = 300;
 
 const events = new LoginEventSource();
 
+// Snapchat is one app for the whole device: a sign-in or a sign-out made in
+// another tab of this browser reaches this one as the same event.
+if (typeof window !== 'undefined') {
+  window.addEventListener('storage', (event) => {
+    // A key of null: the whole storage was cleared.
+    if (event.key !== STATE_KEY && event.key !== null) return;
+    const before = event.key === null ? true : event.oldValue !== null;
+    const after = event.key === null ? false : event.newValue !== null;
+    if (before !== after) events.emit(after ? 'LoginSucceeded' : 'LogOut');
+  });
+}
+
 export const RNSnapKit: RNSnapKitBridge = {
   logIn() {
     globalThis.setTimeout(() => {
@@ -83,19 +95,16 @@ export const RNSnapKit: RNSnapKitBridge = {
   },
   createSticker(image, attachmentUrl, size) {
     return new Promise((resolve) => {
+      // Closing Snapchat's sticker view, with "Done" or Escape, completes the hand-over.
+      const done = (close: () => void): void => {
+        close();
+        resolve(undefined);
+      };
       dialogQueue.show({
         kind: 'content',
         label: 'Snapchat sticker',
-        render: (close) =>
-          createElement(StickerPreview, {
-            image,
-            attachmentUrl,
-            size,
-            onDone: () => {
-              close();
-              resolve(undefined);
-            },
-          }),
+        render: (close) => createElement(StickerPreview, { image, attachmentUrl, size, onDone: () => done(close) }),
+        onEscape: done,
       });
     });
   },

@@ -16,7 +16,10 @@ export interface RNSnapKitBridge {
   logOut(): Promise<unknown>;
   /** JSON text with `displayName`, `externalId` and `bitmojiAvatarUrl`. */
   getUserInfo(): Promise<string>;
-  /** Image: a file path (iOS) or Base64 PNG text (Android, browser). */
+  /**
+   * Image: a file path (iOS) or Base64 PNG text (Android, browser); size: the
+   * sticker's laid-out size in device pixels.
+   */
   createSticker(image: string, attachmentUrl: string, size: StickerSize): Promise<unknown>;
 }
 

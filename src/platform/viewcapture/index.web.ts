@@ -1,4 +1,3 @@
-import html2canvas from 'html2canvas';
 import { PixelRatio } from 'react-native';
 import type { ViewCapturePort } from './port';
 
@@ -15,6 +14,8 @@ export const viewCapture: ViewCapturePort = {
     if (typeof element?.getBoundingClientRect !== 'function') {
       throw new Error('The view to capture is not on the page');
     }
+    // The drawing library is fetched at the first capture: only sharing needs it.
+    const { default: html2canvas } = await import('html2canvas');
     const canvas = await html2canvas(element, {
       backgroundColor: null,
       scale: PixelRatio.get(),

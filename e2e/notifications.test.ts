@@ -1,0 +1,175 @@
+/**
+ * Reply notifications on three devices against one local cloud: A writes a
+ * post and waits on Home, C replies first, then B replies. A's browser shows
+ * notifications as in-app banners; C has allowed system notifications, which
+ * this test records as the page makes them.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat, type DeliveredNotification, type Device } from './support';
+
+const WINDOW_MS = 4000;
+const run = setUpRun(() => ({ notifyWindowMs: WINDOW_MS }));
+
+const POST_TEXT = 'Who is up for a hike on Sunday?';
+const B_EMAIL = 'b@example.test';
+const C_EMAIL = 'c@example.test';
+const B_REPLY = 'Count me in, I know a trail';
+const B_QUICK = ['Bring water', 'And snacks', 'Leaving at nine sharp'];
+
+let a: Device;
+let b: Device;
+let c: Device;
+let postId = '';
+
+/** Records each system notification the page makes, keeping it so that the test can click it. */
+const RECORD_NOTIFICATIONS = `
+  window.__name = (fn) => fn;
+  window.__shown = [];
+  const Real = window.Notification;
+  window.Notification = class extends Real {
+    constructor(title, options) {
+      super(title, options);
+      window.__shown.push({ title, body: options && options.body, tag: options && options.tag, notification: this });
+    }
+  };
+`;
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+function shownOn(page: Page): Promise<Shown[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __shown: Shown[] }).__shown.map(({ title, body, tag }) => ({ title, body, tag })),
+  );
+}
+
+const banner = (page: Page) => page.getByRole('alert');
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Type to send a message...').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByTestId('post-screen').getByText(text).waitFor({ timeout: 10_000 });
+}
+
+/** A device follows the post's link while signed out, signs in by e-mail after the alert, and lands on the post. */
+async function joinByLink(device: Device, email: string): Promise<void> {
+  const { page } = device;
+  await page.goto(`${run.cloud.url}/post/${postId}`);
+  const refusal = page.getByRole('dialog', { name: 'You are not authorized' });
+  await refusal.waitFor({ timeout: 15_000 });
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Not a SnapChat user?' }).click({ timeout: 15_000 });
+  const prompt = page.getByRole('dialog', { name: 'Enter your E-Mail to Sign In ' });
+  await prompt.getByRole('textbox').fill(email);
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await page.getByTestId('post-screen').getByText(POST_TEXT).waitFor({ timeout: 15_000 });
+}
+
+/** The notifications the cloud sent on the post. */
+async function sentOnPost(): Promise<DeliveredNotification[]> {
+  return (await run.cloud.notifications()).filter((n) => n.data.postId === postId);
+}
+
+async function uidOf(email: string): Promise<string> {
+  const users = await run.cloud.document<{ id: string; data: { displayName?: string } }[]>('users');
+  const user = users.find((u) => u.data.displayName === email);
+  assert.ok(user, `a profile for ${email}`);
+  return user.id;
+}
+
+test('A writes a post and waits on Home; C replies first, and A is told of it', async () => {
+  a = await newDevice(run.browser);
+  await a.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  await a.page.goto(run.cloud.url);
+  await signInWithSnapchat(a.page);
+  const onboarding = a.page.getByTestId('onboarding');
+  await onboarding.waitFor({ timeout: 15_000 });
+  await onboarding.getByPlaceholder('Type to create a post...').fill(POST_TEXT);
+  await onboarding.getByRole('button', { name: 'Continue' }).click();
+  const snapchat = a.page.getByRole('dialog', { name: 'Snapchat sticker' });
+  await snapchat.waitFor({ timeout: 15_000 });
+  postId = new URL(await snapchat.getByTestId('sticker-link').innerText()).pathname.replace('/post/', '');
+  await snapchat.getByRole('button', { name: 'Done' }).click();
+  await a.page.getByRole('button', { name: 'Back' }).click();
+  await a.page.getByText('My Feed').waitFor();
+
+  c = await newDevice(run.browser);
+  await c.context.grantPermissions(['notifications'], { origin: run.cloud.url });
+  await c.page.addInitScript({ content: RECORD_NOTIFICATIONS });
+  await joinByLink(c, C_EMAIL);
+  await send(c.page, 'I am in too');
+
+  await banner(a.page).getByText('I am in too').waitFor({ timeout: 10_000 });
+  // The window C's reply opened passes before B replies.
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS + 500));
+});
+
+test('B replies, then three quick ones: A and C get one notification naming B with the text, then one for the three; B none', async () => {
+  b = await newDevice(run.browser);
+  await b.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  await joinByLink(b, B_EMAIL);
+  const before = (await sentOnPost()).length;
+  await send(b.page, B_REPLY);
+  for (const text of B_QUICK) await send(b.page, text);
+
+  // A, on Home, sees the reply at once in a banner, by B's name.
+  const first = banner(a.page);
+  await first.getByText(B_REPLY).waitFor({ timeout: 10_000 });
+  assert.match(await first.innerText(), new RegExp(`${B_EMAIL}[\\s\\S]*${B_REPLY}`));
+  await a.page.getByTestId('home').waitFor();
+  await shot(a.page, 'notifications-a-banner');
+  // C, who allowed notifications, gets a system notification instead.
+  const cShown = await eventually(() => shownOn(c.page), (s) => s.some((n) => n.body === B_REPLY));
+  assert.deepEqual(cShown.at(-1), { title: B_EMAIL, body: B_REPLY, tag: postId });
+  assert.equal(await banner(c.page).count(), 0);
+
+  // The three quick replies wait for the end of the window, and come as one.
+  const aUid = (await run.cloud.document<{ authorId: string }>(`posts/${postId}`)).authorId;
+  const [bUid, cUid] = await Promise.all([uidOf(B_EMAIL), uidOf(C_EMAIL)]);
+  const burst = { title: '3 new replies', body: `${B_EMAIL}: ${B_QUICK[2]}` };
+  await eventually(sentOnPost, (s) => s.length >= before + 4, WINDOW_MS + 10_000);
+  // Nothing more follows.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = (await sentOnPost()).slice(before);
+  assert.deepEqual(
+    after.map((n) => [n.uid, n.title, n.body, n.devices]).sort(),
+    [
+      [aUid, B_EMAIL, B_REPLY, 1],
+      [cUid, B_EMAIL, B_REPLY, 1],
+      [aUid, burst.title, burst.body, 1],
+      [cUid, burst.title, burst.body, 1],
+    ].sort(),
+  );
+  assert.ok(!after.some((n) => n.uid === bUid), 'the writer is not told of their own replies');
+  await banner(a.page).getByText(burst.title).waitFor({ timeout: 5000 });
+  await shot(a.page, 'notifications-a-burst-banner');
+  assert.deepEqual((await shownOn(c.page)).at(-1), { ...burst, tag: postId });
+  assert.equal(await banner(b.page).count(), 0);
+});
+
+test('a click on the banner or on the system notification opens the post', async () => {
+  await banner(a.page).getByRole('button', { name: /3 new replies/ }).click();
+  await a.page.getByTestId('post-screen').getByText(POST_TEXT).waitFor({ timeout: 10_000 });
+  await a.page.getByTestId('post-screen').getByText(B_QUICK[2] ?? '').waitFor();
+  assert.equal(await banner(a.page).count(), 0);
+  await shot(a.page, 'notifications-a-opened-post');
+
+  // C leaves the post, then clicks the notification.
+  await c.page.getByRole('button', { name: 'Back' }).click();
+  await c.page.getByTestId('post-screen').waitFor({ state: 'detached' });
+  await c.page.evaluate(() => {
+    const shown = (window as unknown as { __shown: { notification: Notification }[] }).__shown;
+    shown.at(-1)?.notification.dispatchEvent(new Event('click'));
+  });
+  await c.page.getByTestId('post-screen').getByText(POST_TEXT).waitFor({ timeout: 10_000 });
+
+  for (const device of [a, b, c]) {
+    assert.deepEqual(pageErrors(device.logs), []);
+    await device.context.close();
+  }
+});

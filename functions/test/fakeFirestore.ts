@@ -1,0 +1,72 @@
+/**
+ * An in-memory stand-in for the Admin SDK's Firestore, limited to what the
+ * reply notifier calls (no Firestore emulator can run here). Transactions run
+ * one at a time and apply their writes when their work is done, so they
+ * never see each other half-way, as with Firestore's.
+ */
+import type { AdminFirestore, DocRef, DocSnapshot, Transaction } from '../src/replyDocuments';
+
+type Fields = Record<string, unknown>;
+
+class FakeRef implements DocRef {
+  constructor(
+    private readonly store: FakeFirestore,
+    readonly path: string,
+  ) {}
+
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+
+  get(): Promise<DocSnapshot> {
+    return Promise.resolve(this.store.snapshot(this.path));
+  }
+}
+
+export class FakeFirestore implements AdminFirestore<FakeRef> {
+  readonly documents = new Map<string, Fields>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** Stores a document at its full path. */
+  put(path: string, fields: Fields): void {
+    this.documents.set(path, structuredClone(fields));
+  }
+
+  snapshot(path: string): DocSnapshot {
+    const fields = this.documents.get(path);
+    return { id: path.slice(path.lastIndexOf('/') + 1), exists: fields !== undefined, data: () => (fields ? structuredClone(fields) : undefined) };
+  }
+
+  collection(path: string): ReturnType<AdminFirestore<FakeRef>['collection']> {
+    const inCollection = (key: string): boolean => key.startsWith(`${path}/`) && !key.slice(path.length + 1).includes('/');
+    return {
+      doc: (id: string) => new FakeRef(this, `${path}/${id}`),
+      where: (field: string, _op: '==', value: string) => ({
+        get: () => {
+          const keys = [...this.documents.keys()].filter((key) => inCollection(key) && this.documents.get(key)?.[field] === value);
+          return Promise.resolve({ docs: keys.map((key) => this.snapshot(key)) });
+        },
+      }),
+    };
+  }
+
+  getAll(...refs: FakeRef[]): Promise<DocSnapshot[]> {
+    return Promise.all(refs.map((ref) => ref.get()));
+  }
+
+  runTransaction<T>(update: (transaction: Transaction<FakeRef>) => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      const writes: (() => void)[] = [];
+      const transaction: Transaction<FakeRef> = {
+        get: (ref) => ref.get(),
+        set: (ref, data) => writes.push(() => this.documents.set(ref.path, structuredClone(data))),
+        delete: (ref) => writes.push(() => this.documents.delete(ref.path)),
+      };
+      const result = await update(transaction);
+      for (const write of writes) write();
+      return result;
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,44 @@
+/**
+ * The fields the SQLite file indexes, by collection: those the app's queries
+ * filter by. A query with a condition on an indexed field reads only the
+ * documents that hold the value; any other query reads its collection.
+ * Indexing every field would serve every query alike, but would make each
+ * write store several index entries nothing reads.
+ */
+import { invalidArgument } from '../src/platform/docstore/errors';
+
+/** One indexed field: `collection` is a collection path in which "*" stands for any one id. */
+export interface FieldIndex {
+  readonly collection: string;
+  readonly field: string;
+}
+
+export const APP_INDEXES: readonly FieldIndex[] = [
+  // The feed: queryUserParticipations.
+  { collection: 'postParticipations', field: 'participantId' },
+  // The Post screen's participants: queryPostParticipations.
+  { collection: 'postParticipations', field: 'postId' },
+];
+
+export class IndexedFields {
+  private readonly patterns: { segments: readonly string[]; field: string }[];
+
+  constructor(readonly declared: readonly FieldIndex[]) {
+    this.patterns = declared.map(({ collection, field }) => {
+      if (field === '' || field.includes('.')) throw invalidArgument(`An indexed field is a top-level field name, not "${field}"`);
+      return { segments: collection.split('/'), field };
+    });
+  }
+
+  /** The indexed fields of the collection (its path as one text). */
+  of(collection: string): string[] {
+    const segments = collection.split('/');
+    const fields: string[] = [];
+    for (const pattern of this.patterns) {
+      if (pattern.segments.length === segments.length && pattern.segments.every((s, i) => s === '*' || s === segments[i])) {
+        fields.push(pattern.field);
+      }
+    }
+    return fields;
+  }
+}

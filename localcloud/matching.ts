@@ -1,0 +1,64 @@
+/**
+ * Which documents a query takes, and in what order: every equality condition
+ * holds, the order field is present, and documents are sorted by it (ties,
+ * and queries without an order, by id, in the order's direction).
+ */
+import type { StoreQuery } from '../src/platform/docstore/query';
+import { Timestamp } from '../src/platform/docstore/timestamp';
+import type { StoreFields, StoreValue } from '../src/platform/docstore/values';
+import { compareTexts, compareValues, valuesEqual } from './compare';
+import type { EngineDocument } from './documentSource';
+
+/** The value at a field path: a field of that very name first, else "a.b" read through the maps. */
+export function fieldAt(fields: StoreFields, fieldPath: string): StoreValue | undefined {
+  const value: StoreValue | undefined = fields[fieldPath];
+  if (value !== undefined || !fieldPath.includes('.')) return value;
+  let inner: StoreValue | undefined = fields;
+  for (const part of fieldPath.split('.')) {
+    if (!isMap(inner) || !Object.prototype.hasOwnProperty.call(inner, part)) return undefined;
+    inner = inner[part];
+  }
+  return inner;
+}
+
+export function isMap(value: StoreValue | undefined): value is StoreFields {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Timestamp);
+}
+
+export interface QueryMatcher {
+  /** Whether the query takes the document (false for none). */
+  matches(document: EngineDocument | null): boolean;
+  /** The query's order of two documents it takes. */
+  compare(a: EngineDocument, b: EngineDocument): number;
+}
+
+export function queryMatcher(query: StoreQuery<unknown>): QueryMatcher {
+  const conditions = query.where;
+  const order = query.orderBy;
+  const direction = order?.direction === 'desc' ? -1 : 1;
+  return {
+    matches(document) {
+      if (!document) return false;
+      for (const c of conditions) {
+        const value = fieldAt(document.fields, c.field);
+        if (value === undefined || !valuesEqual(value, c.value)) return false;
+      }
+      return !order || fieldAt(document.fields, order.field) !== undefined;
+    },
+    compare(a, b) {
+      if (order) {
+        const c = compareValues(fieldAt(a.fields, order.field) as StoreValue, fieldAt(b.fields, order.field) as StoreValue);
+        if (c !== 0) return c * direction;
+      }
+      return compareTexts(a.id, b.id) * direction;
+    },
+  };
+}
+
+/** The documents the query takes among `candidates`, in its order, frozen. */
+export function selectDocuments(query: StoreQuery<unknown>, candidates: Iterable<EngineDocument>): readonly EngineDocument[] {
+  const matcher = queryMatcher(query);
+  const matches: EngineDocument[] = [];
+  for (const document of candidates) if (matcher.matches(document)) matches.push(document);
+  return Object.freeze(matches.sort((a, b) => matcher.compare(a, b)));
+}

@@ -1,0 +1,33 @@
+/** Documents held in memory, by collection: the source of the tests and of the app's test fake. */
+import type { StoreQuery } from '../src/platform/docstore/query';
+import { pathText } from '../src/platform/docstore/paths';
+import type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
+
+export class MemoryDocuments implements DocumentSource {
+  private readonly collections = new Map<string, Map<string, EngineDocument>>();
+
+  find(collection: string, id: string): EngineDocument | null {
+    return this.collections.get(collection)?.get(id) ?? null;
+  }
+
+  candidates(query: StoreQuery<unknown>): Iterable<EngineDocument> {
+    return this.collections.get(pathText(query.collection))?.values() ?? [];
+  }
+
+  count(): null {
+    return null;
+  }
+
+  store(changes: readonly DocumentChange[], alongside: () => void): void {
+    alongside();
+    for (const change of changes) {
+      let docs = this.collections.get(change.collection);
+      if (!docs) this.collections.set(change.collection, (docs = new Map<string, EngineDocument>()));
+      docs.set(change.id, change.document);
+    }
+  }
+
+  clear(): void {
+    this.collections.clear();
+  }
+}

@@ -1,0 +1,276 @@
+/**
+ * The documents in the SQLite file, which is their source of truth: reads
+ * go to the file (through a bounded cache), so start-up reads nothing and
+ * memory does not grow with the data.
+ *
+ * Beside each document, the file indexes the fields `IndexedFields` names,
+ * where they hold a text, number, boolean or null (the values an equality
+ * condition can name): a query with a condition on one of them reads only
+ * the documents that hold the value; any other reads its collection, by the
+ * collection's own key range. Long texts are indexed by their beginning, so
+ * the index may offer a few documents too many; the engine keeps only those
+ * the query takes. When the indexed fields change, the index is built anew
+ * from the documents at the next start.
+ */
+import type Database from 'better-sqlite3';
+import { pathText } from '../src/platform/docstore/paths';
+import type { StoreQuery } from '../src/platform/docstore/query';
+import type { StoreFields, StoreValue } from '../src/platform/docstore/values';
+import { decodeFields } from '../src/platform/docstore/wire';
+import { DocumentCache } from './documentCache';
+import { fieldsJson, rememberFieldsJson } from './documentJson';
+import type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
+import { APP_INDEXES, IndexedFields, type FieldIndex } from './indexedFields';
+
+/** How much encoded document text the cache holds at most. */
+export const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
+
+/** Texts longer than this are indexed by this many characters. */
+const INDEXED_TEXT_LENGTH = 120;
+
+/** How many documents are read at a time when the index is built anew. */
+const REBUILD_CHUNK = 1000;
+
+/** A document as it is written straight into the file. */
+export interface StoredDocument {
+  /** The collection's path as one text, "a/b/c". */
+  readonly collection: string;
+  readonly id: string;
+  readonly fields: StoreFields;
+}
+
+interface Row {
+  id: string;
+  data: string;
+}
+
+/**
+ * The index key of a value an equality condition can name, or null for the
+ * others: a kind letter, then the value (numbers as JavaScript writes them,
+ * so 1 and 1.0, and 0 and -0, are one key; a text never equals a number).
+ */
+function indexKey(value: StoreValue | undefined): string | null {
+  if (value === null) return 'n';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 't' : 'f';
+    case 'number':
+      return `d${value}`;
+    case 'string': {
+      if (value.length <= INDEXED_TEXT_LENGTH) return `s${value}`;
+      // Cut before a surrogate pair rather than through it.
+      const end = /[\uD800-\uDBFF]/.test(value.charAt(INDEXED_TEXT_LENGTH - 1)) ? INDEXED_TEXT_LENGTH - 1 : INDEXED_TEXT_LENGTH;
+      return `S${value.slice(0, end)}`;
+    }
+    default:
+      return null;
+  }
+}
+
+function indexKeys(indexed: readonly string[], fields: StoreFields | undefined): Map<string, string> {
+  const keys = new Map<string, string>();
+  if (!fields) return keys;
+  for (const field of indexed) {
+    const key = Object.prototype.hasOwnProperty.call(fields, field) ? indexKey(fields[field]) : null;
+    if (key !== null) keys.set(field, key);
+  }
+  return keys;
+}
+
+export interface SqliteDocumentsOptions {
+  /** How much encoded document text the cache holds at most. */
+  cacheBytes?: number;
+  /** The fields to index; the app's unless told. */
+  indexes?: readonly FieldIndex[];
+}
+
+function cacheKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
+export class SqliteDocuments implements DocumentSource {
+  private readonly cache: DocumentCache;
+  private readonly indexed: IndexedFields;
+  private readonly selectOne: Database.Statement<[string, string], Row>;
+  private readonly selectCollection: Database.Statement<[string], Row>;
+  private readonly selectByField: Database.Statement<[string, string, string], Row>;
+  private readonly countCollection: Database.Statement<[string], { n: number }>;
+  private readonly upsert: Database.Statement<[string, string, string]>;
+  private readonly insert: Database.Statement<[string, string, string]>;
+  private readonly addKey: Database.Statement<[string, string, string, string]>;
+  private readonly dropKey: Database.Statement<[string, string, string, string]>;
+  private readonly writeChanges: (changes: readonly DocumentChange[], alongside: () => void) => void;
+  private readonly insertDocuments: (documents: Iterable<StoredDocument>) => number;
+
+  constructor(
+    private readonly db: Database.Database,
+    options: SqliteDocumentsOptions = {},
+  ) {
+    this.cache = new DocumentCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    this.indexed = new IndexedFields(options.indexes ?? APP_INDEXES);
+    db.transaction(() => {
+      const byPath = db.prepare("SELECT 1 FROM pragma_table_info('documents') WHERE name = 'path'").get() !== undefined;
+      if (byPath) db.exec('ALTER TABLE documents RENAME TO documents_by_path');
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS documents (
+          collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS field_values (
+          collection TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, id TEXT NOT NULL,
+          PRIMARY KEY (collection, field, value, id)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS field_indexes (collection TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (collection, field)) WITHOUT ROWID;
+      `);
+    })();
+
+    this.selectOne = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id = ?');
+    this.selectCollection = db.prepare('SELECT id, data FROM documents WHERE collection = ?');
+    this.selectByField = db.prepare(`
+      SELECT d.id AS id, d.data AS data FROM field_values f
+      JOIN documents d ON d.collection = f.collection AND d.id = f.id
+      WHERE f.collection = ? AND f.field = ? AND f.value = ?`);
+    this.countCollection = db.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?');
+    this.upsert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data');
+    this.insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    this.addKey = db.prepare('INSERT OR IGNORE INTO field_values (collection, field, value, id) VALUES (?, ?, ?, ?)');
+    this.dropKey = db.prepare('DELETE FROM field_values WHERE collection = ? AND field = ? AND value = ? AND id = ?');
+
+    this.writeChanges = db.transaction((changes: readonly DocumentChange[], alongside: () => void) => {
+      for (const change of changes) {
+        this.upsert.run(change.collection, change.id, fieldsJson(change.document));
+        this.reindex(change.collection, change.id, change.previous?.fields, change.document.fields);
+      }
+      alongside();
+    });
+    this.insertDocuments = db.transaction((documents: Iterable<StoredDocument>) => {
+      let count = 0;
+      for (const document of documents) {
+        this.insert.run(document.collection, document.id, fieldsJson({ id: document.id, fields: document.fields }));
+        this.reindex(document.collection, document.id, undefined, document.fields);
+        count++;
+      }
+      return count;
+    });
+    this.rebuildIfChanged();
+    this.migrateFromPaths();
+  }
+
+  find(collection: string, id: string): EngineDocument | null {
+    const key = cacheKey(collection, id);
+    const cached = this.cache.get(key);
+    if (cached) return cached;
+    const row = this.selectOne.get(collection, id);
+    return row ? this.take(collection, row) : null;
+  }
+
+  candidates(query: StoreQuery<unknown>): EngineDocument[] {
+    const collection = pathText(query.collection);
+    const fields = this.indexed.of(collection);
+    const indexed = query.where.find((c) => fields.includes(c.field));
+    const rows = indexed
+      ? this.selectByField.all(collection, indexed.field, indexKey(indexed.value) as string)
+      : this.selectCollection.all(collection);
+    return rows.map((row) => this.cache.get(cacheKey(collection, row.id)) ?? this.take(collection, row));
+  }
+
+  count(query: StoreQuery<unknown>): number | null {
+    if (query.where.length > 0 || query.orderBy) return null;
+    return this.countCollection.get(pathText(query.collection))?.n ?? 0;
+  }
+
+  store(changes: readonly DocumentChange[], alongside: () => void): void {
+    this.writeChanges(changes, alongside);
+    // What is written goes to the listens as it is; the cache keeps what has been read, fresh.
+    for (const change of changes) {
+      this.cache.update(cacheKey(change.collection, change.id), change.document, fieldsJson(change.document).length);
+    }
+  }
+
+  clear(): void {
+    this.db.exec('DELETE FROM documents; DELETE FROM field_values');
+    this.cache.clear();
+  }
+
+  /**
+   * Writes documents straight into the file, as one transaction, without
+   * telling any engine: for filling a file that no server has open. Fails,
+   * storing none, when one of them exists already.
+   */
+  insertAll(documents: Iterable<StoredDocument>): number {
+    return this.insertDocuments(documents);
+  }
+
+  /** The encoded size of the documents in the cache now. */
+  get cachedBytes(): number {
+    return this.cache.weight;
+  }
+
+  private decode(collection: string, row: Row): StoreFields {
+    try {
+      return decodeFields(JSON.parse(row.data));
+    } catch (error) {
+      throw new Error(`The data file holds an unreadable document at "${collection}/${row.id}": ${(error as Error).message}`);
+    }
+  }
+
+  private take(collection: string, row: Row): EngineDocument {
+    const document: EngineDocument = Object.freeze({ id: row.id, fields: this.decode(collection, row) });
+    rememberFieldsJson(document, row.data);
+    this.cache.set(cacheKey(collection, row.id), document, row.data.length);
+    return document;
+  }
+
+  private reindex(collection: string, id: string, before: StoreFields | undefined, after: StoreFields): void {
+    const fields = this.indexed.of(collection);
+    if (fields.length === 0) return;
+    const old = indexKeys(fields, before);
+    const next = indexKeys(fields, after);
+    for (const [field, key] of old) if (next.get(field) !== key) this.dropKey.run(collection, field, key, id);
+    for (const [field, key] of next) if (old.get(field) !== key) this.addKey.run(collection, field, key, id);
+  }
+
+  /** Builds the index anew, in one transaction, when the file was indexed by other fields than those declared now. */
+  private rebuildIfChanged(): void {
+    const listing = (indexes: readonly FieldIndex[]): string =>
+      indexes.map(({ collection, field }) => JSON.stringify([collection, field])).sort().join('\n');
+    const recorded = this.db.prepare('SELECT collection, field FROM field_indexes').all() as FieldIndex[];
+    if (listing(recorded) === listing(this.indexed.declared)) return;
+    const chunk = this.db.prepare<[string, string, number], Row & { collection: string }>(
+      'SELECT collection, id, data FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?',
+    );
+    const record = this.db.prepare('INSERT INTO field_indexes (collection, field) VALUES (?, ?)');
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM field_values; DELETE FROM field_indexes');
+      // In chunks: the connection takes no writes while a read is being stepped through.
+      let after = { collection: '', id: '' };
+      for (;;) {
+        const rows = chunk.all(after.collection, after.id, REBUILD_CHUNK);
+        if (rows.length === 0) break;
+        for (const row of rows) this.reindex(row.collection, row.id, undefined, this.decode(row.collection, row));
+        after = rows[rows.length - 1] as Row & { collection: string };
+      }
+      for (const { collection, field } of this.indexed.declared) record.run(collection, field);
+    })();
+  }
+
+  /** A file of the earlier layout (documents by whole path, no index) is moved over once, in one transaction. */
+  private migrateFromPaths(): void {
+    const old = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents_by_path'").get();
+    if (old === undefined) return;
+    // Read whole: the connection takes no writes while a read is being stepped through.
+    const rows = this.db.prepare('SELECT path, data FROM documents_by_path').all() as { path: string; data: string }[];
+    const decode = (collection: string, row: Row): StoreFields => this.decode(collection, row);
+    function* documents(): Generator<StoredDocument> {
+      for (const row of rows) {
+        const cut = row.path.lastIndexOf('/');
+        const collection = row.path.slice(0, cut);
+        const id = row.path.slice(cut + 1);
+        yield { collection, id, fields: decode(collection, { id, data: row.data }) };
+      }
+    }
+    this.db.transaction(() => {
+      this.insertDocuments(documents());
+      this.db.exec('DROP TABLE documents_by_path');
+    })();
+  }
+}

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { WebSocket } from 'ws';
+import type { PushServerFrame } from '../../notifications/simulatedPushWire';
+import { Timestamp } from '../../src/platform/docstore/timestamp';
+import type { LocalCloudClient } from '../../src/platform/docstore/localCloudClient';
+import type { DeliveredNotification } from '../notify';
+import { startLocalCloud, type LocalCloud } from '../server';
+import { client, eventually, tempDir } from './support';
+
+const WINDOW_MS = 400;
+
+/** A device's connection to the simulated push service, collecting what it is sent. */
+class PushDevice {
+  readonly frames: PushServerFrame[] = [];
+  closed = false;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => this.frames.push(JSON.parse(data.toString()) as PushServerFrame));
+    socket.on('close', () => (this.closed = true));
+  }
+
+  static async open(url: string, register: unknown): Promise<PushDevice> {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/push`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const device = new PushDevice(socket);
+    socket.send(typeof register === 'string' ? register : JSON.stringify(register));
+    await eventually(() => device.frames.length > 0, 'the answer to the registration');
+    return device;
+  }
+
+  titles(): string[] {
+    return this.frames.flatMap((f) => (f.type === 'notification' ? [`${f.title} / ${f.body} / ${f.data.postId}`] : []));
+  }
+}
+
+describe('reply notifications', () => {
+  let cloud: LocalCloud;
+  let store: LocalCloudClient;
+  const devices: PushDevice[] = [];
+  let postId = '';
+
+  const ids = (uid: string) => ({ type: 'register', playerId: `player-${uid}`, pushToken: `token-${uid}` });
+  const delivered = async (): Promise<DeliveredNotification[]> =>
+    (await fetch(`${cloud.url}/api/notifications`)).json() as Promise<DeliveredNotification[]>;
+  const device = async (register: unknown): Promise<PushDevice> => {
+    const d = await PushDevice.open(cloud.url, register);
+    devices.push(d);
+    return d;
+  };
+  const reply = async (uid: string, text: string): Promise<void> => {
+    const at = Timestamp.now();
+    await store.addDocument(['messageThreads', postId, 'messages'], { authorId: uid, textContent: text, createdAt: at });
+  };
+
+  before(async () => {
+    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot: tempDir('tavrin-web-'), notifyWindowMs: WINDOW_MS });
+    store = client(cloud.url);
+  });
+  after(async () => {
+    for (const d of devices) d.socket.close();
+    store.close();
+    await cloud.close();
+  });
+
+  let posts = 0;
+  beforeEach(async () => {
+    // Ana wrote the post; Bea and Cy take part; each has a profile with push ids.
+    postId = `post${++posts}`;
+    for (const [uid, name] of [['ana', 'Ana'], ['bea', 'Bea'], ['cy', 'Cy']] as const) {
+      await store.setDocument(['users', uid], { displayName: name, playerId: `player-${uid}`, pushToken: `token-${uid}` }, { merge: true });
+      const at = Timestamp.now();
+      await store.setDocument(
+        ['postParticipations', `${postId}_${uid}`],
+        { postId, authorId: 'ana', participantId: uid, backgroundColor: '#F44336', createdAt: at, updatedAt: at },
+        { merge: false },
+      );
+    }
+  });
+
+  it("reaches the other participants' connected devices, not the writer's nor a device with another token", async () => {
+    const ana = await device(ids('ana'));
+    const bea = await device(ids('bea'));
+    const cy = await device(ids('cy'));
+    const impostor = await device({ ...ids('cy'), pushToken: 'guessed' });
+    await reply('bea', 'Count me in');
+    await eventually(() => ana.frames.length > 1 && cy.frames.length > 1, 'the notifications');
+    assert.deepEqual(ana.titles(), [`Bea / Count me in / ${postId}`]);
+    assert.deepEqual(cy.titles(), [`Bea / Count me in / ${postId}`]);
+    const log = (await delivered()).filter((n) => n.data.postId === postId);
+    assert.deepEqual(
+      log.map((n) => [n.uid, n.title, n.body, n.devices]),
+      [
+        ['ana', 'Bea', 'Count me in', 1],
+        ['cy', 'Bea', 'Count me in', 1],
+      ],
+    );
+    assert.deepEqual(bea.titles(), []);
+    assert.deepEqual(impostor.titles(), []);
+  });
+
+  it('tells quick replies after the first one as one notification with their count, at the end of the window', async () => {
+    const ana = await device(ids('ana'));
+    await reply('bea', 'one');
+    await eventually(() => ana.frames.length === 2, 'the first notification');
+    await reply('bea', 'two');
+    await reply('cy', 'three');
+    await reply('bea', 'four');
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS / 4));
+    assert.equal(ana.titles().length, 1, 'nothing more before the window ends');
+    await eventually(() => ana.titles().length === 2, 'the burst');
+    assert.deepEqual(ana.titles(), [`Bea / one / ${postId}`, `3 new replies / Bea: four / ${postId}`]);
+  });
+
+  it('tells nothing for a message written again, only for one created', async () => {
+    const ana = await device(ids('ana'));
+    const path = ['messageThreads', postId, 'messages', 'fixed'];
+    await store.setDocument(path, { authorId: 'bea', textContent: 'first', createdAt: Timestamp.now() }, { merge: false });
+    await eventually(() => ana.titles().length === 1, 'the notification');
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS * 2));
+    await store.setDocument(path, { authorId: 'bea', textContent: 'edited', createdAt: Timestamp.now() }, { merge: false });
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS / 2));
+    assert.deepEqual(ana.titles(), [`Bea / first / ${postId}`]);
+  });
+
+  for (const [what, register] of [
+    ['not JSON', 'hello'],
+    ['no token', { type: 'register', playerId: 'player-ana' }],
+    ['another kind of frame', { type: 'listen', id: 1 }],
+  ] as const) {
+    it(`refuses a registration with ${what} and closes the connection`, async () => {
+      const d = await device(register);
+      assert.equal(d.frames[0]?.type, 'error');
+      await eventually(() => d.closed, 'the connection to close');
+    });
+  }
+});

@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { storeQuery, type StoreQuery } from '../../src/platform/docstore/query';
+import { Timestamp } from '../../src/platform/docstore/timestamp';
+import { encodeFields } from '../../src/platform/docstore/wire';
+import { storeFields } from '../../src/platform/docstore/values';
+import { DocumentEngine, type EngineDocument, type WriteRequest } from '../engine';
+import { DATA_FILE_NAME, Persistence } from '../persistence';
+import { tempDir } from './support';
+
+const ids = (docs: readonly EngineDocument[]) => docs.map((d) => d.id);
+/** `owner` and `text` are indexed; every other field is read by going through the collection. */
+const indexes = [
+  { collection: 'items', field: 'owner' },
+  { collection: 'items', field: 'text' },
+];
+const longA = `${'x'.repeat(150)}${'a'.repeat(50)}`;
+const longB = `${'x'.repeat(150)}${'b'.repeat(50)}`;
+
+const firstRound: WriteRequest[] = [
+  ['u1a', { owner: 'u1', at: Timestamp.fromMillis(2000) }],
+  ['u1b', { owner: 'u1', at: Timestamp.fromMillis(1000) }],
+  ['u1c', { owner: 'u1' }],
+  ['u2a', { owner: 'u2', at: 'text sorts after timestamps' }],
+  ['one', { owner: 1, at: 3 }],
+  ['oneDot', { owner: 1.0, at: null }],
+  ['zero', { owner: 0 }],
+  ['minusZero', { owner: -0 }],
+  ['textOne', { owner: '1', at: true }],
+  ['none', { owner: null, at: [1, 2] }],
+  ['yes', { owner: true, at: { a: 1 } }],
+  ['no', { owner: false }],
+  ['longA', { text: longA }],
+  ['longB', { text: longB }],
+  ['dottedKey', { 'm.k': 'x' }],
+  ['nestedKey', { m: { k: 'x' } }],
+  ['mover', { owner: 'u1', at: Timestamp.fromMillis(1500) }],
+  ['dropper', { owner: 'u1', at: Timestamp.fromMillis(500) }],
+].map(([id, data]) => ({ path: ['items', id as string], data, merge: false }));
+
+/** Moves documents between index values, drops a field, merges one, adds one. */
+const secondRound: WriteRequest[] = [
+  { path: ['items', 'mover'], data: { owner: 'u2' }, merge: true },
+  { path: ['items', 'dropper'], data: { at: Timestamp.fromMillis(9000) }, merge: false },
+  { path: ['items', 'longB'], data: { text: longA }, merge: false },
+  { path: ['items', 'nestedKey'], data: { m: { k: 'y' } }, merge: true },
+  { path: ['items', 'late'], data: { owner: 'u2', at: Timestamp.fromMillis(100) }, merge: false },
+];
+
+const where = (field: string, value: string | number | boolean | null) => [{ field, value }];
+const queries: [string, StoreQuery<unknown>][] = [
+  ['a text', storeQuery(['items'], where('owner', 'u1'))],
+  ['another text', storeQuery(['items'], where('owner', 'u2'))],
+  ['a number (1 and 1.0 alike)', storeQuery(['items'], where('owner', 1))],
+  ['zero (0 and -0 alike)', storeQuery(['items'], where('owner', 0))],
+  ['a text that reads like a number', storeQuery(['items'], where('owner', '1'))],
+  ['null', storeQuery(['items'], where('owner', null))],
+  ['true', storeQuery(['items'], where('owner', true))],
+  ['false', storeQuery(['items'], where('owner', false))],
+  ['a long text whose beginning others share', storeQuery(['items'], where('text', longA))],
+  ['a dotted field, by name or inside a map', storeQuery(['items'], where('m.k', 'x'))],
+  ['a condition and an order', storeQuery(['items'], where('owner', 'u1'), { field: 'at', direction: 'desc' })],
+  ['an order over values of every kind', storeQuery(['items'], [], { field: 'at', direction: 'asc' })],
+  ['the whole collection', storeQuery(['items'])],
+  ['a field nobody has', storeQuery(['items'], where('missing', 'u1'))],
+  ['a field that is not indexed, with one that is', storeQuery(['items'], [...where('at', 3), ...where('owner', 1)])],
+  ['a collection nobody wrote', storeQuery(['nothing'])],
+];
+
+describe('documents in the SQLite file', () => {
+  it('give the same query results and counts as the engine in memory: fresh, after changes, with a tiny cache, reopened, and indexed otherwise', () => {
+    const memory = new DocumentEngine();
+    const dir = tempDir('tavrin-docs-');
+    const first = new Persistence(dir, { indexes });
+    const tinyDir = tempDir('tavrin-docs-');
+    const tiny = new Persistence(tinyDir, { cacheBytes: 300, indexes });
+    const stores = [
+      { name: 'file', engine: new DocumentEngine(first.documents) },
+      { name: 'file with a tiny cache', engine: new DocumentEngine(tiny.documents) },
+    ];
+    const counts = (engine: DocumentEngine, query: StoreQuery<unknown>): number => {
+      let count = -1;
+      engine.listenCount(query, (n) => (count = n))();
+      return count;
+    };
+    const compare = (round: string, list: { name: string; engine: DocumentEngine }[]): void => {
+      for (const [what, query] of queries) {
+        const expected = ids(memory.runQuery(query));
+        for (const { name, engine } of list) {
+          assert.deepEqual(ids(engine.runQuery(query)), expected, `${round}, ${name}: ${what}`);
+          assert.equal(counts(engine, query), expected.length, `${round}, ${name}: count of ${what}`);
+        }
+      }
+      // Compared as clients see them: on the wire, as in the file, -0 is 0.
+      const wire = (engine: DocumentEngine) => engine.listCollection(['items']).map((d) => JSON.stringify(encodeFields(d.fields)));
+      for (const { name, engine } of list) assert.deepEqual(wire(engine), wire(memory), `${round}, ${name}`);
+    };
+
+    for (const { engine } of [{ engine: memory }, ...stores]) engine.commit(firstRound);
+    compare('first round', stores);
+    for (const { engine } of [{ engine: memory }, ...stores]) engine.commit(secondRound);
+    compare('second round', stores);
+    assert.ok(tiny.documents.cachedBytes <= 300);
+
+    first.close();
+    tiny.close();
+    const reopened = new Persistence(dir, { indexes });
+    compare('reopened', [{ name: 'reopened file', engine: new DocumentEngine(reopened.documents) }]);
+    reopened.close();
+
+    // Changed while `owner` is not indexed, then indexed again: the index is built anew from the documents.
+    const unindexed = new Persistence(dir, { indexes: [indexes[1] as (typeof indexes)[number]] });
+    const third: WriteRequest[] = [
+      { path: ['items', 'u1a'], data: { owner: 'u2' }, merge: true },
+      { path: ['items', 'fresh'], data: { owner: 'u1' }, merge: false },
+    ];
+    new DocumentEngine(unindexed.documents).commit(third);
+    memory.commit(third);
+    unindexed.close();
+    const indexedAgain = new Persistence(dir, { indexes });
+    compare('indexed anew', [{ name: 'file indexed anew', engine: new DocumentEngine(indexedAgain.documents) }]);
+    indexedAgain.close();
+  });
+
+  it('store nothing of a commit whose other half fails, in the file or in the cache', () => {
+    const dir = tempDir('tavrin-docs-');
+    const persistence = new Persistence(dir, { indexes });
+    const engine = new DocumentEngine(persistence.documents);
+    engine.write(['items', 'kept'], { owner: 'u1' }, false);
+    const results = engine.commit(
+      [
+        { path: ['items', 'kept'], data: { owner: 'u2' }, merge: false },
+        { path: ['items', 'new'], data: { owner: 'u2' }, merge: false },
+      ],
+      () => {
+        throw new Error('disk full');
+      },
+    );
+    assert.deepEqual(results.map((r) => r?.message), ['The write could not be stored: disk full', 'The write could not be stored: disk full']);
+    const check = (e: DocumentEngine): void => {
+      assert.deepEqual(e.getDocument(['items', 'kept'])?.fields, { owner: 'u1' });
+      assert.equal(e.getDocument(['items', 'new']), null);
+      assert.deepEqual(ids(e.runQuery(storeQuery(['items'], where('owner', 'u2')))), []);
+      assert.deepEqual(ids(e.runQuery(storeQuery(['items'], where('owner', 'u1')))), ['kept']);
+    };
+    check(engine);
+    persistence.close();
+    const reopened = new Persistence(dir, { indexes });
+    check(new DocumentEngine(reopened.documents));
+    reopened.close();
+  });
+
+  it('a data file of the earlier layout (documents by whole path) opens with every document, indexed', () => {
+    const dir = tempDir('tavrin-docs-');
+    const old = new Database(path.join(dir, DATA_FILE_NAME));
+    old.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
+    const put = old.prepare('INSERT INTO documents (path, data) VALUES (?, ?)');
+    const at = new Timestamp(1700000000, 5);
+    put.run('postParticipations/p1_u1', JSON.stringify(encodeFields(storeFields({ participantId: 'u1', updatedAt: at }))));
+    put.run('messageThreads/p1/messages/m1', JSON.stringify(encodeFields(storeFields({ authorId: 'u1', textContent: 'hi' }))));
+    old.close();
+
+    const persistence = new Persistence(dir);
+    const engine = new DocumentEngine(persistence.documents);
+    const feed = engine.runQuery(storeQuery(['postParticipations'], where('participantId', 'u1')));
+    assert.deepEqual(feed.map((d) => [d.id, d.fields]), [['p1_u1', { participantId: 'u1', updatedAt: at }]]);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['messageThreads', 'p1', 'messages'], where('authorId', 'u1')))), ['m1']);
+    persistence.close();
+    const file = new Database(path.join(dir, DATA_FILE_NAME), { readonly: true });
+    assert.equal(file.prepare("SELECT 1 FROM sqlite_master WHERE name = 'documents_by_path'").get(), undefined);
+    file.close();
+  });
+});

@@ -1,0 +1,56 @@
+/**
+ * The keyboard side of a modal dialog in the browser: everything outside the
+ * dialog is made inert (no focus, no clicks, hidden from assistive
+ * technology), and Tab cycles among the dialog's own controls.
+ */
+
+/** Makes every element of the page outside `dialog` inert; the returned function undoes exactly that. */
+export function makeRestInert(dialog: HTMLElement): () => void {
+  const made: HTMLElement[] = [];
+  for (let node: HTMLElement | null = dialog; node && node !== document.body; node = node.parentElement) {
+    for (const sibling of Array.from(node.parentElement?.children ?? [])) {
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      sibling.inert = true;
+      made.push(sibling);
+    }
+  }
+  return () => {
+    for (const element of made) element.inert = false;
+  };
+}
+
+const CANDIDATES = 'a[href], button, input, textarea, select, [tabindex]';
+
+/** The controls inside `container` that Tab stops at, in document order. */
+export function tabStops(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(CANDIDATES)).filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      !element.hasAttribute('disabled') &&
+      element.getAttribute('aria-disabled') !== 'true' &&
+      element.getClientRects().length > 0,
+  );
+}
+
+/** Keeps Tab and Shift+Tab among the controls of `container`, wrapping at either end. */
+export function holdTab(event: KeyboardEvent, container: HTMLElement): void {
+  const stops = tabStops(container);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && container.contains(active);
+  if (!inside) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (event.shiftKey && active === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}

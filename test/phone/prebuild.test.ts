@@ -1,0 +1,146 @@
+/**
+ * The phone projects as `npm run prebuild` generates them from app.config.ts
+ * and the plugins, with test settings, in a temporary folder: every native
+ * entry that the libraries and the app need, and the refusal of a prebuild
+ * whose settings are incomplete.
+ */
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
+import { copyProject, prebuild, TEST_SETTINGS, type Project } from './project';
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type Plist = Record<string, unknown>;
+
+describe('a prebuild with every setting', () => {
+  let project: Project;
+  let output = '';
+  const file = (...parts: string[]): string => readFileSync(join(project.dir, ...parts), 'utf8');
+  const readPlist = (...parts: string[]): Plist => plist.parse(file(...parts)) as Plist;
+
+  before(() => {
+    project = copyProject();
+    const result = prebuild(project.dir, TEST_SETTINGS);
+    output = result.output;
+    assert.equal(result.status, 0, result.output);
+  });
+  after(() => project.remove());
+
+  test("comes from the template of the project's own SDK", () => {
+    // The CLI's default template belongs to a newer SDK and says so by recommending other versions.
+    assert.doesNotMatch(output, /instead of recommended/);
+    assert.deepEqual(JSON.parse(file('package.json')), JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')));
+  });
+
+  describe('Android', () => {
+    let manifest: Manifest;
+    before(async () => {
+      manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(project.dir, 'android/app/src/main/AndroidManifest.xml'));
+    });
+
+    test('the manifest holds Login Kit settings, its redirect activity, the Snapchat query and the FileProvider', () => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+      const meta = Object.fromEntries((application['meta-data'] ?? []).map((m) => [m.$['android:name'], m.$]));
+      assert.equal(meta['com.snapchat.kit.sdk.clientId']?.['android:value'], 'snap-client-test');
+      assert.equal(meta['com.snapchat.kit.sdk.redirectUrl']?.['android:value'], 'tavrinsnap://snap-kit/oauth2');
+      assert.equal(meta['com.snapchat.kit.sdk.scopes']?.['android:resource'], '@array/snap_kit_scopes');
+
+      const snap = application.activity?.find((a) => a.$['android:name'] === 'com.snapchat.kit.sdk.SnapKitActivity');
+      assert.ok(snap, 'the Login Kit activity');
+      assert.deepEqual(snap['intent-filter']?.[0]?.data?.[0]?.$, {
+        'android:scheme': 'tavrinsnap',
+        'android:host': 'snap-kit',
+        'android:path': '/oauth2',
+      });
+
+      assert.ok(manifest.manifest.queries.some((q) => q.package?.some((p) => p.$['android:name'] === 'com.snapchat.android')));
+
+      const providers = (application as { provider?: { $: Record<string, string>; 'meta-data'?: { $: Record<string, string> }[] }[] }).provider;
+      const provider = providers?.find((p) => p.$['android:name'] === 'androidx.core.content.FileProvider');
+      assert.equal(provider?.$['android:authorities'], '${applicationId}.fileprovider');
+      assert.equal(provider?.['meta-data']?.[0]?.$['android:resource'], '@xml/snap_kit_file_paths');
+      assert.ok(existsSync(join(project.dir, 'android/app/src/main/res/xml/snap_kit_file_paths.xml')));
+      assert.match(file('android/app/src/main/res/values/strings.xml'), /<string-array name="snap_kit_scopes">[\s\S]*user\.display_name[\s\S]*user\.external_id[\s\S]*user\.bitmoji\.avatar/);
+    });
+
+    test('the main activity opens the post links as verified app links', () => {
+      const main = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+      const filter = main['intent-filter']?.find((f) => f.$?.['android:autoVerify'] === 'true');
+      assert.deepEqual(filter?.data?.[0]?.$, { 'android:scheme': 'https', 'android:host': 'tavrin.example', 'android:pathPrefix': '/post/' });
+    });
+
+    test("Gradle gets Snap's repository, the Google services and Crashlytics plugins, and the services file", () => {
+      const root = file('android/build.gradle');
+      assert.match(root, /allprojects\s*\{\s*repositories\s*\{\s*maven \{ url 'https:\/\/storage\.googleapis\.com\/snap-kit-build\/maven' \}/);
+      assert.match(root, /classpath ['"]com\.google\.gms:google-services:/);
+      assert.match(root, /classpath ['"]com\.google\.firebase:firebase-crashlytics-gradle:/);
+      const app = file('android/app/build.gradle');
+      assert.match(app, /apply plugin: ['"]com\.google\.gms\.google-services['"]/);
+      assert.match(app, /apply plugin: ['"]com\.google\.firebase\.crashlytics['"]/);
+      assert.equal(file('android/app/google-services.json'), file('fixtures/google-services.json'));
+    });
+  });
+
+  describe('iOS', () => {
+    test('Info.plist holds Login Kit settings, the redirect scheme, the queried apps and remote notifications', () => {
+      const info = readPlist('ios/Tavrin/Info.plist');
+      assert.equal(info.SCSDKClientId, 'snap-client-test');
+      assert.equal(info.SCSDKRedirectUrl, 'tavrinsnap://snap-kit/oauth2');
+      assert.deepEqual(info.SCSDKScopes, [
+        'https://auth.snapchat.com/oauth2/api/user.display_name',
+        'https://auth.snapchat.com/oauth2/api/user.external_id',
+        'https://auth.snapchat.com/oauth2/api/user.bitmoji.avatar',
+      ]);
+      const schemes = (info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[]).flatMap((t) => t.CFBundleURLSchemes);
+      assert.ok(schemes.includes('tavrinsnap'), `URL schemes ${schemes.join(', ')}`);
+      for (const app of ['snapchat', 'bitmoji-sdk', 'itms-apps']) assert.ok((info.LSApplicationQueriesSchemes as string[]).includes(app), app);
+      assert.ok((info.UIBackgroundModes as string[]).includes('remote-notification'));
+    });
+
+    test('the entitlements hold push and the post links as universal links', () => {
+      const entitlements = readPlist('ios/Tavrin/Tavrin.entitlements');
+      assert.equal(entitlements['aps-environment'], 'development');
+      assert.deepEqual(entitlements['com.apple.developer.associated-domains'], ['applinks:tavrin.example']);
+    });
+
+    test('the Podfile takes React Native Firebase from CocoaPods, as static frameworks', () => {
+      assert.match(file('ios/Podfile'), /^\$RNFirebaseDisableSPM = true$/m);
+      const properties = JSON.parse(file('ios/Podfile.properties.json')) as Record<string, string>;
+      assert.equal(properties['ios.useFrameworks'], 'static');
+    });
+
+    test('the AppDelegate configures Firebase and hands opened URLs to Login Kit first', () => {
+      const delegate = file('ios/Tavrin/AppDelegate.swift');
+      assert.match(delegate, /^import SCSDKLoginKit$/m);
+      assert.match(delegate, /FirebaseApp\.configure\(\)/);
+      assert.match(delegate, /return SCSDKLoginClient\.application\(app, open: url, options: options\) \|\| super\.application\(app, open: url, options: options\)/);
+      assert.equal(file('ios/Tavrin/GoogleService-Info.plist'), file('fixtures/GoogleService-Info.plist'));
+    });
+  });
+});
+
+describe('a prebuild with a setting missing or malformed', () => {
+  const cases: { platform: 'android' | 'ios'; settings: Record<string, string | undefined>; names: RegExp }[] = [
+    { platform: 'android', settings: { TAVRIN_SNAP_CLIENT_ID: undefined }, names: /TAVRIN_SNAP_CLIENT_ID is not set/ },
+    { platform: 'ios', settings: { TAVRIN_APPLE_APP_ID: undefined }, names: /TAVRIN_APPLE_APP_ID is not set/ },
+    { platform: 'ios', settings: { TAVRIN_PUSH_APP_ID: '00000000' }, names: /TAVRIN_PUSH_APP_ID must be a UUID/ },
+  ];
+  for (const { platform, settings, names } of cases) {
+    test(`stops the ${platform} prebuild and names the setting (${Object.keys(settings).join(', ')})`, () => {
+      const project = copyProject();
+      try {
+        const given = Object.fromEntries(
+          Object.entries({ ...TEST_SETTINGS, ...settings }).filter((e): e is [string, string] => e[1] !== undefined),
+        );
+        const result = prebuild(project.dir, given, ['--platform', platform]);
+        assert.notEqual(result.status, 0);
+        assert.match(result.output, names);
+      } finally {
+        project.remove();
+      }
+    });
+  }
+});
