@@ -101,6 +101,8 @@ export type AccessOperation =
   /** A read of one document; `hidden` fields must not be served to this reader. */
   | { readonly op: 'get'; readonly path: readonly string[]; readonly hidden?: readonly string[] }
   | { readonly op: 'query'; readonly collection: readonly string[]; readonly field: string; readonly value: string }
+  /** How many documents a query takes, and nothing else of them: read as the query is. */
+  | { readonly op: 'count'; readonly collection: readonly string[]; readonly field: string; readonly value: string }
   /** Taking a uid nobody owns yet: the local cloud by a first write under it, production by its owner claim. */
   | { readonly op: 'claim'; readonly uid: string };
 
@@ -134,6 +136,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'the owner reads its own profile', as: 'alice', op: 'get', path: ['users', 'alice'], allowed: true },
   { name: 'a query of profiles by push token', as: 'mallory', op: 'query', collection: ['users'], field: 'pushToken', value: 'push-token-of-alice', allowed: false },
   { name: 'a query of profiles by name', as: 'mallory', op: 'query', collection: ['users'], field: 'displayName', value: 'alice', allowed: false },
+  { name: 'a count of profiles by push token', as: 'mallory', op: 'count', collection: ['users'], field: 'pushToken', value: 'push-token-of-alice', allowed: false },
 
   // posts: created by their author, never changed or deleted.
   { name: 'the author creates a post', as: 'alice', ...set(['posts', 'p2'], post('alice')), allowed: true },
@@ -173,11 +176,13 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a message with a field more', as: 'bob', ...set(['messageThreads', 'p1', 'messages', 'm6'], { ...message('bob'), likes: 3 }), allowed: false },
   { name: 'a message is deleted', as: 'bob', op: 'delete', path: ['messageThreads', 'p1', 'messages', 'm1'], allowed: false },
   { name: 'any device reads a thread\u2019s message', as: 'mallory', op: 'get', path: ['messageThreads', 'p1', 'messages', 'm1'], allowed: true },
+  { name: 'any device counts a thread\u2019s messages', as: 'mallory', op: 'count', collection: ['messageThreads', 'p1', 'messages'], field: 'authorId', value: 'bob', allowed: true },
 
   // Everything else: nobody.
   { name: 'a thread document itself', as: 'alice', ...set(['messageThreads', 'p1'], { open: true }), allowed: false },
   { name: 'a collection outside the table', as: 'alice', ...set(['admins', 'alice'], { on: true }), allowed: false },
   { name: 'a read outside the table', as: 'alice', op: 'get', path: ['admins', 'alice'], allowed: false },
+  { name: 'a count outside the table', as: 'alice', op: 'count', collection: ['admins'], field: 'on', value: 'yes', allowed: false },
 
   // A uid is owned by the first device that takes it.
   { name: 'a device takes a uid nobody owns', as: 'mallory', op: 'claim', uid: 'carol', allowed: true },

@@ -33,6 +33,8 @@ function frameOf(c: AccessCase): Record<string, unknown> {
       return { type: 'get', path: c.path };
     case 'query':
       return { type: 'query', query: { collection: c.collection, where: [{ field: c.field, value: c.value }], orderBy: null } };
+    case 'count':
+      return { type: 'listen', count: true, query: { collection: c.collection, where: [{ field: c.field, value: c.value }], orderBy: null } };
   }
 }
 
@@ -61,7 +63,7 @@ describe('the access table, over real sockets', () => {
 
   for (const c of ACCESS_CASES) {
     it(`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, async () => {
-      const target = c.op === 'claim' ? ['users', c.uid] : c.op === 'query' ? null : c.path;
+      const target = c.op === 'claim' ? ['users', c.uid] : c.op === 'query' || c.op === 'count' ? null : c.path;
       const before = target ? await stored(target) : null;
       const answer = await devices.get(c.as)?.request(frameOf(c));
       assert.ok(answer);
@@ -71,7 +73,8 @@ describe('the access table, over real sockets', () => {
         if (target) assert.deepEqual(await stored(target), before, 'the refused request changed nothing');
         return;
       }
-      assert.equal(answer.type, 'result', JSON.stringify(answer));
+      assert.equal(answer.type, c.op === 'count' ? 'snapshot' : 'result', JSON.stringify(answer));
+      if (c.op === 'count') assert.equal(typeof (answer as { count?: unknown }).count, 'number');
       if (c.op === 'get') {
         const served = (answer as { document?: WireDocument | null }).document?.data;
         const whole = before as Record<string, unknown>;

@@ -221,28 +221,43 @@ describe('wire encoding', () => {
 });
 
 describe('a failing listener', () => {
-  it('is removed, and neither the write nor the other listeners notice', () => {
-    const engine = new DocumentEngine();
-    const seen: unknown[] = [];
-    let calls = 0;
-    engine.listenDocument(['c', 'd'], () => {
-      if (++calls > 1) throw new Error('cannot encode');
+  type Listen = (engine: DocumentEngine, listener: (value: unknown) => void) => () => void;
+  /** Each kind, and what a healthy listener of it hears of the writes below. */
+  const kinds: [string, Listen, unknown[]][] = [
+    ['a document listener', (engine, listener) => engine.listenDocument(['c', 'd'], (doc) => listener(doc?.fields.n ?? null)), [null, 1, 3]],
+    ['a query listener', (engine, listener) => engine.listenQuery(storeQuery(['c']), (docs) => listener(ids(docs).join())), ['', 'd', 'd,e', 'd,e']],
+    ['a count listener', (engine, listener) => engine.listenCount(storeQuery(['c']), listener), [0, 1, 2]],
+  ];
+
+  for (const [kind, listen, heard] of kinds) {
+    it(`${kind} is removed, and neither the write, the other listeners of its kind nor the process notice`, (t) => {
+      const logged = t.mock.method(console, 'error', () => undefined);
+      const engine = new DocumentEngine();
+      let calls = 0;
+      listen(engine, () => {
+        if (++calls > 1) throw new Error('cannot encode');
+      });
+      // Failing on its first snapshot, it fails its listen and is not kept.
+      assert.throws(
+        () =>
+          listen(engine, () => {
+            throw new Error('fails at once');
+          }),
+        /fails at once/,
+      );
+      const seen: unknown[] = [];
+      listen(engine, (value) => seen.push(value));
+      assert.equal(engine.listenerCount(), 2);
+
+      engine.write(['c', 'd'], { n: 1 }, false);
+      engine.write(['c', 'e'], { n: 2 }, false);
+      engine.write(['c', 'd'], { n: 3 }, false);
+      assert.equal(calls, 2, 'called no more once it failed');
+      assert.equal(engine.listenerCount(), 1);
+      assert.deepEqual(seen, heard, 'the other listener heard every change of its value');
+      assert.deepEqual(engine.getDocument(['c', 'd'])?.fields, { n: 3 });
+      assert.equal(logged.mock.callCount(), 1);
+      assert.match(String(logged.mock.calls[0]?.arguments[0]), /A listener failed and was removed/);
     });
-    // Failing on its first snapshot, it fails its listen.
-    assert.throws(
-      () =>
-        engine.listenQuery(storeQuery(['c']), () => {
-          throw new Error('fails at once');
-        }),
-      /fails at once/,
-    );
-    engine.listenDocument(['c', 'd'], (doc) => seen.push(doc?.fields ?? null));
-    assert.equal(engine.listenerCount(), 2, 'the one that failed at once is not kept');
-    engine.write(['c', 'd'], { n: 1 }, false);
-    engine.write(['c', 'd'], { n: 2 }, false);
-    assert.deepEqual(seen, [null, { n: 1 }, { n: 2 }]);
-    assert.equal(calls, 2, 'called no more once it failed');
-    assert.equal(engine.listenerCount(), 1);
-    assert.deepEqual(engine.getDocument(['c', 'd'])?.fields, { n: 2 });
-  });
+  }
 });

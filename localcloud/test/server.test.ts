@@ -170,28 +170,32 @@ describe('HTTP', () => {
 
   it('serves only its own host names, and pages of its own origin', async () => {
     const port = new URL(cloud.url).port;
-    const request = (host: string, origin?: string, upgrade = false): Promise<string> =>
+    /** A GET of `/`, or with `upgrade` a WebSocket upgrade of that path. */
+    const request = (host: string, origin?: string, upgrade?: '/ws' | '/push'): Promise<string> =>
       rawHttp(
         cloud.url,
-        `GET ${upgrade ? '/ws' : '/'} HTTP/1.1\r\nHost: ${host}\r\n${origin ? `Origin: ${origin}\r\n` : ''}` +
+        `GET ${upgrade ?? '/'} HTTP/1.1\r\nHost: ${host}\r\n${origin ? `Origin: ${origin}\r\n` : ''}` +
           (upgrade ? 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' : '') +
           'Connection: close\r\n\r\n',
         1000,
       );
     for (const [host, origin, upgrade, status] of [
-      [`127.0.0.1:${port}`, undefined, false, 200],
-      [`localhost:${port}`, `http://localhost:${port}`, false, 200],
-      [`[::1]:${port}`, undefined, false, 200],
-      [`evil.example:${port}`, undefined, false, 421],
-      [`127.0.0.1.evil.example:${port}`, undefined, false, 421],
-      [`127.0.0.1:${port}`, 'https://evil.example', false, 403],
-      [`127.0.0.1:${port}`, 'null', false, 403],
-      [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`, true, 101],
-      [`127.0.0.1:${port}`, 'https://evil.example', true, 403],
-      [`rebound.example:${port}`, `http://rebound.example:${port}`, true, 421],
+      [`127.0.0.1:${port}`, undefined, undefined, 200],
+      [`localhost:${port}`, `http://localhost:${port}`, undefined, 200],
+      [`[::1]:${port}`, undefined, undefined, 200],
+      [`evil.example:${port}`, undefined, undefined, 421],
+      [`127.0.0.1.evil.example:${port}`, undefined, undefined, 421],
+      [`127.0.0.1:${port}`, 'https://evil.example', undefined, 403],
+      [`127.0.0.1:${port}`, 'null', undefined, 403],
+      [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`, '/ws', 101],
+      [`127.0.0.1:${port}`, 'https://evil.example', '/ws', 403],
+      [`rebound.example:${port}`, `http://rebound.example:${port}`, '/ws', 421],
+      [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`, '/push', 101],
+      [`127.0.0.1:${port}`, 'https://evil.example', '/push', 403],
+      [`rebound.example:${port}`, `http://rebound.example:${port}`, '/push', 421],
     ] as const) {
       const answer = await request(host, origin, upgrade);
-      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status}`), `${host} ${origin ?? ''} ${upgrade ? 'upgrade' : ''}`);
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status}`), `${host} ${origin ?? ''} ${upgrade ?? ''}`);
     }
   });
 
@@ -200,6 +204,8 @@ describe('HTTP', () => {
     assert.equal((await fetch(route)).status, 401);
     assert.equal((await fetch(route, { headers: { Authorization: 'Bearer wrong' } })).status, 401);
     assert.equal((await fetch(`${cloud.url}/api/analytics`)).status, 401);
+    assert.equal((await fetch(`${cloud.url}/api/notifications`)).status, 401);
+    assert.equal((await fetch(`${cloud.url}/api/notifications`, { headers: { Authorization: `Bearer ${TEST_OPERATOR_TOKEN}` } })).status, 200);
     assert.equal((await fetch(route, { headers: { Authorization: `Bearer ${TEST_OPERATOR_TOKEN}` } })).status, 200);
     await withCloud({ operatorToken: '' }, async (closed) => {
       const answer = await fetch(`${closed.url}/api/documents?path=posts`, { headers: { Authorization: 'Bearer ' } });
@@ -427,7 +433,8 @@ describe('document store over WebSocket', () => {
     raw.send({ type: 'listen', id: 1, query: thread, count: true });
     assert.deepEqual(await raw.next((f) => f.id === 1), { type: 'snapshot', id: 1, count: 0 });
     const c = client(cloud.url);
-    for (const text of ['one', 'two']) await c.addDocument(thread.collection, { textContent: text });
+    await c.setDocument(['posts', 'counted'], doc(post('counter')), { merge: false });
+    for (const text of ['one', 'two']) await c.addDocument(thread.collection, doc(message('counter', { textContent: text })));
     assert.deepEqual(await raw.next((f) => f.id === 1), { type: 'snapshot', id: 1, count: 1 });
     assert.deepEqual(await raw.next((f) => f.id === 1), { type: 'snapshot', id: 1, count: 2 });
     for (const [frame, message] of [
@@ -447,22 +454,46 @@ describe('document store over WebSocket', () => {
 
   it('sends a large snapshot whole to every watcher, and each watcher its own id', async () => {
     const text = 'é'.repeat(3000);
+    const thread = ['messageThreads', 'big', 'messages'];
     const writer = client(cloud.url);
-    for (const id of ['a', 'b', 'c']) await writer.setDocument(['big', id], { text }, { merge: false });
+    await writer.setDocument(['posts', 'big'], doc(post('writer')), { merge: false });
+    for (const id of ['a', 'b', 'c']) await writer.setDocument([...thread, id], doc(message('writer', { textContent: text })), { merge: false });
     const raws = await Promise.all([RawConnection.open(cloud.url), RawConnection.open(cloud.url)]);
-    raws.forEach((raw, i) => raw.send({ type: 'listen', id: 10 + i, query: { collection: ['big'], where: [], orderBy: null } }));
+    raws.forEach((raw, i) => raw.send({ type: 'listen', id: 10 + i, query: { collection: thread, where: [], orderBy: null } }));
     for (const [i, raw] of raws.entries()) {
       const frame = await raw.next((f) => f.type === 'snapshot');
       assert.equal(frame.id, 10 + i);
-      assert.deepEqual(frame.type === 'snapshot' && frame.documents, ['a', 'b', 'c'].map((id) => ({ id, data: { text } })));
+      assert.deepEqual(
+        frame.type === 'snapshot' && frame.documents?.map((d) => [d.id, d.data.textContent]),
+        ['a', 'b', 'c'].map((id) => [id, text]),
+      );
     }
     const seen: StoreDocument[][] = [];
-    writer.onQuery(storeQuery(['big']), (docs) => seen.push(docs), assert.fail);
-    await writer.setDocument(['big', 'd'], { text }, { merge: false });
+    writer.onQuery(storeQuery(thread), (docs) => seen.push(docs), assert.fail);
+    await writer.setDocument([...thread, 'd'], doc(message('writer', { textContent: text })), { merge: false });
     await eventually(() => seen.at(-1)?.length === 4, 'the client to see the fourth large document');
-    assert.ok(seen.at(-1)?.every((d) => d.data.text === text));
+    assert.ok(seen.at(-1)?.every((d) => d.data.textContent === text));
     for (const raw of raws) raw.close();
     writer.close();
+  });
+
+  it('sends a large profile whole to its owner, and without its push ids to everyone else', async () => {
+    const credential = newCredential();
+    const owner = client(cloud.url, { credential });
+    const large = doc(profile('x'.repeat(320), { externalId: null, bitmojiAvatarUrl: 'y'.repeat(2048), pushToken: 'z'.repeat(4096), playerId: 'player-large' }));
+    await owner.setDocument(['users', 'large'], large, { merge: false });
+    const [mine, others] = await Promise.all([RawConnection.open(cloud.url, credential), RawConnection.open(cloud.url)]);
+    for (const raw of [mine, others]) raw.send({ type: 'listen', id: 10, path: ['users', 'large'] });
+    const served = async (raw: RawConnection): Promise<string[]> => {
+      const frame = await raw.next((f) => f.type === 'snapshot');
+      return Object.keys((frame.type === 'snapshot' && frame.document?.data) || {}).sort();
+    };
+    const whole = Object.keys(large).sort();
+    assert.deepEqual(await served(mine), whole);
+    assert.deepEqual(await served(others), whole.filter((field) => field !== 'pushToken' && field !== 'playerId'));
+    owner.close();
+    mine.close();
+    others.close();
   });
 
   it('closes a connection that sends a frame over the size limit, and only that one', async () => {
@@ -543,11 +574,21 @@ describe('what one client may hold', () => {
     });
   });
 
-  it('takes no more connections than its bound, and takes them again once one closes', async () => {
-    await withCloud({ limits: { connections: 2 } }, async (cloud) => {
+  it('takes no more connections than its bound, push connections among them, and takes them again once one closes', async () => {
+    await withCloud({ limits: { connections: 3 } }, async (cloud) => {
+      const pushUrl = `${cloud.url.replace(/^http/, 'ws')}/push`;
+      const openPush = (): Promise<WebSocket> =>
+        new Promise((resolve, reject) => {
+          const socket = new WebSocket(pushUrl);
+          socket.once('open', () => resolve(socket));
+          socket.once('error', reject);
+        });
+      const push = await openPush();
       const first = await RawConnection.open(cloud.url);
       const second = await RawConnection.open(cloud.url);
       await assert.rejects(RawConnection.open(cloud.url), /503/);
+      await assert.rejects(openPush(), /503/);
+      push.terminate();
       const closed = new Promise((resolve) => first.socket.once('close', resolve));
       first.close();
       await closed;
@@ -659,14 +700,17 @@ describe('restart', () => {
     const feed: string[][] = [];
     const thread: string[][] = [];
     const counts: number[] = [];
-    const profile: unknown[] = [];
+    const name: unknown[] = [];
     const messages = ['messageThreads', 'p1', 'messages'];
+    const participationIn = (postId: string, participantId: string) =>
+      doc(participation(participantId, { postId, authorId: 'u1' }));
     device.onQuery(storeQuery(['postParticipations'], [{ field: 'participantId', value: 'u1' }]), (d) => feed.push(d.map((x) => x.id)), assert.fail);
     device.onQuery(storeQuery(messages, [], { field: 'createdAt', direction: 'asc' }), (d) => thread.push(d.map((x) => x.id)), assert.fail);
     device.onCount(storeQuery(messages), (n) => counts.push(n), assert.fail);
-    device.onDocument(['users', 'u1'], (d) => profile.push(d?.displayName), assert.fail);
-    await device.setDocument(['postParticipations', 'p1_u1'], { participantId: 'u1' }, { merge: false });
-    await device.setDocument([...messages, 'm1'], { createdAt: Timestamp.fromMillis(1000) }, { merge: false });
+    device.onDocument(['users', 'u1'], (d) => name.push(d?.displayName), assert.fail);
+    for (const postId of ['p1', 'p2']) await device.setDocument(['posts', postId], doc(post('u1')), { merge: false });
+    await device.setDocument(['postParticipations', 'p1_u1'], participationIn('p1', 'u1'), { merge: false });
+    await device.setDocument([...messages, 'm1'], doc(message('u1', { createdAt: { kind: 'timestamp', millis: 1000 } })), { merge: false });
     await eventually(() => counts.at(-1) === 1 && feed.at(-1)?.length === 1, 'the first state');
     first.child.kill('SIGKILL');
     await first.exited;
@@ -674,11 +718,12 @@ describe('restart', () => {
     const second = await startCloudProcess(dataDir, first.port);
     const other = client(second.url);
     try {
-      await other.setDocument(['postParticipations', 'p2_u1'], { participantId: 'u1' }, { merge: false });
-      await other.setDocument(['postParticipations', 'p2_u2'], { participantId: 'u2' }, { merge: false });
-      await other.setDocument([...messages, 'm0'], { createdAt: Timestamp.fromMillis(500) }, { merge: false });
-      await other.setDocument(['users', 'u1'], { displayName: 'Ada' }, { merge: false });
-      await eventually(() => counts.at(-1) === 2 && profile.at(-1) === 'Ada' && feed.at(-1)?.length === 2, 'the resumed listens to follow');
+      // The device's own writes go through its resumed connection; another device writes beside it.
+      await device.setDocument(['postParticipations', 'p2_u1'], participationIn('p2', 'u1'), { merge: false });
+      await other.setDocument(['postParticipations', 'p2_u2'], participationIn('p2', 'u2'), { merge: false });
+      await other.setDocument([...messages, 'm0'], doc(message('u2', { createdAt: { kind: 'timestamp', millis: 500 } })), { merge: false });
+      await device.setDocument(['users', 'u1'], doc(profile('Ada')), { merge: false });
+      await eventually(() => counts.at(-1) === 2 && name.at(-1) === 'Ada' && feed.at(-1)?.length === 2, 'the resumed listens to follow');
       assert.deepEqual(feed.at(-1), ['p1_u1', 'p2_u1']);
       assert.deepEqual(thread.at(-1), ['m0', 'm1']);
     } finally {
@@ -695,12 +740,14 @@ describe('restart', () => {
     const writer = client(first.url, { requestTimeoutMs: 1000 });
     const acked: string[] = [];
     let killed = false;
+    // One post, and a participation in it for each uid the writer takes.
+    await writer.setDocument(['posts', 'p1'], doc(post('author')), { merge: false });
     const lane = async (lane: number): Promise<void> => {
       for (let i = 0; !killed; i++) {
-        const id = `w${lane}_${i}`;
+        const participantId = `w${lane}-${i}`;
         try {
-          await writer.setDocument(['postParticipations', id], { participantId: 'writer', n: i }, { merge: false });
-          acked.push(id);
+          await writer.setDocument(['postParticipations', `p1_${participantId}`], doc(participation(participantId, { authorId: 'author' })), { merge: false });
+          acked.push(participantId);
         } catch {
           return;
         }
@@ -717,12 +764,13 @@ describe('restart', () => {
     const second = await startCloudProcess(dataDir);
     const reader = client(second.url);
     try {
-      const stored = await reader.getDocuments(storeQuery(['postParticipations'], [{ field: 'participantId', value: 'writer' }]));
-      const found = new Set(stored.map((d) => d.id));
+      const stored = await reader.getDocuments(storeQuery(['postParticipations'], [{ field: 'postId', value: 'p1' }]));
+      const found = new Set(stored.map((d) => d.data.participantId));
       const missing = acked.filter((id) => !found.has(id));
       assert.deepEqual(missing, [], `${missing.length} of ${acked.length} acknowledged writes lost`);
       const one = acked[acked.length - 1] as string;
-      assert.equal((await reader.getDocument(['postParticipations', one]))?.participantId, 'writer');
+      const [byParticipant] = await reader.getDocuments(storeQuery(['postParticipations'], [{ field: 'participantId', value: one }]));
+      assert.equal(byParticipant?.id, `p1_${one}`);
     } finally {
       reader.close();
       second.child.kill('SIGTERM');

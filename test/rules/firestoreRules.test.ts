@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collection, deleteDoc, doc, getDoc, getDocs, query, setDoc, Timestamp, where, type Firestore } from 'firebase/firestore';
+import { collection, deleteDoc, doc, getCountFromServer, getDoc, getDocs, query, setDoc, Timestamp, where, type Firestore } from 'firebase/firestore';
 import { ACCESS_CASES, DEVICES, WORLD, withTimestamps, type AccessCase, type Device, type FixtureFields } from '../accessCases';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -41,6 +41,8 @@ function run(db: Firestore, c: AccessCase, device: Device): Promise<unknown> {
       return getDoc(doc(db, c.path.join('/')));
     case 'query':
       return getDocs(query(collection(db, c.collection.join('/')), where(c.field, '==', c.value)));
+    case 'count':
+      return getCountFromServer(query(collection(db, c.collection.join('/')), where(c.field, '==', c.value)));
     case 'claim':
       return setDoc(doc(db, 'owners', c.uid), { authUid: identity(device), createdAt: Timestamp.now() });
   }
