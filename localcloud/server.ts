@@ -200,7 +200,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     owners.close();
     persistence.close();
   };
-  const push = new PushService();
+  const push = new PushService((uid) => owners.ownerOf(uid));
   const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs });
   const writes = new WriteQueue(engine, persistence, (created) => notifier.onCreated(created));
   const services: Services = {

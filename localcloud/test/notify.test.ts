@@ -7,7 +7,7 @@ import type { LocalCloudClient } from '../../src/platform/docstore/localCloudCli
 import { message, participation, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
 import type { DeliveredNotification } from '../notify';
 import { startLocalCloud, type LocalCloud } from '../server';
-import { client, eventually, inspect, tempDir, TEST_OPERATOR_TOKEN } from './support';
+import { client, eventually, inspect, newCredential, tempDir, TEST_OPERATOR_TOKEN } from './support';
 
 const WINDOW_MS = 400;
 const USERS = [
@@ -49,13 +49,15 @@ class PushDevice {
 
 describe('reply notifications', () => {
   let cloud: LocalCloud;
-  /** Each user's device in the document store, which owns the user's uid. */
+  /** Each user's device: its credential, and its connection to the document store, which owns the user's uid. */
+  const credentials = new Map<Uid, string>(USERS.map(([uid]) => [uid, newCredential()]));
   const stores = new Map<Uid, LocalCloudClient>();
   const store = (uid: Uid): LocalCloudClient => stores.get(uid) as LocalCloudClient;
   const devices: PushDevice[] = [];
   let postId = '';
 
-  const ids = (uid: string) => ({ type: 'register', playerId: `player-${uid}`, pushToken: `token-${uid}` });
+  /** The registration of the user's device: the push ids in its profile, and its credential. */
+  const ids = (uid: Uid) => ({ type: 'register', playerId: `player-${uid}`, pushToken: `token-${uid}`, credential: credentials.get(uid) });
   const delivered = (): Promise<DeliveredNotification[]> => inspect<DeliveredNotification[]>(cloud.url, '/api/notifications');
   const device = async (register: unknown): Promise<PushDevice> => {
     const d = await PushDevice.open(cloud.url, register);
@@ -75,7 +77,7 @@ describe('reply notifications', () => {
       operatorToken: TEST_OPERATOR_TOKEN,
     });
     for (const [uid, name] of USERS) {
-      stores.set(uid, client(cloud.url));
+      stores.set(uid, client(cloud.url, { credential: credentials.get(uid) }));
       await store(uid).setDocument(['users', uid], doc(profile(name, { playerId: `player-${uid}`, pushToken: `token-${uid}` })), { merge: false });
     }
   });
@@ -95,11 +97,13 @@ describe('reply notifications', () => {
     }
   });
 
-  it("reaches the other participants' connected devices, not the writer's nor a device with another token", async () => {
+  it("reaches the other participants' connected devices, not the writer's, nor a device with another token or credential", async () => {
     const ana = await device(ids('ana'));
     const bea = await device(ids('bea'));
     const cy = await device(ids('cy'));
-    const impostor = await device({ ...ids('cy'), pushToken: 'guessed' });
+    const guessedToken = await device({ ...ids('cy'), pushToken: 'guessed' });
+    // Cy's ids, learnt somehow, registered by another device.
+    const impostor = await device({ ...ids('cy'), credential: newCredential() });
     await reply('bea', 'Count me in');
     await eventually(() => ana.frames.length > 1 && cy.frames.length > 1, 'the notifications');
     assert.deepEqual(ana.titles(), [`Bea / Count me in / ${postId}`]);
@@ -113,6 +117,7 @@ describe('reply notifications', () => {
       ],
     );
     assert.deepEqual(bea.titles(), []);
+    assert.deepEqual(guessedToken.titles(), []);
     assert.deepEqual(impostor.titles(), []);
   });
 
@@ -146,7 +151,8 @@ describe('reply notifications', () => {
 
   for (const [what, register] of [
     ['not JSON', 'hello'],
-    ['no token', { type: 'register', playerId: 'player-ana' }],
+    ['no token', { type: 'register', playerId: 'player-ana', credential: newCredential() }],
+    ['no credential', { type: 'register', playerId: 'player-ana', pushToken: 'token-ana' }],
     ['another kind of frame', { type: 'listen', id: 1 }],
   ] as const) {
     it(`refuses a registration with ${what} and closes the connection`, async () => {
