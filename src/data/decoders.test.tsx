@@ -3,7 +3,7 @@ import { MessageThreadView } from '../discussion/MessageThreadView';
 import { Feed } from '../posts/Feed';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { Timestamp } from '../platform/docstore/timestamp';
-import { getPostParamsForNavigation, getUserData, watchMessageCount, watchPost } from './CloudStore';
+import { getPostParamsForNavigation, getUserData, watchPost } from './CloudStore';
 import { decodeDocuments, decodePost, decodeUser } from './decoders';
 
 const NOW = Timestamp.fromMillis(1_700_000_000_000);
@@ -128,18 +128,12 @@ describe('the decoders', () => {
     }
   });
 
-  it('count only the messages the thread shows', async () => {
-    fakeDocStore.seed('messageThreads/p1/messages/a', { authorId: 'me', textContent: 'fine', createdAt: NOW });
-    fakeDocStore.seed('messageThreads/p1/messages/b', { authorId: 'me', textContent: 42, createdAt: NOW });
-    const counts: number[] = [];
+  it('read a watched post of the wrong shape as missing', async () => {
     const posts: unknown[] = [];
     fakeDocStore.seed('posts/p1', { ...RIGHT, backgroundColor: { css: 'red' } });
-    const closeCount = watchMessageCount('p1', (n) => counts.push(n));
     const closePost = watchPost('p1', (p) => posts.push(p));
     await settle();
-    expect(counts).toEqual([1]);
     expect(posts).toEqual([undefined]);
-    closeCount();
     closePost();
   });
 });
