@@ -4,8 +4,6 @@
  */
 import { TurboModuleRegistry } from 'react-native';
 
-jest.unmock('../auth');
-
 interface NativeCall {
   method: string;
   args: unknown[];
