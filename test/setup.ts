@@ -16,6 +16,8 @@ import { haptics } from '../src/platform/haptics/fake';
 import { keyboard } from '../src/platform/keyboard/fake';
 import { rating } from '../src/platform/rating/fake';
 import { fakeDocStore } from '../src/platform/docstore/fake';
+import { fakeCrashReporting } from '../src/platform/crash/fake';
+import { fakeAuth } from '../src/platform/auth/fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -26,7 +28,7 @@ jest.mock('../src/platform/alerts', () => require('../src/platform/alerts/fake')
 jest.mock('../src/platform/alerts/DialogHost', () => ({ DialogHost: () => null }));
 jest.mock('../src/platform/device', () => require('../src/platform/device/fake'));
 jest.mock('../src/platform/snapkit', () => require('../src/platform/snapkit/fake'));
-jest.mock('../src/platform/crash', () => ({ crashReportingLoaded: true }));
+jest.mock('../src/platform/crash', () => require('../src/platform/crash/fake'));
 jest.mock('../src/platform/links', () => require('../src/platform/links/fake'));
 jest.mock('../src/platform/share', () => require('../src/platform/share/fake'));
 jest.mock('../src/platform/viewcapture', () => require('../src/platform/viewcapture/fake'));
@@ -39,6 +41,7 @@ jest.mock('../src/platform/keyboard', () => require('../src/platform/keyboard/fa
 jest.mock('../src/platform/keyboard/KeyboardLift', () => require('../src/platform/keyboard/KeyboardLift.web'));
 jest.mock('../src/platform/rating', () => require('../src/platform/rating/fake'));
 jest.mock('../src/platform/docstore', () => require('../src/platform/docstore/fake'));
+jest.mock('../src/platform/auth', () => require('../src/platform/auth/fake'));
 
 beforeEach(() => {
   alerts.reset();
@@ -55,4 +58,6 @@ beforeEach(() => {
   keyboard.reset();
   rating.reset();
   fakeDocStore.reset();
+  fakeCrashReporting.reset();
+  fakeAuth.reset();
 });

@@ -48,6 +48,17 @@ export function pageErrors(logs: string[]): string[] {
   return logs.filter((line) => line.startsWith('pageerror'));
 }
 
+/** Makes the page a given device: its id and credential in the browser's storage before the app starts. */
+export async function asDevice(page: Page, uid: string, credential: string): Promise<void> {
+  await page.addInitScript(
+    (device) => {
+      window.localStorage.setItem('tavrin.deviceId', device.uid);
+      window.localStorage.setItem('tavrin.deviceCredential', device.credential);
+    },
+    { uid, credential },
+  );
+}
+
 /** Notes, from the first moment of each page of the device, the name of every dialog that appears. */
 export async function recordDialogs(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
