@@ -37,7 +37,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       setupFilesAfterEnv: ['./test/setup.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/localcloud/test/', '/test/phone/', '/functions/', '/phone\\.test\\.ts$'],
+      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/localcloud/test/', '/test/rules/', '/test/phone/', '/functions/', '/phone\\.test\\.ts$'],
     },
     phoneProject('ios'),
     phoneProject('android'),

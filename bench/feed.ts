@@ -13,7 +13,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice } from '../e2e/support/browser';
-import { client, startCloudProcess, tempDir } from '../localcloud/spawn';
+import { client, newCredential, startCloudProcess, tempDir } from '../localcloud/spawn';
 import { Timestamp } from '../src/platform/docstore/timestamp';
 import { median } from './stats';
 
@@ -23,6 +23,9 @@ const SETTLE_MS = 3000;
 const COLOURS = ['#18dcff', '#3ae374', '#7158e2', '#ff9f1a', '#c56cf0', '#ff3838', '#4b4b4b'];
 const FULL_USER = 'bench-user-with-posts';
 const EMPTY_USER = 'bench-user-without-posts';
+/** The devices of the two users: the seed writes as the full one, and each run opens the page as each. */
+const FULL_USER_CREDENTIAL = newCredential();
+const EMPTY_USER_CREDENTIAL = newCredential();
 
 function exportWebBuild(): { root: string; cleanup(): void } {
   const given = process.env.TAVRIN_WEB_ROOT;
@@ -39,25 +42,36 @@ function exportWebBuild(): { root: string; cleanup(): void } {
 
 /** 1,000 posts by the user, each with its participation, older ones first. */
 async function seed(url: string): Promise<void> {
-  const store = client(url, { requestTimeoutMs: 60_000 });
+  const store = client(url, { requestTimeoutMs: 60_000, credential: FULL_USER_CREDENTIAL });
   const start = Date.now() - POSTS * 60_000;
-  await store.setDocument(['users', FULL_USER], { displayName: 'Bench', updatedAt: Timestamp.now() }, { merge: true });
-  const writes: Promise<void>[] = [];
-  for (let i = 0; i < POSTS; i++) {
-    const postId = `post${String(i).padStart(4, '0')}`;
-    const createdAt = Timestamp.fromMillis(start + i * 60_000);
-    const backgroundColor = COLOURS[i % COLOURS.length] as string;
-    writes.push(
-      store.setDocument(['posts', postId], { authorId: FULL_USER, textContent: `Post number ${i + 1}`, backgroundColor, createdAt }, { merge: false }),
-      store.setDocument(
-        ['postParticipations', `${postId}_${FULL_USER}`],
-        { postId, authorId: FULL_USER, participantId: FULL_USER, backgroundColor, createdAt, updatedAt: createdAt },
-        { merge: false },
+  const profile = { displayName: 'Bench', externalId: 'bench', bitmojiAvatarUrl: null, pushToken: null, playerId: null, updatedAt: Timestamp.now() };
+  await store.setDocument(['users', FULL_USER], profile, { merge: true });
+  // A participation is taken only once its post is stored: posts go first, a batch at a time.
+  for (let batch = 0; batch < POSTS; batch += 100) {
+    const rows = Array.from({ length: Math.min(100, POSTS - batch) }, (_, k) => {
+      const i = batch + k;
+      return {
+        postId: `post${String(i).padStart(4, '0')}`,
+        createdAt: Timestamp.fromMillis(start + i * 60_000),
+        backgroundColor: COLOURS[i % COLOURS.length] as string,
+        text: `Post number ${i + 1}`,
+      };
+    });
+    await Promise.all(
+      rows.map((r) =>
+        store.setDocument(['posts', r.postId], { authorId: FULL_USER, textContent: r.text, backgroundColor: r.backgroundColor, createdAt: r.createdAt }, { merge: false }),
       ),
     );
-    if (writes.length >= 200) await Promise.all(writes.splice(0));
+    await Promise.all(
+      rows.map((r) =>
+        store.setDocument(
+          ['postParticipations', `${r.postId}_${FULL_USER}`],
+          { postId: r.postId, authorId: FULL_USER, participantId: FULL_USER, backgroundColor: r.backgroundColor, createdAt: r.createdAt, updatedAt: r.createdAt },
+          { merge: false },
+        ),
+      ),
+    );
   }
-  await Promise.all(writes);
   store.close();
 }
 
@@ -71,7 +85,7 @@ interface Measure {
 }
 
 /** Opens the app as `uid`, already signed in to the simulated Snapchat, and measures its feed. */
-async function measure(browser: Browser, url: string, uid: string): Promise<Measure> {
+async function measure(browser: Browser, url: string, uid: string, credential: string): Promise<Measure> {
   const { page, context } = await newDevice(browser, { colorScheme: 'light' });
   let open = 0;
   const openAt: number[] = [];
@@ -84,8 +98,9 @@ async function measure(browser: Browser, url: string, uid: string): Promise<Meas
     });
   });
   await page.addInitScript(
-    ({ id }) => {
+    ({ id, credential }) => {
       localStorage.setItem('tavrin.deviceId', id);
+      localStorage.setItem('tavrin.deviceCredential', credential);
       localStorage.setItem('tavrin.simulatedSnapchat', JSON.stringify({ displayName: 'Bench', externalId: 'bench', bitmojiAvatarUrl: '' }));
       // Home can show before the sign-in has given the feed its user (then the placeholder shows
       // without a query). The user's own result is the first drawing after the snapshot of the
@@ -118,7 +133,7 @@ async function measure(browser: Browser, url: string, uid: string): Promise<Meas
         if (row || placeholder) seen.at = performance.now();
       }).observe(document, { subtree: true, childList: true, characterData: true });
     },
-    { id: uid },
+    { id: uid, credential },
   );
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __feed: { at?: number } }).__feed.at !== undefined, null, { timeout: 60_000 });
@@ -145,8 +160,8 @@ export async function run(): Promise<void> {
     const empty: Measure[] = [];
     // Alternate, so a warmer machine favours neither.
     for (let i = 0; i < RUNS; i++) {
-      full.push(await measure(browser, cloud.url, FULL_USER));
-      empty.push(await measure(browser, cloud.url, EMPTY_USER));
+      full.push(await measure(browser, cloud.url, FULL_USER, FULL_USER_CREDENTIAL));
+      empty.push(await measure(browser, cloud.url, EMPTY_USER, EMPTY_USER_CREDENTIAL));
     }
     const fullMs = median(full.map((m) => m.firstResultMs));
     const emptyMs = median(empty.map((m) => m.firstResultMs));

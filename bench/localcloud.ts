@@ -20,9 +20,10 @@ import { fork, spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { client, socketUrl, startCloudProcess, tempDir, type CloudProcess } from '../localcloud/spawn';
+import { client, newCredential, socketUrl, startCloudProcess, tempDir, type CloudProcess } from '../localcloud/spawn';
 import type { LocalCloudClient } from '../src/platform/docstore/localCloudClient';
 import { storeQuery } from '../src/platform/docstore/query';
+import { Timestamp } from '../src/platform/docstore/timestamp';
 import { goal, mib, ms, ratio, residentBytes } from './report';
 import { median, percentile } from './stats';
 
@@ -35,6 +36,27 @@ const THROUGHPUT_WRITES = 2000;
 const PIPELINE_WINDOW = 100;
 /** A message about the size of a feed participation on the wire. */
 const PAYLOAD = { participantId: 'u'.repeat(36), postId: 'p'.repeat(20), authorId: 'a'.repeat(36), backgroundColor: '#9b59b6' };
+/** The writer's uid: what it writes falls under it, as the access table asks. */
+const WRITER = 'bench-writer';
+const WRITER_CREDENTIAL = newCredential();
+
+/** The writer's profile, whose `displayName` carries the sequence number that the watchers look for. */
+function profileOf(seq: number): Record<string, unknown> {
+  return { displayName: String(seq), externalId: PAYLOAD.participantId, bitmojiAvatarUrl: null, pushToken: PAYLOAD.authorId, playerId: null, updatedAt: Timestamp.now() };
+}
+
+/** A post of the writer, about the size of a feed participation. */
+function postOf(i: number): Record<string, unknown> {
+  return { authorId: WRITER, textContent: `${PAYLOAD.postId} ${i}`, backgroundColor: POST_COLOUR, createdAt: POST_TIME };
+}
+
+const POST_COLOUR = '#18dcff';
+const POST_TIME = Timestamp.fromMillis(1_700_000_000_000);
+
+/** A message of `authorId`, a line or so long. */
+function messageOf(authorId: string, textContent: string): Record<string, unknown> {
+  return { authorId, textContent, createdAt: Timestamp.now() };
+}
 
 const LISTEN_COUNTS = [10, 10_000];
 const LISTENS_PER_CLIENT = 50;
@@ -43,6 +65,8 @@ const THREAD_LENGTHS = [10, 2000];
 const LOAD_WRITERS = 100;
 const LOAD_RATE_PER_S = 10_000;
 const LOAD_SECONDS = 20;
+/** The posts whose threads the load writes to. */
+const LOAD_THREADS = 1000;
 
 /** A bare WebSocket echo server in its own process. */
 async function startEchoServer(): Promise<{ url: string; stop(): void }> {
@@ -105,8 +129,8 @@ function watcherProcess(url: string, count: number, docPath: string[]): void {
       docPath,
       (data) => {
         const at = nowMs();
-        const seq = typeof data?.seq === 'number' ? data.seq : null;
-        if (seq === null) return;
+        const seq = typeof data?.displayName === 'string' ? Number(data.displayName) : null;
+        if (seq === null || Number.isNaN(seq)) return;
         if (seq < 0) {
           if (++ready === count) send({ ready: true });
           return;
@@ -135,9 +159,9 @@ interface FanOut {
 }
 
 async function fanOut(cloud: CloudProcess, watchers: number): Promise<FanOut> {
-  const docPath = ['bench', `fanout-${watchers}`];
-  const writer = client(cloud.url);
-  await writer.setDocument(docPath, { seq: -2, ...PAYLOAD }, { merge: false });
+  const docPath = ['users', WRITER];
+  const writer = client(cloud.url, { credential: WRITER_CREDENTIAL });
+  await writer.setDocument(docPath, profileOf(-2), { merge: false });
 
   const processes = watcherProcesses(watchers);
   const residentBefore = residentBytes(cloud.child.pid);
@@ -161,7 +185,7 @@ async function fanOut(cloud: CloudProcess, watchers: number): Promise<FanOut> {
   // The watchers are ready once each has the document's first state.
   reportsDue = processes;
   const ready = allReported();
-  await writer.setDocument(docPath, { seq: -1, ...PAYLOAD }, { merge: false });
+  await writer.setDocument(docPath, profileOf(-1), { merge: false });
   await ready;
   const residentPerWatcher = (residentBytes(cloud.child.pid) - residentBefore) / watchers;
 
@@ -174,7 +198,7 @@ async function fanOut(cloud: CloudProcess, watchers: number): Promise<FanOut> {
     arrivals.length = 0;
     const reported = allReported();
     const sentAt = nowMs();
-    acks.push(writer.setDocument(docPath, { seq, ...PAYLOAD }, { merge: false }));
+    acks.push(writer.setDocument(docPath, profileOf(seq), { merge: false }));
     await reported;
     if (seq >= warmup) for (const at of arrivals) samples.push(at - sentAt);
   }
@@ -185,21 +209,21 @@ async function fanOut(cloud: CloudProcess, watchers: number): Promise<FanOut> {
 }
 
 async function cloudThroughput(cloud: CloudProcess, pipelined: boolean): Promise<number> {
-  const writer = client(cloud.url);
-  await writer.setDocument(['bench', 'warm'], PAYLOAD, { merge: false });
+  const writer = client(cloud.url, { credential: WRITER_CREDENTIAL });
+  await writer.setDocument(['users', WRITER], profileOf(0), { merge: false });
   const start = performance.now();
   if (pipelined) {
     let next = 0;
     const lane = async (): Promise<void> => {
       while (next < THROUGHPUT_WRITES) {
         const i = next++;
-        await writer.setDocument(['benchWrites', `wp${i}`], { ...PAYLOAD, i }, { merge: false });
+        await writer.setDocument(['posts', `wp${i}`], postOf(i), { merge: false });
       }
     };
     await Promise.all(Array.from({ length: PIPELINE_WINDOW }, lane));
   } else {
     for (let i = 0; i < THROUGHPUT_WRITES; i++) {
-      await writer.setDocument(['benchWrites', `ws${i}`], { ...PAYLOAD, i }, { merge: false });
+      await writer.setDocument(['posts', `ws${i}`], postOf(i), { merge: false });
     }
   }
   const seconds = (performance.now() - start) / 1000;
@@ -240,9 +264,14 @@ async function openOtherFeeds(url: string, count: number, first: number): Promis
   return clients;
 }
 
-/** The time of one write at a time to the feeds' collection, for a user nobody follows, while `listens` follow others. */
+/**
+ * The time of one write at a time to the feeds' collection, for a user nobody
+ * follows (the writer's participation in its own post, written again with a
+ * new time), while `listens` follow others.
+ */
 async function listenMatching(cloud: CloudProcess): Promise<Map<number, number[]>> {
-  const writer = client(cloud.url);
+  const writer = client(cloud.url, { credential: WRITER_CREDENTIAL });
+  await writer.setDocument(['posts', 'matching'], postOf(0), { merge: false });
   const holders: LocalCloudClient[] = [];
   const figures = new Map<number, number[]>();
   let open = 0;
@@ -252,9 +281,9 @@ async function listenMatching(cloud: CloudProcess): Promise<Map<number, number[]
     open = listens;
     const samples: number[] = [];
     for (let i = 0; i < MATCHING_WRITES + 20; i++) {
-      const postId = `matching-${n++}`;
+      const participation = { postId: 'matching', authorId: WRITER, participantId: WRITER, backgroundColor: POST_COLOUR, createdAt: POST_TIME };
       const start = performance.now();
-      await writer.setDocument(['postParticipations', `${postId}_lonely`], { ...PAYLOAD, postId, participantId: 'lonely' }, { merge: false });
+      await writer.setDocument(['postParticipations', `matching_${WRITER}`], { ...participation, updatedAt: Timestamp.fromMillis(++n) }, { merge: false });
       if (i >= 20) samples.push(performance.now() - start);
     }
     figures.set(listens, samples);
@@ -277,9 +306,13 @@ async function listenBytes(url: string, frame: Record<string, unknown>, writer: 
     wake = () => sizes.length >= n && resolve();
     wake();
   });
+  // The hello's answer is not the listen's.
+  socket.send(JSON.stringify({ type: 'hello', id: 0, credential: newCredential() }));
+  await next(1);
+  sizes.length = 0;
   socket.send(JSON.stringify({ type: 'listen', id: 1, ...frame }));
   await next(1);
-  await writer.addDocument(thread, { authorId: 'a'.repeat(36), textContent: 'One more message', createdAt: new Date() });
+  await writer.addDocument(thread, messageOf(WRITER, 'One more message'));
   await next(2);
   socket.close();
   return { open: sizes[0] as number, perMessage: sizes[1] as number };
@@ -293,15 +326,16 @@ interface CountFigures {
 
 /** A feed row's count on the wire at each thread length, beside a listen to the thread's documents. */
 async function countOnTheWire(cloud: CloudProcess): Promise<CountFigures[]> {
-  const writer = client(cloud.url);
+  const writer = client(cloud.url, { credential: WRITER_CREDENTIAL });
   const figures: CountFigures[] = [];
   for (const length of THREAD_LENGTHS) {
     const thread = ['messageThreads', `counted-${length}`, 'messages'];
+    await writer.setDocument(['posts', `counted-${length}`], postOf(length), { merge: false });
     let next = 0;
     const lane = async (): Promise<void> => {
       while (next < length) {
         next++;
-        await writer.addDocument(thread, { authorId: 'a'.repeat(36), textContent: 'A message of a line or so.', createdAt: new Date() });
+        await writer.addDocument(thread, messageOf(WRITER, 'A message of a line or so.'));
       }
     };
     await Promise.all(Array.from({ length: PIPELINE_WINDOW }, lane));
@@ -324,7 +358,16 @@ interface LoadFigures {
 /** LOAD_WRITERS clients writing messages at LOAD_RATE_PER_S together for LOAD_SECONDS, each write's time to its answer. */
 async function sustainedWrites(cloud: CloudProcess): Promise<LoadFigures> {
   const writers = Array.from({ length: LOAD_WRITERS }, () => client(cloud.url));
-  await Promise.all(writers.map((w, i) => w.setDocument(['bench', `writer-${i}`], PAYLOAD, { merge: false })));
+  const uid = (i: number): string => `load-writer-${i}`;
+  // Each writer's profile, then the threads' posts, each by one of them.
+  await Promise.all(writers.map((w, i) => w.setDocument(['users', uid(i)], { ...profileOf(0), displayName: uid(i) }, { merge: false })));
+  await Promise.all(
+    writers.map(async (w, i) => {
+      for (let k = i; k < LOAD_THREADS; k += LOAD_WRITERS) {
+        await w.setDocument(['posts', `load-${k}`], { ...postOf(k), authorId: uid(i) }, { merge: false });
+      }
+    }),
+  );
   const latencies: number[] = [];
   const pending = new Set<Promise<void>>();
   let sent = 0;
@@ -337,7 +380,7 @@ async function sustainedWrites(cloud: CloudProcess): Promise<LoadFigures> {
       const writer = writers[sent % LOAD_WRITERS] as LocalCloudClient;
       const at = performance.now();
       const write: Promise<void> = writer
-        .addDocument(['messageThreads', `load-${sent % 1000}`, 'messages'], { authorId: 'a'.repeat(36), textContent: 'Under load', createdAt: new Date() })
+        .addDocument(['messageThreads', `load-${sent % LOAD_THREADS}`, 'messages'], messageOf(uid(sent % LOAD_WRITERS), 'Under load'))
         .then(
           () => void latencies.push(performance.now() - at),
           () => void errors++,

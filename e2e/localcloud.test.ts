@@ -1,30 +1,36 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { client } from '../localcloud/spawn';
+import { client, newCredential } from '../localcloud/spawn';
 import { Timestamp } from '../src/platform/docstore/timestamp';
-import { eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat } from './support';
+import { asDevice, eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat } from './support';
 
 const run = setUpRun();
 
 const UID = 'e2e-cloud-device';
+/** The browser device's credential, which the same device's replies elsewhere (a Node client) share. */
+const CREDENTIAL = newCredential();
+/** The device of the posts' author. */
+const SOMEONE = newCredential();
 
-/** A post by someone else that `UID` has replied to, written by another device (a Node client). */
+/** A post by someone else, and `UID`'s reply to it made on the same device's other client. */
 async function replyElsewhere(postId: string, text: string, millis: number): Promise<void> {
-  const other = client(run.cloud.url);
+  const someone = client(run.cloud.url, { credential: SOMEONE });
+  const device = client(run.cloud.url, { credential: CREDENTIAL });
   const createdAt = Timestamp.fromMillis(millis);
-  await other.setDocument(['posts', postId], { authorId: 'someone', textContent: text, backgroundColor: '#3498db', createdAt }, { merge: false });
-  await other.setDocument(
+  await someone.setDocument(['posts', postId], { authorId: 'someone', textContent: text, backgroundColor: '#18dcff', createdAt }, { merge: false });
+  await device.setDocument(
     ['postParticipations', `${postId}_${UID}`],
-    { postId, authorId: 'someone', participantId: UID, backgroundColor: '#3498db', createdAt, updatedAt: createdAt },
+    { postId, authorId: 'someone', participantId: UID, backgroundColor: '#18dcff', createdAt, updatedAt: createdAt },
     { merge: false },
   );
-  other.close();
+  someone.close();
+  device.close();
 }
 
 test('after the local cloud restarts, the open feed catches up by itself and a post written while it was down is stored', async () => {
   await replyElsewhere('before', 'Written before the restart', Date.now() - 60_000);
   const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
-  await page.addInitScript((uid) => window.localStorage.setItem('tavrin.deviceId', uid), UID);
+  await asDevice(page, UID, CREDENTIAL);
   await page.goto(run.cloud.url);
   await signInWithSnapchat(page);
   await page.getByText('Written before the restart').waitFor({ timeout: 15_000 });

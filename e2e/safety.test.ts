@@ -186,7 +186,7 @@ test('a listed word is refused in a reply and in a post with the text kept, and 
   const crafted = client(run.cloud.url);
   try {
     await assert.rejects(
-      crafted.addDocument(['messageThreads', postId, 'messages'], { authorId: bUid, textContent: 'fuuuuck you', createdAt: Timestamp.fromMillis(Date.now()) }),
+      crafted.addDocument(['messageThreads', postId, 'messages'], { authorId: 'crafted', textContent: 'fuuuuck you', createdAt: Timestamp.fromMillis(Date.now()) }),
       /not allowed/,
     );
   } finally {
@@ -209,7 +209,6 @@ test('A deletes the account: A lands on Login, B\u2019s link to A\u2019s post fi
   const participations = await run.cloud.document<Listed<{ postId: string }>[]>('postParticipations');
   assert.deepEqual(participations.filter((p) => p.data.postId === postId), []);
   assert.deepEqual(await run.cloud.document(`users/${aUid}/blocks`), []);
-  assert.deepEqual((await reports()).filter((r) => r.data.reporterId === aUid), []);
   assert.equal(await a.page.evaluate(() => localStorage.getItem('@tavrinAuthData')), null);
 
   // B, on Home, opens the post's link in the running app: the not-found path, and B stays.

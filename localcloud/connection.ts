@@ -1,22 +1,44 @@
 /**
- * One WebSocket connection of the document store protocol: requests are
- * answered by id, listens send a snapshot now and after each change, and a
- * frame that cannot be read gets an error answer without harming the
- * connection or any other.
+ * One WebSocket connection of the document store protocol. The client first
+ * says hello with its device credential; then requests are answered by id,
+ * and listens send a snapshot now and after each change. A frame that cannot
+ * be read, or that the access table refuses, gets an error answer without
+ * harming the connection or any other; a client that stops reading, or holds
+ * more than its share, is bounded or dropped.
  */
+import { createHash } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { StoreError, invalidArgument, type StoreErrorCode } from '../src/platform/docstore/errors';
-import { checkDocumentPath } from '../src/platform/docstore/paths';
-import { checkQuery } from '../src/platform/docstore/query';
+import { checkDocumentPath, pathText, type StorePath } from '../src/platform/docstore/paths';
+import { checkQuery, type StoreQuery } from '../src/platform/docstore/query';
 import { decodeFields, type ServerFrame } from '../src/platform/docstore/wire';
-import { documentBody, documentsBody, frameHead } from './encodedFrames';
+import { checkDelete, checkQueryAllowed, checkReadable, checkWrite, collectionRule, servedFields, type CollectionRule } from './access';
+import { documentBody, documentsBody, frameHead, servedDocumentBody } from './encodedFrames';
 import type { DocumentEngine, EngineDocument, Unsubscribe } from './engine';
+import { checkFrameShape, type Limits } from './limits';
+import { credentialHash, type Owners } from './owners';
+import type { Persistence } from './persistence';
 import type { WriteQueue } from './writeQueue';
 
 /** Frames up to this size go out whole; larger ones in two fragments, so that a shared body is never copied. */
 const WHOLE_FRAME_BYTES = 4096;
 
-const MAX_WRITE_ID_LENGTH = 128;
+const WRITE_ID = /^[\x21-\x7e]{1,128}$/;
+
+/** What every connection shares. */
+export interface ConnectionServices {
+  engine: DocumentEngine;
+  writes: WriteQueue;
+  persistence: Persistence;
+  owners: Owners;
+  limits: Readonly<Limits>;
+  /**
+   * Documents that are created once and never changed, with a write creating
+   * them on its way: by path, the key of that write. A second write to such a
+   * path is refused even before the first is committed.
+   */
+  creating: Map<string, string>;
+}
 
 type Frame = Record<string, unknown>;
 
@@ -30,23 +52,53 @@ function asError(error: unknown): StoreError {
   return new StoreError('internal', error instanceof Error ? error.message : String(error));
 }
 
-export function serveConnection(socket: WebSocket, engine: DocumentEngine, writes: WriteQueue): void {
+/** The key under which a write is applied once: its client, its id, and what it writes. */
+function writeKey(holder: string, writeId: string, frame: Frame): string {
+  const digest = createHash('sha256').update(JSON.stringify([frame.path, frame.merge, frame.data])).digest('base64url');
+  return `${holder}:${writeId}:${digest}`;
+}
+
+export function serveConnection(socket: WebSocket, services: ConnectionServices): void {
+  const { engine, writes, persistence, owners, creating, limits } = services;
   const listens = new Map<number, Unsubscribe>();
+  /** The hash of the client's credential, once it has said hello. */
+  let holder: string | null = null;
+  let writesInFlight = 0;
   let open = true;
 
+  function drop(reason: string): void {
+    if (!open) return;
+    open = false;
+    console.warn(`Dropped a client: ${reason}`);
+    socket.close(1008, reason.slice(0, 120));
+    socket.terminate();
+  }
+
+  const sending = (): boolean => open && socket.readyState === socket.OPEN;
+
+  /** After each send: a client that lets too much wait for it does not read, and is dropped. */
+  function boundBuffered(): void {
+    if (socket.bufferedAmount > limits.bufferedBytes) {
+      drop(`more than ${limits.bufferedBytes} bytes wait to be sent to it: it does not read`);
+    }
+  }
+
   function sendText(text: string): void {
-    if (open && socket.readyState === socket.OPEN) socket.send(text);
+    if (!sending()) return;
+    socket.send(text);
+    boundBuffered();
   }
 
   /** Sends one text frame: this connection's head, then a body that other connections may share. */
   function sendShared(head: string, body: Buffer): void {
-    if (!open || socket.readyState !== socket.OPEN) return;
+    if (!sending()) return;
     if (body.length + head.length <= WHOLE_FRAME_BYTES) {
       socket.send(Buffer.concat([Buffer.from(head), body]), { binary: false });
-      return;
+    } else {
+      socket.send(head, { fin: false });
+      socket.send(body, { binary: false });
     }
-    socket.send(head, { fin: false });
-    socket.send(body, { binary: false });
+    boundBuffered();
   }
 
   function send(frame: ServerFrame): void {
@@ -57,59 +109,184 @@ export function serveConnection(socket: WebSocket, engine: DocumentEngine, write
     send({ type: 'error', id, code, message });
   }
 
-  function answerDocument(type: 'result' | 'snapshot', id: number, doc: EngineDocument | null): void {
-    sendShared(frameHead(type, id), documentBody(doc));
+  function ownsId(doc: EngineDocument): boolean {
+    return holder !== null && owners.ownerOf(doc.id) === holder;
   }
 
+  /** What follows the head of a frame that gives the document as this client is served it. */
+  function servedBody(rule: CollectionRule, doc: EngineDocument | null): Buffer {
+    if (!doc) return documentBody(null);
+    const fields = servedFields(rule, doc.fields, ownsId(doc));
+    return fields === doc.fields ? documentBody(doc) : servedDocumentBody(doc, fields);
+  }
+
+  function answerDocument(type: 'result' | 'snapshot', id: number, rule: CollectionRule, doc: EngineDocument | null): void {
+    sendShared(frameHead(type, id), servedBody(rule, doc));
+  }
+
+  /** Lists hide nothing from anyone (see `CollectionRule`): every reader gets the same bytes. */
   function answerDocuments(type: 'result' | 'snapshot', id: number, docs: readonly EngineDocument[]): void {
-    sendShared(frameHead(type, id), documentsBody(docs));
+    sendShared(frameHead(type, id), documentsBody(docs, limits.resultBytes));
+  }
+
+  function readable(path: StorePath): CollectionRule {
+    return checkReadable(path.slice(0, -1));
+  }
+
+  /** A query that the access table lets this client run, as a query or as a count. */
+  function allowedQuery(input: unknown): StoreQuery<unknown> {
+    const query = checkQuery(input);
+    checkQueryAllowed(query);
+    return query;
+  }
+
+  function listen(frame: Frame, id: number): void {
+    if (listens.has(id)) throw invalidArgument(`Listen ${id} is open already`);
+    if (listens.size >= limits.listens) throw new StoreError('resource-exhausted', `A connection holds at most ${limits.listens} listens`);
+    if (frame.count !== undefined && frame.count !== true) throw invalidArgument('"count" of a listen is true or left out');
+    if (frame.count && frame.path !== undefined) throw invalidArgument('A count listens to a query, not to a document');
+    let opened = false;
+    /** Sends a snapshot; one that cannot be sent ends its listen with an error instead of reaching the engine. */
+    const snapshot = (answer: () => void): void => {
+      if (!opened) {
+        answer();
+        return;
+      }
+      try {
+        answer();
+      } catch (error) {
+        listens.get(id)?.();
+        listens.delete(id);
+        const e = asError(error);
+        fail(id, e.code, e.message);
+      }
+    };
+    // Registered before the first snapshot is sent, so that an unlisten can always find it.
+    listens.set(id, () => undefined);
+    try {
+      let unsubscribe: Unsubscribe;
+      if (frame.path !== undefined) {
+        const path = checkDocumentPath(frame.path);
+        const rule = readable(path);
+        unsubscribe = engine.listenDocument(path, (doc) => snapshot(() => answerDocument('snapshot', id, rule, doc)));
+      } else if (frame.count) {
+        unsubscribe = engine.listenCount(allowedQuery(frame.query), (count) => snapshot(() => send({ type: 'snapshot', id, count })));
+      } else {
+        unsubscribe = engine.listenQuery(allowedQuery(frame.query), (docs) => snapshot(() => answerDocuments('snapshot', id, docs)));
+      }
+      opened = true;
+      if (listens.has(id)) listens.set(id, unsubscribe);
+      else unsubscribe();
+    } catch (error) {
+      listens.delete(id);
+      throw error;
+    }
+  }
+
+  function write(frame: Frame, id: number, writer: string): void {
+    const path = checkDocumentPath(frame.path);
+    if (typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+    const writeId = frame.writeId;
+    if (typeof writeId !== 'string' || !WRITE_ID.test(writeId)) {
+      throw invalidArgument('A write needs a "writeId" of 1 to 128 printable ASCII characters');
+    }
+    const fields = decodeFields(frame.data);
+    const key = writeKey(writer, writeId, frame);
+    const answer = (error: StoreError | null): void => {
+      if (error) fail(id, error.code, error.message);
+      else send({ type: 'result', id });
+    };
+    // Sent again after a reconnect: answered as the first copy was, without a second look.
+    if (persistence.isApplied(key)) {
+      answer(null);
+      return;
+    }
+    if (writesInFlight >= limits.writesInFlight) {
+      throw new StoreError('resource-exhausted', `A connection has at most ${limits.writesInFlight} writes waiting for their commit`);
+    }
+    const pathKey = pathText(path);
+    const pending = creating.get(pathKey);
+    if (pending !== key) {
+      const exists = pending !== undefined || engine.getDocument(path) !== null;
+      const uid = checkWrite({ path, data: fields, exists }, (other) => engine.getDocument(other)?.fields ?? null);
+      if (!owners.claim(uid, writer)) {
+        throw new StoreError('permission-denied', `The uid "${uid}" belongs to another device: this device may not write under it`);
+      }
+    }
+    const createdOnce = collectionRule(path.slice(0, -1))?.write?.rewrite === false;
+    if (createdOnce) creating.set(pathKey, key);
+    writesInFlight++;
+    // The key is the write's id in the store: recorded in the commit that applies it, so a copy is answered, never applied again.
+    writes.enqueue({ path, fields, merge: frame.merge, writeId: key }, (error) => {
+      writesInFlight--;
+      if (createdOnce && creating.get(pathKey) === key) creating.delete(pathKey);
+      answer(error);
+    });
+  }
+
+  /** A delete by the owner of the document, applied once per write id like a write. */
+  function remove(frame: Frame, id: number, deleter: string): void {
+    const path = checkDocumentPath(frame.path);
+    const writeId = frame.writeId;
+    if (typeof writeId !== 'string' || !WRITE_ID.test(writeId)) {
+      throw invalidArgument('A delete needs a "writeId" of 1 to 128 printable ASCII characters');
+    }
+    const key = writeKey(deleter, writeId, frame);
+    const answer = (error: StoreError | null): void => {
+      if (error) fail(id, error.code, error.message);
+      else send({ type: 'result', id });
+    };
+    if (persistence.isApplied(key)) {
+      answer(null);
+      return;
+    }
+    const owner = checkDelete(path, (other) => engine.getDocument(other)?.fields ?? null);
+    // Nothing there: deleted already, by this device or by the server with its post.
+    if (owner === null) {
+      answer(null);
+      return;
+    }
+    if (owners.ownerOf(owner) !== deleter) {
+      throw new StoreError('permission-denied', `"${pathText(path)}" belongs to another device: this device may not delete it`);
+    }
+    if (writesInFlight >= limits.writesInFlight) {
+      throw new StoreError('resource-exhausted', `A connection has at most ${limits.writesInFlight} writes waiting for their commit`);
+    }
+    writesInFlight++;
+    writes.enqueue({ path, fields: null, merge: false, writeId: key }, (error) => {
+      writesInFlight--;
+      answer(error);
+    });
   }
 
   function handle(frame: Frame, id: number): void {
+    if (frame.type === 'hello') {
+      if (holder !== null) throw invalidArgument('This connection has said hello already');
+      const hash = credentialHash(frame.credential);
+      if (hash === null) throw new StoreError('unauthenticated', 'The hello needs the device credential: 43 to 128 base64url characters');
+      holder = hash;
+      send({ type: 'result', id });
+      return;
+    }
+    if (holder === null) throw new StoreError('unauthenticated', 'Say hello with the device credential first');
     switch (frame.type) {
-      case 'get':
-        answerDocument('result', id, engine.getDocument(checkDocumentPath(frame.path)));
+      case 'get': {
+        const path = checkDocumentPath(frame.path);
+        answerDocument('result', id, readable(path), engine.getDocument(path));
         return;
+      }
       case 'query':
-        answerDocuments('result', id, engine.runQuery(checkQuery(frame.query)));
+        answerDocuments('result', id, engine.runQuery(allowedQuery(frame.query)));
         return;
       case 'set':
-      case 'delete': {
-        const path = checkDocumentPath(frame.path);
-        const remove = frame.type === 'delete';
-        if (!remove && typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
-        const writeId = frame.writeId;
-        if (typeof writeId !== 'string' || writeId === '' || writeId.length > MAX_WRITE_ID_LENGTH) {
-          throw invalidArgument('A write needs a "writeId" text of 1 to 128 characters');
-        }
-        const fields = remove ? null : decodeFields(frame.data);
-        writes.enqueue({ path, fields, merge: frame.merge === true, writeId }, (error) => {
-          if (error) fail(id, error.code, error.message);
-          else send({ type: 'result', id });
-        });
+        write(frame, id, holder);
         return;
-      }
-      case 'listen': {
-        if (listens.has(id)) throw invalidArgument(`Listen ${id} is open already`);
-        // Registered before the first snapshot is sent, so that an unlisten can always find it.
-        if (frame.count !== undefined && frame.count !== true) throw invalidArgument('"count" of a listen is true or left out');
-        if (frame.count && frame.path !== undefined) throw invalidArgument('A count listens to a query, not to a document');
-        listens.set(id, () => undefined);
-        try {
-          const unsubscribe =
-            frame.path !== undefined
-              ? engine.listenDocument(checkDocumentPath(frame.path), (doc) => answerDocument('snapshot', id, doc))
-              : frame.count
-                ? engine.listenCount(checkQuery(frame.query), (count) => send({ type: 'snapshot', id, count }))
-                : engine.listenQuery(checkQuery(frame.query), (docs) => answerDocuments('snapshot', id, docs));
-          if (listens.has(id)) listens.set(id, unsubscribe);
-          else unsubscribe();
-        } catch (error) {
-          listens.delete(id);
-          throw error;
-        }
+      case 'delete':
+        remove(frame, id, holder);
         return;
-      }
+      case 'listen':
+        listen(frame, id);
+        return;
       case 'unlisten':
         listens.get(id)?.();
         listens.delete(id);
@@ -141,6 +318,7 @@ export function serveConnection(socket: WebSocket, engine: DocumentEngine, write
       return;
     }
     try {
+      checkFrameShape(frame, limits);
       handle(frame as Frame, id);
     } catch (error) {
       const e = asError(error);

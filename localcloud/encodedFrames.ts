@@ -2,35 +2,64 @@
  * Frames that carry documents, encoded once for every connection that gets
  * them: a result's bytes are made the first time they are sent and kept
  * with the result (results are immutable), and each connection adds only
- * its own head, `{"type":"snapshot","id":7`.
+ * its own head, `{"type":"snapshot","id":7`. A document served with some of
+ * its fields hidden is encoded once in that form as well.
  */
+import { StoreError } from '../src/platform/docstore/errors';
+import type { StoreFields } from '../src/platform/docstore/values';
+import { encodeFields } from '../src/platform/docstore/wire';
 import { fieldsJson } from './documentJson';
 import type { EngineDocument } from './documentSource';
 
 const bodies = new WeakMap<object, Buffer>();
+const servedBodies = new WeakMap<EngineDocument, Buffer>();
 const NO_DOCUMENT = Buffer.from(',"document":null}');
 
 function documentJson(doc: EngineDocument): string {
   return `{"id":${JSON.stringify(doc.id)},"data":${fieldsJson(doc)}}`;
 }
 
-function cached(key: object, make: () => string): Buffer {
-  let body = bodies.get(key);
+function cached<K extends object>(map: WeakMap<K, Buffer>, key: K, make: () => string): Buffer {
+  let body = map.get(key);
   if (body === undefined) {
     body = Buffer.from(make());
-    bodies.set(key, body);
+    map.set(key, body);
   }
   return body;
 }
 
-/** What follows the head of a frame that gives one document (or none). */
-export function documentBody(doc: EngineDocument | null): Buffer {
-  return doc ? cached(doc, () => `,"document":${documentJson(doc)}}`) : NO_DOCUMENT;
+function tooLarge(bytes: number, maxBytes: number): StoreError {
+  return new StoreError('resource-exhausted', `The result is ${bytes} bytes, more than the ${maxBytes} a client is sent at once`);
 }
 
-/** What follows the head of a frame that gives a list of documents. */
-export function documentsBody(docs: readonly EngineDocument[]): Buffer {
-  return cached(docs, () => `,"documents":[${docs.map(documentJson).join(',')}]}`);
+/** What follows the head of a frame that gives one document (or none). */
+export function documentBody(doc: EngineDocument | null): Buffer {
+  return doc ? cached(bodies, doc, () => `,"document":${documentJson(doc)}}`) : NO_DOCUMENT;
+}
+
+/**
+ * What follows the head of a frame that gives the document with only
+ * `fields` of it, the same for every reader from whom the rest is hidden.
+ */
+export function servedDocumentBody(doc: EngineDocument, fields: StoreFields): Buffer {
+  return cached(servedBodies, doc, () => `,"document":{"id":${JSON.stringify(doc.id)},"data":${JSON.stringify(encodeFields(fields))}}}`);
+}
+
+/**
+ * What follows the head of a frame that gives a list of documents; fails
+ * with "resource-exhausted", before the list is joined, when it would be
+ * larger than `maxBytes`.
+ */
+export function documentsBody(docs: readonly EngineDocument[], maxBytes = Number.POSITIVE_INFINITY): Buffer {
+  const known = bodies.get(docs);
+  if (known !== undefined) {
+    if (known.length > maxBytes) throw tooLarge(known.length, maxBytes);
+    return known;
+  }
+  const parts = docs.map(documentJson);
+  const bytes = parts.reduce((sum, part) => sum + Buffer.byteLength(part) + 1, ',"documents":[]}'.length);
+  if (bytes > maxBytes) throw tooLarge(bytes, maxBytes);
+  return cached(bodies, docs, () => `,"documents":[${parts.join(',')}]}`);
 }
 
 export function frameHead(type: 'result' | 'snapshot', id: number): string {

@@ -60,6 +60,18 @@ function queryKey(kind: string, query: StoreQuery<unknown>): string {
   return JSON.stringify([kind, query.collection, query.where.map((c) => [c.field, c.value]), query.orderBy]);
 }
 
+/** The listener as the engine holds it: one that throws is removed, then its error goes on to the caller. */
+function removedOnFailure<T>(listener: (value: T) => void, remove: () => void): (value: T) => void {
+  return (value) => {
+    try {
+      listener(value);
+    } catch (error) {
+      remove();
+      throw error;
+    }
+  };
+}
+
 /** The listeners of equal queries, which share one value that follows the changes. */
 abstract class ListenGroup<V> {
   readonly listeners = new Set<(value: V) => void>();
@@ -275,13 +287,15 @@ export class DocumentEngine {
     const key = pathText(path);
     let set = this.documentListeners.get(key);
     if (!set) this.documentListeners.set(key, (set = new Set()));
-    set.add(listener);
-    listener(this.find(path));
-    return () => {
+    const unsubscribe = (): void => {
       const current = this.documentListeners.get(key);
-      if (!current?.delete(listener)) return;
+      if (!current?.delete(held)) return;
       if (current.size === 0) this.documentListeners.delete(key);
     };
+    const held = removedOnFailure(listener, unsubscribe);
+    set.add(held);
+    held(this.find(path));
+    return unsubscribe;
   }
 
   /** Calls `listener` with the query's documents now and after each change of them. */
@@ -321,14 +335,16 @@ export class DocumentEngine {
       this.listens.add(collection, group);
     }
     const joined = group;
-    joined.listeners.add(listener);
-    listener(joined.current());
-    return () => {
-      if (!joined.listeners.delete(listener) || joined.listeners.size > 0) return;
+    const unsubscribe = (): void => {
+      if (!joined.listeners.delete(held) || joined.listeners.size > 0) return;
       if (this.groups.get(key) !== joined) return;
       this.groups.delete(key);
       this.listens.delete(collection, joined);
     };
+    const held = removedOnFailure(listener, unsubscribe);
+    joined.listeners.add(held);
+    held(joined.current());
+    return unsubscribe;
   }
 
   private find(path: StorePath): EngineDocument | null {
@@ -364,11 +380,9 @@ export class DocumentEngine {
       try {
         next();
       } catch (error) {
-        // A failing listener neither undoes the committed write nor keeps the
-        // others from their snapshots; its error surfaces on its own.
-        setTimeout(() => {
-          throw error;
-        }, 0);
+        // A failing listener is removed already; it neither undoes the
+        // committed write nor keeps the others from their snapshots.
+        console.error('A listener failed and was removed', error);
       }
     }
     this.notifying = false;

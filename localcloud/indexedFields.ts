@@ -22,9 +22,8 @@ export const APP_INDEXES: readonly FieldIndex[] = [
   { collection: 'messageThreads/*/messages', field: 'authorId' },
   // The posts an account deletion finds.
   { collection: 'posts', field: 'authorId' },
-  // The reporters of an item, counted on each report; the reports an account deletion finds.
+  // The reporters of an item, counted on each report.
   { collection: 'reports', field: 'itemPath' },
-  { collection: 'reports', field: 'reporterId' },
 ];
 
 export class IndexedFields {

@@ -1,8 +1,11 @@
 /**
  * The local cloud as a process: `npm start`. Settings come from HOST, PORT,
- * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT, TAVRIN_NOTIFY_WINDOW_MS and
- * TAVRIN_REPORTS_TO_HIDE.
+ * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT, TAVRIN_NOTIFY_WINDOW_MS,
+ * TAVRIN_OPERATOR_TOKEN (opens the inspection API), TAVRIN_ALLOWED_HOSTS
+ * (host names served besides addresses and localhost, separated by commas)
+ * and TAVRIN_REPORTS_TO_HIDE.
  */
+import { exposureWarning } from './requestChecks';
 import { startLocalCloud } from './server';
 
 function portFrom(text: string | undefined): number {
@@ -31,14 +34,19 @@ function reportsToHideFrom(text: string | undefined): number | undefined {
 }
 
 async function main(): Promise<void> {
+  const host = process.env.HOST || '127.0.0.1';
   const cloud = await startLocalCloud({
-    host: process.env.HOST || '127.0.0.1',
+    host,
     port: portFrom(process.env.PORT),
     dataDir: process.env.TAVRIN_DATA_DIR || '.localcloud',
     webRoot: process.env.TAVRIN_WEB_ROOT || 'dist',
     notifyWindowMs: windowFrom(process.env.TAVRIN_NOTIFY_WINDOW_MS),
     reportsToHide: reportsToHideFrom(process.env.TAVRIN_REPORTS_TO_HIDE),
+    operatorToken: process.env.TAVRIN_OPERATOR_TOKEN || undefined,
+    allowedHosts: (process.env.TAVRIN_ALLOWED_HOSTS ?? '').split(',').map((name) => name.trim()).filter(Boolean),
   });
+  const warning = exposureWarning(host);
+  if (warning) console.warn(warning);
   console.log(`Tavrin is serving on ${cloud.url}`);
 
   let stopping = false;

@@ -72,6 +72,11 @@ export class Persistence {
     this.insertAnalytics.run(entry.at, JSON.stringify(entry));
   }
 
+  /** Drops all but the newest `keep` entries of the analytics log. */
+  trimAnalytics(keep: number): void {
+    this.db.prepare('DELETE FROM analytics WHERE seq <= (SELECT MAX(seq) FROM analytics) - ?').run(keep);
+  }
+
   analytics(): AnalyticsEntry[] {
     const rows = this.db.prepare('SELECT entry FROM analytics ORDER BY seq').all() as { entry: string }[];
     return rows.map((row) => JSON.parse(row.entry) as AnalyticsEntry);

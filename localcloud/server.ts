@@ -4,18 +4,21 @@
  * analytics events it receives, and is the document store behind the
  * WebSocket at /ws, persisted in SQLite.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
-import { handleAnalytics, handleDocuments, sendJson } from './api';
-import { serveConnection } from './connection';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { ReportRate, handleAnalytics, handleDocuments, handleNotifications, type ApiContext } from './api';
+import { serveConnection, type ConnectionServices } from './connection';
 import { DocumentEngine } from './engine';
+import { LIMITS, type Limits } from './limits';
 import { ReplyNotifier } from './notify';
+import { Owners } from './owners';
 import { docsPage } from './pages';
 import { Persistence } from './persistence';
 import { PushService } from './pushService';
+import { refusalOf, type RequestRefusal } from './requestChecks';
 import { serveWebBuild } from './staticFiles';
 import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { WriteQueue } from './writeQueue';
@@ -34,6 +37,12 @@ export interface LocalCloudOptions {
   notifyWindowMs?: number;
   /** How many distinct reporters take a post or a message down; 3 unless told otherwise. */
   reportsToHide?: number;
+  /** The token that opens the inspection API (the documents, the analytics log, the notifications sent); without one it is off. */
+  operatorToken?: string;
+  /** Host names served besides addresses and localhost (a name of this machine on the network). */
+  allowedHosts?: readonly string[];
+  /** Bounds other than the standard ones (tests use low ones). */
+  limits?: Partial<Limits>;
 }
 
 export interface LocalCloud {
@@ -42,8 +51,6 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
-/** Large enough for a document at the store's size limit in any encoding; larger frames close the connection. */
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const FORGET_WRITE_IDS_EVERY_MS = 10 * 60 * 1000;
 const CLOSE_GRACE_MS = 1000;
 
@@ -56,20 +63,37 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-interface Services {
+interface Services extends ApiContext {
   webRoot: string;
-  engine: DocumentEngine;
-  persistence: Persistence;
-  notifier: ReplyNotifier;
 }
 
-async function route(services: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://localhost');
+/** Whether a request announces a body (a length above 0, or chunks). */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** The request's URL, or null when it cannot be read as one. */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
+function refuse(res: ServerResponse, refusal: RequestRefusal): void {
+  res.on('finish', () => res.req.destroy());
+  res.writeHead(refusal.status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+  res.end(`${refusal.message}\n`);
+}
+
+async function route(services: Services, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const method = req.method ?? 'GET';
   const pathname = url.pathname;
 
   if (pathname === '/api/analytics') {
-    await handleAnalytics(req, res, services.persistence);
+    await handleAnalytics(req, res, services);
     return;
   }
 
@@ -79,13 +103,19 @@ async function route(services: Services, req: IncomingMessage, res: ServerRespon
     return;
   }
 
+  // Nothing here reads a body: one sent anyway is not read.
+  if (hasBody(req)) {
+    refuse(res, { status: 413, message: 'A GET request takes no body' });
+    return;
+  }
+
   if (pathname === '/api/documents') {
-    handleDocuments(url, res, services.engine);
+    handleDocuments(req, url, res, services);
     return;
   }
 
   if (pathname === '/api/notifications') {
-    sendJson(res, 200, services.notifier.delivered());
+    handleNotifications(req, res, services);
     return;
   }
 
@@ -101,43 +131,142 @@ async function route(services: Services, req: IncomingMessage, res: ServerRespon
   await serveWebBuild(services.webRoot, req, res, pathname);
 }
 
+/**
+ * Makes the data folder and the files in it readable by their owner alone.
+ * SQLite gives the files it adds later (journal, shared memory) the mode of
+ * the database file.
+ */
+function keepPrivate(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const name of readdirSync(dataDir)) {
+    const file = path.join(dataDir, name);
+    if (statSync(file).isFile()) chmodSync(file, 0o600);
+  }
+}
+
+/**
+ * Pings every connection of `servers` at each beat; one whose peer has not
+ * answered the last ping is gone (or not reading) and is cut off. Browsers
+ * answer pings by themselves.
+ */
+function startHeartbeat(servers: readonly WebSocketServer[], everyMs: number): ReturnType<typeof setInterval> {
+  const answeredPing = new WeakSet<WebSocket>();
+  for (const server of servers) {
+    server.on('connection', (socket: WebSocket) => {
+      answeredPing.add(socket);
+      socket.on('pong', () => answeredPing.add(socket));
+    });
+  }
+  const heartbeat = setInterval(() => {
+    for (const server of servers) {
+      for (const client of server.clients) {
+        if (!answeredPing.has(client)) {
+          console.warn('Dropped a client: it answered no ping');
+          client.terminate();
+          continue;
+        }
+        answeredPing.delete(client);
+        client.ping();
+      }
+    }
+  }, everyMs);
+  heartbeat.unref();
+  return heartbeat;
+}
+
+/** Answers a refused upgrade on the raw socket, then closes it. */
+function refuseUpgrade(socket: Socket, status: number, message: string): void {
+  socket.end(`HTTP/1.1 ${status} ${message}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${message}\n`);
+}
+
 /** Starts the local cloud and resolves once it accepts connections. */
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const host = options.host ?? '127.0.0.1';
   const webRoot = path.resolve(options.webRoot ?? 'dist');
   const dataDir = path.resolve(options.dataDir ?? '.localcloud');
-  mkdirSync(dataDir, { recursive: true });
+  const allowedHosts = (options.allowedHosts ?? []).map((name) => name.toLowerCase());
+  const limits: Readonly<Limits> = { ...LIMITS, ...options.limits };
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepPrivate(dataDir);
 
   const persistence = new Persistence(dataDir);
+  let owners: Owners;
   const engine = new DocumentEngine(persistence.documents);
-  const push = new PushService();
+  try {
+    owners = new Owners(dataDir);
+    keepPrivate(dataDir);
+  } catch (error) {
+    persistence.close();
+    throw error;
+  }
+  const closeFiles = (): void => {
+    owners.close();
+    persistence.close();
+  };
+  const push = new PushService((uid) => owners.ownerOf(uid));
   const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs });
   const writes = new WriteQueue(engine, persistence, (created) => notifier.onCreated(created), {
     reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
   });
-  const services: Services = { webRoot, engine, persistence, notifier };
+  const services: Services = {
+    webRoot,
+    engine,
+    persistence,
+    notifier,
+    rate: new ReportRate(),
+    operatorToken: options.operatorToken || undefined,
+  };
+  const connections: ConnectionServices = { engine, writes, persistence, owners, limits, creating: new Map() };
 
-  const server = createServer((req, res) => {
-    route(services, req, res).catch((error: unknown) => {
+  // Request timeouts are enforced on each check of the open connections.
+  const server = createServer({ connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
+    const refusal = refusalOf(req, allowedHosts);
+    if (refusal) {
+      refuse(res, refusal);
+      return;
+    }
+    const url = requestUrl(req);
+    if (!url) {
+      refuse(res, { status: 400, message: 'The request target is not a valid path' });
+      return;
+    }
+    route(services, req, res, url).catch((error: unknown) => {
       console.error('Request failed', req.method, req.url, error);
       if (!res.headersSent) plainText(res, 500, 'Internal error');
       else res.destroy();
     });
   });
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.keepAliveTimeout = limits.keepAliveMs;
+  server.setTimeout(limits.idleSocketMs, (socket) => socket.destroy());
+  // A client's error on its own socket (a malformed request, a reset) is answered by Node or ends that socket alone.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  sockets.on('connection', (socket) => serveConnection(socket, engine, writes));
-  server.on('upgrade', (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname === SIMULATED_PUSH_PATH) {
-      push.handleUpgrade(req, socket, head);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes });
+  sockets.on('connection', (socket) => serveConnection(socket, connections));
+  const heartbeat = startHeartbeat([sockets, push.sockets], limits.heartbeatMs);
+  server.on('upgrade', (req, socket: Socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const refusal = refusalOf(req, allowedHosts);
+    if (refusal) {
+      refuseUpgrade(socket, refusal.status, refusal.message);
       return;
     }
-    if (pathname !== '/ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    const pathname = requestUrl(req)?.pathname;
+    const target = pathname === '/ws' ? sockets : pathname === SIMULATED_PUSH_PATH ? push.sockets : null;
+    if (!target) {
+      refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
+    if (sockets.clients.size + push.sockets.clients.size >= limits.connections) {
+      refuseUpgrade(socket, 503, 'Too many connections');
+      return;
+    }
+    target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
   });
 
   try {
@@ -149,7 +278,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       });
     });
   } catch (error) {
-    persistence.close();
+    clearInterval(heartbeat);
+    closeFiles();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
@@ -162,6 +292,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     close(): Promise<void> {
       closing ??= (async () => {
         clearInterval(forgetting);
+        clearInterval(heartbeat);
         notifier.close();
         push.close();
         for (const client of sockets.clients) client.close(1001, 'The local cloud is stopping');
@@ -177,7 +308,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         await stopped;
         // Writes already received are committed before the file closes.
         writes.flush();
-        persistence.close();
+        closeFiles();
       })();
       return closing;
     },

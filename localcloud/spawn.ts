@@ -1,5 +1,6 @@
 /** The local cloud as a child process, and the browser's client on Node: for tests and benchmarks. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,11 +21,26 @@ export interface CloudProcess {
   exited: Promise<number | null>;
 }
 
+/** The operator token that tests and benchmarks give the local cloud, to read its documents and log. */
+export const TEST_OPERATOR_TOKEN = 'operator-token-of-the-tests';
+
+/** A fresh device credential, as a device makes one at its first start. */
+export function newCredential(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 /** Starts localcloud/main.ts as its own process and waits for its start-up line. */
 export function startCloudProcess(dataDir: string, port = 0, webRoot = tempDir('tavrin-web-')): Promise<CloudProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'localcloud/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), TAVRIN_DATA_DIR: dataDir, TAVRIN_WEB_ROOT: webRoot },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      TAVRIN_DATA_DIR: dataDir,
+      TAVRIN_WEB_ROOT: webRoot,
+      TAVRIN_OPERATOR_TOKEN: TEST_OPERATOR_TOKEN,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -52,13 +68,21 @@ export function socketUrl(url: string): string {
   return `${url.replace(/^http/, 'ws')}/ws`;
 }
 
-/** The browser's client, on the `ws` package's WebSocket. */
-export function client(url: string, options: { requestTimeoutMs?: number } = {}): LocalCloudClient {
+/** The browser's client, on the `ws` package's WebSocket; a device of its own unless given a device's credential. */
+export function client(url: string, options: { requestTimeoutMs?: number; credential?: string } = {}): LocalCloudClient {
   return createLocalCloudClient({
     url: socketUrl(url),
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
     reconnectDelayMs: { first: 50, max: 200 },
-    ...options,
+    credential: options.credential ?? newCredential(),
+    ...(options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs }),
   });
+}
+
+/** GET of the local cloud's inspection API with the tests' operator token. */
+export async function inspect<T>(url: string, route: string): Promise<T> {
+  const answer = await fetch(new URL(route, url), { headers: { Authorization: `Bearer ${TEST_OPERATOR_TOKEN}` } });
+  if (!answer.ok) throw new Error(`GET ${route}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
 }
 

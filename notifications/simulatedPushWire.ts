@@ -7,11 +7,13 @@ import type { PushMessage } from './replyNotifications';
 
 export const SIMULATED_PUSH_PATH = '/push';
 
-/** From the device, once per connection: the ids its profile holds. */
+/** From the device, once per connection: the ids its profile holds, and its device credential. */
 export interface RegisterFrame {
   type: 'register';
   playerId: string;
   pushToken: string;
+  /** The secret the device says to the document store; notifications reach only the devices that own their recipient's uid. */
+  credential: string;
 }
 
 /** To the device: its registration is in place. */

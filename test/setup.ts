@@ -17,6 +17,8 @@ import { keyboard } from '../src/platform/keyboard/fake';
 import { rating } from '../src/platform/rating/fake';
 import { fakeDocStore } from '../src/platform/docstore/fake';
 import { sheets } from '../src/platform/sheets/fake';
+import { fakeCrashReporting } from '../src/platform/crash/fake';
+import { fakeAuth } from '../src/platform/auth/fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -27,7 +29,7 @@ jest.mock('../src/platform/alerts', () => require('../src/platform/alerts/fake')
 jest.mock('../src/platform/alerts/DialogHost', () => ({ DialogHost: () => null }));
 jest.mock('../src/platform/device', () => require('../src/platform/device/fake'));
 jest.mock('../src/platform/snapkit', () => require('../src/platform/snapkit/fake'));
-jest.mock('../src/platform/crash', () => ({ crashReportingLoaded: true }));
+jest.mock('../src/platform/crash', () => require('../src/platform/crash/fake'));
 jest.mock('../src/platform/links', () => require('../src/platform/links/fake'));
 jest.mock('../src/platform/share', () => require('../src/platform/share/fake'));
 jest.mock('../src/platform/viewcapture', () => require('../src/platform/viewcapture/fake'));
@@ -41,6 +43,7 @@ jest.mock('../src/platform/keyboard/KeyboardLift', () => require('../src/platfor
 jest.mock('../src/platform/rating', () => require('../src/platform/rating/fake'));
 jest.mock('../src/platform/docstore', () => require('../src/platform/docstore/fake'));
 jest.mock('../src/platform/sheets', () => require('../src/platform/sheets/fake'));
+jest.mock('../src/platform/auth', () => require('../src/platform/auth/fake'));
 
 beforeEach(() => {
   alerts.reset();
@@ -58,4 +61,6 @@ beforeEach(() => {
   rating.reset();
   fakeDocStore.reset();
   sheets.reset();
+  fakeCrashReporting.reset();
+  fakeAuth.reset();
 });

@@ -54,6 +54,17 @@ export async function chooseFromAccountMenu(page: Page, item: string): Promise<v
   await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: item, exact: true }).click();
 }
 
+/** Makes the page a given device: its id and credential in the browser's storage before the app starts. */
+export async function asDevice(page: Page, uid: string, credential: string): Promise<void> {
+  await page.addInitScript(
+    (device) => {
+      window.localStorage.setItem('tavrin.deviceId', device.uid);
+      window.localStorage.setItem('tavrin.deviceCredential', device.credential);
+    },
+    { uid, credential },
+  );
+}
+
 /** Notes, from the first moment of each page of the device, the name of every dialog that appears. */
 export async function recordDialogs(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

@@ -5,12 +5,12 @@ import { join, resolve } from 'node:path';
 
 import type { DeliveredNotification } from '../../localcloud/notify';
 import type { AnalyticsEntry } from '../../localcloud/persistence';
+import { inspect, TEST_OPERATOR_TOKEN } from '../../localcloud/spawn';
 
 export type { AnalyticsEntry, DeliveredNotification };
 
 const ROOT = resolve(__dirname, '..', '..');
 const READY = /Tavrin is serving on (http:\/\/\S+)/;
-
 
 export interface CloudOptions {
   /** The exported web build to serve; `TAVRIN_WEB_ROOT` or `dist` when not given. */
@@ -75,7 +75,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-cloud-'));
   const webRoot = resolve(ROOT, options.webRoot ?? process.env.TAVRIN_WEB_ROOT ?? 'dist');
   const sink: string[] = [];
-  const env: Record<string, string> = { HOST: '127.0.0.1', PORT: '0', TAVRIN_DATA_DIR: dataDir, TAVRIN_WEB_ROOT: webRoot };
+  const env: Record<string, string> = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TAVRIN_DATA_DIR: dataDir,
+    TAVRIN_WEB_ROOT: webRoot,
+    TAVRIN_OPERATOR_TOKEN: TEST_OPERATOR_TOKEN,
+  };
   if (options.notifyWindowMs !== undefined) env.TAVRIN_NOTIFY_WINDOW_MS = String(options.notifyWindowMs);
   const first = await launch(env, sink);
   const url = first.url;
@@ -85,12 +91,6 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const kill = async (): Promise<void> => {
     child.kill('SIGKILL');
     await exited(child);
-  };
-
-  const getJson = async <T>(path: string): Promise<T> => {
-    const answer = await fetch(new URL(path, url));
-    if (!answer.ok) throw new Error(`GET ${path}: ${answer.status} ${await answer.text()}`);
-    return (await answer.json()) as T;
   };
 
   return {
@@ -105,9 +105,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       await kill();
       child = (await launch({ ...env, PORT: port }, sink)).child;
     },
-    events: () => getJson<AnalyticsEntry[]>('/api/analytics'),
-    notifications: () => getJson<DeliveredNotification[]>('/api/notifications'),
-    document: <T>(path: string) => getJson<T>(`/api/documents?path=${encodeURIComponent(path)}`),
+    events: () => inspect<AnalyticsEntry[]>(url, '/api/analytics'),
+    notifications: () => inspect<DeliveredNotification[]>(url, '/api/notifications'),
+    document: <T>(path: string) => inspect<T>(url, `/api/documents?path=${encodeURIComponent(path)}`),
     output: () => sink.join(''),
   };
 }

@@ -1,6 +1,7 @@
 export { startCloud, type AnalyticsEntry, type Cloud, type DeliveredNotification } from './cloud';
 export { launchBrowser, newDevice, shot, findChromium, ARTIFACTS, type Device } from './browser';
 export {
+  asDevice,
   backgroundBehind,
   chooseFromAccountMenu,
   dialogsSeen,

@@ -45,6 +45,19 @@ describe('writes', () => {
     assert.equal((engine.getDocument(path)?.fields.t as string).length, atLimit.length);
   });
 
+  it('counts every byte of the stored form toward the size limit', () => {
+    const engine = new DocumentEngine();
+    for (const [what, data] of [
+      // One byte each as Cloud Firestore counts them, six each as stored and sent.
+      ['control characters', { t: '\u0001'.repeat(200_000) }],
+      // Nothing as Cloud Firestore counts them, two bytes each as stored.
+      ['empty maps', { list: Array.from({ length: 600_000 }, () => ({})) }],
+    ] as const) {
+      assert.throws(() => engine.write(['c', what], data, false), /more than the largest a document may be/, what);
+    }
+    assert.ok(documentSize(['c', 'd'], storeFields({ t: '\u0001'.repeat(1000) })) >= 6000);
+  });
+
   it('a failing persistence step leaves the store unchanged and tells no listener', () => {
     const engine = new DocumentEngine();
     const seen: unknown[] = [];
@@ -205,4 +218,46 @@ describe('wire encoding', () => {
     assert.ok(back.at instanceof Timestamp);
     assert.equal(((back.$map as Record<string, unknown>).$timestamp as Record<string, unknown>).seconds, 1);
   });
+});
+
+describe('a failing listener', () => {
+  type Listen = (engine: DocumentEngine, listener: (value: unknown) => void) => () => void;
+  /** Each kind, and what a healthy listener of it hears of the writes below. */
+  const kinds: [string, Listen, unknown[]][] = [
+    ['a document listener', (engine, listener) => engine.listenDocument(['c', 'd'], (doc) => listener(doc?.fields.n ?? null)), [null, 1, 3]],
+    ['a query listener', (engine, listener) => engine.listenQuery(storeQuery(['c']), (docs) => listener(ids(docs).join())), ['', 'd', 'd,e', 'd,e']],
+    ['a count listener', (engine, listener) => engine.listenCount(storeQuery(['c']), listener), [0, 1, 2]],
+  ];
+
+  for (const [kind, listen, heard] of kinds) {
+    it(`${kind} is removed, and neither the write, the other listeners of its kind nor the process notice`, (t) => {
+      const logged = t.mock.method(console, 'error', () => undefined);
+      const engine = new DocumentEngine();
+      let calls = 0;
+      listen(engine, () => {
+        if (++calls > 1) throw new Error('cannot encode');
+      });
+      // Failing on its first snapshot, it fails its listen and is not kept.
+      assert.throws(
+        () =>
+          listen(engine, () => {
+            throw new Error('fails at once');
+          }),
+        /fails at once/,
+      );
+      const seen: unknown[] = [];
+      listen(engine, (value) => seen.push(value));
+      assert.equal(engine.listenerCount(), 2);
+
+      engine.write(['c', 'd'], { n: 1 }, false);
+      engine.write(['c', 'e'], { n: 2 }, false);
+      engine.write(['c', 'd'], { n: 3 }, false);
+      assert.equal(calls, 2, 'called no more once it failed');
+      assert.equal(engine.listenerCount(), 1);
+      assert.deepEqual(seen, heard, 'the other listener heard every change of its value');
+      assert.deepEqual(engine.getDocument(['c', 'd'])?.fields, { n: 3 });
+      assert.equal(logged.mock.callCount(), 1);
+      assert.match(String(logged.mock.calls[0]?.arguments[0]), /A listener failed and was removed/);
+    });
+  }
 });

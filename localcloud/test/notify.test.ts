@@ -4,11 +4,21 @@ import { WebSocket } from 'ws';
 import type { PushServerFrame } from '../../notifications/simulatedPushWire';
 import { Timestamp } from '../../src/platform/docstore/timestamp';
 import type { LocalCloudClient } from '../../src/platform/docstore/localCloudClient';
+import { message, participation, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
 import type { DeliveredNotification } from '../notify';
 import { startLocalCloud, type LocalCloud } from '../server';
-import { client, eventually, tempDir } from './support';
+import { client, eventually, inspect, newCredential, tempDir, TEST_OPERATOR_TOKEN } from './support';
 
 const WINDOW_MS = 400;
+const USERS = [
+  ['ana', 'Ana'],
+  ['bea', 'Bea'],
+  ['cy', 'Cy'],
+] as const;
+type Uid = (typeof USERS)[number][0];
+
+/** Fixture fields as the client writes them, timestamps as ours. */
+const doc = (fields: FixtureFields): Record<string, unknown> => withTimestamps(fields, (ms) => Timestamp.fromMillis(ms));
 
 /** A device's connection to the simulated push service, collecting what it is sent. */
 class PushDevice {
@@ -39,30 +49,41 @@ class PushDevice {
 
 describe('reply notifications', () => {
   let cloud: LocalCloud;
-  let store: LocalCloudClient;
+  /** Each user's device: its credential, and its connection to the document store, which owns the user's uid. */
+  const credentials = new Map<Uid, string>(USERS.map(([uid]) => [uid, newCredential()]));
+  const stores = new Map<Uid, LocalCloudClient>();
+  const store = (uid: Uid): LocalCloudClient => stores.get(uid) as LocalCloudClient;
   const devices: PushDevice[] = [];
   let postId = '';
 
-  const ids = (uid: string) => ({ type: 'register', playerId: `player-${uid}`, pushToken: `token-${uid}` });
-  const delivered = async (): Promise<DeliveredNotification[]> =>
-    (await fetch(`${cloud.url}/api/notifications`)).json() as Promise<DeliveredNotification[]>;
+  /** The registration of the user's device: the push ids in its profile, and its credential. */
+  const ids = (uid: Uid) => ({ type: 'register', playerId: `player-${uid}`, pushToken: `token-${uid}`, credential: credentials.get(uid) });
+  const delivered = (): Promise<DeliveredNotification[]> => inspect<DeliveredNotification[]>(cloud.url, '/api/notifications');
   const device = async (register: unknown): Promise<PushDevice> => {
     const d = await PushDevice.open(cloud.url, register);
     devices.push(d);
     return d;
   };
-  const reply = async (uid: string, text: string): Promise<void> => {
-    const at = Timestamp.now();
-    await store.addDocument(['messageThreads', postId, 'messages'], { authorId: uid, textContent: text, createdAt: at });
+  const reply = async (uid: Uid, text: string): Promise<void> => {
+    await store(uid).addDocument(['messageThreads', postId, 'messages'], { ...doc(message(uid, { textContent: text })), createdAt: Timestamp.now() });
   };
 
   before(async () => {
-    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot: tempDir('tavrin-web-'), notifyWindowMs: WINDOW_MS });
-    store = client(cloud.url);
+    cloud = await startLocalCloud({
+      port: 0,
+      dataDir: tempDir('tavrin-data-'),
+      webRoot: tempDir('tavrin-web-'),
+      notifyWindowMs: WINDOW_MS,
+      operatorToken: TEST_OPERATOR_TOKEN,
+    });
+    for (const [uid, name] of USERS) {
+      stores.set(uid, client(cloud.url, { credential: credentials.get(uid) }));
+      await store(uid).setDocument(['users', uid], doc(profile(name, { playerId: `player-${uid}`, pushToken: `token-${uid}` })), { merge: false });
+    }
   });
   after(async () => {
     for (const d of devices) d.socket.close();
-    store.close();
+    for (const s of stores.values()) s.close();
     await cloud.close();
   });
 
@@ -70,22 +91,19 @@ describe('reply notifications', () => {
   beforeEach(async () => {
     // Ana wrote the post; Bea and Cy take part; each has a profile with push ids.
     postId = `post${++posts}`;
-    for (const [uid, name] of [['ana', 'Ana'], ['bea', 'Bea'], ['cy', 'Cy']] as const) {
-      await store.setDocument(['users', uid], { displayName: name, playerId: `player-${uid}`, pushToken: `token-${uid}` }, { merge: true });
-      const at = Timestamp.now();
-      await store.setDocument(
-        ['postParticipations', `${postId}_${uid}`],
-        { postId, authorId: 'ana', participantId: uid, backgroundColor: '#F44336', createdAt: at, updatedAt: at },
-        { merge: false },
-      );
+    await store('ana').setDocument(['posts', postId], doc(post('ana')), { merge: false });
+    for (const [uid] of USERS) {
+      await store(uid).setDocument(['postParticipations', `${postId}_${uid}`], doc(participation(uid, { postId, authorId: 'ana' })), { merge: false });
     }
   });
 
-  it("reaches the other participants' connected devices, not the writer's nor a device with another token", async () => {
+  it("reaches the other participants' connected devices, not the writer's, nor a device with another token or credential", async () => {
     const ana = await device(ids('ana'));
     const bea = await device(ids('bea'));
     const cy = await device(ids('cy'));
-    const impostor = await device({ ...ids('cy'), pushToken: 'guessed' });
+    const guessedToken = await device({ ...ids('cy'), pushToken: 'guessed' });
+    // Cy's ids, learnt somehow, registered by another device.
+    const impostor = await device({ ...ids('cy'), credential: newCredential() });
     await reply('bea', 'Count me in');
     await eventually(() => ana.frames.length > 1 && cy.frames.length > 1, 'the notifications');
     assert.deepEqual(ana.titles(), [`Bea / Count me in / ${postId}`]);
@@ -99,6 +117,7 @@ describe('reply notifications', () => {
       ],
     );
     assert.deepEqual(bea.titles(), []);
+    assert.deepEqual(guessedToken.titles(), []);
     assert.deepEqual(impostor.titles(), []);
   });
 
@@ -118,31 +137,36 @@ describe('reply notifications', () => {
   it('does not tell a participant who blocked the writer, and tells them again after the unblock', async () => {
     const ana = await device(ids('ana'));
     const cy = await device(ids('cy'));
-    await store.setDocument(['users', 'ana', 'blocks', 'bea'], { displayName: 'Bea', createdAt: Timestamp.now() }, { merge: false });
+    await store('ana').setDocument(['users', 'ana', 'blocks', 'bea'], { displayName: 'Bea', createdAt: Timestamp.now() }, { merge: false });
     await reply('bea', 'blocked words');
     await eventually(() => cy.titles().length === 1, 'the notification to Cy');
     assert.deepEqual(ana.titles(), []);
-    await store.deleteDocument(['users', 'ana', 'blocks', 'bea']);
+    await store('ana').deleteDocument(['users', 'ana', 'blocks', 'bea']);
     await new Promise((resolve) => setTimeout(resolve, WINDOW_MS * 2));
     await reply('bea', 'heard again');
     await eventually(() => ana.titles().length === 1, 'the notification to Ana');
     assert.deepEqual(ana.titles(), [`Bea / heard again / ${postId}`]);
   });
 
-  it('tells nothing for a message written again, only for one created', async () => {
+  it('tells nothing of a message that the access table refuses: written again, or in another device\u2019s name', async () => {
     const ana = await device(ids('ana'));
     const path = ['messageThreads', postId, 'messages', 'fixed'];
-    await store.setDocument(path, { authorId: 'bea', textContent: 'first', createdAt: Timestamp.now() }, { merge: false });
+    await store('bea').setDocument(path, doc(message('bea', { textContent: 'first' })), { merge: false });
     await eventually(() => ana.titles().length === 1, 'the notification');
     await new Promise((resolve) => setTimeout(resolve, WINDOW_MS * 2));
-    await store.setDocument(path, { authorId: 'bea', textContent: 'edited', createdAt: Timestamp.now() }, { merge: false });
+    await assert.rejects(store('bea').setDocument(path, doc(message('bea', { textContent: 'edited' })), { merge: false }), /never changed/);
+    await assert.rejects(
+      store('cy').addDocument(['messageThreads', postId, 'messages'], doc(message('bea', { textContent: 'forged' }))),
+      /belongs to another device/,
+    );
     await new Promise((resolve) => setTimeout(resolve, WINDOW_MS / 2));
     assert.deepEqual(ana.titles(), [`Bea / first / ${postId}`]);
   });
 
   for (const [what, register] of [
     ['not JSON', 'hello'],
-    ['no token', { type: 'register', playerId: 'player-ana' }],
+    ['no token', { type: 'register', playerId: 'player-ana', credential: newCredential() }],
+    ['no credential', { type: 'register', playerId: 'player-ana', pushToken: 'token-ana' }],
     ['another kind of frame', { type: 'listen', id: 1 }],
   ] as const) {
     it(`refuses a registration with ${what} and closes the connection`, async () => {

@@ -1,13 +1,57 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { StoreDocument } from '../../src/platform/docstore/port';
 import { storeQuery } from '../../src/platform/docstore/query';
 import { Timestamp } from '../../src/platform/docstore/timestamp';
-import { startLocalCloud, type LocalCloud } from '../server';
-import { client, eventually, RawConnection, startCloudProcess, tempDir } from './support';
+import { storeFields } from '../../src/platform/docstore/values';
+import { encodeFields } from '../../src/platform/docstore/wire';
+import { message, participation, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
+import { Persistence } from '../persistence';
+import { exposureWarning } from '../requestChecks';
+import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server';
+import { WebSocket } from 'ws';
+import { socketUrl } from '../spawn';
+import { client, eventually, inspect, newCredential, RawConnection, startCloudProcess, tempDir, TEST_OPERATOR_TOKEN } from './support';
+
+/** Fixture fields as the client writes them, timestamps as ours. */
+const doc = (fields: FixtureFields): Record<string, unknown> => withTimestamps(fields, (ms) => Timestamp.fromMillis(ms));
+
+function start(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  return startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot: tempDir('tavrin-web-'), operatorToken: TEST_OPERATOR_TOKEN, ...options });
+}
+
+/** Runs `body` against a server of its own, closed afterwards whatever happens. */
+async function withCloud(options: LocalCloudOptions, body: (cloud: LocalCloud) => Promise<void>): Promise<void> {
+  const cloud = await start(options);
+  try {
+    await body(cloud);
+  } finally {
+    await cloud.close();
+  }
+}
+
+/** Sends raw bytes to the server and gives everything it answers until it closes (or `ms` pass). */
+function rawHttp(url: string, text: string, ms = 3000): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(answer);
+    }, ms);
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    socket.on('error', reject);
+  });
+}
 
 const HASH = '0123456789abcdef0123456789abcdef';
 
@@ -20,7 +64,7 @@ describe('HTTP', () => {
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
     writeFileSync(path.join(webRoot, `index-${HASH}.js`), 'console.log(2)');
     writeFileSync(path.join(webRoot, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
-    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot });
+    cloud = await start({ webRoot });
   });
   after(() => cloud.close());
 
@@ -110,19 +154,90 @@ describe('HTTP', () => {
     });
   });
 
-  it('keeps analytics reports in arrival order and refuses malformed ones', async () => {
-    const post = (body: string) => fetch(`${cloud.url}/api/analytics`, { method: 'POST', body });
-    assert.equal((await post('{"kind":"userId","userId":"u1"}')).status, 204);
-    assert.equal((await post('{"kind":"event","name":"post_create","params":{"n":1}}')).status, 204);
-    assert.equal((await post('{"kind":"event","name":"post_share"}')).status, 204);
-    assert.equal((await post('{"kind":"userId","userId":null}')).status, 204);
-    for (const bad of ['not json', '[]', '{"kind":"event"}', '{"kind":"event","name":"x","params":3}', '{"kind":"nope"}', '{"kind":"userId","userId":5}']) {
-      const res = await post(bad);
+  it('survives requests that cannot be read, answering each with an error', async () => {
+    const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    for (const [what, request, status] of [
+      ['an upgrade to a target that is no URL', `GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgrade}\r\n`, /^HTTP\/1\.1 (400|404)/],
+      ['a request for a target that is no URL', 'GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', /^HTTP\/1\.1 400/],
+      ['a request line that is no HTTP', 'HELLO\r\n\r\n', /^HTTP\/1\.1 400/],
+      ['a header without a name', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n: x\r\n\r\n', /^HTTP\/1\.1 400/],
+      ['a GET with a body', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5\r\n\r\nhello', /^HTTP\/1\.1 413/],
+    ] as const) {
+      assert.match(await rawHttp(cloud.url, request), status, what);
+    }
+    assert.equal((await fetch(`${cloud.url}/`)).status, 200, 'still serving');
+  });
+
+  it('serves only its own host names, and pages of its own origin', async () => {
+    const port = new URL(cloud.url).port;
+    /** A GET of `/`, or with `upgrade` a WebSocket upgrade of that path. */
+    const request = (host: string, origin?: string, upgrade?: '/ws' | '/push'): Promise<string> =>
+      rawHttp(
+        cloud.url,
+        `GET ${upgrade ?? '/'} HTTP/1.1\r\nHost: ${host}\r\n${origin ? `Origin: ${origin}\r\n` : ''}` +
+          (upgrade ? 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' : '') +
+          'Connection: close\r\n\r\n',
+        1000,
+      );
+    for (const [host, origin, upgrade, status] of [
+      [`127.0.0.1:${port}`, undefined, undefined, 200],
+      [`localhost:${port}`, `http://localhost:${port}`, undefined, 200],
+      [`[::1]:${port}`, undefined, undefined, 200],
+      [`evil.example:${port}`, undefined, undefined, 421],
+      [`127.0.0.1.evil.example:${port}`, undefined, undefined, 421],
+      [`127.0.0.1:${port}`, 'https://evil.example', undefined, 403],
+      [`127.0.0.1:${port}`, 'null', undefined, 403],
+      [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`, '/ws', 101],
+      [`127.0.0.1:${port}`, 'https://evil.example', '/ws', 403],
+      [`rebound.example:${port}`, `http://rebound.example:${port}`, '/ws', 421],
+      [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`, '/push', 101],
+      [`127.0.0.1:${port}`, 'https://evil.example', '/push', 403],
+      [`rebound.example:${port}`, `http://rebound.example:${port}`, '/push', 421],
+    ] as const) {
+      const answer = await request(host, origin, upgrade);
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status}`), `${host} ${origin ?? ''} ${upgrade ?? ''}`);
+    }
+  });
+
+  it('opens the inspection API only with the operator token', async () => {
+    const route = `${cloud.url}/api/documents?path=posts`;
+    assert.equal((await fetch(route)).status, 401);
+    assert.equal((await fetch(route, { headers: { Authorization: 'Bearer wrong' } })).status, 401);
+    assert.equal((await fetch(`${cloud.url}/api/analytics`)).status, 401);
+    assert.equal((await fetch(`${cloud.url}/api/notifications`)).status, 401);
+    assert.equal((await fetch(`${cloud.url}/api/notifications`, { headers: { Authorization: `Bearer ${TEST_OPERATOR_TOKEN}` } })).status, 200);
+    assert.equal((await fetch(route, { headers: { Authorization: `Bearer ${TEST_OPERATOR_TOKEN}` } })).status, 200);
+    await withCloud({ operatorToken: '' }, async (closed) => {
+      const answer = await fetch(`${closed.url}/api/documents?path=posts`, { headers: { Authorization: 'Bearer ' } });
+      assert.equal(answer.status, 403);
+      assert.match(await answer.text(), /TAVRIN_OPERATOR_TOKEN/);
+    });
+  });
+
+  it('keeps analytics reports in arrival order and refuses malformed and oversized ones', async () => {
+    const report = (body: string) => fetch(`${cloud.url}/api/analytics`, { method: 'POST', body });
+    assert.equal((await report('{"kind":"userId","userId":"u1"}')).status, 204);
+    assert.equal((await report('{"kind":"event","name":"post_create","params":{"n":1}}')).status, 204);
+    assert.equal((await report('{"kind":"event","name":"post_share"}')).status, 204);
+    assert.equal((await report('{"kind":"userId","userId":null}')).status, 204);
+    for (const bad of [
+      'not json',
+      '[]',
+      '{"kind":"event"}',
+      '{"kind":"event","name":"x","params":3}',
+      '{"kind":"nope"}',
+      '{"kind":"userId","userId":5}',
+      `{"kind":"event","name":"${'x'.repeat(41)}"}`,
+      '{"kind":"event","name":"<script>"}',
+      `{"kind":"event","name":"e","params":{"p":"${'x'.repeat(101)}"}}`,
+      `{"kind":"event","name":"e","params":{"p":{"deep":1}}}`,
+      `{"kind":"event","name":"e","params":{${Array.from({ length: 26 }, (_, i) => `"p${i}":1`).join(',')}}}`,
+    ]) {
+      const res = await report(bad);
       assert.equal(res.status, 400, bad);
       assert.ok(((await res.json()) as { error: string }).error);
     }
-    assert.equal((await post(`{"kind":"event","name":"${'x'.repeat(70_000)}"}`)).status, 413);
-    const log = (await (await fetch(`${cloud.url}/api/analytics`)).json()) as { at: number }[];
+    const log = await inspect<{ at: number }[]>(cloud.url, '/api/analytics');
     assert.deepEqual(
       log.map(({ at, ...rest }) => (assert.equal(typeof at, 'number'), rest)),
       [
@@ -134,28 +249,78 @@ describe('HTTP', () => {
     );
   });
 
-  it('shows documents and collections at /api/documents, timestamps as seconds and nanoseconds', async () => {
-    const c = client(cloud.url);
-    await c.setDocument(['posts', 'p1'], { authorId: 'A', createdAt: new Timestamp(1700000000, 5) }, { merge: false });
-    c.close();
-    const get = async (p: string) => {
-      const res = await fetch(`${cloud.url}/api/documents?path=${encodeURIComponent(p)}`);
-      return { status: res.status, body: (await res.json()) as unknown };
-    };
-    assert.deepEqual(await get('posts/p1'), { status: 200, body: { authorId: 'A', createdAt: { seconds: 1700000000, nanoseconds: 5 } } });
-    assert.deepEqual(await get('posts'), {
-      status: 200,
-      body: [{ id: 'p1', data: { authorId: 'A', createdAt: { seconds: 1700000000, nanoseconds: 5 } } }],
+  it('cuts off an oversized body before it has all arrived', async () => {
+    const { port } = new URL(cloud.url);
+    const outcome = await new Promise<{ answer: string; sent: number }>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      let answer = '';
+      let sent = 0;
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve({ answer, sent }));
+      socket.write(`POST /api/analytics HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n`);
+      const chunk = `4000\r\n${'x'.repeat(0x4000)}\r\n`;
+      const pump = (): void => {
+        while (!socket.destroyed && sent < 256 * 1024 * 1024) {
+          sent += 0x4000;
+          if (!socket.write(chunk)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
     });
-    assert.deepEqual(await get('posts/none'), { status: 200, body: null });
-    assert.equal((await get('posts//x')).status, 400);
+    assert.match(outcome.answer, /^HTTP\/1\.1 413/);
+    assert.ok(outcome.sent < 64 * 1024 * 1024, `closed after ${outcome.sent} bytes`);
+  });
+
+  it('keeps only the newest entries of the analytics log', () => {
+    const persistence = new Persistence(tempDir('tavrin-data-'));
+    try {
+      for (let n = 1; n <= 5; n++) persistence.appendAnalytics({ at: n, kind: 'event', name: `e${n}` });
+      persistence.trimAnalytics(3);
+      assert.deepEqual(persistence.analytics().map((entry) => entry.name), ['e3', 'e4', 'e5']);
+    } finally {
+      persistence.close();
+    }
+  });
+
+  it('limits how fast one address may report', async () => {
+    await withCloud({}, async (limited) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 80; i++) {
+        statuses.push((await fetch(`${limited.url}/api/analytics`, { method: 'POST', body: '{"kind":"event","name":"e"}' })).status);
+      }
+      assert.ok(statuses.slice(0, 50).every((s) => s === 204), 'a burst goes through');
+      assert.ok(statuses.includes(429), 'a flood is refused');
+    });
+  });
+
+  it('closes sockets that stay idle, and sockets that never finish their request head', async () => {
+    await withCloud({ limits: { idleSocketMs: 300, headersTimeoutMs: 300, requestTimeoutMs: 600 } }, async (idle) => {
+      for (const [what, sent] of [
+        ['a socket that sends nothing', ''],
+        ['a request head that never ends', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+      ] as const) {
+        const startedAt = Date.now();
+        const answer = await rawHttp(idle.url, sent, 10_000);
+        assert.ok(Date.now() - startedAt < 5000, `${what} is cut off`);
+        assert.match(answer, /^$|^HTTP\/1\.1 408/, what);
+      }
+    });
+  });
+
+  it('warns when it listens beyond this machine, and says what is exposed', () => {
+    for (const host of ['127.0.0.1', '127.1.2.3', '::1', 'localhost']) assert.equal(exposureWarning(host), null, host);
+    for (const host of ['0.0.0.0', '::', '192.168.1.20']) assert.match(exposureWarning(host) ?? '', /other machines can reach.*every post, message and profile/, host);
   });
 });
 
 describe('document store over WebSocket', () => {
   let cloud: LocalCloud;
   before(async () => {
-    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot: tempDir('tavrin-web-') });
+    cloud = await start();
   });
   after(() => cloud.close());
 
@@ -164,20 +329,20 @@ describe('document store over WebSocket', () => {
     const b = client(cloud.url);
     const seenByA: StoreDocument[][] = [];
     const seenByB: StoreDocument[][] = [];
-    const q = storeQuery(['postParticipations'], [{ field: 'participantId', value: 'u1' }]);
+    await a.setDocument(['posts', 'p1'], doc(post('alice')), { merge: false });
+    const q = storeQuery(['postParticipations'], [{ field: 'postId', value: 'p1' }]);
     const closeA = a.onQuery(q, (docs) => seenByA.push(docs), assert.fail);
     const closeB = b.onQuery(q, (docs) => seenByB.push(docs), assert.fail);
     await eventually(() => seenByA.length === 1 && seenByB.length === 1, 'first snapshots');
 
-    await a.setDocument(['postParticipations', 'p1_u1'], { participantId: 'u1', updatedAt: Timestamp.fromMillis(1000) }, { merge: false });
+    await a.setDocument(['postParticipations', 'p1_alice'], doc(participation('alice', { updatedAt: { kind: 'timestamp', millis: 1000 } })), { merge: false });
     await eventually(() => seenByB.length === 2, 'B to see A\u2019s write');
-    assert.equal(seenByB[1]?.[0]?.id, 'p1_u1');
+    assert.equal(seenByB[1]?.[0]?.id, 'p1_alice');
     assert.ok((seenByB[1]?.[0]?.data.updatedAt as Timestamp).isEqual(Timestamp.fromMillis(1000)));
 
-    await b.setDocument(['postParticipations', 'p2_u1'], { participantId: 'u1' }, { merge: false });
-    await b.setDocument(['postParticipations', 'p2_u2'], { participantId: 'u2' }, { merge: false });
+    await b.setDocument(['postParticipations', 'p1_bob'], doc(participation('bob')), { merge: false });
     await eventually(() => seenByA.at(-1)?.length === 2, 'A to see B\u2019s write');
-    assert.deepEqual(seenByA.at(-1)?.map((d) => d.id), ['p1_u1', 'p2_u1']);
+    assert.deepEqual(seenByA.at(-1)?.map((d) => d.id), ['p1_alice', 'p1_bob']);
 
     closeA();
     closeB();
@@ -187,36 +352,40 @@ describe('document store over WebSocket', () => {
 
   it('reads, merges, adds and orders as the store does', async () => {
     const c = client(cloud.url);
-    await c.setDocument(['users', 'u1'], { displayName: 'Ada', pushToken: 'tok', note: 'kept' }, { merge: false });
-    await c.setDocument(['users', 'u1'], { displayName: 'Ada L', pushToken: null }, { merge: true });
-    assert.deepEqual(await c.getDocument(['users', 'u1']), { displayName: 'Ada L', pushToken: null, note: 'kept' });
+    await c.setDocument(['users', 'u1'], doc(profile('Ada')), { merge: false });
+    await c.setDocument(['users', 'u1'], doc(profile('Ada L', { pushToken: null })), { merge: true });
+    const stored = await c.getDocument(['users', 'u1']);
+    assert.equal(stored?.displayName, 'Ada L');
+    assert.equal(stored?.pushToken, null);
     assert.equal(await c.getDocument(['users', 'nobody']), undefined);
 
+    await c.setDocument(['posts', 'm'], doc(post('u1')), { merge: false });
     const ids: string[] = [];
-    for (const ms of [3000, 1000, 2000]) ids.push(await c.addDocument(['messageThreads', 'p1', 'messages'], { createdAt: Timestamp.fromMillis(ms) }));
+    for (const ms of [3000, 1000, 2000]) {
+      ids.push(await c.addDocument(['messageThreads', 'm', 'messages'], doc(message('u1', { createdAt: { kind: 'timestamp', millis: ms } }))));
+    }
     assert.ok(ids.every((id) => /^[A-Za-z0-9]{20}$/.test(id)));
-    const ordered = await c.getDocuments(storeQuery(['messageThreads', 'p1', 'messages'], [], { field: 'createdAt', direction: 'asc' }));
+    const ordered = await c.getDocuments(storeQuery(['messageThreads', 'm', 'messages'], [], { field: 'createdAt', direction: 'asc' }));
     assert.deepEqual(ordered.map((d) => d.id), [ids[1], ids[2], ids[0]]);
     c.close();
   });
 
-  it('refuses ids that are not one segment and documents over 1 MiB, with clear errors', async () => {
-    const c = client(cloud.url);
-    await c.setDocument(['posts', 'p1'], { authorId: 'A' }, { merge: false });
-    await assert.rejects(c.getDocument(['posts', 'p1/x']), /not a single path segment/);
-    await assert.rejects(c.getDocument(['posts', '']), /must not be empty/);
-    await assert.rejects(c.setDocument(['posts', 'big'], { text: 'x'.repeat(1_048_576) }, { merge: false }), /more than the largest a document may be/);
+  it('refuses ids that would not come back from storage unchanged', async () => {
     const raw = await RawConnection.open(cloud.url);
-    // The same refusals from the server itself, for a client that skips its own checks.
-    raw.send({ type: 'get', id: 1, path: ['posts', 'p1', 'x'] });
-    raw.send({ type: 'set', id: 2, path: ['posts', 'big'], data: { text: 'x'.repeat(1_048_600) }, merge: false, writeId: 'w-big' });
-    raw.send({ type: 'set', id: 3, path: ['posts', 'near'], data: { text: 'x'.repeat(1_048_000) }, merge: false, writeId: 'w-near' });
-    assert.match(JSON.stringify(await raw.next((f) => f.id === 1)), /document path/);
-    assert.match(JSON.stringify(await raw.next((f) => f.id === 2)), /"error".*1048576 bytes/);
-    assert.deepEqual(await raw.next((f) => f.id === 3), { type: 'result', id: 3 });
-    assert.equal(await c.getDocument(['posts', 'big']), undefined);
+    for (const [what, id, message] of [
+      ['an id with "/"', 'a/b', /not a single path segment/],
+      ['an empty id', '', /must not be empty/],
+      ['an id with a lone high surrogate', 'victim\ud800', /not well-formed Unicode/],
+      ['an id with a lone low surrogate', '\udc00victim', /not well-formed Unicode/],
+    ] as const) {
+      const answer = await raw.request({ type: 'set', path: ['users', id], data: encode(doc(profile('x'))), merge: false, writeId: newCredential() });
+      assert.equal(answer.type, 'error', what);
+      assert.match(answer.type === 'error' ? answer.message : '', message, what);
+    }
+    // Ids that storage would have made one: none is taken, so none overwrites another.
+    const ids = (await inspect<{ id: string }[]>(cloud.url, '/api/documents?path=users')).map((d) => d.id);
+    assert.deepEqual(ids.filter((id) => id.includes('victim')), []);
     raw.close();
-    c.close();
   });
 
   it('answers malformed and unknown frames with errors and keeps every connection working', async () => {
@@ -226,6 +395,8 @@ describe('document store over WebSocket', () => {
     other.onDocument(['posts', 'live'], (d) => seen.push(d), assert.fail);
     await eventually(() => seen.length === 1, 'first snapshot');
 
+    let deep: unknown = 1;
+    for (let i = 0; i < 40; i++) deep = { a: deep };
     const cases: [unknown, RegExp][] = [
       ['{not json', /not JSON/],
       ['[1,2]', /not an object/],
@@ -234,19 +405,23 @@ describe('document store over WebSocket', () => {
       [{ type: 'set', id: 11, path: ['posts', 'p'], data: { a: { $bogus: 1 } }, merge: false, writeId: 'w' }, /Unknown value tag/],
       [{ type: 'set', id: 12, path: ['posts', 'p'], data: { a: 1 }, writeId: 'w' }, /merge/],
       [{ type: 'set', id: 13, path: ['posts', 'p'], data: { a: 1 }, merge: true }, /writeId/],
-      [{ type: 'listen', id: 14, query: { collection: ['posts'], where: [{ field: 'a', value: { x: 1 } }] } }, /must be a text, number/],
+      [{ type: 'set', id: 14, path: ['posts', 'p'], data: { a: 1 }, merge: true, writeId: 'w\ud800' }, /writeId/],
+      [{ type: 'listen', id: 15, query: { collection: ['posts'], where: [{ field: 'a', value: { x: 1 } }] } }, /must be a text, number/],
+      [{ type: 'set', id: 16, path: ['posts', 'p'], data: { deep }, merge: false, writeId: 'w' }, /deeper than 24 levels/],
+      [{ type: 'set', id: 17, path: ['posts', 'p'], data: { many: Array.from({ length: 30_000 }, () => 0) }, merge: false, writeId: 'w' }, /more than 25000 values/],
+      [{ type: 'hello', id: 18, credential: newCredential() }, /said hello already/],
     ];
-    for (const [frame, message] of cases) {
+    for (const [frame, expected] of cases) {
       raw.send(frame);
       const answer = await raw.next((f) => f.type === 'error');
-      assert.match(answer.type === 'error' ? answer.message : '', message, JSON.stringify(frame));
+      assert.match(answer.type === 'error' ? answer.message : '', expected, JSON.stringify(frame).slice(0, 100));
     }
     raw.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     assert.match(JSON.stringify(await raw.next((f) => f.type === 'error')), /binary/);
 
     raw.send({ type: 'get', id: 20, path: ['posts', 'live'] });
     assert.deepEqual(await raw.next((f) => f.id === 20), { type: 'result', id: 20, document: null });
-    await other.setDocument(['posts', 'live'], { ok: true }, { merge: false });
+    await other.setDocument(['posts', 'live'], doc(post('someone')), { merge: false });
     await eventually(() => seen.length === 2, 'the other connection to keep its listen');
     raw.close();
     other.close();
@@ -258,7 +433,8 @@ describe('document store over WebSocket', () => {
     raw.send({ type: 'listen', id: 1, query: thread, count: true });
     assert.deepEqual(await raw.next((f) => f.id === 1), { type: 'snapshot', id: 1, count: 0 });
     const c = client(cloud.url);
-    for (const text of ['one', 'two']) await c.addDocument(thread.collection, { textContent: text });
+    await c.setDocument(['posts', 'counted'], doc(post('counter')), { merge: false });
+    for (const text of ['one', 'two']) await c.addDocument(thread.collection, doc(message('counter', { textContent: text })));
     assert.deepEqual(await raw.next((f) => f.id === 1), { type: 'snapshot', id: 1, count: 1 });
     assert.deepEqual(await raw.next((f) => f.id === 1), { type: 'snapshot', id: 1, count: 2 });
     for (const [frame, message] of [
@@ -278,39 +454,203 @@ describe('document store over WebSocket', () => {
 
   it('sends a large snapshot whole to every watcher, and each watcher its own id', async () => {
     const text = 'é'.repeat(3000);
+    const thread = ['messageThreads', 'big', 'messages'];
     const writer = client(cloud.url);
-    for (const id of ['a', 'b', 'c']) await writer.setDocument(['big', id], { text }, { merge: false });
+    await writer.setDocument(['posts', 'big'], doc(post('writer')), { merge: false });
+    for (const id of ['a', 'b', 'c']) await writer.setDocument([...thread, id], doc(message('writer', { textContent: text })), { merge: false });
     const raws = await Promise.all([RawConnection.open(cloud.url), RawConnection.open(cloud.url)]);
-    raws.forEach((raw, i) => raw.send({ type: 'listen', id: 10 + i, query: { collection: ['big'], where: [], orderBy: null } }));
+    raws.forEach((raw, i) => raw.send({ type: 'listen', id: 10 + i, query: { collection: thread, where: [], orderBy: null } }));
     for (const [i, raw] of raws.entries()) {
       const frame = await raw.next((f) => f.type === 'snapshot');
       assert.equal(frame.id, 10 + i);
-      assert.deepEqual(frame.type === 'snapshot' && frame.documents, ['a', 'b', 'c'].map((id) => ({ id, data: { text } })));
+      assert.deepEqual(
+        frame.type === 'snapshot' && frame.documents?.map((d) => [d.id, d.data.textContent]),
+        ['a', 'b', 'c'].map((id) => [id, text]),
+      );
     }
     const seen: StoreDocument[][] = [];
-    writer.onQuery(storeQuery(['big']), (docs) => seen.push(docs), assert.fail);
-    await writer.setDocument(['big', 'd'], { text }, { merge: false });
+    writer.onQuery(storeQuery(thread), (docs) => seen.push(docs), assert.fail);
+    await writer.setDocument([...thread, 'd'], doc(message('writer', { textContent: text })), { merge: false });
     await eventually(() => seen.at(-1)?.length === 4, 'the client to see the fourth large document');
-    assert.ok(seen.at(-1)?.every((d) => d.data.text === text));
+    assert.ok(seen.at(-1)?.every((d) => d.data.textContent === text));
     for (const raw of raws) raw.close();
     writer.close();
   });
 
-  it('applies a write sent again with the same id only once', async () => {
+  it('sends a large profile whole to its owner, and without its push ids to everyone else', async () => {
+    const credential = newCredential();
+    const owner = client(cloud.url, { credential });
+    const large = doc(profile('x'.repeat(320), { externalId: null, bitmojiAvatarUrl: 'y'.repeat(2048), pushToken: 'z'.repeat(4096), playerId: 'player-large' }));
+    await owner.setDocument(['users', 'large'], large, { merge: false });
+    const [mine, others] = await Promise.all([RawConnection.open(cloud.url, credential), RawConnection.open(cloud.url)]);
+    for (const raw of [mine, others]) raw.send({ type: 'listen', id: 10, path: ['users', 'large'] });
+    const served = async (raw: RawConnection): Promise<string[]> => {
+      const frame = await raw.next((f) => f.type === 'snapshot');
+      return Object.keys((frame.type === 'snapshot' && frame.document?.data) || {}).sort();
+    };
+    const whole = Object.keys(large).sort();
+    assert.deepEqual(await served(mine), whole);
+    assert.deepEqual(await served(others), whole.filter((field) => field !== 'pushToken' && field !== 'playerId'));
+    owner.close();
+    mine.close();
+    others.close();
+  });
+
+  it('closes a connection that sends a frame over the size limit, and only that one', async () => {
     const raw = await RawConnection.open(cloud.url);
-    const set = (id: number, value: number, writeId: string) =>
-      raw.send({ type: 'set', id, path: ['counters', 'c'], data: { value }, merge: false, writeId });
-    set(1, 1, 'first');
-    await raw.next((f) => f.id === 1);
-    set(2, 2, 'second');
-    await raw.next((f) => f.id === 2);
-    set(3, 1, 'first');
-    assert.deepEqual(await raw.next((f) => f.id === 3), { type: 'result', id: 3 });
-    raw.send({ type: 'get', id: 4, path: ['counters', 'c'] });
-    assert.deepEqual(await raw.next((f) => f.id === 4), { type: 'result', id: 4, document: { id: 'c', data: { value: 2 } } });
-    raw.close();
+    const closed = new Promise<number>((resolve) => raw.socket.once('close', (code) => resolve(code)));
+    raw.send({ type: 'set', id: 1, path: ['posts', 'huge'], data: { t: 'x'.repeat(3 * 1024 * 1024) }, merge: false, writeId: 'w' });
+    assert.equal(await closed, 1009);
+    const fine = await RawConnection.open(cloud.url);
+    assert.equal((await fine.request({ type: 'get', path: ['posts', 'huge'] })).type, 'result');
+    fine.close();
+  });
+
+  it('applies a write sent again by its client only once, and never takes another write for it', async () => {
+    const credential = newCredential();
+    const raw = await RawConnection.open(cloud.url, credential);
+    const name = (n: number) => doc(profile(`name ${n}`));
+    const set = (connection: RawConnection, id: string, n: number, writeId: string) =>
+      connection.request({ type: 'set', path: ['users', id], data: encode(name(n)), merge: false, writeId });
+    const displayName = async (id: string) => ((await inspect<{ displayName?: string } | null>(cloud.url, `/api/documents?path=users/${id}`)) ?? {}).displayName;
+
+    assert.deepEqual(await set(raw, 'once', 1, 'first'), { type: 'result', id: 1000 });
+    assert.deepEqual(await set(raw, 'once', 2, 'second'), { type: 'result', id: 1001 });
+    // The same write again (after a reconnect, say): answered, not applied again.
+    const again = await RawConnection.open(cloud.url, credential);
+    assert.equal((await set(again, 'once', 1, 'first')).type, 'result');
+    assert.equal(await displayName('once'), 'name 2');
+    // The same id for another write of the same client, and from another client: each is a write of its own.
+    assert.equal((await set(again, 'other', 3, 'first')).type, 'result');
+    assert.equal(await displayName('other'), 'name 3');
+    const stranger = await RawConnection.open(cloud.url);
+    assert.equal((await set(stranger, 'stranger', 4, 'first')).type, 'result');
+    assert.equal(await displayName('stranger'), 'name 4');
+    for (const c of [raw, again, stranger]) c.close();
   });
 });
+
+/** Client fields in wire form, for raw frames. */
+function encode(fields: Record<string, unknown>): unknown {
+  return encodeFields(storeFields(fields));
+}
+
+/**
+ * A writer with a post, and a reader that listens `listens` times to the
+ * post's thread and then stops reading its socket.
+ */
+async function floodedReader(url: string, listens: number): Promise<{ writer: ReturnType<typeof client>; reader: RawConnection; resume(): void }> {
+  const writer = client(url);
+  await writer.setDocument(['posts', 'flood'], doc(post('w')), { merge: false });
+  const reader = await RawConnection.open(url);
+  const thread = { collection: ['messageThreads', 'flood', 'messages'], where: [], orderBy: null };
+  for (let i = 0; i < listens; i++) reader.send({ type: 'listen', id: i + 1, query: thread });
+  await reader.next((f) => f.id === listens);
+  const tcp = (reader.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  tcp.pause();
+  return { writer, reader, resume: () => tcp.resume() };
+}
+
+describe('what one client may hold', () => {
+  it('bounds its listens and its writes in flight, with clear errors', async () => {
+    await withCloud({ limits: { listens: 3, writesInFlight: 2 } }, async (cloud) => {
+      const raw = await RawConnection.open(cloud.url);
+      for (let i = 1; i <= 3; i++) assert.equal((await raw.request({ type: 'listen', path: ['posts', `p${i}`] })).type, 'snapshot');
+      assert.match(JSON.stringify(await raw.request({ type: 'listen', path: ['posts', 'p4'] })), /resource-exhausted.*at most 3 listens/);
+      raw.send({ type: 'unlisten', id: 1000 });
+      assert.equal((await raw.request({ type: 'listen', path: ['posts', 'p5'] })).type, 'snapshot');
+
+      // Sent at once, they are all read before the first commit.
+      for (let i = 0; i < 20; i++) {
+        raw.send({ type: 'set', id: 100 + i, path: ['posts', `w${i}`], data: encode(doc(post(`writer`))), merge: false, writeId: `w${i}` });
+      }
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => raw.next((f) => f.id === 100 + i)));
+      const refused = answers.filter((a) => a.type === 'error');
+      assert.ok(refused.length > 0, 'some were refused');
+      assert.ok(refused.every((a) => a.type === 'error' && a.code === 'resource-exhausted'));
+      const posts = await inspect<{ id: string }[]>(cloud.url, '/api/documents?path=posts');
+      assert.equal(posts.length, answers.length - refused.length, 'every accepted write is stored, no refused one');
+      raw.close();
+    });
+  });
+
+  it('takes no more connections than its bound, push connections among them, and takes them again once one closes', async () => {
+    await withCloud({ limits: { connections: 3 } }, async (cloud) => {
+      const pushUrl = `${cloud.url.replace(/^http/, 'ws')}/push`;
+      const openPush = (): Promise<WebSocket> =>
+        new Promise((resolve, reject) => {
+          const socket = new WebSocket(pushUrl);
+          socket.once('open', () => resolve(socket));
+          socket.once('error', reject);
+        });
+      const push = await openPush();
+      const first = await RawConnection.open(cloud.url);
+      const second = await RawConnection.open(cloud.url);
+      await assert.rejects(RawConnection.open(cloud.url), /503/);
+      await assert.rejects(openPush(), /503/);
+      push.terminate();
+      const closed = new Promise((resolve) => first.socket.once('close', resolve));
+      first.close();
+      await closed;
+      await eventually(() => second.socket.readyState === second.socket.OPEN, 'the other connection to stay');
+      const third = await RawConnection.open(cloud.url);
+      third.close();
+      second.close();
+    });
+  });
+
+  it('fails a listen whose snapshot grows too large, and the server goes on', async () => {
+    await withCloud({ limits: { resultBytes: 30_000 } }, async (cloud) => {
+      const writer = client(cloud.url);
+      await writer.setDocument(['posts', 'big'], doc(post('w')), { merge: false });
+      const raw = await RawConnection.open(cloud.url);
+      const listen = await raw.request({ type: 'listen', query: { collection: ['messageThreads', 'big', 'messages'], where: [], orderBy: null } });
+      assert.equal(listen.type, 'snapshot');
+      for (let i = 0; i < 4; i++) await writer.addDocument(['messageThreads', 'big', 'messages'], doc(message('w', { textContent: 'x'.repeat(9_000) })));
+      const failure = await raw.next((f) => f.type === 'error' && f.id === listen.id);
+      assert.match(JSON.stringify(failure), /resource-exhausted.*more than the 30000/);
+      // Later writes to the same thread reach nobody's failed listen, and are stored.
+      await writer.addDocument(['messageThreads', 'big', 'messages'], doc(message('w')));
+      assert.equal((await inspect<unknown[]>(cloud.url, '/api/documents?path=messageThreads/big/messages')).length, 5);
+      const again = await raw.request({ type: 'listen', query: { collection: ['messageThreads', 'big', 'messages'], where: [], orderBy: null } });
+      assert.match(JSON.stringify(again), /resource-exhausted/);
+      writer.close();
+      raw.close();
+    });
+  });
+
+  it('drops a client that stops reading', async () => {
+    await withCloud({ limits: { bufferedBytes: 256 * 1024 } }, async (cloud) => {
+      // The reader stops reading: each message sends it 50 snapshots of the growing thread.
+      const { writer, reader, resume } = await floodedReader(cloud.url, 50);
+      const closed = new Promise<void>((resolve) => reader.socket.once('close', () => resolve()));
+      for (let i = 0; i < 40; i++) await writer.addDocument(['messageThreads', 'flood', 'messages'], doc(message('w', { textContent: 'y'.repeat(2_000) })));
+      resume();
+      await closed;
+      assert.ok(reader.frames.length < 50 * 40, `cut off before the snapshots were all sent (${reader.frames.length})`);
+      assert.ok(writer.connected, 'the writer keeps its connection');
+      writer.close();
+    });
+  });
+
+  it('drops a client that answers no ping, and keeps one that does', async () => {
+    await withCloud({ limits: { heartbeatMs: 200 } }, async (cloud) => {
+      const answering = client(cloud.url);
+      await answering.getDocument(['posts', 'x']);
+      const silent = new WebSocket(socketUrl(cloud.url), { autoPong: false });
+      const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+      await closed;
+      assert.ok(answering.connected);
+      answering.close();
+    });
+  });
+});
+
+/** The resident memory of a process, in bytes. */
+function residentBytes(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? 0) * 1024;
+}
 
 describe('restart', () => {
   it('loses no acknowledged write after SIGKILL, and clients resume: live queries catch up, writes made while away complete', async () => {
@@ -323,7 +663,7 @@ describe('restart', () => {
 
     const acked: string[] = [];
     for (let i = 0; i < 50; i++) {
-      await writer.setDocument(['posts', `p${i}`], { n: i, at: Timestamp.fromMillis(i) }, { merge: false });
+      await writer.setDocument(['posts', `p${i}`], doc(post('writer', { createdAt: { kind: 'timestamp', millis: i } })), { merge: false });
       acked.push(`p${i}`);
     }
     await eventually(() => snapshots.at(-1)?.length === 50, 'the watcher to see all 50');
@@ -331,19 +671,19 @@ describe('restart', () => {
     await first.exited;
 
     // Made while the server is away: held, then sent once it is back.
-    const whileAway = writer.setDocument(['posts', 'away'], { n: -1 }, { merge: false });
+    const whileAway = writer.setDocument(['posts', 'away'], doc(post('writer')), { merge: false });
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     const second = await startCloudProcess(dataDir, first.port);
     try {
       await whileAway;
       const other = client(second.url);
-      await other.setDocument(['posts', 'later'], { n: 99 }, { merge: false });
+      await other.setDocument(['posts', 'later'], doc(post('other')), { merge: false });
       await eventually(() => snapshots.at(-1)?.length === 52, 'the watcher to resume with the current data');
       const ids = new Set(snapshots.at(-1)?.map((d) => d.id));
       for (const id of [...acked, 'away', 'later']) assert.ok(ids.has(id), `${id} survived`);
-      const stored = (await (await fetch(`${second.url}/api/documents?path=posts/p49`)).json()) as unknown;
-      assert.deepEqual(stored, { n: 49, at: { seconds: 0, nanoseconds: 49_000_000 } });
+      const stored = await inspect<{ createdAt: unknown }>(second.url, '/api/documents?path=posts/p49');
+      assert.deepEqual(stored.createdAt, { seconds: 0, nanoseconds: 49_000_000 });
       other.close();
     } finally {
       writer.close();
@@ -360,14 +700,17 @@ describe('restart', () => {
     const feed: string[][] = [];
     const thread: string[][] = [];
     const counts: number[] = [];
-    const profile: unknown[] = [];
+    const name: unknown[] = [];
     const messages = ['messageThreads', 'p1', 'messages'];
+    const participationIn = (postId: string, participantId: string) =>
+      doc(participation(participantId, { postId, authorId: 'u1' }));
     device.onQuery(storeQuery(['postParticipations'], [{ field: 'participantId', value: 'u1' }]), (d) => feed.push(d.map((x) => x.id)), assert.fail);
     device.onQuery(storeQuery(messages, [], { field: 'createdAt', direction: 'asc' }), (d) => thread.push(d.map((x) => x.id)), assert.fail);
     device.onCount(storeQuery(messages), (n) => counts.push(n), assert.fail);
-    device.onDocument(['users', 'u1'], (d) => profile.push(d?.displayName), assert.fail);
-    await device.setDocument(['postParticipations', 'p1_u1'], { participantId: 'u1' }, { merge: false });
-    await device.setDocument([...messages, 'm1'], { createdAt: Timestamp.fromMillis(1000) }, { merge: false });
+    device.onDocument(['users', 'u1'], (d) => name.push(d?.displayName), assert.fail);
+    for (const postId of ['p1', 'p2']) await device.setDocument(['posts', postId], doc(post('u1')), { merge: false });
+    await device.setDocument(['postParticipations', 'p1_u1'], participationIn('p1', 'u1'), { merge: false });
+    await device.setDocument([...messages, 'm1'], doc(message('u1', { createdAt: { kind: 'timestamp', millis: 1000 } })), { merge: false });
     await eventually(() => counts.at(-1) === 1 && feed.at(-1)?.length === 1, 'the first state');
     first.child.kill('SIGKILL');
     await first.exited;
@@ -375,11 +718,12 @@ describe('restart', () => {
     const second = await startCloudProcess(dataDir, first.port);
     const other = client(second.url);
     try {
-      await other.setDocument(['postParticipations', 'p2_u1'], { participantId: 'u1' }, { merge: false });
-      await other.setDocument(['postParticipations', 'p2_u2'], { participantId: 'u2' }, { merge: false });
-      await other.setDocument([...messages, 'm0'], { createdAt: Timestamp.fromMillis(500) }, { merge: false });
-      await other.setDocument(['users', 'u1'], { displayName: 'Ada' }, { merge: false });
-      await eventually(() => counts.at(-1) === 2 && profile.at(-1) === 'Ada' && feed.at(-1)?.length === 2, 'the resumed listens to follow');
+      // The device's own writes go through its resumed connection; another device writes beside it.
+      await device.setDocument(['postParticipations', 'p2_u1'], participationIn('p2', 'u1'), { merge: false });
+      await other.setDocument(['postParticipations', 'p2_u2'], participationIn('p2', 'u2'), { merge: false });
+      await other.setDocument([...messages, 'm0'], doc(message('u2', { createdAt: { kind: 'timestamp', millis: 500 } })), { merge: false });
+      await device.setDocument(['users', 'u1'], doc(profile('Ada')), { merge: false });
+      await eventually(() => counts.at(-1) === 2 && name.at(-1) === 'Ada' && feed.at(-1)?.length === 2, 'the resumed listens to follow');
       assert.deepEqual(feed.at(-1), ['p1_u1', 'p2_u1']);
       assert.deepEqual(thread.at(-1), ['m0', 'm1']);
     } finally {
@@ -396,12 +740,14 @@ describe('restart', () => {
     const writer = client(first.url, { requestTimeoutMs: 1000 });
     const acked: string[] = [];
     let killed = false;
+    // One post, and a participation in it for each uid the writer takes.
+    await writer.setDocument(['posts', 'p1'], doc(post('author')), { merge: false });
     const lane = async (lane: number): Promise<void> => {
       for (let i = 0; !killed; i++) {
-        const id = `w${lane}_${i}`;
+        const participantId = `w${lane}-${i}`;
         try {
-          await writer.setDocument(['postParticipations', id], { participantId: 'writer', n: i }, { merge: false });
-          acked.push(id);
+          await writer.setDocument(['postParticipations', `p1_${participantId}`], doc(participation(participantId, { authorId: 'author' })), { merge: false });
+          acked.push(participantId);
         } catch {
           return;
         }
@@ -418,12 +764,13 @@ describe('restart', () => {
     const second = await startCloudProcess(dataDir);
     const reader = client(second.url);
     try {
-      const stored = await reader.getDocuments(storeQuery(['postParticipations'], [{ field: 'participantId', value: 'writer' }]));
-      const found = new Set(stored.map((d) => d.id));
+      const stored = await reader.getDocuments(storeQuery(['postParticipations'], [{ field: 'postId', value: 'p1' }]));
+      const found = new Set(stored.map((d) => d.data.participantId));
       const missing = acked.filter((id) => !found.has(id));
       assert.deepEqual(missing, [], `${missing.length} of ${acked.length} acknowledged writes lost`);
       const one = acked[acked.length - 1] as string;
-      assert.equal((await reader.getDocument(['postParticipations', one]))?.participantId, 'writer');
+      const [byParticipant] = await reader.getDocuments(storeQuery(['postParticipations'], [{ field: 'participantId', value: one }]));
+      assert.equal(byParticipant?.id, `p1_${one}`);
     } finally {
       reader.close();
       second.child.kill('SIGTERM');
@@ -435,20 +782,73 @@ describe('restart', () => {
     const dataDir = tempDir('tavrin-data-');
     const first = await startCloudProcess(dataDir);
     const c = client(first.url, { requestTimeoutMs: 300 });
-    await c.setDocument(['posts', 'before'], { n: 1 }, { merge: false });
+    await c.setDocument(['posts', 'before'], doc(post('c')), { merge: false });
     first.child.kill('SIGKILL');
     await first.exited;
-    await assert.rejects(c.setDocument(['posts', 'lost'], { n: 2 }, { merge: false }), /did not confirm the write in time/);
+    await assert.rejects(c.setDocument(['posts', 'lost'], doc(post('c')), { merge: false }), /did not confirm the write in time/);
     const second = await startCloudProcess(dataDir, first.port);
     try {
       // The client reconnects for its next write, and does not send the failed one again.
-      await c.setDocument(['posts', 'after'], { n: 3 }, { merge: false });
-      const posts = (await (await fetch(`${second.url}/api/documents?path=posts`)).json()) as { id: string }[];
+      await c.setDocument(['posts', 'after'], doc(post('c')), { merge: false });
+      const posts = await inspect<{ id: string }[]>(second.url, '/api/documents?path=posts');
       assert.deepEqual(posts.map((p) => p.id), ['after', 'before']);
     } finally {
       c.close();
       second.child.kill('SIGTERM');
       await second.exited;
     }
+  });
+
+  it('gives back every id it took, unchanged, after a restart', async () => {
+    const dataDir = tempDir('tavrin-data-');
+    const first = await startCloudProcess(dataDir);
+    const c = client(first.url);
+    const ids = ['plain', 'caf\u00e9', '\u{1F600}smile', '\u4e2d\u6587', 'nul\u0000inside', 'e\u0301', '\ufffd'];
+    for (const id of ids) await c.setDocument(['users', id], doc(profile(id)), { merge: false });
+    c.close();
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const second = await startCloudProcess(dataDir, first.port);
+    try {
+      const stored = await inspect<{ id: string; data: { displayName: string } }[]>(second.url, '/api/documents?path=users');
+      assert.deepEqual(stored.map((d) => [d.id, d.data.displayName]).sort(), ids.map((id) => [id, id]).sort());
+    } finally {
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+  });
+
+  it('keeps its memory bounded under a client that never reads', async () => {
+    const cloud = await startCloudProcess(tempDir('tavrin-data-'));
+    try {
+      const { writer, reader } = await floodedReader(cloud.url, 200);
+      const pid = cloud.child.pid as number;
+      const before = residentBytes(pid);
+      let peak = before;
+      // Each message sends the reader 200 snapshots of the whole thread: 2 GB in all, were they kept.
+      for (let i = 0; i < 100; i++) {
+        await writer.addDocument(['messageThreads', 'flood', 'messages'], doc(message('w', { textContent: 'z'.repeat(10_000) })));
+        peak = Math.max(peak, residentBytes(pid));
+      }
+      assert.ok(peak - before < 400 * 1024 * 1024, `grew by ${Math.round((peak - before) / 1e6)} MB`);
+      writer.close();
+      reader.socket.terminate();
+    } finally {
+      cloud.child.kill('SIGTERM');
+      await cloud.exited;
+    }
+  });
+
+  it('keeps its data folder and files readable by their owner alone', async () => {
+    const dataDir = path.join(tempDir('tavrin-data-'), 'fresh');
+    await withCloud({ dataDir }, async (cloud) => {
+      const c = client(cloud.url);
+      await c.setDocument(['users', 'me'], doc(profile('me')), { merge: false });
+      c.close();
+      assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+      const files = readdirSync(dataDir);
+      assert.ok(files.some((name) => name.endsWith('-wal')), files.join(', '));
+      for (const name of files) assert.equal(statSync(path.join(dataDir, name)).mode & 0o777, 0o600, name);
+    });
   });
 });

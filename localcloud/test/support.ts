@@ -1,9 +1,9 @@
 /** Helpers of the local cloud's own tests: a server process, clients over real sockets, raw frames. */
 import { WebSocket } from 'ws';
 import type { ServerFrame } from '../../src/platform/docstore/wire';
-import { socketUrl } from '../spawn';
+import { newCredential, socketUrl } from '../spawn';
 
-export { client, startCloudProcess, tempDir } from '../spawn';
+export { client, inspect, newCredential, startCloudProcess, tempDir, TEST_OPERATOR_TOKEN } from '../spawn';
 
 /** A bare connection that sends frames as given and collects the answers. */
 export class RawConnection {
@@ -17,12 +17,30 @@ export class RawConnection {
     });
   }
 
-  static open(url: string): Promise<RawConnection> {
+  /** A connection that has said hello with `credential` (a fresh device's by default). */
+  static async open(url: string, credential = newCredential()): Promise<RawConnection> {
+    const connection = await RawConnection.openWithoutHello(url);
+    connection.send({ type: 'hello', id: 0, credential });
+    const answer = await connection.next((f) => f.id === 0);
+    if (answer.type !== 'result') throw new Error(`The hello was refused: ${JSON.stringify(answer)}`);
+    return connection;
+  }
+
+  static openWithoutHello(url: string): Promise<RawConnection> {
     const socket = new WebSocket(socketUrl(url));
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawConnection(socket)));
       socket.once('error', reject);
     });
+  }
+
+  private nextId = 1000;
+
+  /** Sends a request with an id of its own and waits for its answer. */
+  async request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    const id = this.nextId++;
+    this.send({ ...frame, id });
+    return this.next((f) => f.id === id);
   }
 
   send(frame: unknown): void {

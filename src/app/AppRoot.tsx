@@ -7,6 +7,7 @@ import { KeyboardHost } from '../platform/keyboard/KeyboardLift';
 import { BlockedUsersProvider } from '../safety/BlockedUsers';
 import { UserDataProvider } from '../signin/UserDataProvider';
 import { DeepLinkHandler } from './DeepLinkHandler';
+import { ErrorBoundary } from './ErrorBoundary';
 import { InnerRoot } from './InnerRoot';
 import { colors, useIsDark } from './theme';
 
@@ -16,9 +17,10 @@ export const COLUMN_MAX_WIDTH = 480;
 /**
  * The root view: the user's record outermost, then the link handler, then the
  * navigation root, all inside the keyboard host that lets screens keep clear
- * of the phone keyboard. In a wide browser window the app is a centred column
- * of a phone's width, with the notification banners at its top. Dialogs of the
- * browser build are drawn above everything.
+ * of the phone keyboard and the root error boundary (each screen has its own
+ * as well). In a wide browser window the app is a centred column of a phone's
+ * width, with the notification banners at its top. Dialogs of the browser
+ * build are drawn above everything.
  */
 export function AppRoot(): React.JSX.Element {
   const dark = useIsDark();
@@ -27,13 +29,15 @@ export function AppRoot(): React.JSX.Element {
       <SafeAreaProvider>
         <View style={[styles.fill, styles.column]}>
           <KeyboardHost>
-            <UserDataProvider>
-              <BlockedUsersProvider>
-                <DeepLinkHandler>
-                  <InnerRoot />
-                </DeepLinkHandler>
-              </BlockedUsersProvider>
-            </UserDataProvider>
+            <ErrorBoundary where="app">
+              <UserDataProvider>
+                <BlockedUsersProvider>
+                  <DeepLinkHandler>
+                    <InnerRoot />
+                  </DeepLinkHandler>
+                </BlockedUsersProvider>
+              </UserDataProvider>
+            </ErrorBoundary>
           </KeyboardHost>
           <NotificationBanner />
         </View>

@@ -78,7 +78,7 @@ describe('deleteUserData', () => {
     fakeDocStore.seed('reports/b_post_pc', { reporterId: 'b', itemKind: 'post', itemPath: 'posts/pc', postId: 'pc', reason: 'spam', createdAt });
   }
 
-  test('deletes the user\u2019s messages, posts, participations, reports, blocks and, last, the profile; others\u2019 stay', async () => {
+  test('deletes the user\u2019s messages, posts, participations, blocks and, last, the profile; others\u2019 stay', async () => {
     seed();
     await deleteUserData('a');
     expect(fakeDocStore.read('users/a')).toBeUndefined();
@@ -86,7 +86,8 @@ describe('deleteUserData', () => {
     expect(fakeDocStore.readCollection('posts').map((d) => d.id)).toEqual(['pb', 'pc']);
     expect(fakeDocStore.readCollection('postParticipations').map((d) => d.id)).toEqual(['pa_b', 'pb_b']);
     expect(fakeDocStore.readCollection('messageThreads/pb/messages').map((d) => d.id)).toEqual(['m3']);
-    expect(fakeDocStore.readCollection('reports').map((d) => d.id)).toEqual(['b_post_pc']);
+    // Reports are not listed by anyone, their reporter included: they stay.
+    expect(fakeDocStore.readCollection('reports').map((d) => d.id)).toEqual(['a_post_pc', 'b_post_pc']);
     expect(fakeDocStore.read('users/b')).toEqual({ displayName: 'Bea' });
     // The profile goes last: while anything before it fails, the account is still there to try again.
     expect(fakeDocStore.deletes.at(-1)).toBe('users/a');

@@ -11,6 +11,7 @@ import { checkSegment } from '../platform/docstore/paths';
 import { storeQuery, type StoreQuery } from '../platform/docstore/query';
 import { Timestamp } from '../platform/docstore/timestamp';
 import type { UserData } from '../signin/UserData';
+import { decodePost, decodeUser } from './decoders';
 import type { Block, Message, Post, PostParticipation, Report, ReportedItem, ReportReason, UserDocument } from './types';
 
 /** The handle of the app's cloud store; every operation, query and watch goes through it. */
@@ -56,8 +57,7 @@ export async function saveUserData(userData: UserData): Promise<void> {
 
 /** The profile of `uid`, or undefined when there is none. */
 export async function getUserData(uid: string): Promise<UserDocument | undefined> {
-  const data = await firestoreRef.getDocument([USERS, uid]);
-  return data;
+  return decodeUser(uid, await firestoreRef.getDocument([USERS, uid]));
 }
 
 /** How many posts `uid` takes part in (wrote or replied to). */
@@ -90,9 +90,9 @@ export async function createPost(content: PostContent, uid: string): Promise<{ p
     updatedAt: createdAt,
   };
   await firestoreRef.setDocument([POST_PARTICIPATIONS, participationId(postId, uid)], { ...participation }, { merge: false });
-  const stored = await firestoreRef.getDocument([POSTS, postId]);
+  const stored = decodePost(postId, await firestoreRef.getDocument([POSTS, postId]));
   if (!stored) throw new StoreError('not-found', `The new post "${postId}" could not be read back`);
-  return { post: stored as unknown as Post, postId };
+  return { post: stored, postId };
 }
 
 /** The message itself was not stored: what its writer typed is not in the thread. */
@@ -134,18 +134,13 @@ export async function createMessage(
 
 /** The parameters of route `Post` for a link to `postId`; fails when there is no such post. */
 export async function getPostParamsForNavigation(postId: string, uid: string): Promise<PostNavigationParams> {
-  const data = await firestoreRef.getDocument([POSTS, postId]);
-  if (!data) throw new StoreError('not-found', `There is no post "${postId}"`);
-  const post = data as unknown as Post;
+  // A post that does not fit its collection reads as missing.
+  const post = decodePost(postId, await firestoreRef.getDocument([POSTS, postId]));
+  if (!post) throw new StoreError('not-found', `There is no post "${postId}"`);
   // A post the cloud took down is there for its author alone.
   if (post.hidden === true && post.authorId !== uid) throw new StoreError('not-found', `The post "${postId}" was taken down`);
-  const user = await firestoreRef.getDocument([USERS, post.authorId]);
-  return {
-    postId,
-    isOwn: post.authorId === uid,
-    user: user as UserDocument | undefined,
-    post,
-  };
+  const user = decodeUser(post.authorId, await firestoreRef.getDocument([USERS, post.authorId]));
+  return { postId, isOwn: post.authorId === uid, user, post };
 }
 
 /** The participations of a user (the feed). */
@@ -167,12 +162,12 @@ const ignoreFailure = (): void => undefined;
 
 /** Calls `callback` with the post (undefined when missing) now and after every change; gives the close. */
 export function watchPost(postId: string, callback: (post: Post | undefined) => void): () => void {
-  return firestoreRef.onDocument([POSTS, postId], (data) => callback(data as Post | undefined), ignoreFailure);
+  return firestoreRef.onDocument([POSTS, postId], (data) => callback(decodePost(postId, data)), ignoreFailure);
 }
 
 /** Calls `callback` with the user's profile (undefined when missing) now and after every change; gives the close. */
 export function watchUserDocument(userId: string, callback: (user: UserDocument | undefined) => void): () => void {
-  return firestoreRef.onDocument([USERS, userId], (data) => callback(data), ignoreFailure);
+  return firestoreRef.onDocument([USERS, userId], (data) => callback(decodeUser(userId, data)), ignoreFailure);
 }
 
 /**
@@ -246,8 +241,9 @@ async function deleteAll(paths: readonly (readonly string[])[]): Promise<void> {
  * Deletes what the cloud holds of `uid`: its messages in other people's
  * threads, its posts (the cloud then removes each post's thread, other
  * people's replies included, and their participations), its participations,
- * its reports, its blocks, and last the profile, so that a deletion cut short
- * can be run again from the start.
+ * its blocks, and last the profile, so that a deletion cut short can be run
+ * again from the start. Its reports stay: nobody may list the reports, the
+ * reporter included, and they name only items.
  */
 export async function deleteUserData(uid: string): Promise<void> {
   checkSegment(uid);
@@ -263,8 +259,6 @@ export async function deleteUserData(uid: string): Promise<void> {
   const ownPosts = await firestoreRef.getDocuments(storeQuery([POSTS], [{ field: 'authorId', value: uid }]));
   await deleteAll(ownPosts.map((d) => [POSTS, d.id]));
   await deleteAll(participations.map((p) => [POST_PARTICIPATIONS, participationId(p.postId, uid)]));
-  const reports = await firestoreRef.getDocuments(storeQuery([REPORTS], [{ field: 'reporterId', value: uid }]));
-  await deleteAll(reports.map((d) => [REPORTS, d.id]));
   const blocks = await firestoreRef.getDocuments(queryBlockedUsers(uid));
   await deleteAll(blocks.map((d) => [...blocksPath(uid), d.id]));
   await firestoreRef.deleteDocument([USERS, uid]);

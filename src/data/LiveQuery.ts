@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { docStore } from '../platform/docstore';
 import { queryEqual, type StoreQuery } from '../platform/docstore/query';
+import { decodeDocuments } from './decoders';
 
 export interface LiveQueryResult<T> {
   /** The documents in the query's order, or undefined before the first snapshot, without a query, or after a failure. */
@@ -49,7 +50,8 @@ export function useLiveQuery<T>(query: StoreQuery<T> | null | undefined, idField
       inUse,
       (docs) => {
         if (!active) return;
-        const documents = docs.map((doc) => (idField ? { ...doc.data, [idField]: doc.id } : { ...doc.data }) as T);
+        // Documents that do not fit their collection are left out here, before any view sees them.
+        const documents = decodeDocuments<T>(inUse.collection, docs, idField);
         setState({ query: inUse, result: { documents, loading: false, error: undefined } });
       },
       (error) => {

@@ -16,7 +16,7 @@ export const DELETE_MY_ACCOUNT = 'Delete my account';
 export const DELETE_CONFIRM_TITLE = 'Delete your account?';
 export const DELETE_CONFIRM_MESSAGE =
   'This deletes your profile, your messages, your posts with their threads (other people\u2019s replies in them too) ' +
-  'and your reports and blocks, then signs you out. It cannot be undone.';
+  'and your blocks, then signs you out. It cannot be undone.';
 export const DELETE_FAILED_TITLE = 'Your account was not deleted';
 
 export interface AccountActions {

@@ -1,4 +1,4 @@
-import { device } from '../platform/device';
+import { deviceUid } from '../data/DeviceOwner';
 import { kvstore } from '../platform/kvstore';
 import { LocalStore } from './LocalStore';
 import { DEFAULT_VALUE, type UserData } from './UserData';
@@ -35,7 +35,7 @@ export function clearAuthData(): Promise<void> {
 
 /** The `UserData` of an e-mail sign-in: the device's identifier as `uid`, the address as `displayName`. */
 export async function createAlternativeUserData(email: string): Promise<UserData> {
-  const uid = await device.getUniqueId();
+  const uid = await deviceUid();
   return { ...DEFAULT_VALUE, uid, displayName: email, alternative: true };
 }
 

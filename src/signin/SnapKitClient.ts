@@ -1,6 +1,6 @@
 import { log } from '../app/log';
 import { settings } from '../app/settings';
-import { device } from '../platform/device';
+import { deviceUid } from '../data/DeviceOwner';
 import { RNSnapKit, createLoginEmitter } from '../platform/snapkit';
 import type { RNSnapKitLoginEmitterType, StickerSize } from '../platform/snapkit/port';
 import { DEFAULT_VALUE, type UserData } from './UserData';
@@ -62,7 +62,7 @@ async function readUserInfo(): Promise<Pick<UserData, 'displayName' | 'externalI
 /** The record of the signed-in Snapchat user, with the device's identifier as `uid`. */
 async function createUserData(): Promise<UserData> {
   const info = await readUserInfo();
-  const uid = await device.getUniqueId();
+  const uid = await deviceUid();
   return {
     ...DEFAULT_VALUE,
     uid,

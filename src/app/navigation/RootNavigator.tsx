@@ -4,11 +4,19 @@ import { HomeScreen } from '../../posts/HomeScreen';
 import { OnBoardingScreen } from '../../posts/OnBoardingScreen';
 import { PostScreen } from '../../discussion/PostScreen';
 import { AppLoadingScreen } from '../AppLoadingScreen';
+import { withScreenBoundary } from '../ErrorBoundary';
 import type { AppStackParamList, AuthStackParamList, RootParamList } from './routes';
 
 const Root = createNativeStackNavigator<RootParamList>();
 const AppStackNavigator = createNativeStackNavigator<AppStackParamList>();
 const AuthStackNavigator = createNativeStackNavigator<AuthStackParamList>();
+
+// Each screen sits in its own error boundary: one that fails shows a way back instead of a blank page.
+const Home = withScreenBoundary('Home', HomeScreen);
+const OnBoarding = withScreenBoundary('OnBoarding', OnBoardingScreen);
+const Post = withScreenBoundary('Post', PostScreen);
+const Login = withScreenBoundary('Login', LoginScreen);
+const AppLoading = withScreenBoundary('AppLoading', AppLoadingScreen);
 
 /** No navigator draws a header: screens that need a top bar draw their own. */
 const noHeader = { headerShown: false } as const;
@@ -16,9 +24,9 @@ const noHeader = { headerShown: false } as const;
 export function AppStack(): React.JSX.Element {
   return (
     <AppStackNavigator.Navigator initialRouteName="Home" screenOptions={noHeader}>
-      <AppStackNavigator.Screen name="Home" component={HomeScreen} />
-      <AppStackNavigator.Screen name="OnBoarding" component={OnBoardingScreen} />
-      <AppStackNavigator.Screen name="Post" component={PostScreen} />
+      <AppStackNavigator.Screen name="Home" component={Home} />
+      <AppStackNavigator.Screen name="OnBoarding" component={OnBoarding} />
+      <AppStackNavigator.Screen name="Post" component={Post} />
     </AppStackNavigator.Navigator>
   );
 }
@@ -26,7 +34,7 @@ export function AppStack(): React.JSX.Element {
 export function AuthStack(): React.JSX.Element {
   return (
     <AuthStackNavigator.Navigator initialRouteName="Login" screenOptions={noHeader}>
-      <AuthStackNavigator.Screen name="Login" component={LoginScreen} />
+      <AuthStackNavigator.Screen name="Login" component={Login} />
     </AuthStackNavigator.Navigator>
   );
 }
@@ -39,7 +47,7 @@ export function AuthStack(): React.JSX.Element {
 export function RootNavigator(): React.JSX.Element {
   return (
     <Root.Navigator initialRouteName="AppLoading" screenOptions={{ ...noHeader, animation: 'none', gestureEnabled: false }}>
-      <Root.Screen name="AppLoading" component={AppLoadingScreen} />
+      <Root.Screen name="AppLoading" component={AppLoading} />
       <Root.Screen name="App" component={AppStack} />
       <Root.Screen name="Auth" component={AuthStack} />
     </Root.Navigator>

@@ -5,7 +5,10 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'deadline-exceeded'
   | 'internal'
-  | 'cancelled';
+  | 'cancelled'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'resource-exhausted';
 
 /** A failure of the document store, with a code the caller can tell apart. */
 export class StoreError extends Error {

@@ -4,6 +4,7 @@
  * SDK is loaded only in that case.
  */
 import { settings } from '../../app/settings';
+import { deviceCredential } from '../device/credential.web';
 import { lazyDocStore } from './lazyDocStore';
 import { createLocalCloudClient, pageSocketUrl } from './localCloudClient';
 import type { DocStore } from './port';
@@ -13,7 +14,7 @@ function chooseStore(): DocStore {
     const project = settings.firebase;
     return lazyDocStore(() => import('./firebaseWeb').then((m) => m.createFirebaseDocStore(project)));
   }
-  return createLocalCloudClient({ url: pageSocketUrl() });
+  return createLocalCloudClient({ url: pageSocketUrl(), credential: deviceCredential() });
 }
 
 export const docStore: DocStore = chooseStore();

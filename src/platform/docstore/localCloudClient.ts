@@ -7,6 +7,8 @@
  * subscriptions are opened again and deliver the current state when it
  * differs from the last one they delivered. A request that gets no answer
  * within `requestTimeoutMs` fails to its caller and is not sent again.
+ * Each connection begins with the device credential, under which the server
+ * lets this device write as its own uid and no other.
  */
 import { StoreError, type StoreErrorCode } from './errors';
 import { guardedSubscription } from './guardedSubscription';
@@ -32,6 +34,8 @@ export interface SocketLike {
 export interface LocalCloudClientOptions {
   /** ws:// address of the server's /ws. */
   url: string;
+  /** The device's secret credential, said at the start of every connection. */
+  credential: string;
   createSocket?: (url: string) => SocketLike;
   /** How long a request may wait for its answer, across reconnects. */
   requestTimeoutMs?: number;
@@ -64,6 +68,8 @@ interface OpenListen {
 }
 
 const OPEN = 1;
+/** The id of the hello frame; requests count from 1. */
+const HELLO_ID = 0;
 
 function wireQuery(query: StoreQuery<unknown>): WireQuery {
   const q = checkQuery(query);
@@ -116,6 +122,10 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       return;
     }
     if (frame === null || typeof frame !== 'object' || typeof frame.id !== 'number') return;
+    if (frame.id === HELLO_ID) {
+      if (frame.type === 'error') refused(new StoreError(frame.code, frame.message));
+      return;
+    }
     if (frame.type === 'snapshot') {
       const listen = listens.get(frame.id);
       if (!listen || listen.last === text) return;
@@ -138,6 +148,28 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     }
   }
 
+  /** The server refused the credential: nothing this client sends can succeed, so it stops. */
+  function refused(error: StoreError): void {
+    const failing = [...listens.values()];
+    shutDown(error);
+    for (const listen of failing) listen.fail(error);
+  }
+
+  function shutDown(error: StoreError): void {
+    closedForGood = true;
+    if (retryTimer) clearTimeout(retryTimer);
+    const s = socket;
+    socket = null;
+    isOpen = false;
+    s?.close(1000, 'closed');
+    for (const [id, req] of pending) {
+      pending.delete(id);
+      clearTimeout(req.timer);
+      req.reject(error);
+    }
+    listens.clear();
+  }
+
   function connect(): void {
     if (closedForGood || socket) return;
     if (retryTimer) {
@@ -156,6 +188,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       if (socket !== s) return;
       isOpen = true;
       delay = firstDelay;
+      send(JSON.stringify({ type: 'hello', id: HELLO_ID, credential: options.credential } satisfies ClientFrame));
       // Unanswered requests first, in the order they were made; then the subscriptions.
       for (const request of pending.values()) send(request.text);
       for (const listen of listens.values()) send(listen.text);
@@ -231,18 +264,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       return isOpen;
     },
     close() {
-      closedForGood = true;
-      if (retryTimer) clearTimeout(retryTimer);
-      const s = socket;
-      socket = null;
-      isOpen = false;
-      s?.close(1000, 'closed');
-      for (const [id, req] of pending) {
-        pending.delete(id);
-        clearTimeout(req.timer);
-        req.reject(new StoreError('cancelled', 'The local cloud client is closed'));
-      }
-      listens.clear();
+      shutDown(new StoreError('cancelled', 'The local cloud client is closed'));
     },
     async getDocument(path) {
       const answer = await request({ type: 'get', id: nextId++, path: [...checkDocumentPath(path)] });

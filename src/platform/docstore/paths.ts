@@ -1,5 +1,5 @@
 import { invalidArgument } from './errors';
-import { utf8Length } from './utf8';
+import { isWellFormed, utf8Length } from './utf8';
 
 /**
  * A path in the store as its segments: a collection path has an odd number
@@ -18,6 +18,7 @@ export function checkSegment(segment: unknown): string {
   }
   const shown = JSON.stringify(segment.length > 80 ? `${segment.slice(0, 80)}…` : segment);
   if (segment === '') throw invalidArgument('An id must not be empty');
+  if (!isWellFormed(segment)) throw invalidArgument(`The id ${shown} is not well-formed Unicode: it holds a lone surrogate`);
   if (segment.includes('/')) throw invalidArgument(`The id ${shown} is not a single path segment: it holds "/"`);
   if (segment === '.' || segment === '..') throw invalidArgument(`The id ${shown} is not allowed`);
   if (/^__.*__$/.test(segment)) throw invalidArgument(`The id ${shown} is reserved`);

@@ -12,3 +12,19 @@ export function utf8Length(text: string): number {
   }
   return bytes;
 }
+
+/**
+ * Whether the text is well-formed UTF-16: every surrogate is half of a pair.
+ * Only such texts come back unchanged from storage that keeps UTF-8.
+ */
+export function isWellFormed(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0xd800 || code > 0xdfff) continue;
+    if (code > 0xdbff) return false;
+    const next = text.charCodeAt(i + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}

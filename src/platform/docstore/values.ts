@@ -2,6 +2,7 @@ import { invalidArgument } from './errors';
 import { pathText, type StorePath } from './paths';
 import { isTimestamp, Timestamp } from './timestamp';
 import { utf8Length } from './utf8';
+import { encodeFields } from './wire';
 
 /** A value the store holds. Arrays do not hold arrays directly, as in Cloud Firestore. */
 export type StoreValue = null | boolean | number | string | Timestamp | readonly StoreValue[] | StoreFields;
@@ -90,10 +91,18 @@ function fieldsSize(fields: StoreFields): number {
   return size;
 }
 
-/** The size of a document as Cloud Firestore counts it: its name, its fields, and 32 bytes. */
+/**
+ * The size of a document: what Cloud Firestore counts (its name, its fields,
+ * and 32 bytes), but never less than the bytes of the form it is stored and
+ * sent in (its path and the JSON of its fields). Cloud Firestore counts an
+ * empty map or array as nothing and a control character as one byte; stored,
+ * they take up to six.
+ */
 export function documentSize(path: StorePath, fields: StoreFields): number {
   const nameSize = path.reduce((sum, segment) => sum + utf8Length(segment) + 1, 16);
-  return nameSize + fieldsSize(fields) + 32;
+  const counted = nameSize + fieldsSize(fields) + 32;
+  const stored = utf8Length(pathText(path)) + utf8Length(JSON.stringify(encodeFields(fields)));
+  return Math.max(counted, stored);
 }
 
 /** Fails with a clear error when the document is larger than the store takes. */

@@ -24,6 +24,8 @@ export interface WireQuery {
 }
 
 export type ClientFrame =
+  /** The first frame of every connection: the device credential, which every later frame acts under. */
+  | { type: 'hello'; id: number; credential: string }
   | { type: 'get'; id: number; path: string[] }
   | { type: 'query'; id: number; query: WireQuery }
   /** A write, applied at most once per `writeId` however often it is sent. */

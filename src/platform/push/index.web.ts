@@ -1,5 +1,6 @@
 import type { PushMessage } from '../../../notifications/replyNotifications';
 import { settings } from '../../app/settings';
+import { deviceCredential } from '../device/credential.web';
 import { bannerQueue } from './bannerQueue';
 import type { IdsPayload, NotificationData, PushPort, PushSubscription } from './port';
 import { connectSimulatedPush } from './simulatedPushChannel';
@@ -101,7 +102,7 @@ export const push: PushPort = {
     for (const listener of listeners) reportLater(listener);
     if (settings.cloud === 'local') {
       const { userId, pushToken } = deviceIds();
-      connectSimulatedPush({ playerId: userId, pushToken }, ({ title, body, data }) => present({ title, body, data }));
+      connectSimulatedPush({ playerId: userId, pushToken, credential: deviceCredential() }, ({ title, body, data }) => present({ title, body, data }));
     }
   },
   addIdsListener(listener): PushSubscription {

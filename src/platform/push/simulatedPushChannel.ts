@@ -33,7 +33,10 @@ function isNotification(frame: PushServerFrame): frame is NotificationFrame {
   );
 }
 
-export function connectSimulatedPush(ids: { playerId: string; pushToken: string }, onNotification: (frame: NotificationFrame) => void): void {
+export function connectSimulatedPush(
+  ids: { playerId: string; pushToken: string; credential: string },
+  onNotification: (frame: NotificationFrame) => void,
+): void {
   let delay = FIRST_DELAY_MS;
   const connect = (): void => {
     let refused = false;

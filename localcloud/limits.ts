@@ -1,0 +1,68 @@
+/**
+ * Everything a client may make the local cloud hold or do, bounded. Each
+ * bound is far above what the app needs and low enough that one client
+ * cannot exhaust the process. Tests start a server with lower ones.
+ */
+import { invalidArgument } from '../src/platform/docstore/errors';
+
+export interface Limits {
+  /** A frame from a client: a write of a document at the store's size limit, with room for its path. Larger ones close the connection. */
+  frameBytes: number;
+  /** Values (maps, lists and scalars together) in one frame; Cloud Firestore takes 20,000 fields in a document. */
+  frameValues: number;
+  /** Nesting of maps and lists in one frame: the store's 20 levels, and the frame's own. */
+  frameDepth: number;
+  /** A snapshot or result larger than this fails its request or listen instead of being sent. */
+  resultBytes: number;
+  /** Bytes waiting to be sent to one client; past it, the client is not reading and is dropped. */
+  bufferedBytes: number;
+  /** Listens one connection holds open at once (a feed row holds three). */
+  listens: number;
+  /** Writes of one connection waiting for their commit. */
+  writesInFlight: number;
+  /** Open WebSocket connections of the whole server. */
+  connections: number;
+  /** A WebSocket that answers no ping within this time is dropped; browsers answer by themselves. */
+  heartbeatMs: number;
+  /** HTTP: the request head must arrive within this time, the whole request within the next. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** HTTP: a socket with no traffic for this long is closed. */
+  idleSocketMs: number;
+  /** HTTP: a kept-alive socket waits this long for the next request. */
+  keepAliveMs: number;
+}
+
+export const LIMITS: Readonly<Limits> = Object.freeze({
+  frameBytes: 2 * 1024 * 1024,
+  frameValues: 25_000,
+  frameDepth: 24,
+  resultBytes: 32 * 1024 * 1024,
+  bufferedBytes: 64 * 1024 * 1024,
+  listens: 10_000,
+  writesInFlight: 1_000,
+  connections: 1_000,
+  heartbeatMs: 30_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleSocketMs: 60_000,
+  keepAliveMs: 5_000,
+});
+
+/**
+ * Fails with a clear error when a parsed frame holds more values, or deeper
+ * nesting, than a frame may. Walks without recursion and stops at the bound.
+ */
+export function checkFrameShape(frame: unknown, limits: Pick<Limits, 'frameValues' | 'frameDepth'>): void {
+  let values = 1;
+  const stack: { value: unknown; depth: number }[] = [{ value: frame, depth: 0 }];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    const { value, depth } = item;
+    if (value === null || typeof value !== 'object') continue;
+    if (depth >= limits.frameDepth) throw invalidArgument(`The frame nests maps and lists deeper than ${limits.frameDepth} levels`);
+    const children: unknown[] = Array.isArray(value) ? value : Object.values(value);
+    values += children.length;
+    if (values > limits.frameValues) throw invalidArgument(`The frame holds more than ${limits.frameValues} values`);
+    for (const child of children) stack.push({ value: child, depth: depth + 1 });
+  }
+}

@@ -1,0 +1,12 @@
+/** The phones: Firebase Authentication through React Native Firebase, signed in anonymously. */
+import { getAuth, signInAnonymously } from '@react-native-firebase/auth';
+import type { AuthPort } from './port';
+
+export const auth: AuthPort = {
+  async signInAnonymously() {
+    const instance = getAuth();
+    // The identity is kept in the app's data; a reinstall that does not restore it makes a new one.
+    const user = instance.currentUser ?? (await signInAnonymously(instance)).user;
+    return user.uid;
+  },
+};

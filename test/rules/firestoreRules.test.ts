@@ -1,0 +1,91 @@
+/**
+ * The access cases against `firestore.rules`, in the Firestore emulator:
+ * `npm run test:rules`, with the emulator running (see the README). Each
+ * device signs in as its own anonymous identity and holds the owner claim on
+ * its uid; the world is written with the rules off, then every case runs as
+ * its device, in order, as the local cloud's tests run them.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { collection, deleteDoc, doc, getCountFromServer, getDoc, getDocs, query, setDoc, Timestamp, where, type Firestore } from 'firebase/firestore';
+import { ACCESS_CASES, DEVICES, WORLD, withTimestamps, type AccessCase, type Device, type FixtureFields } from '../accessCases';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+/** Where the emulator listens: FIRESTORE_EMULATOR_HOST, else firebase.json's setting. */
+function emulator(): { host: string; port: number } {
+  const given = process.env.FIRESTORE_EMULATOR_HOST;
+  if (given) {
+    const [host = '127.0.0.1', port = '8085'] = given.split(':');
+    return { host, port: Number(port) };
+  }
+  const config = JSON.parse(readFileSync(path.join(ROOT, 'firebase.json'), 'utf8')) as { emulators: { firestore: { host: string; port: number } } };
+  return config.emulators.firestore;
+}
+
+const identity = (device: Device): string => `anonymous-${device}`;
+
+/** A context's Firestore for the modular functions, which unwrap the compat instance it is. */
+const firestoreOf = (context: RulesTestContext): Firestore => context.firestore() as unknown as Firestore;
+const fields = (data: FixtureFields): Record<string, unknown> => withTimestamps(data, (ms) => Timestamp.fromMillis(ms));
+
+function run(db: Firestore, c: AccessCase, device: Device): Promise<unknown> {
+  switch (c.op) {
+    case 'set':
+      return setDoc(doc(db, c.path.join('/')), fields(c.data), { merge: c.merge });
+    case 'delete':
+      return deleteDoc(doc(db, c.path.join('/')));
+    case 'get':
+      return getDoc(doc(db, c.path.join('/')));
+    case 'query':
+      return getDocs(query(collection(db, c.collection.join('/')), where(c.field, '==', c.value)));
+    case 'count':
+      return getCountFromServer(query(collection(db, c.collection.join('/')), where(c.field, '==', c.value)));
+    case 'claim':
+      return setDoc(doc(db, 'owners', c.uid), { authUid: identity(device), createdAt: Timestamp.now() });
+  }
+}
+
+describe('firestore.rules, against the access cases', () => {
+  let env: RulesTestEnvironment;
+
+  before(async () => {
+    const at = emulator();
+    try {
+      env = await initializeTestEnvironment({
+        projectId: 'demo-tavrin',
+        firestore: { ...at, rules: readFileSync(path.join(ROOT, 'firestore.rules'), 'utf8') },
+      });
+    } catch (error) {
+      throw new Error(`No Firestore emulator answers at ${at.host}:${at.port}; start one first (see the README): ${String(error)}`);
+    }
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (context) => {
+      const db = firestoreOf(context);
+      for (const device of DEVICES) await setDoc(doc(db, 'owners', device), { authUid: identity(device), createdAt: Timestamp.now() });
+      for (const entry of WORLD) await setDoc(doc(db, entry.path.join('/')), fields(entry.data));
+    });
+  });
+  after(() => env?.cleanup());
+
+  for (const c of ACCESS_CASES) {
+    it(`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, async (t) => {
+      const db = firestoreOf(env.authenticatedContext(identity(c.as)));
+      if (c.allowed) await assertSucceeds(run(db, c, c.as));
+      else await assertFails(run(db, c, c.as));
+      // Security rules admit or refuse a whole document: they cannot leave fields out of what a reader is served.
+      if (c.op === 'get' && c.hidden) t.diagnostic(`served whole in production: ${c.hidden.join(', ')}`);
+    });
+  }
+
+  it('refuses a claim of a uid with another identity appended, and every request of a device not signed in', async () => {
+    const mallory = firestoreOf(env.authenticatedContext(identity('mallory')));
+    await assertFails(setDoc(doc(mallory, 'owners', `device-1~${identity('bob')}`), { authUid: identity('mallory'), createdAt: Timestamp.now() }));
+    await assertSucceeds(setDoc(doc(mallory, 'owners', `device-1~${identity('mallory')}`), { authUid: identity('mallory'), createdAt: Timestamp.now() }));
+    const stranger = firestoreOf(env.unauthenticatedContext());
+    await assertFails(getDoc(doc(stranger, 'posts/p1')));
+    await assertFails(setDoc(doc(stranger, 'owners/nobody'), { authUid: 'x', createdAt: Timestamp.now() }));
+  });
+});
