@@ -52,10 +52,13 @@ function asError(error: unknown): StoreError {
   return new StoreError('internal', error instanceof Error ? error.message : String(error));
 }
 
-/** The key under which a write is applied once: its client, its id, and what it writes. */
+/**
+ * The key under which a write is applied once: one digest of its client, its
+ * id, and what it writes. Short and of one length, as the store keeps one
+ * per applied write.
+ */
 function writeKey(holder: string, writeId: string, frame: Frame): string {
-  const digest = createHash('sha256').update(JSON.stringify([frame.path, frame.merge, frame.data])).digest('base64url');
-  return `${holder}:${writeId}:${digest}`;
+  return createHash('sha256').update(JSON.stringify([holder, writeId, frame.path, frame.merge, frame.data])).digest('base64url');
 }
 
 export function serveConnection(socket: WebSocket, services: ConnectionServices): void {
@@ -113,11 +116,10 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     return holder !== null && owners.ownerOf(doc.id) === holder;
   }
 
-  /** What follows the head of a frame that gives the document as this client is served it. */
+  /** What follows the head of a frame that gives the document as this client is served it; no watcher costs an encoding of its own. */
   function servedBody(rule: CollectionRule, doc: EngineDocument | null): Buffer {
-    if (!doc) return documentBody(null);
-    const fields = servedFields(rule, doc.fields, ownsId(doc));
-    return fields === doc.fields ? documentBody(doc) : servedDocumentBody(doc, fields);
+    if (!doc || rule.ownerOnlyFields.length === 0 || ownsId(doc)) return documentBody(doc);
+    return servedDocumentBody(doc, () => servedFields(rule, doc.fields, false));
   }
 
   function answerDocument(type: 'result' | 'snapshot', id: number, rule: CollectionRule, doc: EngineDocument | null): void {

@@ -38,11 +38,16 @@ export function documentBody(doc: EngineDocument | null): Buffer {
 }
 
 /**
- * What follows the head of a frame that gives the document with only
- * `fields` of it, the same for every reader from whom the rest is hidden.
+ * What follows the head of a frame that gives the document as `served`
+ * makes it for every reader from whom some fields are hidden: worked out and
+ * encoded for the first such reader, then the same bytes for all.
  */
-export function servedDocumentBody(doc: EngineDocument, fields: StoreFields): Buffer {
-  return cached(servedBodies, doc, () => `,"document":{"id":${JSON.stringify(doc.id)},"data":${JSON.stringify(encodeFields(fields))}}}`);
+export function servedDocumentBody(doc: EngineDocument, served: () => StoreFields): Buffer {
+  return cached(servedBodies, doc, () => {
+    const fields = served();
+    const data = fields === doc.fields ? fieldsJson(doc) : JSON.stringify(encodeFields(fields));
+    return `,"document":{"id":${JSON.stringify(doc.id)},"data":${data}}}`;
+  });
 }
 
 /**

@@ -20,7 +20,7 @@ export interface Limits {
   listens: number;
   /** Writes of one connection waiting for their commit. */
   writesInFlight: number;
-  /** Open WebSocket connections of the whole server. */
+  /** Open WebSocket connections of the whole server (documents and push together): a thousand watching devices fit twice over. */
   connections: number;
   /** A WebSocket that answers no ping within this time is dropped; browsers answer by themselves. */
   heartbeatMs: number;
@@ -41,7 +41,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   bufferedBytes: 64 * 1024 * 1024,
   listens: 10_000,
   writesInFlight: 1_000,
-  connections: 1_000,
+  connections: 2_048,
   heartbeatMs: 30_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
