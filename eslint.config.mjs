@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', '.localcloud/**', 'functions/lib/**', 'babel.config.js', 'eslint.config.mjs', 'jest.config.js'] },
+  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.expo/**', '.localcloud/**', 'functions/lib/**', 'babel.config.js', 'eslint.config.mjs', 'jest.config.js', 'metro.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

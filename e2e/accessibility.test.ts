@@ -102,7 +102,11 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.getByTestId('home').getByTestId('composer-field').focus();
     await page.getByTestId('suggestions-bar').getByRole('button').first().waitFor();
     await audit.check(page, 'Home, suggestions shown');
-    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: 'Account', exact: true }).click();
+    const account = page.getByRole('dialog', { name: 'Account' });
+    await account.waitFor();
+    await audit.check(page, 'Account menu');
+    await account.getByRole('button', { name: 'Log out', exact: true }).click();
     await page.getByRole('dialog', { name: 'Log Out' }).waitFor();
     await audit.check(page, 'Log Out alert');
     await page.keyboard.press('Escape');
@@ -249,17 +253,21 @@ test('the road with the keyboard alone: Tab, Enter and Escape from Login to a re
   // Home: every stop can be seen (the hidden suggestions take none); the Log Out alert answers Escape as "Cancel".
   await page.getByText('My Feed').waitFor();
   const homeStops = await tabStops(page);
-  assert.equal(homeStops[0], 'Log out');
+  assert.equal(homeStops[0], 'Account');
   assert.equal(homeStops[homeStops.length - 1], 'Type to create a post...');
-  assert.equal(homeStops.length, 3, `Log out, the feed row and the field: ${homeStops.join(' > ')}`);
-  await tabTo(page, 'Log out');
+  assert.equal(homeStops.length, 3, `Account, the feed row and the field: ${homeStops.join(' > ')}`);
+  // The account menu takes the focus on its first item, "Log out"; Enter there brings the Log Out alert.
+  await tabTo(page, 'Account');
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'Account' }).waitFor();
+  assert.equal((await focused(page))?.name, 'Log out');
   await page.keyboard.press('Enter');
   const logOut = page.getByRole('dialog', { name: 'Log Out' });
   await logOut.waitFor();
   assert.equal((await focused(page))?.name, 'Cancel');
   await page.keyboard.press('Escape');
   await logOut.waitFor({ state: 'detached' });
-  assert.equal((await focused(page))?.name, 'Log out');
+  assert.equal((await focused(page))?.name, 'Account');
   await page.getByText('My Feed').waitFor();
 
   // In the field, the suggestions come; Shift+Tab reaches them, and Enter on one puts it in the field.
@@ -309,8 +317,8 @@ test('icon buttons take at least 44 by 44 on the web', async () => {
     assert.ok(box && box.width >= 44 && box.height >= 44, `${name}: ${JSON.stringify(box)}`);
   }
   await page.getByRole('button', { name: 'Back' }).click();
-  const logOut = await page.getByRole('button', { name: 'Log out' }).boundingBox();
-  assert.ok(logOut && logOut.width >= 44 && logOut.height >= 44, `Log out: ${JSON.stringify(logOut)}`);
+  const account = await page.getByRole('button', { name: 'Account', exact: true }).boundingBox();
+  assert.ok(account && account.width >= 44 && account.height >= 44, `Account: ${JSON.stringify(account)}`);
   await context.close();
 });
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { POST_CONTENT_SUGGESTIONS } from '../src/posts/postContentSuggestions';
-import { eventually, newDevice, setUpRun, shot, signInByEmail, signInWithSnapchat } from './support';
+import { chooseFromAccountMenu, eventually, newDevice, setUpRun, shot, signInByEmail, signInWithSnapchat } from './support';
 
 const run = setUpRun();
 
@@ -74,10 +74,10 @@ test('a new user rolls the dice, publishes, and finds the post on top of "My Fee
   await page.emulateMedia({ colorScheme: 'light' });
 
   // "Cancel" keeps the user on Home; "OK" signs out of Snapchat, whose report leads to Login.
-  await page.getByRole('button', { name: 'Log out' }).click();
+  await chooseFromAccountMenu(page, 'Log out');
   await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'Cancel' }).click();
   assert.equal(await page.getByText('My Feed').count(), 1);
-  await page.getByRole('button', { name: 'Log out' }).click();
+  await chooseFromAccountMenu(page, 'Log out');
   await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });
 
@@ -216,7 +216,7 @@ test('the feed shows five lines whole and cuts a sixth with "…"; the Post scre
   await page.getByRole('button', { name: 'Back' }).click();
 
   // Sign out of the e-mail sign-in: Login at once.
-  await page.getByRole('button', { name: 'Log out' }).click();
+  await chooseFromAccountMenu(page, 'Log out');
   const alert = page.getByRole('dialog', { name: 'Log Out' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });

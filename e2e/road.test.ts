@@ -9,7 +9,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { backgroundBehind, eventually, newDevice, pageErrors, setUpRun, shot, signInByEmail, signInWithSnapchat, type Device } from './support';
+import { backgroundBehind, chooseFromAccountMenu, eventually, newDevice, pageErrors, setUpRun, shot, signInByEmail, signInWithSnapchat, type Device } from './support';
 
 let webRoot = '';
 const run = setUpRun(() => {
@@ -238,7 +238,7 @@ test('A signs out through the Home header, reaches Login, signs in again and fin
   const feed = await eventually(() => feedIds(page), (ids) => ids.length === 2);
   assert.deepEqual([...feed].sort(), [...postIds].sort());
 
-  await page.getByRole('button', { name: 'Log out' }).click();
+  await chooseFromAccountMenu(page, 'Log out');
   const dialog = page.getByRole('dialog', { name: 'Log Out' });
   await dialog.waitFor();
   await shot(page, 'road-a-logout-alert');

@@ -4,9 +4,10 @@
  * entry is neither read nor written. `firestore.rules` enforces the same
  * table in production.
  *
- * Every write falls under one uid (the profile's id, the author, the
- * participant); the connection lets it through only for the credential that
- * owns that uid. Reads are open to every connected device, but the profile
+ * Every write and delete falls under one uid (the profile's id, the author,
+ * the participant, the reporter, the blocker); the connection lets it through
+ * only for the credential that owns that uid. An owner may delete their own
+ * documents; the server then removes a deleted post's thread. Reads are open to every connected device, but the profile
  * fields that the app does not show to others are served to the profile's
  * owner alone.
  */
@@ -24,7 +25,8 @@ export type FieldShape =
   | { readonly kind: 'textOrNull'; readonly max: number }
   | { readonly kind: 'uid' }
   | { readonly kind: 'colour' }
-  | { readonly kind: 'timestamp' };
+  | { readonly kind: 'timestamp' }
+  | { readonly kind: 'oneOf'; readonly values: readonly string[] };
 
 /** The longest uid or post id a field may hold (a device id, or one with its identity appended). */
 export const MAX_ID_LENGTH = 128;
@@ -36,6 +38,7 @@ const textOrNull = (max: number): FieldShape => ({ kind: 'textOrNull', max });
 const uid: FieldShape = { kind: 'uid' };
 const colour: FieldShape = { kind: 'colour' };
 const timestamp: FieldShape = { kind: 'timestamp' };
+const oneOf = (values: readonly string[]): FieldShape => ({ kind: 'oneOf', values });
 
 /** Reads a stored document, for rules that look at another one (a message's post). */
 export type ReadDocument = (path: StorePath) => StoreFields | null;
@@ -45,8 +48,10 @@ export interface WriteRule {
   readonly fields: Readonly<Record<string, FieldShape>>;
   /** Whether a stored document may be written again; when not, it is created once and never changed. */
   readonly rewrite: boolean;
-  /** The uid the write falls under, which the writer must own: from the document's id or fields. */
-  writer(id: string, data: StoreFields): StoreValue | undefined;
+  /** The uid the write falls under, which the writer must own: from the document's id, fields or path. */
+  writer(id: string, data: StoreFields, path: StorePath): StoreValue | undefined;
+  /** The uid whose owner may delete the stored document; without it no client deletes one. */
+  deleter?(path: StorePath, stored: StoreFields): StoreValue | undefined;
   /** A further condition, given the document's path; the reason of a refusal, or null. */
   check?(path: StorePath, data: StoreFields, read: ReadDocument): string | null;
 }
@@ -90,6 +95,27 @@ function messageOfAnExistingPost(path: StorePath, _data: StoreFields, read: Read
   return read(['posts', path[1] as string]) ? null : 'its post does not exist';
 }
 
+/** The reasons a report may give. */
+export const REPORT_REASON_VALUES = ['spam', 'harassment', 'hate', 'sexual', 'violence', 'other'] as const;
+
+/**
+ * A report names a post or a message of a post by its path, and its id is the
+ * reporter, the kind and the item's ids joined by "_": one report per
+ * reporter and item, however often it is sent.
+ */
+function reportOfOneItem(path: StorePath, data: StoreFields): string | null {
+  const [reporterId, kind, postId, itemPath] = [data.reporterId, data.itemKind, data.postId, data.itemPath] as string[];
+  const parts = (itemPath as string).split('/');
+  const messageId = parts[3] ?? '';
+  const names =
+    kind === 'post'
+      ? parts.length === 2 && parts[0] === 'posts' && parts[1] === postId
+      : parts.length === 4 && parts[0] === 'messageThreads' && parts[1] === postId && parts[2] === 'messages' && isUid(messageId);
+  if (!names) return 'its itemPath must be the reported post’s or message’s';
+  const id = kind === 'post' ? `${reporterId}_post_${postId}` : `${reporterId}_message_${postId}_${messageId}`;
+  return path[path.length - 1] === id ? null : 'its id must be the reporterId, the kind and the item’s ids joined by "_"';
+}
+
 export const ACCESS_TABLE: readonly CollectionRule[] = [
   {
     collection: ['users'],
@@ -104,6 +130,7 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
       },
       rewrite: true,
       writer: (id) => id,
+      deleter: (path) => path[1],
     },
     // Profiles are read one at a time: nobody lists them, or looks one up by its push ids.
     list: false,
@@ -115,6 +142,7 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
       fields: { authorId: uid, textContent: text(MAX_TEXT_LENGTH), backgroundColor: colour, createdAt: timestamp },
       rewrite: false,
       writer: (_id, data) => data.authorId,
+      deleter: (_path, stored) => stored.authorId,
     },
     list: true,
     ownerOnlyFields: [],
@@ -126,6 +154,7 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
       rewrite: true,
       writer: (_id, data) => data.participantId,
       check: participationOfItsPost,
+      deleter: (_path, stored) => stored.participantId,
     },
     list: true,
     ownerOnlyFields: [],
@@ -137,8 +166,43 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
       rewrite: false,
       writer: (_id, data) => data.authorId,
       check: messageOfAnExistingPost,
+      deleter: (_path, stored) => stored.authorId,
     },
     list: true,
+    ownerOnlyFields: [],
+  },
+  {
+    // Blocks live under the blocker: users/{blocker}/blocks/{blocked}.
+    collection: ['users', '*', 'blocks'],
+    write: {
+      fields: { displayName: textOrNull(320), createdAt: timestamp },
+      rewrite: true,
+      writer: (_id, _data, path) => path[1],
+      check: (path) => (isUid(path[path.length - 1]) && path[path.length - 1] !== path[1] ? null : 'a user blocks another user'),
+      deleter: (path) => path[1],
+    },
+    list: true,
+    ownerOnlyFields: [],
+  },
+  {
+    collection: ['reports'],
+    write: {
+      fields: {
+        reporterId: uid,
+        itemKind: oneOf(['post', 'message']),
+        itemPath: text(600),
+        postId: uid,
+        reason: oneOf(REPORT_REASON_VALUES),
+        createdAt: timestamp,
+      },
+      // Sent again (another reason, say), a report stays one report.
+      rewrite: true,
+      writer: (_id, data) => data.reporterId,
+      check: reportOfOneItem,
+      deleter: (_path, stored) => stored.reporterId,
+    },
+    // Nobody lists the reports: who reported what is nobody else's business.
+    list: false,
     ownerOnlyFields: [],
   },
 ];
@@ -193,6 +257,8 @@ function fits(shape: FieldShape, value: StoreValue | undefined): boolean {
       return (POST_BACKGROUND_COLORS as readonly unknown[]).includes(value);
     case 'timestamp':
       return value instanceof Timestamp;
+    case 'oneOf':
+      return typeof value === 'string' && shape.values.includes(value);
   }
 }
 
@@ -208,6 +274,8 @@ function describeShape(shape: FieldShape): string {
       return 'one of the post colours';
     case 'timestamp':
       return 'a timestamp';
+    case 'oneOf':
+      return `one of ${shape.values.join(', ')}`;
   }
 }
 
@@ -236,9 +304,25 @@ export function checkWrite({ path, data, exists }: WriteTarget, read: ReadDocume
   }
   const reason = rule.check?.(path, data, read) ?? null;
   if (reason !== null) throw denied(`"${name}" is refused: ${reason}`);
-  const writer = rule.writer(path[path.length - 1] as string, data);
+  const writer = rule.writer(path[path.length - 1] as string, data, path);
   if (!isUid(writer)) throw denied(`"${name}" names no writer`);
   return writer;
+}
+
+/**
+ * Checks a delete against the table and gives the uid it falls under, which
+ * the deleter must own, or null when there is nothing to delete; fails with
+ * "permission-denied" and the reason.
+ */
+export function checkDelete(path: StorePath, read: ReadDocument): string | null {
+  const name = pathText(path);
+  const rule = collectionRule(path.slice(0, -1))?.write;
+  if (!rule?.deleter) throw denied(`No client deletes "${name}"`);
+  const stored = read(path);
+  if (!stored) return null;
+  const owner = rule.deleter(path, stored);
+  if (!isUid(owner)) throw denied(`"${name}" names no owner`);
+  return owner;
 }
 
 /**

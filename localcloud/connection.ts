@@ -12,7 +12,7 @@ import { StoreError, invalidArgument, type StoreErrorCode } from '../src/platfor
 import { checkDocumentPath, pathText, type StorePath } from '../src/platform/docstore/paths';
 import { checkQuery, type StoreQuery } from '../src/platform/docstore/query';
 import { decodeFields, type ServerFrame } from '../src/platform/docstore/wire';
-import { checkQueryAllowed, checkReadable, checkWrite, collectionRule, servedFields, type CollectionRule } from './access';
+import { checkDelete, checkQueryAllowed, checkReadable, checkWrite, collectionRule, servedFields, type CollectionRule } from './access';
 import { documentBody, documentsBody, frameHead, servedDocumentBody } from './encodedFrames';
 import type { DocumentEngine, EngineDocument, Unsubscribe } from './engine';
 import { checkFrameShape, type Limits } from './limits';
@@ -226,6 +226,41 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     });
   }
 
+  /** A delete by the owner of the document, applied once per write id like a write. */
+  function remove(frame: Frame, id: number, deleter: string): void {
+    const path = checkDocumentPath(frame.path);
+    const writeId = frame.writeId;
+    if (typeof writeId !== 'string' || !WRITE_ID.test(writeId)) {
+      throw invalidArgument('A delete needs a "writeId" of 1 to 128 printable ASCII characters');
+    }
+    const key = writeKey(deleter, writeId, frame);
+    const answer = (error: StoreError | null): void => {
+      if (error) fail(id, error.code, error.message);
+      else send({ type: 'result', id });
+    };
+    if (persistence.isApplied(key)) {
+      answer(null);
+      return;
+    }
+    const owner = checkDelete(path, (other) => engine.getDocument(other)?.fields ?? null);
+    // Nothing there: deleted already, by this device or by the server with its post.
+    if (owner === null) {
+      answer(null);
+      return;
+    }
+    if (owners.ownerOf(owner) !== deleter) {
+      throw new StoreError('permission-denied', `"${pathText(path)}" belongs to another device: this device may not delete it`);
+    }
+    if (writesInFlight >= limits.writesInFlight) {
+      throw new StoreError('resource-exhausted', `A connection has at most ${limits.writesInFlight} writes waiting for their commit`);
+    }
+    writesInFlight++;
+    writes.enqueue({ path, fields: null, merge: false, writeId: key }, (error) => {
+      writesInFlight--;
+      answer(error);
+    });
+  }
+
   function handle(frame: Frame, id: number): void {
     if (frame.type === 'hello') {
       if (holder !== null) throw invalidArgument('This connection has said hello already');
@@ -247,6 +282,9 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
         return;
       case 'set':
         write(frame, id, holder);
+        return;
+      case 'delete':
+        remove(frame, id, holder);
         return;
       case 'listen':
         listen(frame, id);

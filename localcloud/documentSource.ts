@@ -13,13 +13,13 @@ export interface EngineDocument {
   readonly fields: StoreFields;
 }
 
-/** A document as a write leaves it, with the one it replaces. */
+/** A document as a write leaves it (null: deleted), with the one it replaces. */
 export interface DocumentChange {
   readonly path: StorePath;
   /** The collection's path as one text, "a/b/c". */
   readonly collection: string;
   readonly id: string;
-  readonly document: EngineDocument;
+  readonly document: EngineDocument | null;
   /** The stored document before the write, or null when there was none. */
   readonly previous: EngineDocument | null;
 }

@@ -29,6 +29,12 @@ export interface WriteRequest {
   merge: boolean;
 }
 
+/** The removal of one document; removing a missing one succeeds. */
+export interface DeleteRequest {
+  path: StorePath;
+  delete: true;
+}
+
 export type DocumentListener = (document: EngineDocument | null) => void;
 export type QueryListener = (documents: readonly EngineDocument[]) => void;
 export type CountListener = (count: number) => void;
@@ -105,7 +111,7 @@ class ResultGroup extends ListenGroup<readonly EngineDocument[]> {
     const docs = (this.working ??= [...this.result]);
     // The previous version sorts where it was stored: the result holds it, or one equal to it.
     if (change.previous && was) docs.splice(this.lowerBound(docs, change.previous), 1);
-    if (is) docs.splice(this.lowerBound(docs, change.document), 0, change.document);
+    if (is && change.document) docs.splice(this.lowerBound(docs, change.document), 0, change.document);
   }
 
   settle(queue: (() => void)[]): void {
@@ -171,7 +177,8 @@ interface Staged {
   readonly path: StorePath;
   readonly collection: string;
   readonly id: string;
-  readonly fields: StoreFields;
+  /** Null: the document is deleted. */
+  readonly fields: StoreFields | null;
   readonly previous: EngineDocument | null;
 }
 
@@ -214,6 +221,12 @@ export class DocumentEngine {
     if (error) throw error;
   }
 
+  /** Removes one document; throws for a path that is not a document's. */
+  remove(path: StorePath): void {
+    const [error] = this.commit([{ path, delete: true }]);
+    if (error) throw error;
+  }
+
   /**
    * Commits writes in order, as one step: each is checked (path, values,
    * size after merging) and fails alone; the changes of those that pass are
@@ -223,22 +236,25 @@ export class DocumentEngine {
    * Gives each write's error, or null.
    */
   commit(
-    writes: readonly WriteRequest[],
+    writes: readonly (WriteRequest | DeleteRequest)[],
     alongside?: (accepted: readonly number[], changes: readonly DocumentChange[]) => void,
   ): (StoreError | null)[] {
     const staged = new Map<string, Staged>();
     const results: (StoreError | null)[] = writes.map((write) => {
       try {
         const path = checkDocumentPath(write.path);
-        const fields = storeFields(write.data);
         const key = pathText(path);
         const collection = pathText(path.slice(0, -1));
         const id = path[path.length - 1] as string;
         const prior = staged.get(key);
         const previous = prior ? prior.previous : this.source.find(collection, id);
-        const base = prior?.fields ?? previous?.fields;
-        const next = write.merge && base ? mergeFields(base, fields) : fields;
-        checkDocumentSize(path, next);
+        let next: StoreFields | null = null;
+        if (!('delete' in write)) {
+          const fields = storeFields(write.data);
+          const base = prior ? prior.fields : previous?.fields;
+          next = write.merge && base ? mergeFields(base, fields) : fields;
+          checkDocumentSize(path, next);
+        }
         staged.delete(key);
         staged.set(key, { path, collection, id, fields: next, previous });
         return null;
@@ -251,7 +267,7 @@ export class DocumentEngine {
       path,
       collection,
       id,
-      document: Object.freeze({ id, fields }),
+      document: fields ? Object.freeze({ id, fields }) : null,
       previous,
     }));
     const accepted = results.flatMap((result, i) => (result === null ? [i] : []));
@@ -342,10 +358,12 @@ export class DocumentEngine {
   private notify(changes: readonly DocumentChange[]): void {
     const touched = new Set<AnyGroup>();
     for (const change of changes) {
-      const listeners = this.documentListeners.get(pathText(change.path));
       const document = change.document;
+      // Deleting what was not there changes nothing anyone sees.
+      if (!document && !change.previous) continue;
+      const listeners = this.documentListeners.get(pathText(change.path));
       if (listeners) for (const listener of [...listeners]) this.notifications.push(() => listeners.has(listener) && listener(document));
-      for (const group of this.listens.affected(change.collection, change.previous?.fields ?? null, document.fields)) {
+      for (const group of this.listens.affected(change.collection, change.previous?.fields ?? null, document?.fields ?? null)) {
         group.take(change);
         touched.add(group);
       }

@@ -18,6 +18,12 @@ export const APP_INDEXES: readonly FieldIndex[] = [
   { collection: 'postParticipations', field: 'participantId' },
   // The Post screen's participants: queryPostParticipations.
   { collection: 'postParticipations', field: 'postId' },
+  // The messages an account deletion finds.
+  { collection: 'messageThreads/*/messages', field: 'authorId' },
+  // The posts an account deletion finds.
+  { collection: 'posts', field: 'authorId' },
+  // The reporters of an item, counted on each report.
+  { collection: 'reports', field: 'itemPath' },
 ];
 
 export class IndexedFields {

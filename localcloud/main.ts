@@ -1,8 +1,9 @@
 /**
  * The local cloud as a process: `npm start`. Settings come from HOST, PORT,
  * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT, TAVRIN_NOTIFY_WINDOW_MS,
- * TAVRIN_OPERATOR_TOKEN (opens the inspection API) and TAVRIN_ALLOWED_HOSTS
- * (host names served besides addresses and localhost, separated by commas).
+ * TAVRIN_OPERATOR_TOKEN (opens the inspection API), TAVRIN_ALLOWED_HOSTS
+ * (host names served besides addresses and localhost, separated by commas)
+ * and TAVRIN_REPORTS_TO_HIDE.
  */
 import { exposureWarning } from './requestChecks';
 import { startLocalCloud } from './server';
@@ -23,6 +24,15 @@ function windowFrom(text: string | undefined): number | undefined {
   return ms;
 }
 
+function reportsToHideFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`TAVRIN_REPORTS_TO_HIDE must be a whole number of at least 1, not "${text}"`);
+  }
+  return count;
+}
+
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const cloud = await startLocalCloud({
@@ -31,6 +41,7 @@ async function main(): Promise<void> {
     dataDir: process.env.TAVRIN_DATA_DIR || '.localcloud',
     webRoot: process.env.TAVRIN_WEB_ROOT || 'dist',
     notifyWindowMs: windowFrom(process.env.TAVRIN_NOTIFY_WINDOW_MS),
+    reportsToHide: reportsToHideFrom(process.env.TAVRIN_REPORTS_TO_HIDE),
     operatorToken: process.env.TAVRIN_OPERATOR_TOKEN || undefined,
     allowedHosts: (process.env.TAVRIN_ALLOWED_HOSTS ?? '').split(',').map((name) => name.trim()).filter(Boolean),
   });

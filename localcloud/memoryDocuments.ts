@@ -23,7 +23,8 @@ export class MemoryDocuments implements DocumentSource {
     for (const change of changes) {
       let docs = this.collections.get(change.collection);
       if (!docs) this.collections.set(change.collection, (docs = new Map<string, EngineDocument>()));
-      docs.set(change.id, change.document);
+      if (change.document) docs.set(change.id, change.document);
+      else docs.delete(change.id);
     }
   }
 

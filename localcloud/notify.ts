@@ -35,9 +35,6 @@ export interface ReplyNotifierOptions {
   windowMs?: number;
 }
 
-/** Blocking does not exist yet: nobody has blocked the writer. */
-const NO_BLOCKERS: ReadonlySet<string> = new Set();
-
 interface OpenWindow {
   window: ReplyWindow;
   timer: ReturnType<typeof setTimeout>;
@@ -64,7 +61,7 @@ export class ReplyNotifier {
   /** Documents just created by a commit; the messages among them are told. */
   onCreated(changes: readonly DocumentChange[]): void {
     for (const change of changes) {
-      if (!isMessage(change)) continue;
+      if (!isMessage(change) || !change.document) continue;
       try {
         this.tell(change.path[1] as string, change.document.fields);
       } catch (error) {
@@ -99,7 +96,13 @@ export class ReplyNotifier {
     if (own) own.window = quietWindow(own.window);
 
     const now = Date.now();
-    for (const to of recipientsOf(reply, participations, profiles, NO_BLOCKERS)) {
+    // A user who blocked the writer is not told of the writer's replies; blocks live under the blocker.
+    const blockers = new Set(
+      participations.flatMap(({ participantId }) =>
+        typeof participantId === 'string' && this.engine.getDocument(['users', participantId, 'blocks', writer]) ? [participantId] : [],
+      ),
+    );
+    for (const to of recipientsOf(reply, participations, profiles, blockers)) {
       const open = this.windows.get(key(postId, to.uid));
       const admission = admitReply(open?.window, told, now, this.windowMs);
       if (open && !admission.send) open.window = admission.window;

@@ -1,4 +1,6 @@
-/** The two legal pages that the Login screen links to. */
+/** The two legal pages that the Login screen links to, each with the app's contact address. */
+import { contactUrl } from '../app.config';
+
 interface Page {
   title: string;
   paragraphs: string[];
@@ -27,12 +29,18 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** "Contact us" with the support address (a mailto: link shows the address alone) or page. */
+function contactParagraph(): string {
+  const shown = contactUrl.startsWith('mailto:') ? contactUrl.slice('mailto:'.length) : contactUrl;
+  return `    <p>Contact us: <a href="${escapeHtml(contactUrl)}">${escapeHtml(shown)}</a></p>`;
+}
+
 /** The HTML of the page named `name` (e.g. "user-agreement"), or null when there is none. */
 export function docsPage(name: string): string | null {
   const page = Object.prototype.hasOwnProperty.call(PAGES, name) ? PAGES[name] : undefined;
   if (!page) return null;
   const title = escapeHtml(page.title);
-  const body = page.paragraphs.map((p) => `    <p>${escapeHtml(p)}</p>`).join('\n');
+  const body = [...page.paragraphs.map((p) => `    <p>${escapeHtml(p)}</p>`), contactParagraph()].join('\n');
   return `<!DOCTYPE html>
 <html lang="en">
   <head>
@@ -41,7 +49,8 @@ export function docsPage(name: string): string | null {
     <title>${title}</title>
     <style>
       body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; line-height: 1.5; }
-      @media (prefers-color-scheme: dark) { body { background: #111; color: #eee; } }
+      a { color: #0060C7; }
+      @media (prefers-color-scheme: dark) { body { background: #111; color: #eee; } a { color: #8AB4F8; } }
     </style>
   </head>
   <body>

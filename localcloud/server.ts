@@ -20,6 +20,7 @@ import { Persistence } from './persistence';
 import { PushService } from './pushService';
 import { refusalOf, type RequestRefusal } from './requestChecks';
 import { serveWebBuild } from './staticFiles';
+import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { WriteQueue } from './writeQueue';
 import { SIMULATED_PUSH_PATH } from '../notifications/simulatedPushWire';
 
@@ -34,6 +35,8 @@ export interface LocalCloudOptions {
   webRoot?: string;
   /** How long a reply notification holds back the next ones to the same recipient on the same post. */
   notifyWindowMs?: number;
+  /** How many distinct reporters take a post or a message down; 3 unless told otherwise. */
+  reportsToHide?: number;
   /** The token that opens the inspection API (the documents, the analytics log, the notifications sent); without one it is off. */
   operatorToken?: string;
   /** Host names served besides addresses and localhost (a name of this machine on the network). */
@@ -202,7 +205,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   };
   const push = new PushService((uid) => owners.ownerOf(uid));
   const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs });
-  const writes = new WriteQueue(engine, persistence, (created) => notifier.onCreated(created));
+  const writes = new WriteQueue(engine, persistence, (created) => notifier.onCreated(created), {
+    reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
+  });
   const services: Services = {
     webRoot,
     engine,

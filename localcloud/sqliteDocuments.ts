@@ -95,6 +95,7 @@ export class SqliteDocuments implements DocumentSource {
   private readonly selectCollection: Database.Statement<[string], Row>;
   private readonly selectByField: Database.Statement<[string, string, string], Row>;
   private readonly countCollection: Database.Statement<[string], { n: number }>;
+  private readonly remove: Database.Statement<[string, string]>;
   private readonly upsert: Database.Statement<[string, string, string]>;
   private readonly insert: Database.Statement<[string, string, string]>;
   private readonly addKey: Database.Statement<[string, string, string, string]>;
@@ -131,14 +132,16 @@ export class SqliteDocuments implements DocumentSource {
       WHERE f.collection = ? AND f.field = ? AND f.value = ?`);
     this.countCollection = db.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?');
     this.upsert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data');
+    this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
     this.addKey = db.prepare('INSERT OR IGNORE INTO field_values (collection, field, value, id) VALUES (?, ?, ?, ?)');
     this.dropKey = db.prepare('DELETE FROM field_values WHERE collection = ? AND field = ? AND value = ? AND id = ?');
 
     this.writeChanges = db.transaction((changes: readonly DocumentChange[], alongside: () => void) => {
       for (const change of changes) {
-        this.upsert.run(change.collection, change.id, fieldsJson(change.document));
-        this.reindex(change.collection, change.id, change.previous?.fields, change.document.fields);
+        if (change.document) this.upsert.run(change.collection, change.id, fieldsJson(change.document));
+        else this.remove.run(change.collection, change.id);
+        this.reindex(change.collection, change.id, change.previous?.fields, change.document?.fields);
       }
       alongside();
     });
@@ -182,7 +185,9 @@ export class SqliteDocuments implements DocumentSource {
     this.writeChanges(changes, alongside);
     // What is written goes to the listens as it is; the cache keeps what has been read, fresh.
     for (const change of changes) {
-      this.cache.update(cacheKey(change.collection, change.id), change.document, fieldsJson(change.document).length);
+      const key = cacheKey(change.collection, change.id);
+      if (change.document) this.cache.update(key, change.document, fieldsJson(change.document).length);
+      else this.cache.delete(key);
     }
   }
 
@@ -220,7 +225,7 @@ export class SqliteDocuments implements DocumentSource {
     return document;
   }
 
-  private reindex(collection: string, id: string, before: StoreFields | undefined, after: StoreFields): void {
+  private reindex(collection: string, id: string, before: StoreFields | undefined, after: StoreFields | undefined): void {
     const fields = this.indexed.of(collection);
     if (fields.length === 0) return;
     const old = indexKeys(fields, before);

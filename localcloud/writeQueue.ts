@@ -9,10 +9,12 @@ import type { StorePath } from '../src/platform/docstore/paths';
 import type { StoreFields } from '../src/platform/docstore/values';
 import type { DocumentChange, DocumentEngine } from './engine';
 import type { Persistence } from './persistence';
+import { DEFAULT_REPORTS_TO_HIDE, followUps, refuseWrite, type WriteHookSettings } from './writeHooks';
 
 export interface QueuedWrite {
   path: StorePath;
-  fields: StoreFields;
+  /** Null: the document is deleted. */
+  fields: StoreFields | null;
   merge: boolean;
   writeId: string;
 }
@@ -31,6 +33,7 @@ export class WriteQueue {
     private readonly persistence: Persistence,
     /** Told of the documents each commit created, once they are durable and visible. */
     private readonly onCreated: (created: readonly DocumentChange[]) => void = () => undefined,
+    private readonly hooks: WriteHookSettings = { reportsToHide: DEFAULT_REPORTS_TO_HIDE },
   ) {}
 
   /** Calls `done` once the write is durable and visible (null), or has failed. */
@@ -54,11 +57,14 @@ export class WriteQueue {
     const fresh: Waiting[] = [];
     const copies: { item: Waiting; of: number }[] = [];
     const repeated: Waiting[] = [];
+    const refused: { item: Waiting; error: StoreError }[] = [];
     for (const item of batch) {
       const id = item.write.writeId;
       const first = firstOf.get(id);
+      const refusal = refuseWrite(item.write.path, item.write.fields);
       if (first !== undefined) copies.push({ item, of: first });
       else if (this.persistence.isApplied(id)) repeated.push(item);
+      else if (refusal) refused.push({ item, error: refusal });
       else {
         firstOf.set(id, fresh.length);
         fresh.push(item);
@@ -66,17 +72,24 @@ export class WriteQueue {
     }
 
     // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
-    let created: readonly DocumentChange[] = [];
+    let committed: readonly DocumentChange[] = [];
     const results = this.engine.commit(
-      fresh.map(({ write }) => ({ path: write.path, data: write.fields, merge: write.merge })),
+      fresh.map(({ write }) =>
+        write.fields ? { path: write.path, data: write.fields, merge: write.merge } : { path: write.path, delete: true as const },
+      ),
       (accepted, changes) => {
         this.persistence.recordWriteIds(accepted.map((i) => (fresh[i] as Waiting).write.writeId));
-        created = changes.filter((change) => change.previous === null);
+        committed = changes;
       },
     );
+    // What the writes call for is committed before they are answered; a failure of it leaves their own effect standing.
+    const more = followUps(this.engine, committed, this.hooks);
+    if (more.length > 0) this.engine.commit(more);
+    const created = committed.filter((change) => change.previous === null && change.document !== null);
     if (created.length > 0) this.onCreated(created);
     fresh.forEach((item, i) => item.done(results[i] ?? null));
     for (const { item, of } of copies) item.done(results[of] ?? null);
     for (const item of repeated) item.done(null);
+    for (const { item, error } of refused) item.done(error);
   }
 }

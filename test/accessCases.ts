@@ -77,6 +77,20 @@ export function message(authorId: string, overrides: FixtureFields = {}): Fixtur
   return { authorId, textContent: 'Pasta!', createdAt: at(1_700_000_300_000), ...overrides };
 }
 
+/** A report of `itemPath` (a post's or a message's path in post `postId`) by `reporterId`. */
+export function report(reporterId: string, itemPath: string, overrides: FixtureFields = {}): FixtureFields {
+  const parts = itemPath.split('/');
+  return {
+    reporterId,
+    itemKind: parts[0] === 'posts' ? 'post' : 'message',
+    itemPath,
+    postId: parts[1] ?? '',
+    reason: 'spam',
+    createdAt: at(1_700_000_300_000),
+    ...overrides,
+  };
+}
+
 export interface WorldDocument {
   readonly as: Device;
   readonly path: readonly string[];
@@ -131,7 +145,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a display name that is a map', as: 'alice', ...set(['users', 'alice'], profile('alice', { displayName: { first: 'A' } }), true), allowed: false },
   { name: 'a display name that is too long', as: 'alice', ...set(['users', 'alice'], profile('x'.repeat(321)), true), allowed: false },
   { name: 'a profile timestamp that is a text', as: 'alice', ...set(['users', 'alice'], profile('alice', { updatedAt: '2024-01-01' }), true), allowed: false },
-  { name: 'a profile is deleted', as: 'alice', op: 'delete', path: ['users', 'alice'], allowed: false },
+  { name: 'another device deletes a profile', as: 'mallory', op: 'delete', path: ['users', 'alice'], allowed: false },
   { name: 'another device reads a profile, without its push ids', as: 'bob', op: 'get', path: ['users', 'alice'], hidden: ['pushToken', 'playerId'], allowed: true },
   { name: 'the owner reads its own profile', as: 'alice', op: 'get', path: ['users', 'alice'], allowed: true },
   { name: 'a query of profiles by push token', as: 'mallory', op: 'query', collection: ['users'], field: 'pushToken', value: 'push-token-of-alice', allowed: false },
@@ -144,7 +158,8 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'the author rewrites a post', as: 'alice', ...set(['posts', 'p1'], post('alice', { textContent: 'changed' })), allowed: false },
   { name: 'the author merges into a post', as: 'alice', ...set(['posts', 'p1'], { textContent: 'changed' }, true), allowed: false },
   { name: 'another device rewrites a post as its author', as: 'mallory', ...set(['posts', 'p1'], post('alice', { textContent: 'spam' })), allowed: false },
-  { name: 'a post is deleted', as: 'alice', op: 'delete', path: ['posts', 'p1'], allowed: false },
+  { name: 'another device deletes a post', as: 'mallory', op: 'delete', path: ['posts', 'p1'], allowed: false },
+  { name: 'a post written taken down', as: 'alice', ...set(['posts', 'p9'], { ...post('alice'), hidden: true }), allowed: false },
   { name: 'a post colour outside the palette', as: 'alice', ...set(['posts', 'p4'], post('alice', { backgroundColor: 'url(https://x)' })), allowed: false },
   { name: 'a post text that is a number', as: 'alice', ...set(['posts', 'p5'], post('alice', { textContent: 42 })), allowed: false },
   { name: 'a post text that is too long', as: 'alice', ...set(['posts', 'p6'], post('alice', { textContent: 'x'.repeat(10_001) })), allowed: false },
@@ -164,7 +179,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a participation that names another author', as: 'bob', ...set(['postParticipations', 'p1_bob'], participation('bob', { authorId: 'bob' })), allowed: false },
   { name: 'a participation with another colour than its post', as: 'bob', ...set(['postParticipations', 'p1_bob'], participation('bob', { backgroundColor: '#3ae374' })), allowed: false },
   { name: 'a participation without updatedAt', as: 'bob', ...set(['postParticipations', 'p1_bob'], { ...participation('bob'), updatedAt: null }), allowed: false },
-  { name: 'a participation is deleted', as: 'bob', op: 'delete', path: ['postParticipations', 'p1_bob'], allowed: false },
+  { name: 'another device deletes a participation', as: 'mallory', op: 'delete', path: ['postParticipations', 'p1_bob'], allowed: false },
   { name: 'any device queries a post\u2019s participations', as: 'mallory', op: 'query', collection: ['postParticipations'], field: 'postId', value: 'p1', allowed: true },
 
   // messages: created by their author only, never changed or deleted.
@@ -174,7 +189,8 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a message text that is a map', as: 'bob', ...set(['messageThreads', 'p1', 'messages', 'm4'], message('bob', { textContent: { a: 1 } })), allowed: false },
   { name: 'a message in the thread of no post', as: 'bob', ...set(['messageThreads', 'nope', 'messages', 'm5'], message('bob')), allowed: false },
   { name: 'a message with a field more', as: 'bob', ...set(['messageThreads', 'p1', 'messages', 'm6'], { ...message('bob'), likes: 3 }), allowed: false },
-  { name: 'a message is deleted', as: 'bob', op: 'delete', path: ['messageThreads', 'p1', 'messages', 'm1'], allowed: false },
+  { name: 'another device deletes a message', as: 'mallory', op: 'delete', path: ['messageThreads', 'p1', 'messages', 'm1'], allowed: false },
+  { name: 'the author takes its message down itself', as: 'bob', ...set(['messageThreads', 'p1', 'messages', 'm1'], { hidden: true }, true), allowed: false },
   { name: 'any device reads a thread\u2019s message', as: 'mallory', op: 'get', path: ['messageThreads', 'p1', 'messages', 'm1'], allowed: true },
   { name: 'any device counts a thread\u2019s messages', as: 'mallory', op: 'count', collection: ['messageThreads', 'p1', 'messages'], field: 'authorId', value: 'bob', allowed: true },
 
@@ -188,4 +204,35 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a device takes a uid nobody owns', as: 'mallory', op: 'claim', uid: 'carol', allowed: true },
   { name: 'a device takes a uid another owns', as: 'bob', op: 'claim', uid: 'carol', allowed: false },
   { name: 'a device writes under a uid another took first', as: 'bob', ...set(['users', 'carol'], profile('carol')), allowed: false },
+
+  // reports: one per reporter and item, by the reporter; nobody lists them.
+  { name: 'a device reports a message', as: 'mallory', ...set(['reports', 'mallory_message_p1_m1'], report('mallory', 'messageThreads/p1/messages/m1')), allowed: true },
+  {
+    name: 'the reporter reports it again, with another reason',
+    as: 'mallory',
+    ...set(['reports', 'mallory_message_p1_m1'], report('mallory', 'messageThreads/p1/messages/m1', { reason: 'hate' })),
+    allowed: true,
+  },
+  { name: 'a device reports a post', as: 'bob', ...set(['reports', 'bob_post_p1'], report('bob', 'posts/p1')), allowed: true },
+  { name: 'a report in another device’s name', as: 'mallory', ...set(['reports', 'alice_post_p1'], report('alice', 'posts/p1')), allowed: false },
+  { name: 'a report under an id of its own choosing', as: 'mallory', ...set(['reports', 'mallory_again'], report('mallory', 'posts/p1')), allowed: false },
+  { name: 'a report of a profile', as: 'mallory', ...set(['reports', 'mallory_post_alice'], report('mallory', 'users/alice', { itemKind: 'post', postId: 'alice' })), allowed: false },
+  { name: 'a report with a reason off the list', as: 'mallory', ...set(['reports', 'mallory_post_p1'], report('mallory', 'posts/p1', { reason: 'boring' })), allowed: false },
+  { name: 'a report whose kind and path disagree', as: 'mallory', ...set(['reports', 'mallory_post_p1'], report('mallory', 'posts/p1', { itemKind: 'message' })), allowed: false },
+  { name: 'a query of the reports', as: 'mallory', op: 'query', collection: ['reports'], field: 'reporterId', value: 'bob', allowed: false },
+  { name: 'another device deletes a report', as: 'bob', op: 'delete', path: ['reports', 'mallory_message_p1_m1'], allowed: false },
+
+  // blocks: under the blocker's own uid.
+  { name: 'a user blocks another', as: 'alice', ...set(['users', 'alice', 'blocks', 'mallory'], { displayName: 'mallory', createdAt: at(1_700_000_400_000) }), allowed: true },
+  { name: 'a block under another user', as: 'mallory', ...set(['users', 'alice', 'blocks', 'bob'], { displayName: 'bob', createdAt: at(1_700_000_400_000) }), allowed: false },
+  { name: 'a user blocks itself', as: 'alice', ...set(['users', 'alice', 'blocks', 'alice'], { displayName: 'alice', createdAt: at(1_700_000_400_000) }), allowed: false },
+  { name: 'a block with a field more', as: 'alice', ...set(['users', 'alice', 'blocks', 'bob'], { displayName: 'bob', createdAt: at(1_700_000_400_000), silent: true }), allowed: false },
+  { name: 'another device removes a block', as: 'mallory', op: 'delete', path: ['users', 'alice', 'blocks', 'mallory'], allowed: false },
+  { name: 'the blocker unblocks', as: 'alice', op: 'delete', path: ['users', 'alice', 'blocks', 'mallory'], allowed: true },
+
+  // An owner deletes its own documents (the account's deletion); the cloud removes a deleted post's thread.
+  { name: 'the author deletes a message', as: 'bob', op: 'delete', path: ['messageThreads', 'p1', 'messages', 'm1'], allowed: true },
+  { name: 'a participant deletes its participation', as: 'bob', op: 'delete', path: ['postParticipations', 'p1_bob'], allowed: true },
+  { name: 'the author deletes a post', as: 'alice', op: 'delete', path: ['posts', 'p1'], allowed: true },
+  { name: 'the owner deletes its profile', as: 'bob', op: 'delete', path: ['users', 'bob'], allowed: true },
 ];

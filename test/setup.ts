@@ -16,6 +16,7 @@ import { haptics } from '../src/platform/haptics/fake';
 import { keyboard } from '../src/platform/keyboard/fake';
 import { rating } from '../src/platform/rating/fake';
 import { fakeDocStore } from '../src/platform/docstore/fake';
+import { sheets } from '../src/platform/sheets/fake';
 import { fakeCrashReporting } from '../src/platform/crash/fake';
 import { fakeAuth } from '../src/platform/auth/fake';
 
@@ -41,6 +42,7 @@ jest.mock('../src/platform/keyboard', () => require('../src/platform/keyboard/fa
 jest.mock('../src/platform/keyboard/KeyboardLift', () => require('../src/platform/keyboard/KeyboardLift.web'));
 jest.mock('../src/platform/rating', () => require('../src/platform/rating/fake'));
 jest.mock('../src/platform/docstore', () => require('../src/platform/docstore/fake'));
+jest.mock('../src/platform/sheets', () => require('../src/platform/sheets/fake'));
 jest.mock('../src/platform/auth', () => require('../src/platform/auth/fake'));
 
 beforeEach(() => {
@@ -58,6 +60,7 @@ beforeEach(() => {
   keyboard.reset();
   rating.reset();
   fakeDocStore.reset();
+  sheets.reset();
   fakeCrashReporting.reset();
   fakeAuth.reset();
 });

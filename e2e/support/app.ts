@@ -48,6 +48,12 @@ export function pageErrors(logs: string[]): string[] {
   return logs.filter((line) => line.startsWith('pageerror'));
 }
 
+/** Opens the account menu of the avatar on Home and chooses `item` ("Log out", "Blocked users", ...). */
+export async function chooseFromAccountMenu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: item, exact: true }).click();
+}
+
 /** Makes the page a given device: its id and credential in the browser's storage before the app starts. */
 export async function asDevice(page: Page, uid: string, credential: string): Promise<void> {
   await page.addInitScript(
@@ -88,11 +94,15 @@ export function postIdOf(page: Page): string {
   return decodeURIComponent(match[1]);
 }
 
-/** A new Snapchat user publishes the Onboarding prompt, completes the sticker and is left on its Post screen; gives its id. */
-export async function publishFirstPost(page: Page): Promise<string> {
+/**
+ * A new Snapchat user publishes the Onboarding prompt (or `text` in its place), completes the sticker and is
+ * left on its Post screen; gives its id.
+ */
+export async function publishFirstPost(page: Page, text?: string): Promise<string> {
   await signInWithSnapchat(page);
   const onboarding = page.getByTestId('onboarding');
   await onboarding.waitFor({ timeout: 15_000 });
+  if (text !== undefined) await onboarding.getByPlaceholder('Type to create a post...').fill(text);
   await onboarding.getByRole('button', { name: 'Continue' }).click();
   const snapchat = page.getByRole('dialog', { name: 'Snapchat sticker' });
   await snapchat.waitFor({ timeout: 15_000 });

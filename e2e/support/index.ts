@@ -3,6 +3,7 @@ export { launchBrowser, newDevice, shot, findChromium, ARTIFACTS, type Device } 
 export {
   asDevice,
   backgroundBehind,
+  chooseFromAccountMenu,
   dialogsSeen,
   eventNames,
   eventually,

@@ -1,9 +1,20 @@
 /** The app's Cloud Functions. */
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore, type DocumentReference } from 'firebase-admin/firestore';
+import { moderation } from './moderation';
 import { replyNotifier } from './notifyReply';
 
 initializeApp();
 
 /** Tells the other participants of a post of each new reply in its thread. */
 export const notifyReply = replyNotifier<DocumentReference>({ firestore: () => getFirestore() });
+
+const moderated = moderation<DocumentReference>({ firestore: () => getFirestore() });
+/** Takes down a new post whose text holds a listed word. */
+export const screenPost = moderated.screenPost;
+/** Takes down a new message whose text holds a listed word. */
+export const screenMessage = moderated.screenMessage;
+/** Takes down an item once enough distinct reporters reported it. */
+export const countReport = moderated.countReport;
+/** Removes a deleted post's thread and its participations. */
+export const removeThread = moderated.removeThread;

@@ -24,7 +24,8 @@ import {
   type PushMessage,
   type Recipient,
 } from '../../notifications/replyNotifications';
-import { changeWindow, readParticipations, readProfiles, type AdminFirestore, type DocRef } from './replyDocuments';
+import { isTextAllowed } from '../../src/safety/textFilter';
+import { changeWindow, readBlockersOf, readParticipations, readProfiles, type AdminFirestore, type DocRef } from './replyDocuments';
 import { pushSender, type SendPush } from './pushSender';
 
 export const MESSAGE_DOCUMENT = 'messageThreads/{postId}/messages/{messageId}';
@@ -41,9 +42,6 @@ export interface ReplyNotifierOptions<Ref extends DocRef> {
   windowMs?: number;
   now?: () => number;
 }
-
-/** Blocking does not exist yet: nobody has blocked the writer. */
-const NO_BLOCKERS: ReadonlySet<string> = new Set();
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -82,12 +80,15 @@ export async function notifyOfReply<Ref extends DocRef>(
     logger.warn('A message that is not well formed was not told', { postId });
     return;
   }
+  // A text with listed words is taken down as it arrives; it is not carried to anyone's screen.
+  if (!isTextAllowed(told.text)) return;
+  const blockers = await readBlockersOf(db, writer, participations);
 
   await changeWindow(db, postId, writer, (window) => ({ window: window ? quietWindow(window) : null, result: null }));
 
   const now1 = now();
   const admitted = await Promise.all(
-    recipientsOf(reply, participations, profiles, NO_BLOCKERS).map(async (to) => ({
+    recipientsOf(reply, participations, profiles, blockers).map(async (to) => ({
       to,
       ...(await changeWindow(db, postId, to.uid, (window) => {
         const admission = admitReply(window, told, now1, windowMs);

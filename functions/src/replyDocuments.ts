@@ -45,6 +45,18 @@ export async function readParticipations<Ref extends DocRef>(db: AdminFirestore<
   return snapshot.docs.map((doc) => doc.data() ?? {});
 }
 
+/** The participants who blocked `writer`: each block lives under its blocker, named by the blocked uid. */
+export async function readBlockersOf<Ref extends DocRef>(
+  db: AdminFirestore<Ref>,
+  writer: string,
+  participations: readonly ParticipationFields[],
+): Promise<Set<string>> {
+  const uids = [...new Set(participations.flatMap((p) => (typeof p.participantId === 'string' && p.participantId !== writer ? [p.participantId] : [])))];
+  if (uids.length === 0 || writer === '') return new Set();
+  const blocks = await db.getAll(...uids.map((uid) => db.collection(`${USERS}/${uid}/blocks`).doc(writer)));
+  return new Set(uids.filter((_, i) => blocks[i]?.exists === true));
+}
+
 /** The profiles of the given uids; a uid without a profile maps to undefined. */
 export async function readProfiles<Ref extends DocRef>(
   db: AdminFirestore<Ref>,

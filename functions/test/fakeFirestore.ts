@@ -1,10 +1,11 @@
 /**
  * An in-memory stand-in for the Admin SDK's Firestore, limited to what the
- * reply notifier calls (no Firestore emulator can run here). Transactions run
+ * functions call (no Firestore emulator can run here). Transactions run
  * one at a time and apply their writes when their work is done, so they
  * never see each other half-way, as with Firestore's.
  */
-import type { AdminFirestore, DocRef, DocSnapshot, Transaction } from '../src/replyDocuments';
+import type { ModerationFirestore } from '../src/moderation';
+import type { DocRef, DocSnapshot, Transaction } from '../src/replyDocuments';
 
 type Fields = Record<string, unknown>;
 
@@ -21,9 +22,14 @@ class FakeRef implements DocRef {
   get(): Promise<DocSnapshot> {
     return Promise.resolve(this.store.snapshot(this.path));
   }
+
+  delete(): Promise<void> {
+    this.store.documents.delete(this.path);
+    return Promise.resolve();
+  }
 }
 
-export class FakeFirestore implements AdminFirestore<FakeRef> {
+export class FakeFirestore implements ModerationFirestore<FakeRef> {
   readonly documents = new Map<string, Fields>();
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -37,7 +43,16 @@ export class FakeFirestore implements AdminFirestore<FakeRef> {
     return { id: path.slice(path.lastIndexOf('/') + 1), exists: fields !== undefined, data: () => (fields ? structuredClone(fields) : undefined) };
   }
 
-  collection(path: string): ReturnType<AdminFirestore<FakeRef>['collection']> {
+  doc(path: string): FakeRef {
+    return new FakeRef(this, path);
+  }
+
+  recursiveDelete(ref: FakeRef): Promise<void> {
+    for (const key of [...this.documents.keys()]) if (key === ref.path || key.startsWith(`${ref.path}/`)) this.documents.delete(key);
+    return Promise.resolve();
+  }
+
+  collection(path: string): ReturnType<ModerationFirestore<FakeRef>['collection']> {
     const inCollection = (key: string): boolean => key.startsWith(`${path}/`) && !key.slice(path.length + 1).includes('/');
     return {
       doc: (id: string) => new FakeRef(this, `${path}/${id}`),

@@ -102,6 +102,16 @@ describe('the reply notifier, against the push API stand-in', () => {
     ]);
   });
 
+  test('leaves out a participant who blocked the writer, and tells nobody of a text with listed words', async () => {
+    db.put('users/cy/blocks/bea', { displayName: 'Bea' });
+    db.put('users/bea/blocks/ana', { displayName: 'Ana' });
+    await reply('bea', 'Are we still on for tonight?');
+    assert.deepEqual(api.sent, [told(['player-ana'], 'Bea', 'Are we still on for tonight?')]);
+    api.sent.length = 0;
+    await reply('ana', 'what the fuck');
+    assert.deepEqual(api.sent, []);
+  });
+
   test('a post whose other participants have no push ids, or a malformed message, sends nothing', async () => {
     await reply('ana', 'Only me here', 'p2');
     await reply('bea', { not: 'text' });

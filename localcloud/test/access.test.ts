@@ -28,7 +28,7 @@ function frameOf(c: AccessCase): Record<string, unknown> {
     case 'claim':
       return setFrame(['users', c.uid], profile(c.uid), true);
     case 'delete':
-      return { type: 'delete', path: c.path };
+      return { type: 'delete', path: c.path, writeId: `w${++writeIds}` };
     case 'get':
       return { type: 'get', path: c.path };
     case 'query':
@@ -69,12 +69,13 @@ describe('the access table, over real sockets', () => {
       assert.ok(answer);
       if (!c.allowed) {
         assert.equal(answer.type, 'error', JSON.stringify(answer));
-        if (c.op !== 'delete' && answer.type === 'error') assert.equal(answer.code, 'permission-denied', answer.message);
+        if (answer.type === 'error') assert.equal(answer.code, 'permission-denied', answer.message);
         if (target) assert.deepEqual(await stored(target), before, 'the refused request changed nothing');
         return;
       }
       assert.equal(answer.type, c.op === 'count' ? 'snapshot' : 'result', JSON.stringify(answer));
       if (c.op === 'count') assert.equal(typeof (answer as { count?: unknown }).count, 'number');
+      if (c.op === 'delete') assert.equal(await stored(c.path), null, 'the document is gone');
       if (c.op === 'get') {
         const served = (answer as { document?: WireDocument | null }).document?.data;
         const whole = before as Record<string, unknown>;

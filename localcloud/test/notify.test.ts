@@ -134,6 +134,20 @@ describe('reply notifications', () => {
     assert.deepEqual(ana.titles(), [`Bea / one / ${postId}`, `3 new replies / Bea: four / ${postId}`]);
   });
 
+  it('does not tell a participant who blocked the writer, and tells them again after the unblock', async () => {
+    const ana = await device(ids('ana'));
+    const cy = await device(ids('cy'));
+    await store('ana').setDocument(['users', 'ana', 'blocks', 'bea'], { displayName: 'Bea', createdAt: Timestamp.now() }, { merge: false });
+    await reply('bea', 'blocked words');
+    await eventually(() => cy.titles().length === 1, 'the notification to Cy');
+    assert.deepEqual(ana.titles(), []);
+    await store('ana').deleteDocument(['users', 'ana', 'blocks', 'bea']);
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS * 2));
+    await reply('bea', 'heard again');
+    await eventually(() => ana.titles().length === 1, 'the notification to Ana');
+    assert.deepEqual(ana.titles(), [`Bea / heard again / ${postId}`]);
+  });
+
   it('tells nothing of a message that the access table refuses: written again, or in another device\u2019s name', async () => {
     const ana = await device(ids('ana'));
     const path = ['messageThreads', postId, 'messages', 'fixed'];

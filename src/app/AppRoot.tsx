@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { DialogHost } from '../platform/alerts/DialogHost';
 import { NotificationBanner } from '../platform/push/NotificationBanner';
 import { KeyboardHost } from '../platform/keyboard/KeyboardLift';
+import { BlockedUsersProvider } from '../safety/BlockedUsers';
 import { UserDataProvider } from '../signin/UserDataProvider';
 import { DeepLinkHandler } from './DeepLinkHandler';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -30,9 +31,11 @@ export function AppRoot(): React.JSX.Element {
           <KeyboardHost>
             <ErrorBoundary where="app">
               <UserDataProvider>
-                <DeepLinkHandler>
-                  <InnerRoot />
-                </DeepLinkHandler>
+                <BlockedUsersProvider>
+                  <DeepLinkHandler>
+                    <InnerRoot />
+                  </DeepLinkHandler>
+                </BlockedUsersProvider>
               </UserDataProvider>
             </ErrorBoundary>
           </KeyboardHost>

@@ -18,6 +18,8 @@ export interface Settings {
   pushAppId: string;
   androidPackageName: string;
   appleAppId: string;
+  /** "Contact us": a mailto: address or a web page of the people behind the app. */
+  contactUrl: string;
   cloud: CloudKind;
   firebase: FirebaseProject;
 }
@@ -43,6 +45,7 @@ export function readSettings(extra: Extra | undefined): Settings {
     pushAppId: text(e.pushAppId, ''),
     androidPackageName: text(e.androidPackageName, ''),
     appleAppId: text(e.appleAppId, ''),
+    contactUrl: text(e.contactUrl, ''),
     cloud: e.cloud === 'firebase' ? 'firebase' : 'local',
     firebase: {
       apiKey: text(fb.apiKey, ''),

@@ -12,7 +12,7 @@ import { storeQuery, type StoreQuery } from '../platform/docstore/query';
 import { Timestamp } from '../platform/docstore/timestamp';
 import type { UserData } from '../signin/UserData';
 import { decodePost, decodeUser } from './decoders';
-import type { Message, Post, PostParticipation, UserDocument } from './types';
+import type { Block, Message, Post, PostParticipation, Report, ReportedItem, ReportReason, UserDocument } from './types';
 
 /** The handle of the app's cloud store; every operation, query and watch goes through it. */
 export const firestoreRef: DocStore = docStore;
@@ -137,6 +137,8 @@ export async function getPostParamsForNavigation(postId: string, uid: string): P
   // A post that does not fit its collection reads as missing.
   const post = decodePost(postId, await firestoreRef.getDocument([POSTS, postId]));
   if (!post) throw new StoreError('not-found', `There is no post "${postId}"`);
+  // A post the cloud took down is there for its author alone.
+  if (post.hidden === true && post.authorId !== uid) throw new StoreError('not-found', `The post "${postId}" was taken down`);
   const user = decodeUser(post.authorId, await firestoreRef.getDocument([USERS, post.authorId]));
   return { postId, isOwn: post.authorId === uid, user, post };
 }
@@ -171,8 +173,93 @@ export function watchUserDocument(userId: string, callback: (user: UserDocument 
 /**
  * Calls `callback` with the number of the post's messages now and after every
  * change; gives the close. Only the number is asked of the store, so a row
- * costs the same whatever the length of its thread.
+ * costs the same whatever the length of its thread. Messages by the users in
+ * `blockedIds` are not counted: for a viewer who blocked someone the row
+ * reads the messages and counts the others, still with one subscription.
  */
-export function watchMessageCount(postId: string, callback: (count: number) => void): () => void {
-  return firestoreRef.onCount(storeQuery(messagesPath(postId)), callback, ignoreFailure);
+export function watchMessageCount(postId: string, callback: (count: number) => void, blockedIds?: ReadonlySet<string>): () => void {
+  const messages = storeQuery<Message>(messagesPath(postId));
+  if (!blockedIds || blockedIds.size === 0) return firestoreRef.onCount(messages, callback, ignoreFailure);
+  return firestoreRef.onQuery(
+    messages,
+    (docs) => callback(docs.filter((d) => !blockedIds.has((d.data as Partial<Message>).authorId ?? '')).length),
+    ignoreFailure,
+  );
+}
+
+const REPORTS = 'reports';
+const BLOCKS = 'blocks';
+
+/** The store path of a reported post or message. */
+export function reportedItemPath(item: ReportedItem): string[] {
+  return item.kind === 'post' ? [POSTS, item.postId] : [...messagesPath(item.postId), item.messageId];
+}
+
+/** One id per reporter and item: reporting the same item again rewrites the same report. */
+export function reportId(reporterId: string, item: ReportedItem): string {
+  const ids = item.kind === 'post' ? [item.postId] : [item.postId, item.messageId];
+  return [reporterId, item.kind, ...ids].map(checkSegment).join('_');
+}
+
+/** Stores the report of `item` by `reporterId`, with its reason. */
+export async function reportItem(reporterId: string, item: ReportedItem, reason: ReportReason): Promise<void> {
+  const report: Report = {
+    reporterId,
+    itemKind: item.kind,
+    itemPath: reportedItemPath(item).join('/'),
+    postId: item.postId,
+    reason,
+    createdAt: clockReading(),
+  };
+  await firestoreRef.setDocument([REPORTS, reportId(reporterId, item)], { ...report }, { merge: false });
+}
+
+function blocksPath(uid: string): string[] {
+  return [USERS, checkSegment(uid), BLOCKS];
+}
+
+/** Blocks `blocked` for `uid`, keeping the blocked user's name for the list of blocked users. */
+export async function blockUser(uid: string, blocked: { uid: string; displayName: string | null | undefined }): Promise<void> {
+  const block: Block = { displayName: blocked.displayName ?? null, createdAt: clockReading() };
+  await firestoreRef.setDocument([...blocksPath(uid), checkSegment(blocked.uid)], { ...block }, { merge: false });
+}
+
+export async function unblockUser(uid: string, blockedId: string): Promise<void> {
+  await firestoreRef.deleteDocument([...blocksPath(uid), checkSegment(blockedId)]);
+}
+
+/** The users `uid` has blocked; read with an id field, each block carries the blocked user's uid. */
+export function queryBlockedUsers(uid: string): StoreQuery<Block> {
+  return storeQuery<Block>(blocksPath(uid));
+}
+
+async function deleteAll(paths: readonly (readonly string[])[]): Promise<void> {
+  await Promise.all(paths.map((path) => firestoreRef.deleteDocument([...path])));
+}
+
+/**
+ * Deletes what the cloud holds of `uid`: its messages in other people's
+ * threads, its posts (the cloud then removes each post's thread, other
+ * people's replies included, and their participations), its participations,
+ * its blocks, and last the profile, so that a deletion cut short can be run
+ * again from the start. Its reports stay: nobody may list the reports, the
+ * reporter included, and they name only items.
+ */
+export async function deleteUserData(uid: string): Promise<void> {
+  checkSegment(uid);
+  const participations = (await firestoreRef.getDocuments(queryUserParticipations(uid))).map((d) => d.data as unknown as PostParticipation);
+  const othersPosts = participations.filter((p) => p.authorId !== uid).map((p) => p.postId);
+  const ownMessages = await Promise.all(
+    othersPosts.map(async (postId) => {
+      const docs = await firestoreRef.getDocuments(storeQuery(messagesPath(postId), [{ field: 'authorId', value: uid }]));
+      return docs.map((d) => [...messagesPath(postId), d.id]);
+    }),
+  );
+  await deleteAll(ownMessages.flat());
+  const ownPosts = await firestoreRef.getDocuments(storeQuery([POSTS], [{ field: 'authorId', value: uid }]));
+  await deleteAll(ownPosts.map((d) => [POSTS, d.id]));
+  await deleteAll(participations.map((p) => [POST_PARTICIPATIONS, participationId(p.postId, uid)]));
+  const blocks = await firestoreRef.getDocuments(queryBlockedUsers(uid));
+  await deleteAll(blocks.map((d) => [...blocksPath(uid), d.id]));
+  await firestoreRef.deleteDocument([USERS, uid]);
 }

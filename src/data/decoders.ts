@@ -7,7 +7,7 @@
  */
 import { log } from '../app/log';
 import type { DocumentData, StoreDocument, StorePath } from '../platform/docstore/port';
-import type { Message, Post, PostParticipation, StoreTimestamp, UserDocument } from './types';
+import type { Block, Message, Post, PostParticipation, StoreTimestamp, UserDocument } from './types';
 
 /** A document's fields as its collection's type, or the reason it does not fit. */
 type Decoder<T> = (data: DocumentData) => { value: T } | { misfit: string };
@@ -32,6 +32,8 @@ export function isStoreTimestamp(value: unknown): value is StoreTimestamp {
 }
 
 const isTimestampOrNone: FieldCheck = (value) => value === undefined || isStoreTimestamp(value);
+/** `hidden`: set by the cloud on a post or message it took down. */
+const isFlagOrNone: FieldCheck = (value) => value === undefined || typeof value === 'boolean';
 
 /** A decoder that keeps exactly the named fields, each passing its check; absent fields stay absent. */
 function shaped<T>(checks: Readonly<Record<string, FieldCheck>>): Decoder<T> {
@@ -62,7 +64,7 @@ const userDecoder = shaped<UserDocument>({
   updatedAt: isTimestampOrNone,
 });
 
-const postDecoder = shaped<Post>({ authorId: isText, textContent: isText, backgroundColor: isText, createdAt: isStoreTimestamp });
+const postDecoder = shaped<Post>({ authorId: isText, textContent: isText, backgroundColor: isText, createdAt: isStoreTimestamp, hidden: isFlagOrNone });
 
 const participationDecoder = shaped<PostParticipation>({
   postId: isText,
@@ -73,7 +75,7 @@ const participationDecoder = shaped<PostParticipation>({
   updatedAt: isStoreTimestamp,
 });
 
-const messageDecoder = shaped<Message>({ authorId: isText, textContent: isText, createdAt: isStoreTimestamp });
+const messageDecoder = shaped<Message>({ authorId: isText, textContent: isText, createdAt: isStoreTimestamp, hidden: isFlagOrNone });
 
 /** Paths already reported, so that a document seen again at each snapshot is logged once. */
 const reported = new Set<string>();
@@ -104,12 +106,15 @@ function decodeAt<T>(decoder: Decoder<T>, path: StorePath, data: DocumentData | 
 export const decodeUser = (uid: string, data: DocumentData | undefined): UserDocument | undefined => decodeAt(userDecoder, ['users', uid], data);
 export const decodePost = (postId: string, data: DocumentData | undefined): Post | undefined => decodeAt(postDecoder, ['posts', postId], data);
 
+const blockDecoder = shaped<Block>({ displayName: isTextOrNone, createdAt: isTimestampOrNone });
+
 /** The decoder of a collection the app reads as a list, by its path. */
 function listDecoder(collection: StorePath): Decoder<unknown> | null {
   if (collection.length === 1 && collection[0] === 'postParticipations') return participationDecoder;
   if (collection.length === 1 && collection[0] === 'posts') return postDecoder;
   if (collection.length === 1 && collection[0] === 'users') return userDecoder;
   if (collection.length === 3 && collection[0] === 'messageThreads' && collection[2] === 'messages') return messageDecoder;
+  if (collection.length === 3 && collection[0] === 'users' && collection[2] === 'blocks') return blockDecoder;
   return null;
 }
 

@@ -1,5 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, useIsDark } from '../app/theme';
+import { menuGestures, MoreButton } from '../safety/MoreButton';
 import { Avatar } from './Avatar';
 import type { MessageGroup } from './MessageGroup';
 
@@ -15,6 +16,8 @@ export interface MessageGroupViewProps extends MessageGroup {
   bitmojiAvatarUrl?: string | null;
   ownBitmojiAvatarUrl?: string | null;
   postBackgroundColor?: string;
+  /** Opens the menu of one of the group's messages; without it the messages have none. */
+  onMessageMenu?: (messageId: string) => void;
 }
 
 /** One run of messages by one writer: a bubble with the writer's avatar and name. */
@@ -26,6 +29,7 @@ export function MessageGroupView({
   bitmojiAvatarUrl,
   ownBitmojiAvatarUrl,
   postBackgroundColor,
+  onMessageMenu,
 }: MessageGroupViewProps): React.JSX.Element {
   const dark = useIsDark();
   const bubbleColor = isByPostAuthor ? postBackgroundColor : isOwn ? colors.blue : OTHER_BUBBLE_COLOR;
@@ -39,11 +43,22 @@ export function MessageGroupView({
       <View testID="message-row" style={styles.row}>
         {isOwn ? null : avatar && <View style={styles.avatarLeft}>{avatar}</View>}
         <View testID="message-bubble" style={[styles.bubble, { backgroundColor: bubbleColor }]}>
-          {messages.map((message) => (
-            <Text key={message.messageId} style={[styles.message, { color: textColor }, align]}>
-              {message.textContent}
-            </Text>
-          ))}
+          {messages.map((message) => {
+            const text = (
+              <Text key={message.messageId} style={[styles.message, styles.messageText, { color: textColor }, align]}>
+                {message.textContent}
+              </Text>
+            );
+            if (!onMessageMenu) return text;
+            const open = (): void => onMessageMenu(message.messageId);
+            return (
+              // The line takes the pointer's long press and right click; "More" is its one stop for the keyboard.
+              <Pressable key={message.messageId} testID="message-line" accessible={false} tabIndex={-1} {...menuGestures(open)} style={styles.line}>
+                {text}
+                <MoreButton onPress={open} color={textColor} />
+              </Pressable>
+            );
+          })}
         </View>
         {isOwn ? avatar && <View style={styles.avatarRight}>{avatar}</View> : null}
       </View>
@@ -63,6 +78,8 @@ const styles = StyleSheet.create({
   avatarRight: { marginLeft: 8 },
   bubble: { flex: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10, gap: 4 },
   message: { fontSize: 15, fontWeight: 'bold' },
+  messageText: { flexShrink: 1 },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
   right: { textAlign: 'right' },
   author: { marginTop: 4, fontSize: 11, fontWeight: '600', color: colors.black },
   authorDark: { color: colors.white },

@@ -2,10 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import sendIcon from '../assets/send.png';
 import sendClickIcon from '../assets/sendclick.png';
 import type { Post } from '../data/types';
+import { alerts } from '../platform/alerts/fake';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { Timestamp } from '../platform/docstore/timestamp';
 import { keyboard } from '../platform/keyboard/fake';
+import { TEXT_REFUSED_MESSAGE, TEXT_REFUSED_TITLE } from '../safety/TextRefusal';
 import { MessageInput } from './MessageInput';
 
 
@@ -86,6 +88,20 @@ describe('MessageInput', () => {
     await settle();
     expect(messages().map((m) => m.textContent)).toEqual(['by return']);
     expect(field().props.value).toBe('');
+  });
+
+  test('a text with a listed word is not sent: a message says why, the text stays and the keyboard too', async () => {
+    render(<MessageInput postId="p1" userId="me" post={post} />);
+    act(() => keyboard.show());
+    fireEvent.changeText(field(), 'what the fuck');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(alerts.last()).toMatchObject({ title: TEXT_REFUSED_TITLE, message: TEXT_REFUSED_MESSAGE });
+    expect(field().props.value).toBe('what the fuck');
+    expect(sendButton()).toBeEnabled();
+    expect(messages()).toEqual([]);
+    expect(fakeDocStore.read('postParticipations/p1_me')).toBeUndefined();
+    expect(fakeAnalytics.events).toEqual([]);
   });
 
   test.each([

@@ -7,6 +7,7 @@ import { createMessage, MessageNotSentError } from '../data/CloudStore';
 import type { Post } from '../data/types';
 import { logMessageCreateEvent } from '../engagement/Analytics';
 import { keyboard } from '../platform/keyboard';
+import { allowTextOrExplain } from '../safety/TextRefusal';
 
 export interface MessageInputProps {
   postId: string;
@@ -49,6 +50,8 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
   const send = (): void => {
     const typed = latest.current;
     if (typed === undefined || typed === '') return;
+    // Refused text is not sent: the user is told why and keeps the text.
+    if (!allowTextOrExplain(typed)) return;
     field.current?.blur();
     keyboard.dismiss();
     // Not waited for: the message reaches the thread through its live query.

@@ -1,10 +1,12 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { colors, useIsDark } from '../app/theme';
 import { queryPostMessages } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
 import type { UserDocument } from '../data/types';
 import { keyboard } from '../platform/keyboard';
+import { openItemMenu } from '../safety/ItemMenu';
+import { isShownTo, useViewer } from '../safety/visibility';
 import { EmptyThread } from './EmptyThread';
 import { reduceMessageToGroups, type MessageGroup, type ThreadMessage } from './MessageGroup';
 import { MessageGroupView } from './MessageGroupView';
@@ -45,8 +47,13 @@ export function MessageThreadView({
 }: MessageThreadViewProps): React.JSX.Element {
   const dark = useIsDark();
   const result = useLiveQuery(postId ? queryPostMessages(postId) : null, 'messageId');
-  // Read with the id field `messageId`, every message carries its document id.
-  const documents = result.documents as ThreadMessage[] | undefined;
+  const viewer = useViewer();
+  // Read with the id field `messageId`, every message carries its document id. Messages
+  // taken down, and those of users the viewer blocked, are left out as if never written.
+  const documents = useMemo(
+    () => (result.documents as ThreadMessage[] | undefined)?.filter((message) => isShownTo(viewer, message)),
+    [result.documents, viewer],
+  );
   const loading = result.loading;
   // Set only while the list holds groups: the spinner and the placeholder list take no handle.
   const list = useRef<FlatList<MessageGroup>>(null);
@@ -114,6 +121,17 @@ export function MessageThreadView({
                 bitmojiAvatarUrl={participant.bitmojiAvatarUrl}
                 ownBitmojiAvatarUrl={ownBitmojiAvatarUrl}
                 postBackgroundColor={postBackgroundColor}
+                onMessageMenu={
+                  isOwn || !userId || !group.authorId
+                    ? undefined
+                    : (messageId) =>
+                        openItemMenu({
+                          viewerId: userId,
+                          item: { kind: 'message', postId, messageId },
+                          authorId: group.authorId,
+                          authorName: participant.displayName,
+                        })
+                }
               />
             );
           }}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { log } from '../app/log';
 import { StatusBarBand } from '../app/StatusBarBand';
@@ -17,6 +17,8 @@ import { viewCapture } from '../platform/viewcapture';
 import { CaptureLayer } from '../platform/viewcapture/CaptureLayer';
 import { PostCard } from '../posts/PostCard';
 import { formatRelativeTime } from '../posts/formatRelativeTime';
+import { openItemMenu } from '../safety/ItemMenu';
+import { menuGestures, MoreButton } from '../safety/MoreButton';
 import { SnapKitClient } from '../signin/SnapKitClient';
 import { useUserData } from '../signin/UserDataContext';
 import { MessageInput } from './MessageInput';
@@ -166,6 +168,14 @@ export function PostScreen(): React.JSX.Element {
   }, []);
   const onLayerShown = useCallback(() => setLayerOnScreen(true), []);
 
+  // Someone else's post has a menu: report it, or block its author.
+  const viewerId = userData.uid;
+  const authorId = post.authorId;
+  const openPostMenu =
+    viewerId && authorId && authorId !== viewerId
+      ? () => openItemMenu({ viewerId, item: { kind: 'post', postId }, authorId, authorName: user.displayName })
+      : undefined;
+
   const background = dark ? colors.tavrinBlack : colors.white;
   return (
     <View testID="post-screen" role="main" style={[styles.screen, { backgroundColor: background }]}>
@@ -173,12 +183,17 @@ export function PostScreen(): React.JSX.Element {
       <KeyboardLift style={styles.column}>
         <PostHeader authorLabel={authorLabel} onBackPress={goBack} onSharePress={() => void shareAction()} />
         <ScrollView testID="post-area" style={[styles.postArea, { backgroundColor: background }]} contentContainerStyle={styles.postContent}>
-          <PostCard backgroundColor={post.backgroundColor ?? colors.tavrinBlack} textContent={post.textContent} />
-          {createdAt ? (
-            <Text testID="post-age" style={[styles.age, dark && styles.ageDark]}>
-              {`${formatRelativeTime(createdAt)} ago`}
-            </Text>
-          ) : null}
+          <Pressable testID="post-card-press" accessible={false} tabIndex={-1} disabled={!openPostMenu} {...(openPostMenu ? menuGestures(openPostMenu) : {})}>
+            <PostCard backgroundColor={post.backgroundColor ?? colors.tavrinBlack} textContent={post.textContent} />
+          </Pressable>
+          <View style={styles.underCard}>
+            {createdAt ? (
+              <Text testID="post-age" style={[styles.age, dark && styles.ageDark]}>
+                {`${formatRelativeTime(createdAt)} ago`}
+              </Text>
+            ) : null}
+            {openPostMenu ? <MoreButton onPress={openPostMenu} color={dark ? colors.white : '#666'} /> : null}
+          </View>
         </ScrollView>
         <View style={styles.thread}>
           <MessageThreadView
@@ -212,7 +227,8 @@ const styles = StyleSheet.create({
   column: { flex: 1 },
   postArea: { flexGrow: 0, maxHeight: 400 },
   postContent: { padding: 16 },
-  age: { marginTop: 8, fontSize: 13, color: '#666' },
+  underCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8, minHeight: 24 },
+  age: { fontSize: 13, color: '#666' },
   ageDark: { color: colors.white },
   thread: { flex: 1 },
   layer: { flex: 1, justifyContent: 'center' },

@@ -4,6 +4,7 @@ import { queryUserParticipations } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
 import type { PostParticipation } from '../data/types';
 import { keyboard } from '../platform/keyboard';
+import { useBlockedUsers } from '../safety/BlockedUsers';
 import { EmptyFeed } from './EmptyFeed';
 import { FeedItem } from './FeedItem';
 import { feedRows } from './feedRows';
@@ -20,7 +21,9 @@ const keyOf = (row: PostParticipation): string => row.postId;
 /** Every post `userId` takes part in, newest own activity first; each row follows the store while drawn. */
 export function Feed({ userId }: { userId?: string }): React.JSX.Element {
   const { documents, loading } = useLiveQuery(userId ? queryUserParticipations(userId) : undefined);
-  const rows = useMemo(() => feedRows(documents), [documents]);
+  const { blockedIds } = useBlockedUsers();
+  // The posts of users the viewer blocked leave the feed.
+  const rows = useMemo(() => feedRows(documents).filter((row) => !blockedIds.has(row.authorId)), [documents, blockedIds]);
 
   if (rows.length === 0) {
     return (

@@ -7,6 +7,7 @@ import { timestampToDate } from '../data/timestamps';
 import type { Post, PostParticipation, UserDocument } from '../data/types';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
+import { isShownTo, useViewer } from '../safety/visibility';
 import { formatRelativeTime } from './formatRelativeTime';
 import { PostCard } from './PostCard';
 
@@ -22,7 +23,7 @@ const useNativeDriver = Platform.OS !== 'web';
  * One post of the feed: its compact card, the author and age, and the message
  * count. The row watches the post, its author and its messages while drawn.
  */
-export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }: FeedItemProps): React.JSX.Element {
+export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }: FeedItemProps): React.JSX.Element | null {
   const dark = useIsDark();
   const [post, setPost] = useState<Partial<Post>>({});
   const [author, setAuthor] = useState<UserDocument>({});
@@ -31,7 +32,9 @@ export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }
 
   // A missing post or profile keeps what the row had.
   useEffect(() => watchPost(postId, (value) => value && setPost(value)), [postId]);
-  useEffect(() => watchMessageCount(postId, setMessageCount), [postId]);
+  const viewer = useViewer();
+  // A blocked user's reply does not raise the count.
+  useEffect(() => watchMessageCount(postId, setMessageCount, viewer.blockedIds), [postId, viewer.blockedIds]);
   useEffect(() => watchUserDocument(authorId, (value) => value && setAuthor(value)), [authorId]);
 
   const pressIn = (): void => {
@@ -46,6 +49,9 @@ export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }
     NavigationService.navigate('Post', { postId, isOwn, user: author, post });
     haptics.impact('medium');
   };
+
+  // A post the cloud took down leaves the feeds of everyone but its author.
+  if (!isShownTo(viewer, { authorId, hidden: post.hidden })) return null;
 
   const label = isOwn ? 'You' : (author.displayName ?? '');
   const detailColour = dark ? colors.white : colors.black;

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SIGNED_IN, WithUserData } from '../../test/withUserData';
 import { InnerRoot } from '../app/InnerRoot';
 import { log } from '../app/log';
@@ -8,11 +8,16 @@ import { alerts } from '../platform/alerts/fake';
 import { appState } from '../platform/appstate/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
+import { Timestamp } from '../platform/docstore/timestamp';
 import { fakeKeyValueStore } from '../platform/kvstore/fake';
+import { links } from '../platform/links/fake';
 import { rating } from '../platform/rating/fake';
+import { sheets } from '../platform/sheets/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
 import { AUTH_DATA_KEY, saveAlternativeAuthData } from '../signin/AlternativeAuthData';
+import { RATING_INTERACTION_DATE_KEY } from '../engagement/RatingPrompt';
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
+import { settings } from '../app/settings';
 import usericon from '../assets/usericon.png';
 
 type StandIns = typeof import('../../test/routeScreens');
@@ -41,8 +46,15 @@ async function openHome(user: UserData, snapchatSignedIn: boolean): Promise<void
   expect(screen.getByTestId('home')).toBeTruthy();
 }
 
+/** Opens the account menu of the avatar and chooses `item`. */
+function chooseFromAccountMenu(item: string): void {
+  fireEvent.press(screen.getByLabelText('Account'));
+  expect(sheets.lastMenu().title).toBe('Account');
+  act(() => sheets.choose(item));
+}
+
 async function confirm(button: 'OK' | 'Cancel'): Promise<void> {
-  fireEvent.press(screen.getByLabelText('Log out'));
+  chooseFromAccountMenu('Log out');
   expect(alerts.last()).toMatchObject({ title: 'Log Out', message: 'Are you sure you want to log out?' });
   expect(alerts.last().buttons.map((b) => [b.text, b.style])).toEqual([
     ['Cancel', 'cancel'],
@@ -138,5 +150,133 @@ describe('HomeScreen', () => {
     act(() => appState.set('active'));
     await settle();
     expect(rating.requests).toHaveLength(1);
+  });
+});
+
+describe('the account menu', () => {
+  test('offers, beside "Log out", the blocked users, contact and deleting the account; "Contact us" opens the support address', async () => {
+    const configured = settings.contactUrl;
+    settings.contactUrl = 'https://tavrin.example/help';
+    try {
+      await openHome(SIGNED_IN, true);
+      fireEvent.press(screen.getByLabelText('Account'));
+      expect(sheets.itemTexts()).toEqual(['Log out', 'Blocked users', 'Contact us', 'Delete my account', 'Cancel']);
+      expect(sheets.lastMenu().items.find((i) => i.text === 'Delete my account')?.style).toBe('destructive');
+      act(() => sheets.choose('Contact us'));
+      expect(links.opened).toEqual(['https://tavrin.example/help']);
+    } finally {
+      settings.contactUrl = configured;
+    }
+  });
+
+  test('"Blocked users" lists whom the user blocked, by the name they had, and "Unblock" lets them back', async () => {
+    const createdAt = Timestamp.fromMillis(1_700_000_000_000);
+    fakeDocStore.seed('users/device-1/blocks/b', { displayName: 'Bea', createdAt });
+    fakeDocStore.seed('users/device-1/blocks/c', { displayName: null, createdAt });
+    await openHome(SIGNED_IN, true);
+    chooseFromAccountMenu('Blocked users');
+    expect(sheets.lastSheet().label).toBe('Blocked users');
+    render(<>{sheets.renderLastSheet()}</>);
+    await settle();
+    expect(screen.getAllByTestId('blocked-user').map((row) => within(row).getAllByText(/./)[0]?.props.children)).toEqual(['Bea', 'A user without a name']);
+    fireEvent.press(screen.getByRole('button', { name: 'Unblock Bea' }));
+    await settle();
+    expect(fakeDocStore.readCollection('users/device-1/blocks').map((d) => d.id)).toEqual(['c']);
+    expect(screen.queryByText('Bea')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(sheets.lastSheet().closed).toBe(true);
+  });
+
+  test('"Blocked users" says so when there is nobody, and a failed unblock says it did not happen', async () => {
+    await openHome(SIGNED_IN, true);
+    chooseFromAccountMenu('Blocked users');
+    render(<>{sheets.renderLastSheet()}</>);
+    await settle();
+    expect(screen.getByText('You have not blocked anyone.')).toBeTruthy();
+    fakeDocStore.seed('users/device-1/blocks/b', { displayName: 'Bea', createdAt: Timestamp.fromMillis(0) });
+    await settle();
+    fakeDocStore.failNext(new Error('offline'), 'write');
+    fireEvent.press(screen.getByRole('button', { name: 'Unblock Bea' }));
+    await settle();
+    expect(alerts.last().title).toBe('Still blocked');
+    expect(screen.getByText('Bea')).toBeTruthy();
+  });
+});
+
+describe('deleting the account', () => {
+  async function seedAccount(): Promise<string> {
+    fakeDocStore.seed('users/device-1', { displayName: 'Snap User' });
+    const { postId } = await createPost({ textContent: 'mine', backgroundColor: '#18dcff' }, 'device-1');
+    await saveAlternativeAuthData('me@example.test');
+    fakeKeyValueStore.texts.set(RATING_INTERACTION_DATE_KEY, '"2026-01-01"');
+    return postId;
+  }
+
+  async function confirmDeletion(button: 'Delete' | 'Cancel'): Promise<void> {
+    chooseFromAccountMenu('Delete my account');
+    expect(alerts.last()).toMatchObject({ title: 'Delete your account?' });
+    expect(alerts.last().message).toMatch(/other people’s replies in them too/);
+    expect(alerts.last().buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+    await act(async () => {
+      alerts.press(button);
+      for (let i = 0; i < 3; i++) await fakeDocStore.flush();
+    });
+  }
+
+  test('"Cancel" deletes nothing', async () => {
+    const postId = await seedAccount();
+    await openHome(SIGNED_IN, true);
+    fakeSnapKit.calls = [];
+    await confirmDeletion('Cancel');
+    expect(fakeDocStore.read(`posts/${postId}`)).toBeDefined();
+    expect(fakeDocStore.read('users/device-1')).toBeDefined();
+    expect(fakeSnapKit.calls).toEqual([]);
+  });
+
+  test('a Snapchat user’s data and the device’s records go, then Snap Kit signs the user out', async () => {
+    const postId = await seedAccount();
+    await openHome(SIGNED_IN, true);
+    fakeSnapKit.calls = [];
+    await confirmDeletion('Delete');
+    expect(fakeDocStore.read('users/device-1')).toBeUndefined();
+    expect(fakeDocStore.read(`posts/${postId}`)).toBeUndefined();
+    expect(fakeDocStore.readCollection('postParticipations')).toEqual([]);
+    expect([...fakeKeyValueStore.texts.keys()]).toEqual([]);
+    expect(fakeSnapKit.calls).toEqual(['isLoggedIn', 'logOut']);
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+  });
+
+  test('an e-mail user lands on Login with the record cleared', async () => {
+    await seedAccount();
+    await openHome(EMAIL_USER, false);
+    await confirmDeletion('Delete');
+    expect(fakeDocStore.read('users/device-1')).toBeUndefined();
+    expect(shownScreens()).toEqual(['screen:Login']);
+    expect(changes).toEqual([DEFAULT_VALUE]);
+  });
+
+  test('shows the busy overlay while it runs; a failure says so, keeps the user on Home and the profile in place', async () => {
+    const postId = await seedAccount();
+    await openHome(SIGNED_IN, true);
+    fakeSnapKit.calls = [];
+    fakeDocStore.hold();
+    chooseFromAccountMenu('Delete my account');
+    act(() => alerts.press('Delete'));
+    expect(screen.getByTestId('busy-overlay')).toBeTruthy();
+    fakeDocStore.failNext(new Error('offline'), 'write');
+    await act(async () => {
+      fakeDocStore.release();
+      for (let i = 0; i < 3; i++) await fakeDocStore.flush();
+    });
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    expect(alerts.last()).toMatchObject({ title: 'Your account was not deleted', message: 'Check your connection and try again.' });
+    expect(info).toHaveBeenCalledWith('Could not delete the account', expect.any(Error));
+    expect(fakeDocStore.read('users/device-1')).toBeDefined();
+    expect(fakeDocStore.read(`posts/${postId}`)).toBeDefined();
+    expect(fakeSnapKit.calls).toEqual([]);
+    expect(screen.getByTestId('home')).toBeTruthy();
   });
 });

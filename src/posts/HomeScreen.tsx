@@ -1,6 +1,8 @@
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { BusyOverlay } from '../app/BusyOverlay';
 import { log } from '../app/log';
 import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
 import { colors } from '../app/theme';
@@ -8,6 +10,8 @@ import { ForegroundRatingTrigger } from '../engagement/ForegroundRatingTrigger';
 import { alerts } from '../platform/alerts';
 import { controls } from '../platform/controls';
 import { KeyboardLift } from '../platform/keyboard/KeyboardLift';
+import { ACCOUNT, DELETE_FAILED_TITLE, deleteAccountData, openAccountMenu } from '../safety/AccountMenu';
+import { TRY_AGAIN_MESSAGE } from '../safety/ItemMenu';
 import { clearAuthData } from '../signin/AlternativeAuthData';
 import { SnapKitClient } from '../signin/SnapKitClient';
 import { useUserData } from '../signin/UserDataContext';
@@ -47,6 +51,25 @@ export function HomeScreen(): React.JSX.Element {
     ]);
   };
 
+  const [deleting, setDeleting] = useState(false);
+  const deleteAccount = async (uid: string): Promise<void> => {
+    setDeleting(true);
+    try {
+      await deleteAccountData(uid);
+    } catch (error) {
+      // Nothing is lost by stopping: the profile goes last, so the account is still there to delete again.
+      log.info('Could not delete the account', error);
+      alerts.alert(DELETE_FAILED_TITLE, TRY_AGAIN_MESSAGE, [{ text: 'OK' }]);
+      return;
+    } finally {
+      setDeleting(false);
+    }
+    await signOut();
+  };
+
+  const openAccount = (): void =>
+    openAccountMenu({ uid: userData.uid, logOut: confirmSignOut, deleteAccount: (uid) => void deleteAccount(uid) });
+
   return (
     <View testID="home" role="main" style={styles.screen}>
       {/* Dark content on the yellow band, in the light and the dark appearance alike. */}
@@ -57,8 +80,8 @@ export function HomeScreen(): React.JSX.Element {
         </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Log out"
-          onPress={confirmSignOut}
+          accessibilityLabel={ACCOUNT}
+          onPress={openAccount}
           hitSlop={signOutTarget.hitSlop}
           style={({ pressed }) => [signOutTarget.style, styles.signOut, { opacity: pressed ? 0.6 : 1 }]}
         >
@@ -77,6 +100,7 @@ export function HomeScreen(): React.JSX.Element {
         </SafeAreaView>
       </KeyboardLift>
       <ForegroundRatingTrigger />
+      {deleting ? <BusyOverlay /> : null}
     </View>
   );
 }

@@ -3,11 +3,13 @@ import { StyleSheet } from 'react-native';
 import { SIGNED_IN, WithUserData } from '../../test/withUserData';
 import { log } from '../app/log';
 import { NavigationService } from '../app/navigation/NavigationService';
+import { alerts } from '../platform/alerts/fake';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { haptics } from '../platform/haptics/fake';
 import { keyboard } from '../platform/keyboard/fake';
+import { TEXT_REFUSED_MESSAGE, TEXT_REFUSED_TITLE } from '../safety/TextRefusal';
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
 import { PostComposer, type PostComposerProps } from './PostComposer';
 import { POST_BACKGROUND_COLORS } from './postPalette';
@@ -202,6 +204,28 @@ describe('PostComposer publishing', () => {
     expect(field().props.value).toBe('kept');
     expect(fakeDocStore.readCollection('posts')).toHaveLength(0);
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('a text with a listed word is refused with a message of its own; nothing is stored and the text stays', async () => {
+    show();
+    const colour = cardColour();
+    typeText('you are a bitch');
+    fireEvent.press(continueButton());
+    await settle();
+    expect(alerts.last()).toMatchObject({ title: TEXT_REFUSED_TITLE, message: TEXT_REFUSED_MESSAGE });
+    expect(fakeDocStore.readCollection('posts')).toHaveLength(0);
+    expect(screen.queryByTestId('composer-busy')).toBeNull();
+    expect(field().props.value).toBe('you are a bitch');
+    expect(cardColour()).toBe(colour);
+    expect(fakeAnalytics.events).toHaveLength(0);
+    expect(navigate).not.toHaveBeenCalled();
+
+    // Mended, the same text publishes.
+    typeText('you are a star');
+    fireEvent.press(continueButton());
+    await settle();
+    expect(fakeDocStore.readCollection('posts')).toHaveLength(1);
+    expect(alerts.shown).toHaveLength(1);
   });
 
   test('a failed publication is logged; the spinner goes, the field empties, the colour is drawn again', async () => {

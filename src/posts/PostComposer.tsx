@@ -8,6 +8,7 @@ import { logPostCreateEvent } from '../engagement/Analytics';
 import { controls } from '../platform/controls';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
+import { allowTextOrExplain } from '../safety/TextRefusal';
 import { useUserData } from '../signin/UserDataContext';
 import { postCardStyles } from './PostCard';
 import { drawColorIndex, POST_BACKGROUND_COLORS } from './postPalette';
@@ -62,6 +63,8 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   const publish = async (textContent: string, backgroundColor: string): Promise<void> => {
     const uid = userData.uid;
     if (!uid) return;
+    // Refused text is not published: the user is told why and keeps the text.
+    if (!allowTextOrExplain(textContent)) return;
     setBusy(true);
     try {
       const { postId, post } = await createPost({ textContent, backgroundColor }, uid);

@@ -198,16 +198,30 @@ describe('e-mail sign-in', () => {
 });
 
 test.each([
-  ['User Agreement', '/docs/user-agreement'],
-  ['Privacy Policy', '/docs/privacy-policy'],
-])('"%s" opens the site page %s', async (link, path) => {
-  const configured = settings.siteBaseUrl;
+  ['User Agreement', 'https://tavrin.example/docs/user-agreement'],
+  ['Privacy Policy', 'https://tavrin.example/docs/privacy-policy'],
+  ['Contact us', 'mailto:help@tavrin.example'],
+])('"%s" opens %s', async (link, url) => {
+  const configured = { ...settings };
   settings.siteBaseUrl = 'https://tavrin.example';
+  settings.contactUrl = 'mailto:help@tavrin.example';
   try {
     await openLogin();
     fireEvent.press(screen.getByText(link));
-    expect(links.opened).toEqual([`https://tavrin.example${path}`]);
+    expect(links.opened).toEqual([url]);
   } finally {
-    settings.siteBaseUrl = configured;
+    Object.assign(settings, configured);
+  }
+});
+
+test('without a support address set, no "Contact us" link is drawn', async () => {
+  const configured = settings.contactUrl;
+  settings.contactUrl = '';
+  try {
+    await openLogin();
+    expect(screen.queryByText('Contact us')).toBeNull();
+    expect(screen.getByText('Privacy Policy')).toBeTruthy();
+  } finally {
+    settings.contactUrl = configured;
   }
 });

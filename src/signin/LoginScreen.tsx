@@ -11,7 +11,7 @@ import { saveUserData } from '../data/CloudStore';
 import { logAlternativeSignupEvent, logSignupEvent } from '../engagement/Analytics';
 import { alerts } from '../platform/alerts';
 import { device } from '../platform/device';
-import { links } from '../platform/links';
+import { ContactLink, openContactOrPage } from '../safety/ContactLink';
 import { createAlternativeUserData, saveAlternativeAuthData } from './AlternativeAuthData';
 import { SnapKitClient } from './SnapKitClient';
 import { useUserData } from './UserDataContext';
@@ -21,8 +21,7 @@ const USER_AGREEMENT_MESSAGE =
   'We will not tolerate any offending, inappropriate, and abusive content in Tavrin. The violators will be banned.';
 
 function openExternal(path: string): void {
-  // Opening is not waited for, and a failure to open is not handled.
-  links.openURL(`${settings.siteBaseUrl}${path}`).catch(() => undefined);
+  openContactOrPage(`${settings.siteBaseUrl}${path}`);
 }
 
 /** The screen of route `Login`: the Snapchat sign-in, the e-mail sign-in (iOS) and the legal links. */
@@ -109,6 +108,7 @@ export function LoginScreen(): React.JSX.Element {
             Privacy Policy
           </Text>
         </Text>
+        <ContactLink style={[styles.footer, styles.contact]} />
       </SafeAreaView>
     </View>
   );
@@ -138,6 +138,7 @@ const styles = StyleSheet.create({
   emailButton: { alignSelf: 'center', marginTop: 14, paddingVertical: 8, paddingHorizontal: 12 },
   emailLabel: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
   footer: { fontSize: 12, textAlign: 'center', marginTop: 20, marginBottom: 16, lineHeight: 17 },
+  contact: { marginTop: -8 },
   link: { fontWeight: '700', color: colors.blue },
   pressed: { opacity: 0.7 },
 });

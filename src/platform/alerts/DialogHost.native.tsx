@@ -1,4 +1,36 @@
-/** On the phones the system draws alerts and sheets; there is nothing to host. */
-export function DialogHost(): null {
-  return null;
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useIsDark } from '../../app/theme';
+import { dialogQueue } from './dialogHost';
+
+/**
+ * On the phones the system draws alerts and prompts; what is left to host
+ * are our own menus and sheets, drawn one at a time on a modal layer. A tap
+ * beside the panel, or the system's back action, closes it.
+ */
+export function DialogHost(): React.JSX.Element | null {
+  const shown = useSyncExternalStore(dialogQueue.subscribe, dialogQueue.current);
+  const dark = useIsDark();
+  const top = shown.find((entry) => entry.dialog.kind === 'content');
+  if (!top || top.dialog.kind !== 'content') return null;
+  const { dialog } = top;
+  const close = (): void => dialogQueue.close(top.id);
+  const back = (): void => (dialog.onEscape ? dialog.onEscape(close) : close());
+  return (
+    <Modal key={top.id} visible transparent animationType="fade" onRequestClose={back}>
+      <View style={styles.backdrop}>
+        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={close} />
+        <View aria-label={dialog.label} style={[styles.panel, dark ? styles.panelDark : styles.panelLight]}>
+          {dialog.render(close)}
+        </View>
+      </View>
+    </Modal>
+  );
 }
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.4)', padding: 12 },
+  panel: { borderRadius: 14, padding: 16, paddingBottom: 24 },
+  panelLight: { backgroundColor: '#F2F2F2' },
+  panelDark: { backgroundColor: '#2C2C2E' },
+});

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useIsDark } from '../../app/theme';
+import { dialogButtonColours } from './dialogColours';
 import { dialogQueue, type Dialog } from './dialogHost';
 import { holdTab, makeRestInert, tabStops } from './modalFocus';
 import type { AlertButton } from './port';
@@ -138,7 +139,7 @@ interface DialogButtonProps {
 }
 
 function DialogButton({ button, onPress, dark, markInitial }: DialogButtonProps): React.JSX.Element {
-  const colours = dark ? darkButtonText : lightButtonText;
+  const colours = dialogButtonColours(dark);
   return (
     <Pressable ref={markInitial} role="button" accessibilityLabel={button.text} onPress={onPress} style={styles.button}>
       <Text
@@ -214,9 +215,6 @@ function PromptBody({ dialog, close, dark, markInitial }: BodyProps<'prompt'>): 
   );
 }
 
-// Button texts that read at 4.5:1 or better on their panel.
-const lightButtonText = { normal: '#0060C7', destructive: '#C41E16' };
-const darkButtonText = { normal: '#409CFF', destructive: '#FF6961' };
 
 const styles = StyleSheet.create({
   backdrop: {

@@ -30,6 +30,8 @@ class FakeDocStore implements DocStore {
   readonly engine = new DocumentEngine();
   /** Every write that reached the store, in order (adds included, with their assigned path). */
   readonly writes: RecordedWrite[] = [];
+  /** Every delete that reached the store, in order. */
+  readonly deletes: string[] = [];
   private failures: { error: Error; kind: OperationKind | 'any'; skip: number }[] = [];
   private held: (() => void)[] | null = null;
   private readonly subscriptions = new Set<{ fail(error: Error): void }>();
@@ -88,6 +90,7 @@ class FakeDocStore implements DocStore {
   reset(): void {
     this.engine.clear();
     this.writes.length = 0;
+    this.deletes.length = 0;
     this.failures = [];
     this.held = null;
     this.subscriptions.clear();
@@ -104,6 +107,13 @@ class FakeDocStore implements DocStore {
     return this.run('write', () => {
       this.engine.write(path, data, options.merge);
       this.writes.push({ path: path.join('/'), data, merge: options.merge });
+    });
+  }
+
+  deleteDocument(path: StorePath): Promise<void> {
+    return this.run('write', () => {
+      this.engine.remove(path);
+      this.deletes.push(path.join('/'));
     });
   }
 

@@ -3,6 +3,7 @@ import { getApps, initializeApp } from 'firebase/app';
 import {
   addDoc,
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -53,6 +54,10 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
     async setDocument(path, data, options) {
       const [first, ...rest] = checked.document(path);
       await confirmedInTime(setDoc(doc(db, first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge }));
+    },
+    async deleteDocument(path) {
+      const [first, ...rest] = checked.document(path);
+      await deleteDoc(doc(db, first, ...rest));
     },
     async addDocument(collectionPath, data) {
       const [first, ...rest] = checked.collection(collectionPath);

@@ -2,6 +2,7 @@
 import {
   addDoc,
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -54,6 +55,10 @@ export const docStore: DocStore = {
   async setDocument(path, data, options) {
     const [first, ...rest] = checked.document(path);
     await confirmedInTime(setDoc(doc(firestore(), first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge }));
+  },
+  async deleteDocument(path) {
+    const [first, ...rest] = checked.document(path);
+    await deleteDoc(doc(firestore(), first, ...rest));
   },
   async addDocument(collectionPath, data) {
     const [first, ...rest] = checked.collection(collectionPath);

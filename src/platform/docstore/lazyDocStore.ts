@@ -36,6 +36,7 @@ export function lazyDocStore(load: () => Promise<DocStore>): DocStore {
     getDocument: async (path) => (await store()).getDocument(path),
     setDocument: async (path, data, options) => (await store()).setDocument(path, data, options),
     addDocument: async (collection, data) => (await store()).addDocument(collection, data),
+    deleteDocument: async (path) => (await store()).deleteDocument(path),
     getDocuments: async (query) => (await store()).getDocuments(query),
     onDocument: (path, onNext, onError) => subscribe((s) => s.onDocument(path, onNext, onError), onError),
     onQuery: (query, onNext, onError) => subscribe((s) => s.onQuery(query, onNext, onError), onError),

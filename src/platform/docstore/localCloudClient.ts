@@ -218,7 +218,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     if (closedForGood) return Promise.reject(new StoreError('cancelled', 'The local cloud client is closed'));
     return new Promise<Answer>((resolve, reject) => {
       const id = frame.id;
-      const write = frame.type === 'set';
+      const write = frame.type === 'set' || frame.type === 'delete';
       const timer = setTimeout(() => {
         if (!pending.delete(id)) return;
         const code: StoreErrorCode = 'unavailable';
@@ -272,6 +272,9 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     },
     async setDocument(path, data, opts) {
       await setDocument(path, data, opts.merge);
+    },
+    async deleteDocument(path) {
+      await request({ type: 'delete', id: nextId++, path: [...checkDocumentPath(path)], writeId: newDocumentId() });
     },
     async addDocument(collection, data) {
       const id = newDocumentId();

@@ -40,6 +40,8 @@ export interface DocStore {
   getDocument(path: StorePath): Promise<DocumentData | undefined>;
   /** Writes the document: with `merge`, the given fields replace the stored ones and others stay; otherwise the whole document is replaced. A missing document is created. */
   setDocument(path: StorePath, data: DocumentData, options: { merge: boolean }): Promise<void>;
+  /** Deletes the document; deleting a missing one succeeds. Documents below it (its subcollections) stay. */
+  deleteDocument(path: StorePath): Promise<void>;
   /** Adds a document with an id the store assigns, and gives that id. */
   addDocument(collection: StorePath, data: DocumentData): Promise<string>;
   /** Runs the query once and gives every matching document, in its order. */

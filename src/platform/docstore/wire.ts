@@ -30,6 +30,8 @@ export type ClientFrame =
   | { type: 'query'; id: number; query: WireQuery }
   /** A write, applied at most once per `writeId` however often it is sent. */
   | { type: 'set'; id: number; path: string[]; data: WireFields; merge: boolean; writeId: string }
+  /** A delete, applied at most once per `writeId` like a write. */
+  | { type: 'delete'; id: number; path: string[]; writeId: string }
   | { type: 'listen'; id: number; path: string[] }
   /** With `count`, the snapshots give only how many documents the query takes. */
   | { type: 'listen'; id: number; query: WireQuery; count?: true }

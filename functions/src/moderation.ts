@@ -1,0 +1,95 @@
+/**
+ * What the cloud does that security rules cannot, to keep what people see
+ * in hand:
+ * - a post or message whose text holds a listed word is taken down (marked
+ *   hidden: the app shows it to its author alone) right after it is written,
+ *   by the same text filter the app runs before writing;
+ * - an item reported by enough distinct reporters is taken down the same way;
+ * - a deleted post takes its whole thread and every participation in it
+ *   along, other people's replies included.
+ */
+import { logger } from 'firebase-functions';
+import { defineInt } from 'firebase-functions/params';
+import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/firestore';
+import { isTextAllowed } from '../../src/safety/textFilter';
+import type { AdminFirestore, DocRef } from './replyDocuments';
+
+/** How many distinct reporters take an item down. */
+export const reportsToHide = defineInt('REPORTS_TO_HIDE', {
+  default: 3,
+  description: 'How many distinct reporters take a post or a message down',
+});
+
+export interface DeletableRef extends DocRef {
+  delete(): Promise<unknown>;
+}
+
+/** The parts of the Admin SDK's Firestore these functions use; `getFirestore()` fits it. */
+export interface ModerationFirestore<Ref extends DeletableRef> extends AdminFirestore<Ref> {
+  doc(path: string): Ref;
+  /** Deletes the document and everything below it. */
+  recursiveDelete(ref: Ref): Promise<void>;
+}
+
+export interface ModerationOptions<Ref extends DeletableRef> {
+  firestore: () => ModerationFirestore<Ref>;
+  /** The number of reporters; the deployed setting unless a test gives its own. */
+  reportsToHide?: () => number;
+}
+
+const POST_DOCUMENT = 'posts/{postId}';
+const MESSAGE_DOCUMENT = 'messageThreads/{postId}/messages/{messageId}';
+const REPORT_DOCUMENT = 'reports/{reportId}';
+
+/** Whose documents a report may take down: a post or a message, nothing else. */
+function isItemPath(path: string): boolean {
+  const parts = path.split('/');
+  if (parts.some((part) => part === '')) return false;
+  return (parts.length === 2 && parts[0] === 'posts') || (parts.length === 4 && parts[0] === 'messageThreads' && parts[2] === 'messages');
+}
+
+/** Marks the document hidden, in one transaction, when it exists and is not hidden yet. */
+export async function takeDown<Ref extends DeletableRef>(db: ModerationFirestore<Ref>, path: string): Promise<boolean> {
+  const ref = db.doc(path);
+  return db.runTransaction(async (transaction) => {
+    const snapshot = await transaction.get(ref);
+    const data = snapshot.data();
+    if (!snapshot.exists || !data || data.hidden === true) return false;
+    transaction.set(ref, { ...data, hidden: true });
+    return true;
+  });
+}
+
+async function screenText<Ref extends DeletableRef>(db: ModerationFirestore<Ref>, path: string, data: Record<string, unknown> | undefined): Promise<void> {
+  const text = data?.textContent;
+  if (typeof text !== 'string' || isTextAllowed(text)) return;
+  if (await takeDown(db, path)) logger.info('Took down a text with listed words', { path });
+}
+
+export function moderation<Ref extends DeletableRef>(options: ModerationOptions<Ref>) {
+  const threshold = options.reportsToHide ?? (() => reportsToHide.value());
+  return {
+    screenPost: onDocumentCreated(POST_DOCUMENT, (event) =>
+      screenText(options.firestore(), `posts/${event.params.postId}`, event.data?.data()),
+    ),
+    screenMessage: onDocumentCreated(MESSAGE_DOCUMENT, (event) =>
+      screenText(options.firestore(), `messageThreads/${event.params.postId}/messages/${event.params.messageId}`, event.data?.data()),
+    ),
+    countReport: onDocumentCreated(REPORT_DOCUMENT, async (event) => {
+      const itemPath: unknown = event.data?.data().itemPath;
+      if (typeof itemPath !== 'string' || !isItemPath(itemPath)) return;
+      const db = options.firestore();
+      // One report per reporter and item (the id says whose), so the reports are the reporters.
+      const reports = await db.collection('reports').where('itemPath', '==', itemPath).get();
+      if (reports.docs.length < threshold()) return;
+      if (await takeDown(db, itemPath)) logger.info('Took down a reported item', { itemPath, reports: reports.docs.length });
+    }),
+    removeThread: onDocumentDeleted(POST_DOCUMENT, async (event) => {
+      const db = options.firestore();
+      const { postId } = event.params;
+      await db.recursiveDelete(db.doc(`messageThreads/${postId}`));
+      const participations = await db.collection('postParticipations').where('postId', '==', postId).get();
+      await Promise.all(participations.docs.map((doc) => db.collection('postParticipations').doc(doc.id).delete()));
+    }),
+  };
+}

@@ -1,0 +1,69 @@
+/**
+ * What the local cloud does around writes besides storing them. Before a
+ * write: the text of posts and messages goes through the app's own text
+ * filter again, since a crafted client can skip the app. After a write:
+ * an item reported by enough distinct reporters is taken down (marked
+ * hidden: the app shows it to its author alone), and a deleted post takes its
+ * thread and every participation in it along.
+ */
+import { invalidArgument, type StoreError } from '../src/platform/docstore/errors';
+import type { StorePath } from '../src/platform/docstore/paths';
+import type { StoreFields } from '../src/platform/docstore/values';
+import { isTextAllowed } from '../src/safety/textFilter';
+import type { DeleteRequest, DocumentChange, DocumentEngine, WriteRequest } from './engine';
+
+/** How many distinct reporters take an item down, unless the settings say otherwise. */
+export const DEFAULT_REPORTS_TO_HIDE = 3;
+
+export interface WriteHookSettings {
+  reportsToHide: number;
+}
+
+/** The kind of item at a path: `posts`/{id} and `messageThreads`/{id}/`messages`/{id}. */
+function itemKind(path: readonly string[]): 'post' | 'message' | null {
+  if (path.length === 2 && path[0] === 'posts') return 'post';
+  if (path.length === 4 && path[0] === 'messageThreads' && path[2] === 'messages') return 'message';
+  return null;
+}
+
+/** The refusal of a write whose text holds a listed word, or null when it may go on. */
+export function refuseWrite(path: StorePath, fields: StoreFields | null): StoreError | null {
+  const kind = itemKind(path);
+  if (!kind) return null;
+  const text = fields?.textContent;
+  if (typeof text !== 'string' || isTextAllowed(text)) return null;
+  return invalidArgument(`The ${kind}'s text holds words that are not allowed`);
+}
+
+function takeDownIfReported(engine: DocumentEngine, itemPath: unknown, settings: WriteHookSettings): WriteRequest[] {
+  if (typeof itemPath !== 'string') return [];
+  const path = itemPath.split('/');
+  // A report names only a post or a message: nothing else can be taken down through one.
+  if (!itemKind(path) || path.some((segment) => segment === '')) return [];
+  const item = engine.getDocument(path);
+  if (!item || item.fields.hidden === true) return [];
+  const reporters = engine.runQuery({ collection: ['reports'], where: [{ field: 'itemPath', value: itemPath }], orderBy: null });
+  return reporters.length >= settings.reportsToHide ? [{ path, data: { hidden: true }, merge: true }] : [];
+}
+
+function removeThread(engine: DocumentEngine, postId: string): DeleteRequest[] {
+  const messages = engine.listCollection(['messageThreads', postId, 'messages']);
+  const participations = engine.runQuery({ collection: ['postParticipations'], where: [{ field: 'postId', value: postId }], orderBy: null });
+  return [
+    ...messages.map((doc): DeleteRequest => ({ path: ['messageThreads', postId, 'messages', doc.id], delete: true })),
+    ...participations.map((doc): DeleteRequest => ({ path: ['postParticipations', doc.id], delete: true })),
+  ];
+}
+
+/** The writes that the committed `changes` call for. */
+export function followUps(
+  engine: DocumentEngine,
+  changes: readonly DocumentChange[],
+  settings: WriteHookSettings,
+): (WriteRequest | DeleteRequest)[] {
+  return changes.flatMap((change): (WriteRequest | DeleteRequest)[] => {
+    if (change.collection === 'reports' && change.document) return takeDownIfReported(engine, change.document.fields.itemPath, settings);
+    if (change.collection === 'posts' && !change.document) return removeThread(engine, change.id);
+    return [];
+  });
+}

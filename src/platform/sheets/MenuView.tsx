@@ -1,0 +1,53 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useIsDark } from '../../app/theme';
+import { dialogButtonColours } from '../alerts/dialogColours';
+import type { MenuItem } from './port';
+
+/**
+ * A menu's title over its actions, one per line. A choice runs, then the menu
+ * closes: a dialog the choice opens queues behind the menu and follows it, and
+ * the focus goes back where it was before the menu once the last has gone.
+ */
+export function MenuView({ title, items, close }: { title: string; items: MenuItem[]; close: () => void }): React.JSX.Element {
+  const dark = useIsDark();
+  const colours = dialogButtonColours(dark);
+  return (
+    <View>
+      <Text role="heading" aria-level={2} style={[styles.title, dark && styles.textDark]}>
+        {title}
+      </Text>
+      {items.map((item, index) => (
+        <Pressable
+          key={`${index}-${item.text}`}
+          role="button"
+          accessibilityLabel={item.text}
+          onPress={() => {
+            item.onPress?.();
+            close();
+          }}
+          style={({ pressed }) => [styles.item, index > 0 && styles.divided, pressed && styles.pressed]}
+        >
+          <Text
+            style={[
+              styles.itemText,
+              { color: item.style === 'destructive' ? colours.destructive : colours.normal },
+              item.style === 'cancel' && styles.cancelText,
+            ]}
+          >
+            {item.text}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 15, fontWeight: '600', textAlign: 'center', color: '#000', marginBottom: 8 },
+  textDark: { color: '#FFF' },
+  item: { paddingVertical: 12, minHeight: 44, justifyContent: 'center' },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#8E8E93' },
+  pressed: { opacity: 0.6 },
+  itemText: { fontSize: 17, textAlign: 'center' },
+  cancelText: { fontWeight: '600' },
+});

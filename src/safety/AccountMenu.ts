@@ -1,0 +1,60 @@
+import { createElement } from 'react';
+import { RATING_INTERACTION_DATE_KEY } from '../engagement/RatingPrompt';
+import { deleteUserData } from '../data/CloudStore';
+import { settings } from '../app/settings';
+import { alerts } from '../platform/alerts';
+import { sheets } from '../platform/sheets';
+import { clearAuthData } from '../signin/AlternativeAuthData';
+import { LocalStore } from '../signin/LocalStore';
+import { BLOCKED_USERS, BlockedUsersSheet } from './BlockedUsersSheet';
+import { CONTACT_US, openContact } from './ContactLink';
+import { CANCEL } from './ItemMenu';
+
+export const ACCOUNT = 'Account';
+export const LOG_OUT = 'Log out';
+export const DELETE_MY_ACCOUNT = 'Delete my account';
+export const DELETE_CONFIRM_TITLE = 'Delete your account?';
+export const DELETE_CONFIRM_MESSAGE =
+  'This deletes your profile, your messages, your posts with their threads (other people\u2019s replies in them too) ' +
+  'and your blocks, then signs you out. It cannot be undone.';
+export const DELETE_FAILED_TITLE = 'Your account was not deleted';
+
+export interface AccountActions {
+  uid: string | undefined;
+  logOut: () => void;
+  deleteAccount: (uid: string) => void;
+}
+
+/** The account menu of the avatar on Home: log out, the blocked users, contact, and deleting the account. */
+export function openAccountMenu({ uid, logOut, deleteAccount }: AccountActions): void {
+  sheets.showMenu(ACCOUNT, [
+    { text: LOG_OUT, onPress: logOut },
+    ...(uid
+      ? [
+          { text: BLOCKED_USERS, onPress: () => sheets.showSheet(BLOCKED_USERS, (close) => createElement(BlockedUsersSheet, { uid, close })) },
+        ]
+      : []),
+    ...(settings.contactUrl ? [{ text: CONTACT_US, onPress: openContact }] : []),
+    ...(uid
+      ? [
+          {
+            text: DELETE_MY_ACCOUNT,
+            style: 'destructive' as const,
+            onPress: () =>
+              alerts.alert(DELETE_CONFIRM_TITLE, DELETE_CONFIRM_MESSAGE, [
+                { text: CANCEL, style: 'cancel' },
+                { text: 'Delete', style: 'destructive', onPress: () => deleteAccount(uid) },
+              ]),
+          },
+        ]
+      : []),
+    { text: CANCEL, style: 'cancel' },
+  ]);
+}
+
+/** Deletes what the cloud holds of `uid`, then the device's own records: the e-mail sign-in and the rating answer. */
+export async function deleteAccountData(uid: string): Promise<void> {
+  await deleteUserData(uid);
+  await clearAuthData();
+  await LocalStore.clear(RATING_INTERACTION_DATE_KEY);
+}

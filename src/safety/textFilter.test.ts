@@ -1,0 +1,24 @@
+import { isTextAllowed } from './textFilter';
+
+describe('isTextAllowed', () => {
+  test.each([
+    'fuck you',
+    'FUCK',
+    'fuuuuuck',
+    'sh1t happens',
+    'you are a bitch',
+    'a$$hole',
+  ])('refuses %j, with its spelled-around variants', (text) => {
+    expect(isTextAllowed(text)).toBe(false);
+  });
+
+  test.each([
+    '',
+    'What is your favourite film?',
+    'Scunthorpe United won again',
+    'The assassin in the classic film',
+    'My therapist recommends a cocktail of analysis',
+  ])('lets %j through, words that merely contain a listed one included', (text) => {
+    expect(isTextAllowed(text)).toBe(true);
+  });
+});
