@@ -185,27 +185,47 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     }
   }
 
-  function write(frame: Frame, id: number, writer: string): void {
-    const path = checkDocumentPath(frame.path);
-    if (typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+  /**
+   * The key and the answer of a write or delete of `holderHash`'s. A copy
+   * sent again after a reconnect is answered as the first copy was, without a
+   * second look, and gives null.
+   */
+  function beginChange(
+    frame: Frame,
+    id: number,
+    holderHash: string,
+    what: string,
+  ): { key: string; answer: (error: StoreError | null) => void } | null {
     const writeId = frame.writeId;
     if (typeof writeId !== 'string' || !WRITE_ID.test(writeId)) {
-      throw invalidArgument('A write needs a "writeId" of 1 to 128 printable ASCII characters');
+      throw invalidArgument(`${what} needs a "writeId" of 1 to 128 printable ASCII characters`);
     }
-    const fields = decodeFields(frame.data);
-    const key = writeKey(writer, writeId, frame);
+    const key = writeKey(holderHash, writeId, frame);
     const answer = (error: StoreError | null): void => {
       if (error) fail(id, error.code, error.message);
       else send({ type: 'result', id });
     };
-    // Sent again after a reconnect: answered as the first copy was, without a second look.
     if (persistence.isApplied(key)) {
       answer(null);
-      return;
+      return null;
     }
+    return { key, answer };
+  }
+
+  function checkWritesInFlight(): void {
     if (writesInFlight >= limits.writesInFlight) {
       throw new StoreError('resource-exhausted', `A connection has at most ${limits.writesInFlight} writes waiting for their commit`);
     }
+  }
+
+  function write(frame: Frame, id: number, writer: string): void {
+    const path = checkDocumentPath(frame.path);
+    if (typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+    const change = beginChange(frame, id, writer, 'A write');
+    if (change === null) return;
+    const { key, answer } = change;
+    const fields = decodeFields(frame.data);
+    checkWritesInFlight();
     const pathKey = pathText(path);
     const pending = creating.get(pathKey);
     if (pending !== key) {
@@ -229,19 +249,9 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
   /** A delete by the owner of the document, applied once per write id like a write. */
   function remove(frame: Frame, id: number, deleter: string): void {
     const path = checkDocumentPath(frame.path);
-    const writeId = frame.writeId;
-    if (typeof writeId !== 'string' || !WRITE_ID.test(writeId)) {
-      throw invalidArgument('A delete needs a "writeId" of 1 to 128 printable ASCII characters');
-    }
-    const key = writeKey(deleter, writeId, frame);
-    const answer = (error: StoreError | null): void => {
-      if (error) fail(id, error.code, error.message);
-      else send({ type: 'result', id });
-    };
-    if (persistence.isApplied(key)) {
-      answer(null);
-      return;
-    }
+    const change = beginChange(frame, id, deleter, 'A delete');
+    if (change === null) return;
+    const { key, answer } = change;
     const owner = checkDelete(path, (other) => engine.getDocument(other)?.fields ?? null);
     // Nothing there: deleted already, by this device or by the server with its post.
     if (owner === null) {
@@ -251,9 +261,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     if (owners.ownerOf(owner) !== deleter) {
       throw new StoreError('permission-denied', `"${pathText(path)}" belongs to another device: this device may not delete it`);
     }
-    if (writesInFlight >= limits.writesInFlight) {
-      throw new StoreError('resource-exhausted', `A connection has at most ${limits.writesInFlight} writes waiting for their commit`);
-    }
+    checkWritesInFlight();
     writesInFlight++;
     writes.enqueue({ path, fields: null, merge: false, writeId: key }, (error) => {
       writesInFlight--;
