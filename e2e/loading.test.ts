@@ -25,6 +25,7 @@ async function traffic(page: Page, during: () => Promise<void>): Promise<Traffic
   const urls = new Map<string, string>();
   const statuses = new Map<string, number>();
   const seen: Traffic = { bytes: 0, paths: [], statuses: [] };
+  const finished: string[] = [];
   // The status as it came over the wire (a revalidated response reads as 200 elsewhere).
   cdp.on('Network.responseReceivedExtraInfo', (event) => statuses.set(event.requestId, event.statusCode));
   cdp.on('Network.requestWillBeSent', (event) => {
@@ -35,10 +36,15 @@ async function traffic(page: Page, during: () => Promise<void>): Promise<Traffic
     if (path === undefined || event.encodedDataLength === 0) return;
     seen.bytes += event.encodedDataLength;
     seen.paths.push(path);
-    seen.statuses.push(statuses.get(event.requestId) ?? 0);
+    finished.push(event.requestId);
   });
   await during();
+  // The wire's status may arrive after the request has finished: wait a little for the late ones.
+  for (let waited = 0; waited < 2_000 && finished.some((id) => !statuses.has(id)); waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   await cdp.detach();
+  seen.statuses = finished.map((id) => statuses.get(id) ?? 0);
   return seen;
 }
 
