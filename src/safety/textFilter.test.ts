@@ -8,6 +8,8 @@ describe('isTextAllowed', () => {
     'sh1t happens',
     'you are a bitch',
     'a$$hole',
+    'a55hole',
+    'sh1t 455',
   ])('refuses %j, with its spelled-around variants', (text) => {
     expect(isTextAllowed(text)).toBe(false);
   });
@@ -18,7 +20,9 @@ describe('isTextAllowed', () => {
     'Scunthorpe United won again',
     'The assassin in the classic film',
     'My therapist recommends a cocktail of analysis',
-  ])('lets %j through, words that merely contain a listed one included', (text) => {
+    'Meet me in room 455',
+    'Bus 717 is late again',
+  ])('lets %j through, words that merely contain a listed one and plain numbers included', (text) => {
     expect(isTextAllowed(text)).toBe(true);
   });
 });

@@ -10,9 +10,16 @@ import { englishDataset, englishRecommendedTransformers, RegExpMatcher } from 'o
 
 let matcher: RegExpMatcher | undefined;
 
-/** True when the text holds none of the listed words or phrases. */
+const LETTER = /\p{L}/u;
+
+/**
+ * True when the text holds none of the listed words or phrases. A match
+ * made of digits alone is a number, not a word spelled with digits: the
+ * matcher reads "455" as a listed word, and "Room 455" must go through.
+ */
 export function isTextAllowed(text: string): boolean {
   // Built at the first check: the app's start does not wait for it.
   matcher ??= new RegExpMatcher({ ...englishDataset.build(), ...englishRecommendedTransformers });
-  return !matcher.hasMatch(text);
+  if (!matcher.hasMatch(text)) return true;
+  return !matcher.getAllMatches(text).some((match) => LETTER.test(text.slice(match.startIndex, match.endIndex + 1)));
 }
