@@ -6,6 +6,9 @@
  * it is durable.
  * - fan-out latency, from a write by client A to the snapshot at each
  *   watching client B (1, 10, 100 and 1,000 watchers), against that limit;
+ *   beside it, the same watchers of a bare WebSocket server that passes a
+ *   frame from A on to every other client (the raw fan-out): what sending
+ *   one frame to each watcher costs on this machine with nothing else done;
  * - listen matching: a write while 10,000 query listens follow other users'
  *   feeds, against the same write while 10 do;
  * - a feed row's count on the wire, at 10 and at 2,000 messages;
@@ -24,11 +27,14 @@ import { client, newCredential, socketUrl, startCloudProcess, tempDir, type Clou
 import type { LocalCloudClient } from '../src/platform/docstore/localCloudClient';
 import { storeQuery } from '../src/platform/docstore/query';
 import { Timestamp } from '../src/platform/docstore/timestamp';
+import { storeFields } from '../src/platform/docstore/values';
+import { encodeFields } from '../src/platform/docstore/wire';
 import { goal, mib, ms, ratio, residentBytes } from './report';
 import { median, percentile } from './stats';
 
 const RTT_SAMPLES = 2000;
 const FANOUT_WRITES = 200;
+const FANOUT_WARMUP = 200;
 const WATCHER_COUNTS = [1, 10, 100, 1000];
 /** Fewer writes when each reaches a thousand watchers. */
 const FANOUT_WRITES_AT_1000 = 60;
@@ -69,13 +75,17 @@ const LOAD_SECONDS = 20;
 const LOAD_THREADS = 1000;
 
 /** A bare WebSocket echo server in its own process. */
-async function startEchoServer(): Promise<{ url: string; stop(): void }> {
-  const code = `
+function startEchoServer(): Promise<{ url: string; stop(): void }> {
+  return startBareServer(`
     const { WebSocketServer } = require('ws');
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     server.on('connection', (s) => s.on('message', (d) => s.send(d.toString())));
     server.on('listening', () => console.log('port ' + server.address().port));
-  `;
+  `);
+}
+
+/** Runs `code`, a server that prints "port N" once it listens, as its own process. */
+async function startBareServer(code: string): Promise<{ url: string; stop(): void }> {
   const child = spawn(process.execPath, ['-e', code], { cwd: path.resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -85,6 +95,18 @@ async function startEchoServer(): Promise<{ url: string; stop(): void }> {
     child.once('exit', () => reject(new Error('The echo server stopped')));
   });
   return { url: `ws://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+}
+
+/** A bare WebSocket server in its own process that sends each frame a client sends on to every other client. */
+async function startBroadcastServer(): Promise<{ url: string; stop(): void }> {
+  return startBareServer(`
+    const { WebSocketServer } = require('ws');
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    server.on('connection', (s) => s.on('message', (d) => {
+      for (const c of server.clients) if (c !== s) c.send(d, { binary: false });
+    }));
+    server.on('listening', () => console.log('port ' + server.address().port));
+  `);
 }
 
 async function rawRoundTrip(): Promise<number[]> {
@@ -118,36 +140,60 @@ interface WatcherReport {
   times?: number[];
 }
 
-/** Runs in a watcher process: `count` clients watch the document and report when each snapshot arrives. */
-function watcherProcess(url: string, count: number, docPath: string[]): void {
+/** Where the watchers watch: the local cloud, or the bare broadcast server. */
+type FanOutTarget = { kind: 'cloud'; cloud: CloudProcess } | { kind: 'raw'; url: string };
+
+/** The sequence number a watcher reads from a snapshot's document: its `displayName`. */
+function sequenceOf(data: Record<string, unknown> | null | undefined): number | null {
+  const seq = typeof data?.displayName === 'string' ? Number(data.displayName) : Number.NaN;
+  return Number.isNaN(seq) ? null : seq;
+}
+
+/**
+ * Runs in a watcher process: `count` clients watch the document and report
+ * when each snapshot arrives. On the bare server a client is a bare socket,
+ * ready once it is open, that reads the same snapshot frame.
+ */
+function watcherProcess(kind: FanOutTarget['kind'], url: string, count: number, docPath: string[]): void {
   const send = (report: WatcherReport): void => void process.send?.(report);
   const arrivals = new Map<number, number[]>();
   let ready = 0;
-  const clients = Array.from({ length: count }, () => client(url));
-  for (const c of clients) {
-    c.onDocument(
-      docPath,
-      (data) => {
+  const isReady = (): void => {
+    if (++ready === count) send({ ready: true });
+  };
+  const arrived = (seq: number | null, at: number): void => {
+    if (seq === null) return;
+    if (seq < 0) {
+      isReady();
+      return;
+    }
+    const times = arrivals.get(seq) ?? [];
+    times.push(at);
+    arrivals.set(seq, times);
+    if (times.length === count) {
+      arrivals.delete(seq);
+      send({ seq, times });
+    }
+  };
+  const closers: (() => void)[] = [];
+  for (let i = 0; i < count; i++) {
+    if (kind === 'raw') {
+      const socket = new WebSocket(url);
+      socket.once('open', isReady);
+      socket.on('message', (data: Buffer) => {
         const at = nowMs();
-        const seq = typeof data?.displayName === 'string' ? Number(data.displayName) : null;
-        if (seq === null || Number.isNaN(seq)) return;
-        if (seq < 0) {
-          if (++ready === count) send({ ready: true });
-          return;
-        }
-        const times = arrivals.get(seq) ?? [];
-        times.push(at);
-        arrivals.set(seq, times);
-        if (times.length === count) {
-          arrivals.delete(seq);
-          send({ seq, times });
-        }
-      },
-      (error) => console.error(error),
-    );
+        const frame = JSON.parse(data.toString()) as { document?: { data?: Record<string, unknown> } };
+        arrived(sequenceOf(frame.document?.data), at);
+      });
+      closers.push(() => socket.close());
+    } else {
+      const c = client(url);
+      c.onDocument(docPath, (data) => arrived(sequenceOf(data), nowMs()), (error) => console.error(error));
+      closers.push(() => c.close());
+    }
   }
   process.on('disconnect', () => {
-    for (const c of clients) c.close();
+    for (const close of closers) close();
     process.exit(0);
   });
 }
@@ -158,19 +204,39 @@ interface FanOut {
   residentPerWatcher: number;
 }
 
-async function fanOut(cloud: CloudProcess, watchers: number): Promise<FanOut> {
+/** The writer of a fan-out: through the local cloud's client, or as a bare socket sending the snapshot frame itself. */
+async function fanOutWriter(target: FanOutTarget, docPath: string[]): Promise<{ write(seq: number): Promise<void>; close(): void }> {
+  if (target.kind === 'cloud') {
+    const writer = client(target.cloud.url, { credential: WRITER_CREDENTIAL });
+    await writer.setDocument(docPath, profileOf(-2), { merge: false });
+    return { write: (seq) => writer.setDocument(docPath, profileOf(seq), { merge: false }), close: () => writer.close() };
+  }
+  const socket = new WebSocket(target.url);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  return {
+    write: (seq) => {
+      const data = encodeFields(storeFields(profileOf(seq)));
+      socket.send(JSON.stringify({ type: 'snapshot', id: 1, document: { id: WRITER, data } }));
+      return Promise.resolve();
+    },
+    close: () => socket.close(),
+  };
+}
+
+async function fanOut(target: FanOutTarget, watchers: number): Promise<FanOut> {
   const docPath = ['users', WRITER];
-  const writer = client(cloud.url, { credential: WRITER_CREDENTIAL });
-  await writer.setDocument(docPath, profileOf(-2), { merge: false });
+  const url = target.kind === 'cloud' ? target.cloud.url : target.url;
+  const serverPid = target.kind === 'cloud' ? target.cloud.child.pid : undefined;
+  const writer = await fanOutWriter(target, docPath);
 
   const processes = watcherProcesses(watchers);
-  const residentBefore = residentBytes(cloud.child.pid);
+  const residentBefore = residentBytes(serverPid);
   let reportsDue = 0;
   let wake: () => void = () => undefined;
   const arrivals: number[] = [];
   const children = Array.from({ length: processes }, (_, i) => {
     const count = Math.floor(watchers / processes) + (i < watchers % processes ? 1 : 0);
-    const child = fork(__filename, ['--watchers', cloud.url, String(count), docPath.join('/')], {
+    const child = fork(__filename, ['--watchers', target.kind, url, String(count), docPath.join('/')], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -182,14 +248,15 @@ async function fanOut(cloud: CloudProcess, watchers: number): Promise<FanOut> {
   });
   const allReported = (): Promise<void> => new Promise<void>((resolve) => (wake = resolve));
 
-  // The watchers are ready once each has the document's first state.
+  // The watchers are ready once each has the document's first state (or, on the bare server, is connected).
   reportsDue = processes;
   const ready = allReported();
-  await writer.setDocument(docPath, profileOf(-1), { merge: false });
+  await writer.write(-1);
   await ready;
-  const residentPerWatcher = (residentBytes(cloud.child.pid) - residentBefore) / watchers;
+  const residentPerWatcher = (residentBytes(serverPid) - residentBefore) / watchers;
 
-  const warmup = 20;
+  // The first writes warm the code up: what is measured is the server running steadily.
+  const warmup = watchers >= 1000 ? 20 : FANOUT_WARMUP;
   const writes = watchers >= 1000 ? FANOUT_WRITES_AT_1000 : FANOUT_WRITES;
   const samples: number[] = [];
   const acks: Promise<void>[] = [];
@@ -198,7 +265,7 @@ async function fanOut(cloud: CloudProcess, watchers: number): Promise<FanOut> {
     arrivals.length = 0;
     const reported = allReported();
     const sentAt = nowMs();
-    acks.push(writer.setDocument(docPath, profileOf(seq), { merge: false }));
+    acks.push(writer.write(seq));
     await reported;
     if (seq >= warmup) for (const at of arrivals) samples.push(at - sentAt);
   }
@@ -411,16 +478,28 @@ export async function run(): Promise<void> {
 
   const cloud = await startCloudProcess(tempDir('tavrin-bench-data-'));
   try {
-    for (const watchers of WATCHER_COUNTS) {
-      const { samples, residentPerWatcher } = await fanOut(cloud, watchers);
-      const p50 = percentile(samples, 50);
-      const p99 = percentile(samples, 99);
-      const text = `fan-out to ${String(watchers).padStart(4)} watcher${watchers === 1 ? ' ' : 's'}: p50 ${ms(p50)} = ${ratio(p50, limit)} limit, p99 ${ms(p99)} = ${ratio(p99, p50)} p50`;
-      if (watchers === 100) goal(text, 'p50 at most 2x (raw round trip + raw commit)', p50 <= 2 * limit);
-      else if (watchers === 1000) {
-        goal(text, 'p99 within 3x p50', p99 <= 3 * p50);
-        console.log(`  memory per watching connection (server resident, ${watchers} connections): ${(residentPerWatcher / 1024).toFixed(1)} KiB`);
-      } else console.log(`  ${text}`);
+    const broadcast = await startBroadcastServer();
+    try {
+      for (const watchers of WATCHER_COUNTS) {
+        const { samples, residentPerWatcher } = await fanOut({ kind: 'cloud', cloud }, watchers);
+        const raw = await fanOut({ kind: 'raw', url: broadcast.url }, watchers);
+        const p50 = percentile(samples, 50);
+        const p99 = percentile(samples, 99);
+        const rawP50 = percentile(raw.samples, 50);
+        const text = `fan-out to ${String(watchers).padStart(4)} watcher${watchers === 1 ? ' ' : 's'}: p50 ${ms(p50)} = ${ratio(p50, limit)} limit, p99 ${ms(p99)} = ${ratio(p99, p50)} p50`;
+        if (watchers === 100) goal(text, 'p50 at most 2x (raw round trip + raw commit)', p50 <= 2 * limit);
+        else if (watchers === 1000) goal(text, 'p99 within 3x p50', p99 <= 3 * p50);
+        else console.log(`  ${text}`);
+        console.log(
+          `    raw fan-out to the same watchers: p50 ${ms(rawP50)}, p99 ${ms(percentile(raw.samples, 99))}; ` +
+            `with a raw commit ${ms(rawP50 + commitP50)}, which the local cloud takes ${ratio(p50, rawP50 + commitP50)}`,
+        );
+        if (watchers === 1000) {
+          console.log(`  memory per watching connection (server resident, ${watchers} connections): ${(residentPerWatcher / 1024).toFixed(1)} KiB`);
+        }
+      }
+    } finally {
+      broadcast.stop();
     }
 
     const matching = await listenMatching(cloud);
@@ -471,5 +550,6 @@ export async function run(): Promise<void> {
 }
 
 if (require.main === module && process.argv[2] === '--watchers') {
-  watcherProcess(process.argv[3] as string, Number(process.argv[4]), (process.argv[5] as string).split('/'));
+  const kind = process.argv[3] === 'raw' ? 'raw' : 'cloud';
+  watcherProcess(kind, process.argv[4] as string, Number(process.argv[5]), (process.argv[6] as string).split('/'));
 }

@@ -2,11 +2,15 @@
  * The documents read from the file most lately, up to a budget of their
  * encoded size: the least recently used go first. Open listens hold their
  * own documents; the cache only spares the file the reads it has just done.
+ * A path found empty is kept too, as null: a write that creates a document
+ * looks it up twice (whether it exists, then what it was), and the second
+ * look needs no read.
  */
 import type { EngineDocument } from './documentSource';
 
 interface Entry {
-  readonly document: EngineDocument;
+  /** Null: no document is stored there. */
+  readonly document: EngineDocument | null;
   readonly weight: number;
 }
 
@@ -18,7 +22,8 @@ export class DocumentCache {
   /** `budget`: the most the cached documents' weights may add up to. */
   constructor(private readonly budget: number) {}
 
-  get(key: string): EngineDocument | undefined {
+  /** The document, null when the path is known to be empty, or undefined when nothing is known. */
+  get(key: string): EngineDocument | null | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     this.entries.delete(key);
@@ -26,7 +31,7 @@ export class DocumentCache {
     return entry.document;
   }
 
-  set(key: string, document: EngineDocument, weight: number): void {
+  set(key: string, document: EngineDocument | null, weight: number): void {
     this.delete(key);
     if (weight > this.budget) return;
     this.entries.set(key, { document, weight });

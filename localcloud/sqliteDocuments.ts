@@ -161,9 +161,11 @@ export class SqliteDocuments implements DocumentSource {
   find(collection: string, id: string): EngineDocument | null {
     const key = cacheKey(collection, id);
     const cached = this.cache.get(key);
-    if (cached) return cached;
+    if (cached !== undefined) return cached;
     const row = this.selectOne.get(collection, id);
-    return row ? this.take(collection, row) : null;
+    if (row) return this.take(collection, row);
+    this.cache.set(key, null, key.length);
+    return null;
   }
 
   candidates(query: StoreQuery<unknown>): EngineDocument[] {
@@ -202,7 +204,10 @@ export class SqliteDocuments implements DocumentSource {
    * storing none, when one of them exists already.
    */
   insertAll(documents: Iterable<StoredDocument>): number {
-    return this.insertDocuments(documents);
+    const count = this.insertDocuments(documents);
+    // Paths found empty before may hold documents now.
+    this.cache.clear();
+    return count;
   }
 
   /** The encoded size of the documents in the cache now. */

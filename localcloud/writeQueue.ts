@@ -1,8 +1,12 @@
 /**
  * Writes on their way into the store. Writes that arrive together are
  * committed together: one durable transaction for all of them, then each
- * gets its answer. A write whose id was applied before (sent again after a
- * reconnect) is answered without being applied twice.
+ * gets its answer. A copy of a write sent again while the first copy waits
+ * in the same batch gets the first copy's answer; a copy of a write applied
+ * before is answered by the connection, which looks its id up before it
+ * queues a write, and never reaches the queue (writes are committed in the
+ * order they arrive, one batch after another, so a write that was not
+ * applied when it arrived cannot have been by the time its batch commits).
  */
 import type { StoreError } from '../src/platform/docstore/errors';
 import type { StorePath } from '../src/platform/docstore/paths';
@@ -56,15 +60,16 @@ export class WriteQueue {
     const firstOf = new Map<string, number>();
     const fresh: Waiting[] = [];
     const copies: { item: Waiting; of: number }[] = [];
-    const repeated: Waiting[] = [];
     const refused: { item: Waiting; error: StoreError }[] = [];
     for (const item of batch) {
       const id = item.write.writeId;
       const first = firstOf.get(id);
+      if (first !== undefined) {
+        copies.push({ item, of: first });
+        continue;
+      }
       const refusal = refuseWrite(item.write.path, item.write.fields);
-      if (first !== undefined) copies.push({ item, of: first });
-      else if (this.persistence.isApplied(id)) repeated.push(item);
-      else if (refusal) refused.push({ item, error: refusal });
+      if (refusal) refused.push({ item, error: refusal });
       else {
         firstOf.set(id, fresh.length);
         fresh.push(item);
@@ -89,7 +94,6 @@ export class WriteQueue {
     if (created.length > 0) this.onCreated(created);
     fresh.forEach((item, i) => item.done(results[i] ?? null));
     for (const { item, of } of copies) item.done(results[of] ?? null);
-    for (const item of repeated) item.done(null);
     for (const { item, error } of refused) item.done(error);
   }
 }

@@ -152,6 +152,24 @@ describe('documents in the SQLite file', () => {
     reopened.close();
   });
 
+  it('find a path found empty before once a write or a straight insert has filled it, and empty again after a delete', () => {
+    const persistence = new Persistence(tempDir('tavrin-docs-'), { indexes });
+    const documents = persistence.documents;
+    const engine = new DocumentEngine(documents);
+    for (const id of ['written', 'inserted', 'deleted']) assert.equal(engine.getDocument(['items', id]), null);
+
+    engine.write(['items', 'written'], { owner: 'u1' }, false);
+    documents.insertAll([{ collection: 'items', id: 'inserted', fields: { owner: 'u2' } }]);
+    engine.write(['items', 'deleted'], { owner: 'u1' }, false);
+    engine.remove(['items', 'deleted']);
+
+    assert.deepEqual(engine.getDocument(['items', 'written'])?.fields, { owner: 'u1' });
+    assert.deepEqual(engine.getDocument(['items', 'inserted'])?.fields, { owner: 'u2' });
+    assert.equal(engine.getDocument(['items', 'deleted']), null);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], where('owner', 'u2')))), ['inserted']);
+    persistence.close();
+  });
+
   it('a data file of the earlier layout (documents by whole path) opens with every document, indexed', () => {
     const dir = tempDir('tavrin-docs-');
     const old = new Database(path.join(dir, DATA_FILE_NAME));
