@@ -20,6 +20,26 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
+  // The document model is shared by the app's store adapters, the test fake and the local cloud, and depends on none of them.
+  {
+    files: ['src/docmodel/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/**', '**/localcloud/**'], message: 'The document model imports neither the store adapters nor the local cloud.' }] }],
+    },
+  },
+  {
+    files: ['localcloud/**'],
+    ignores: ['localcloud/test/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/docstore/**'], message: 'The local cloud shares the document model (src/docmodel), not the app\'s store adapters.' }] }],
+    },
+  },
+  {
+    files: ['src/platform/docstore/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/localcloud/**'], message: 'The store adapters share the document model (src/docmodel), not the local cloud.' }] }],
+    },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**'],
     rules: {

@@ -13,8 +13,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice } from '../e2e/support/browser';
-import { client, newCredential, startCloudProcess, tempDir } from '../localcloud/spawn';
-import { Timestamp } from '../src/platform/docstore/timestamp';
+import { client, newCredential, startCloudProcess, tempDir } from '../test/cloudProcess';
+import { Timestamp } from '../src/docmodel/timestamp';
 import { median } from './stats';
 
 const POSTS = 1000;

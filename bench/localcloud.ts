@@ -23,12 +23,12 @@ import { fork, spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { client, newCredential, socketUrl, startCloudProcess, tempDir, type CloudProcess } from '../localcloud/spawn';
+import { client, newCredential, socketUrl, startCloudProcess, tempDir, type CloudProcess } from '../test/cloudProcess';
 import type { LocalCloudClient } from '../src/platform/docstore/localCloudClient';
-import { storeQuery } from '../src/platform/docstore/query';
-import { Timestamp } from '../src/platform/docstore/timestamp';
-import { storeFields } from '../src/platform/docstore/values';
-import { encodeFields } from '../src/platform/docstore/wire';
+import { storeQuery } from '../src/docmodel/query';
+import { Timestamp } from '../src/docmodel/timestamp';
+import { storeFields } from '../src/docmodel/values';
+import { encodeFields } from '../src/docmodel/wire';
 import { goal, mib, ms, ratio, residentBytes } from './report';
 import { median, percentile } from './stats';
 

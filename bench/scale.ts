@@ -14,12 +14,12 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DATA_FILE_NAME } from '../localcloud/persistence';
-import { client, startCloudProcess, tempDir, type CloudProcess } from '../localcloud/spawn';
+import { client, startCloudProcess, tempDir, type CloudProcess } from '../test/cloudProcess';
 import { SqliteDocuments, type StoredDocument } from '../localcloud/sqliteDocuments';
 import type { LocalCloudClient } from '../src/platform/docstore/localCloudClient';
-import { storeQuery, type StoreQuery } from '../src/platform/docstore/query';
-import { Timestamp } from '../src/platform/docstore/timestamp';
-import { storeFields } from '../src/platform/docstore/values';
+import { storeQuery, type StoreQuery } from '../src/docmodel/query';
+import { Timestamp } from '../src/docmodel/timestamp';
+import { storeFields } from '../src/docmodel/values';
 import { goal, mib, ms, ratio, residentBytes } from './report';
 import { median } from './stats';
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { client, newCredential } from '../localcloud/spawn';
-import { Timestamp } from '../src/platform/docstore/timestamp';
+import { client, newCredential } from '../test/cloudProcess';
+import { Timestamp } from '../src/docmodel/timestamp';
 import { asDevice, eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat } from './support';
 
 const run = setUpRun();

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { client } from '../localcloud/spawn';
-import { Timestamp } from '../src/platform/docstore/timestamp';
+import { client } from '../test/cloudProcess';
+import { Timestamp } from '../src/docmodel/timestamp';
 import { chooseFromAccountMenu, eventually, newDevice, pageErrors, publishFirstPost, setUpRun, shot, signInByEmail, type Device } from './support';
 
 const run = setUpRun();

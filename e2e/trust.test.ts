@@ -7,10 +7,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
-import { client, inspect, newCredential, socketUrl } from '../localcloud/spawn';
-import { Timestamp } from '../src/platform/docstore/timestamp';
-import { encodeFields } from '../src/platform/docstore/wire';
-import { storeFields } from '../src/platform/docstore/values';
+import { client, inspect, newCredential, socketUrl } from '../test/cloudProcess';
+import { Timestamp } from '../src/docmodel/timestamp';
+import { encodeFields } from '../src/docmodel/wire';
+import { storeFields } from '../src/docmodel/values';
 import { asDevice, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat } from './support';
 
 const run = setUpRun();

@@ -11,12 +11,12 @@
  * fields that the app does not show to others are served to the profile's
  * owner alone.
  */
-import { StoreError } from '../src/platform/docstore/errors';
-import { pathText, type StorePath } from '../src/platform/docstore/paths';
-import type { StoreQuery } from '../src/platform/docstore/query';
-import { Timestamp } from '../src/platform/docstore/timestamp';
-import { isWellFormed } from '../src/platform/docstore/utf8';
-import type { StoreFields, StoreValue } from '../src/platform/docstore/values';
+import { StoreError } from '../src/docmodel/errors';
+import { pathText, type StorePath } from '../src/docmodel/paths';
+import type { StoreQuery } from '../src/docmodel/query';
+import { Timestamp } from '../src/docmodel/timestamp';
+import { isWellFormed } from '../src/docmodel/utf8';
+import type { StoreFields, StoreValue } from '../src/docmodel/values';
 import { POST_BACKGROUND_COLORS } from '../src/posts/postPalette';
 
 /** The shape of one field of a written document. */

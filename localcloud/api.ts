@@ -4,9 +4,9 @@
  * notifications sent, for inspection (for the operator only).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { StoreError } from '../src/platform/docstore/errors';
-import { checkSegment } from '../src/platform/docstore/paths';
-import type { DocumentEngine } from './engine';
+import { StoreError } from '../src/docmodel/errors';
+import { checkSegment } from '../src/docmodel/paths';
+import type { DocumentEngine } from '../src/docmodel/engine';
 import type { ReplyNotifier } from './notify';
 import type { AnalyticsEntry, Persistence } from './persistence';
 import { hasOperatorToken } from './requestChecks';

@@ -8,13 +8,13 @@
  */
 import { createHash } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
-import { StoreError, invalidArgument, type StoreErrorCode } from '../src/platform/docstore/errors';
-import { checkDocumentPath, pathText, type StorePath } from '../src/platform/docstore/paths';
-import { checkQuery, type StoreQuery } from '../src/platform/docstore/query';
-import { decodeFields, type ServerFrame } from '../src/platform/docstore/wire';
+import { StoreError, invalidArgument, type StoreErrorCode } from '../src/docmodel/errors';
+import { checkDocumentPath, pathText, type StorePath } from '../src/docmodel/paths';
+import { checkQuery, type StoreQuery } from '../src/docmodel/query';
+import { decodeFields, type ServerFrame } from '../src/docmodel/wire';
 import { checkDelete, checkQueryAllowed, checkReadable, checkWrite, collectionRule, servedFields, type CollectionRule } from './access';
 import { documentBody, documentsBody, frameHead, servedDocumentBody } from './encodedFrames';
-import type { DocumentEngine, EngineDocument, Unsubscribe } from './engine';
+import type { DocumentEngine, EngineDocument, Unsubscribe } from '../src/docmodel/engine';
 import { checkFrameShape, type Limits } from './limits';
 import { credentialHash, type Owners } from './owners';
 import type { Persistence } from './persistence';

@@ -6,7 +6,7 @@
  * looks it up twice (whether it exists, then what it was), and the second
  * look needs no read.
  */
-import type { EngineDocument } from './documentSource';
+import type { EngineDocument } from '../src/docmodel/documentSource';
 
 interface Entry {
   /** Null: no document is stored there. */

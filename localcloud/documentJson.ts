@@ -4,8 +4,8 @@
  * encoded once, and a document read from the file keeps the text it was
  * read from.
  */
-import { encodeFields } from '../src/platform/docstore/wire';
-import type { EngineDocument } from './documentSource';
+import { encodeFields } from '../src/docmodel/wire';
+import type { EngineDocument } from '../src/docmodel/documentSource';
 
 const encoded = new WeakMap<EngineDocument, string>();
 

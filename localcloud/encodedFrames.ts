@@ -5,11 +5,11 @@
  * its own head, `{"type":"snapshot","id":7`. A document served with some of
  * its fields hidden is encoded once in that form as well.
  */
-import { StoreError } from '../src/platform/docstore/errors';
-import type { StoreFields } from '../src/platform/docstore/values';
-import { encodeFields } from '../src/platform/docstore/wire';
+import { StoreError } from '../src/docmodel/errors';
+import type { StoreFields } from '../src/docmodel/values';
+import { encodeFields } from '../src/docmodel/wire';
 import { fieldsJson } from './documentJson';
-import type { EngineDocument } from './documentSource';
+import type { EngineDocument } from '../src/docmodel/documentSource';
 
 const bodies = new WeakMap<object, Buffer>();
 const servedBodies = new WeakMap<EngineDocument, Buffer>();

@@ -5,7 +5,7 @@
  * Indexing every field would serve every query alike, but would make each
  * write store several index entries nothing reads.
  */
-import { invalidArgument } from '../src/platform/docstore/errors';
+import { invalidArgument } from '../src/docmodel/errors';
 
 /** One indexed field: `collection` is a collection path in which "*" stands for any one id. */
 export interface FieldIndex {

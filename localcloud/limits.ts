@@ -3,7 +3,7 @@
  * bound is far above what the app needs and low enough that one client
  * cannot exhaust the process. Tests start a server with lower ones.
  */
-import { invalidArgument } from '../src/platform/docstore/errors';
+import { invalidArgument } from '../src/docmodel/errors';
 
 export interface Limits {
   /** A frame from a client: a write of a document at the store's size limit, with room for its path. Larger ones close the connection. */

@@ -18,7 +18,7 @@ import {
   type Recipient,
   type ReplyWindow,
 } from '../notifications/replyNotifications';
-import type { DocumentChange, DocumentEngine } from './engine';
+import type { DocumentChange, DocumentEngine } from '../src/docmodel/engine';
 import type { PushService } from './pushService';
 
 /** One notification as it was sent to one recipient. */

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ReportRate, handleAnalytics, handleDocuments, handleNotifications, type ApiContext } from './api';
 import { serveConnection, type ConnectionServices } from './connection';
-import { DocumentEngine } from './engine';
+import { DocumentEngine } from '../src/docmodel/engine';
 import { LIMITS, type Limits } from './limits';
 import { ReplyNotifier } from './notify';
 import { Owners } from './owners';

@@ -13,13 +13,13 @@
  * from the documents at the next start.
  */
 import type Database from 'better-sqlite3';
-import { pathText } from '../src/platform/docstore/paths';
-import type { StoreQuery } from '../src/platform/docstore/query';
-import type { StoreFields, StoreValue } from '../src/platform/docstore/values';
-import { decodeFields } from '../src/platform/docstore/wire';
+import { pathText } from '../src/docmodel/paths';
+import type { StoreQuery } from '../src/docmodel/query';
+import type { StoreFields, StoreValue } from '../src/docmodel/values';
+import { decodeFields } from '../src/docmodel/wire';
 import { DocumentCache } from './documentCache';
 import { fieldsJson, rememberFieldsJson } from './documentJson';
-import type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
+import type { DocumentChange, DocumentSource, EngineDocument } from '../src/docmodel/documentSource';
 import { APP_INDEXES, IndexedFields, type FieldIndex } from './indexedFields';
 
 /** How much encoded document text the cache holds at most. */

@@ -6,11 +6,11 @@
  * hidden: the app shows it to its author alone), and a deleted post takes its
  * thread and every participation in it along.
  */
-import { invalidArgument, type StoreError } from '../src/platform/docstore/errors';
-import type { StorePath } from '../src/platform/docstore/paths';
-import type { StoreFields } from '../src/platform/docstore/values';
+import { invalidArgument, type StoreError } from '../src/docmodel/errors';
+import type { StorePath } from '../src/docmodel/paths';
+import type { StoreFields } from '../src/docmodel/values';
 import { isTextAllowed } from '../src/safety/textFilter';
-import type { DeleteRequest, DocumentChange, DocumentEngine, WriteRequest } from './engine';
+import type { DeleteRequest, DocumentChange, DocumentEngine, WriteRequest } from '../src/docmodel/engine';
 
 /** How many distinct reporters take an item down, unless the settings say otherwise. */
 export const DEFAULT_REPORTS_TO_HIDE = 3;

@@ -8,10 +8,10 @@
  * order they arrive, one batch after another, so a write that was not
  * applied when it arrived cannot have been by the time its batch commits).
  */
-import type { StoreError } from '../src/platform/docstore/errors';
-import type { StorePath } from '../src/platform/docstore/paths';
-import type { StoreFields } from '../src/platform/docstore/values';
-import type { DocumentChange, DocumentEngine } from './engine';
+import type { StoreError } from '../src/docmodel/errors';
+import type { StorePath } from '../src/docmodel/paths';
+import type { StoreFields } from '../src/docmodel/values';
+import type { DocumentChange, DocumentEngine } from '../src/docmodel/engine';
 import type { Persistence } from './persistence';
 import { DEFAULT_REPORTS_TO_HIDE, followUps, refuseWrite, type WriteHookSettings } from './writeHooks';
 

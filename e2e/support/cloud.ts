@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import type { DeliveredNotification } from '../../localcloud/notify';
 import type { AnalyticsEntry } from '../../localcloud/persistence';
-import { inspect, TEST_OPERATOR_TOKEN } from '../../localcloud/spawn';
+import { inspect, TEST_OPERATOR_TOKEN } from '../../test/cloudProcess';
 
 export type { AnalyticsEntry, DeliveredNotification };
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { storeQuery, type StoreQuery } from '../../src/platform/docstore/query';
-import { Timestamp } from '../../src/platform/docstore/timestamp';
-import { MAX_DOCUMENT_SIZE, documentSize, storeFields } from '../../src/platform/docstore/values';
-import { decodeFields, encodeFields } from '../../src/platform/docstore/wire';
-import { DocumentEngine, type EngineDocument } from '../engine';
+import { storeQuery, type StoreQuery } from '../../src/docmodel/query';
+import { Timestamp } from '../../src/docmodel/timestamp';
+import { MAX_DOCUMENT_SIZE, documentSize, storeFields } from '../../src/docmodel/values';
+import { decodeFields, encodeFields } from '../../src/docmodel/wire';
+import { DocumentEngine, type EngineDocument } from '../../src/docmodel/engine';
 
 const ids = (docs: readonly EngineDocument[]) => docs.map((d) => d.id);
 

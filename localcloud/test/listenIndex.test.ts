@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { storeQuery, type StoreQuery } from '../../src/platform/docstore/query';
-import { storeFields } from '../../src/platform/docstore/values';
-import { ListenIndex } from '../listenIndex';
+import { storeQuery, type StoreQuery } from '../../src/docmodel/query';
+import { storeFields } from '../../src/docmodel/values';
+import { ListenIndex } from '../../src/docmodel/listenIndex';
 
 interface Named {
   readonly name: string;

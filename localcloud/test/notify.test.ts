@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import type { PushServerFrame } from '../../notifications/simulatedPushWire';
-import { Timestamp } from '../../src/platform/docstore/timestamp';
+import { Timestamp } from '../../src/docmodel/timestamp';
 import type { LocalCloudClient } from '../../src/platform/docstore/localCloudClient';
 import { message, participation, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
 import type { DeliveredNotification } from '../notify';

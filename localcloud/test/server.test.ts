@@ -5,16 +5,16 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { StoreDocument } from '../../src/platform/docstore/port';
-import { storeQuery } from '../../src/platform/docstore/query';
-import { Timestamp } from '../../src/platform/docstore/timestamp';
-import { storeFields } from '../../src/platform/docstore/values';
-import { encodeFields } from '../../src/platform/docstore/wire';
+import { storeQuery } from '../../src/docmodel/query';
+import { Timestamp } from '../../src/docmodel/timestamp';
+import { storeFields } from '../../src/docmodel/values';
+import { encodeFields } from '../../src/docmodel/wire';
 import { message, participation, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
 import { Persistence } from '../persistence';
 import { exposureWarning } from '../requestChecks';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server';
 import { WebSocket } from 'ws';
-import { socketUrl } from '../spawn';
+import { socketUrl } from '../../test/cloudProcess';
 import { client, eventually, inspect, newCredential, RawConnection, startCloudProcess, tempDir, TEST_OPERATOR_TOKEN } from './support';
 
 /** Fixture fields as the client writes them, timestamps as ours. */

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { storeQuery, type StoreQuery } from '../../src/platform/docstore/query';
-import { Timestamp } from '../../src/platform/docstore/timestamp';
-import { encodeFields } from '../../src/platform/docstore/wire';
-import { storeFields } from '../../src/platform/docstore/values';
-import { DocumentEngine, type EngineDocument, type WriteRequest } from '../engine';
+import { storeQuery, type StoreQuery } from '../../src/docmodel/query';
+import { Timestamp } from '../../src/docmodel/timestamp';
+import { encodeFields } from '../../src/docmodel/wire';
+import { storeFields } from '../../src/docmodel/values';
+import { DocumentEngine, type EngineDocument, type WriteRequest } from '../../src/docmodel/engine';
 import { DATA_FILE_NAME, Persistence } from '../persistence';
 import { tempDir } from './support';
 

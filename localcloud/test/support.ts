@@ -1,9 +1,9 @@
 /** Helpers of the local cloud's own tests: a server process, clients over real sockets, raw frames. */
 import { WebSocket } from 'ws';
-import type { ServerFrame } from '../../src/platform/docstore/wire';
-import { newCredential, socketUrl } from '../spawn';
+import type { ServerFrame } from '../../src/docmodel/wire';
+import { newCredential, socketUrl } from '../../test/cloudProcess';
 
-export { client, inspect, newCredential, startCloudProcess, tempDir, TEST_OPERATOR_TOKEN } from '../spawn';
+export { client, inspect, newCredential, startCloudProcess, tempDir, TEST_OPERATOR_TOKEN } from '../../test/cloudProcess';
 
 /** A bare connection that sends frames as given and collects the answers. */
 export class RawConnection {

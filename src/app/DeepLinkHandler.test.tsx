@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { alerts } from '../platform/alerts/fake';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { links } from '../platform/links/fake';
 import { fakePush } from '../platform/push/fake';
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';

@@ -1,5 +1,5 @@
 import { fakeDocStore } from '../platform/docstore/fake';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { blockUser, deleteUserData, reportId, reportItem, unblockUser } from './CloudStore';
 import type { ReportedItem } from './types';
 

@@ -6,10 +6,10 @@
 import type { PostNavigationParams } from '../app/navigation/routes';
 import { docStore } from '../platform/docstore';
 import type { DocStore } from '../platform/docstore/port';
-import { StoreError } from '../platform/docstore/errors';
-import { checkSegment } from '../platform/docstore/paths';
-import { storeQuery, type StoreQuery } from '../platform/docstore/query';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { StoreError } from '../docmodel/errors';
+import { checkSegment } from '../docmodel/paths';
+import { storeQuery, type StoreQuery } from '../docmodel/query';
+import { Timestamp } from '../docmodel/timestamp';
 import type { UserData } from '../signin/UserData';
 import { decodePost, decodeUser } from './decoders';
 import type { Block, Message, Post, PostParticipation, Report, ReportedItem, ReportReason, UserDocument } from './types';

@@ -15,7 +15,7 @@
  */
 import { auth } from '../platform/auth';
 import { device } from '../platform/device';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { firestoreRef } from './CloudStore';
 
 const OWNERS = 'owners';

@@ -1,6 +1,6 @@
 import { act, renderHook, renderHookAsync } from '@testing-library/react-native';
 import { fakeDocStore } from '../platform/docstore/fake';
-import { storeQuery, type StoreQuery } from '../platform/docstore/query';
+import { storeQuery, type StoreQuery } from '../docmodel/query';
 import { useLiveQuery, type LiveQueryResult } from './LiveQuery';
 
 interface Item {

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { docStore } from '../platform/docstore';
-import { queryEqual, type StoreQuery } from '../platform/docstore/query';
+import { queryEqual, type StoreQuery } from '../docmodel/query';
 import { decodeDocuments } from './decoders';
 
 export interface LiveQueryResult<T> {

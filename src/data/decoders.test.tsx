@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { MessageThreadView } from '../discussion/MessageThreadView';
 import { Feed } from '../posts/Feed';
 import { fakeDocStore } from '../platform/docstore/fake';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { getPostParamsForNavigation, getUserData, watchPost } from './CloudStore';
 import { decodeDocuments, decodePost, decodeUser } from './decoders';
 

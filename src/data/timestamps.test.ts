@@ -1,4 +1,4 @@
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import type { StoreTimestamp } from './types';
 import { timestampToDate } from './timestamps';
 

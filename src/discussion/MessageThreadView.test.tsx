@@ -3,7 +3,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import * as LiveQueryModule from '../data/LiveQuery';
 import type { UserDocument } from '../data/types';
 import { fakeDocStore } from '../platform/docstore/fake';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { keyboard } from '../platform/keyboard/fake';
 import type { MessageGroup, ThreadMessage } from './MessageGroup';
 import { MessageThreadView, type MessageThreadViewProps } from './MessageThreadView';

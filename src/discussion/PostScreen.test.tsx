@@ -13,7 +13,7 @@ import type { Post } from '../data/types';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { share } from '../platform/share/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
 import { viewCapture } from '../platform/viewcapture/fake';

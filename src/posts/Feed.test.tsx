@@ -5,7 +5,7 @@ import { createMessage, createPost } from '../data/CloudStore';
 import type { Post } from '../data/types';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { haptics } from '../platform/haptics/fake';
 import { keyboard } from '../platform/keyboard/fake';
 import { Feed } from './Feed';

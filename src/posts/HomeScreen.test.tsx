@@ -8,7 +8,7 @@ import { alerts } from '../platform/alerts/fake';
 import { appState } from '../platform/appstate/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { fakeKeyValueStore } from '../platform/kvstore/fake';
 import { links } from '../platform/links/fake';
 import { rating } from '../platform/rating/fake';

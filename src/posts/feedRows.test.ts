@@ -1,5 +1,5 @@
 import type { PostParticipation } from '../data/types';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { feedRows } from './feedRows';
 
 /** A participation named `${postId}@${participantId}`, updated at `updated` seconds. */

@@ -6,7 +6,7 @@ import { NavigationService } from '../app/navigation/NavigationService';
 import type { Post } from '../data/types';
 import { alerts } from '../platform/alerts/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { sheets } from '../platform/sheets/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';

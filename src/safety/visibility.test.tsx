@@ -3,7 +3,7 @@ import { SIGNED_IN, WithUserData } from '../../test/withUserData';
 import { blockUser, getPostParamsForNavigation, unblockUser } from '../data/CloudStore';
 import { MessageThreadView } from '../discussion/MessageThreadView';
 import { fakeDocStore } from '../platform/docstore/fake';
-import { Timestamp } from '../platform/docstore/timestamp';
+import { Timestamp } from '../docmodel/timestamp';
 import { Feed } from '../posts/Feed';
 import { BlockedUsersProvider } from './BlockedUsers';
 

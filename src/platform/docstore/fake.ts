@@ -4,11 +4,11 @@
  * snapshots arrive on later microtasks) and handles for a test to seed,
  * read, fail and hold it.
  */
-import { DocumentEngine, newDocumentId, type EngineDocument } from '../../../localcloud/engine';
-import { StoreError } from './errors';
-import { checkCollectionPath, checkDocumentPath, type StorePath } from './paths';
+import { DocumentEngine, newDocumentId, type EngineDocument } from '../../docmodel/engine';
+import { StoreError } from '../../docmodel/errors';
+import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
-import { checkQuery, type StoreQuery } from './query';
+import { checkQuery, type StoreQuery } from '../../docmodel/query';
 
 export type OperationKind = 'read' | 'write' | 'listen';
 

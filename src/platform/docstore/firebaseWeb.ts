@@ -21,7 +21,7 @@ import {
 } from 'firebase/firestore';
 import type { FirebaseProject } from '../../app/settings';
 import type { DocStore, StoreDocument } from './port';
-import type { StoreQuery } from './query';
+import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkData } from './sdkData';
 import { confirmedInTime } from './writeDeadline';

@@ -19,7 +19,7 @@ import {
   type QuerySnapshot,
 } from '@react-native-firebase/firestore';
 import type { DocStore, StoreDocument } from './port';
-import type { StoreQuery } from './query';
+import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkData } from './sdkData';
 import { confirmedInTime } from './writeDeadline';

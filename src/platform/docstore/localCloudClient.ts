@@ -10,15 +10,15 @@
  * Each connection begins with the device credential, under which the server
  * lets this device write as its own uid and no other.
  */
-import { StoreError, type StoreErrorCode } from './errors';
+import { StoreError, type StoreErrorCode } from '../../docmodel/errors';
 import { guardedSubscription } from './guardedSubscription';
-import { newDocumentId } from './ids';
-import { checkCollectionPath, checkDocumentPath, type StorePath } from './paths';
+import { newDocumentId } from '../../docmodel/ids';
+import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
-import { checkQuery, type StoreQuery } from './query';
-import { checkedDocumentFields } from './values';
+import { checkQuery, type StoreQuery } from '../../docmodel/query';
+import { checkedDocumentFields } from '../../docmodel/values';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
-import { decodeFields, encodeFields, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from './wire';
+import { decodeFields, encodeFields, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's fits too). */
 export interface SocketLike {

@@ -1,8 +1,8 @@
-import type { StorePath } from './paths';
-import type { StoreQuery } from './query';
+import type { StorePath } from '../../docmodel/paths';
+import type { StoreQuery } from '../../docmodel/query';
 
-export type { StorePath } from './paths';
-export type { FieldEquals, FieldOrder, StoreQuery } from './query';
+export type { StorePath } from '../../docmodel/paths';
+export type { FieldEquals, FieldOrder, StoreQuery } from '../../docmodel/query';
 
 /** The fields of a document as the store gives them (timestamps as the store's timestamp type). */
 export type DocumentData = Record<string, unknown>;

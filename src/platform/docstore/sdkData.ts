@@ -3,11 +3,11 @@
  * (so every backend refuses the same input with the same clear error), with
  * timestamps turned into the SDK's own class.
  */
-import { checkCollectionPath, checkDocumentPath, type StorePath } from './paths';
+import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
 import type { DocumentData } from './port';
-import { checkQuery, type StoreQuery } from './query';
-import { Timestamp } from './timestamp';
-import { checkedDocumentFields, type StoreFields, type StoreValue } from './values';
+import { checkQuery, type StoreQuery } from '../../docmodel/query';
+import { Timestamp } from '../../docmodel/timestamp';
+import { checkedDocumentFields, type StoreFields, type StoreValue } from '../../docmodel/values';
 
 type MakeTimestamp = (seconds: number, nanoseconds: number) => unknown;
 

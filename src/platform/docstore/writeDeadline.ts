@@ -1,4 +1,4 @@
-import { StoreError } from './errors';
+import { StoreError } from '../../docmodel/errors';
 
 /** How long a write may wait for the store's confirmation before it fails (see `DocStore`). */
 export const WRITE_CONFIRMATION_MS = 30_000;

@@ -1,4 +1,4 @@
-import type { StoreTimestamp } from '../../data/types';
+import type { StoreTimestamp } from '../data/types';
 
 /**
  * The store's timestamp: whole seconds since 1970 and nanoseconds within the

@@ -5,8 +5,8 @@
  * Listens without a condition are affected by every change of their
  * collection. What the index gives may still not match: the caller checks.
  */
-import type { FieldEquals, StoreQuery } from '../src/platform/docstore/query';
-import type { StoreFields } from '../src/platform/docstore/values';
+import type { FieldEquals, StoreQuery } from './query';
+import type { StoreFields } from './values';
 import { fieldAt } from './matching';
 
 type Primitive = FieldEquals['value'];

@@ -1,5 +1,5 @@
-import { Timestamp } from '../src/platform/docstore/timestamp';
-import type { StoreFields, StoreValue } from '../src/platform/docstore/values';
+import { Timestamp } from './timestamp';
+import type { StoreFields, StoreValue } from './values';
 
 /** The rank of each kind of value in the store's order: null, booleans, numbers, timestamps, texts, arrays, maps. */
 function rank(value: StoreValue): number {

@@ -3,9 +3,9 @@
  * test fake) or in the SQLite file (the server). The engine holds the
  * semantics; a source only finds, offers and stores documents.
  */
-import type { StorePath } from '../src/platform/docstore/paths';
-import type { StoreQuery } from '../src/platform/docstore/query';
-import type { StoreFields } from '../src/platform/docstore/values';
+import type { StorePath } from './paths';
+import type { StoreQuery } from './query';
+import type { StoreFields } from './values';
 
 /** A stored document; frozen, replaced (never changed) by a write. */
 export interface EngineDocument {

@@ -3,9 +3,9 @@
  * holds, the order field is present, and documents are sorted by it (ties,
  * and queries without an order, by id, in the order's direction).
  */
-import type { StoreQuery } from '../src/platform/docstore/query';
-import { Timestamp } from '../src/platform/docstore/timestamp';
-import type { StoreFields, StoreValue } from '../src/platform/docstore/values';
+import type { StoreQuery } from './query';
+import { Timestamp } from './timestamp';
+import type { StoreFields, StoreValue } from './values';
 import { compareTexts, compareValues, valuesEqual } from './compare';
 import type { EngineDocument } from './documentSource';
 

@@ -1,6 +1,6 @@
 /** Documents held in memory, by collection: the source of the tests and of the app's test fake. */
-import type { StoreQuery } from '../src/platform/docstore/query';
-import { pathText } from '../src/platform/docstore/paths';
+import type { StoreQuery } from './query';
+import { pathText } from './paths';
 import type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
 
 export class MemoryDocuments implements DocumentSource {

@@ -11,11 +11,11 @@
  * a query listen's result follows each change in place, at a cost in
  * proportion to that result, not to the collection.
  */
-import { StoreError } from '../src/platform/docstore/errors';
-import { newDocumentId } from '../src/platform/docstore/ids';
-import { checkDocumentPath, pathText, type StorePath } from '../src/platform/docstore/paths';
-import { checkQuery, type StoreQuery } from '../src/platform/docstore/query';
-import { checkDocumentSize, storeFields, type StoreFields } from '../src/platform/docstore/values';
+import { StoreError } from './errors';
+import { newDocumentId } from './ids';
+import { checkDocumentPath, pathText, type StorePath } from './paths';
+import { checkQuery, type StoreQuery } from './query';
+import { checkDocumentSize, storeFields, type StoreFields } from './values';
 import type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
 import { ListenIndex } from './listenIndex';
 import { isMap, queryMatcher, selectDocuments, type QueryMatcher } from './matching';
