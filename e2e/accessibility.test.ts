@@ -201,7 +201,7 @@ test('the road with the keyboard alone: Tab, Enter and Escape from Login to a re
   const sentSince = async (): Promise<string[]> => (await eventNames(run.cloud)).slice(sentBefore);
   await page.goto(run.cloud.url);
   await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 15_000 });
-  assert.deepEqual(await tabStops(page), ['Login with SnapChat', 'Not a SnapChat user?', 'User Agreement', 'Privacy Policy']);
+  assert.deepEqual(await tabStops(page), ['Login with SnapChat', 'Not a SnapChat user?', 'User Agreement', 'Privacy Policy', 'Contact us']);
 
   // The User Agreement: the focus moves in, Tab stays inside, Escape closes it and the focus comes back.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
