@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useIsDark } from '../../app/theme';
-import { dialogButtonColours } from './dialogColours';
+import { buttonTextStyle } from './dialogColours';
 import { dialogQueue, type Dialog } from './dialogHost';
 import { holdTab, makeRestInert, tabStops } from './modalFocus';
 import type { AlertButton } from './port';
@@ -139,18 +139,9 @@ interface DialogButtonProps {
 }
 
 function DialogButton({ button, onPress, dark, markInitial }: DialogButtonProps): React.JSX.Element {
-  const colours = dialogButtonColours(dark);
   return (
     <Pressable ref={markInitial} role="button" accessibilityLabel={button.text} onPress={onPress} style={styles.button}>
-      <Text
-        style={[
-          styles.buttonText,
-          { color: button.style === 'destructive' ? colours.destructive : colours.normal },
-          button.style === 'cancel' && styles.cancelText,
-        ]}
-      >
-        {button.text}
-      </Text>
+      <Text style={[styles.buttonText, buttonTextStyle(button.style, dark)]}>{button.text}</Text>
     </Pressable>
   );
 }
@@ -245,5 +236,4 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, gap: 8 },
   button: { paddingHorizontal: 14, paddingVertical: 8 },
   buttonText: { fontSize: 16 },
-  cancelText: { fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsDark } from '../../app/theme';
-import { dialogButtonColours } from '../alerts/dialogColours';
+import { buttonTextStyle } from '../alerts/dialogColours';
 import type { MenuItem } from './port';
 
 /**
@@ -10,7 +10,6 @@ import type { MenuItem } from './port';
  */
 export function MenuView({ title, items, close }: { title: string; items: MenuItem[]; close: () => void }): React.JSX.Element {
   const dark = useIsDark();
-  const colours = dialogButtonColours(dark);
   return (
     <View>
       <Text role="heading" aria-level={2} style={[styles.title, dark && styles.textDark]}>
@@ -27,15 +26,7 @@ export function MenuView({ title, items, close }: { title: string; items: MenuIt
           }}
           style={({ pressed }) => [styles.item, index > 0 && styles.divided, pressed && styles.pressed]}
         >
-          <Text
-            style={[
-              styles.itemText,
-              { color: item.style === 'destructive' ? colours.destructive : colours.normal },
-              item.style === 'cancel' && styles.cancelText,
-            ]}
-          >
-            {item.text}
-          </Text>
+          <Text style={[styles.itemText, buttonTextStyle(item.style, dark)]}>{item.text}</Text>
         </Pressable>
       ))}
     </View>
@@ -49,5 +40,4 @@ const styles = StyleSheet.create({
   divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#8E8E93' },
   pressed: { opacity: 0.6 },
   itemText: { fontSize: 17, textAlign: 'center' },
-  cancelText: { fontWeight: '600' },
 });
