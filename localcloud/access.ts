@@ -12,10 +12,9 @@
  * owner alone.
  */
 import { StoreError } from '../src/docmodel/errors';
-import { pathText, type StorePath } from '../src/docmodel/paths';
+import { isSegment, pathText, type StorePath } from '../src/docmodel/paths';
 import type { StoreQuery } from '../src/docmodel/query';
 import { Timestamp } from '../src/docmodel/timestamp';
-import { isWellFormed } from '../src/docmodel/utf8';
 import type { StoreFields, StoreValue } from '../src/docmodel/values';
 import { POST_BACKGROUND_COLORS } from '../src/posts/postPalette';
 
@@ -74,7 +73,7 @@ export type CollectionRule = ReadRule & {
 };
 
 function sameTimestamp(a: StoreValue | undefined, b: StoreValue | undefined): boolean {
-  return a instanceof Timestamp && b instanceof Timestamp && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
 }
 
 /** A participation copies its post's author, colour and time, and its id is the post id, "_" and the participant. */
@@ -232,17 +231,9 @@ export function checkQueryAllowed(query: StoreQuery<unknown>): void {
   if (!checkReadable(query.collection).list) throw denied(`The collection "${pathText(query.collection)}" is read a document at a time, not queried`);
 }
 
+/** A uid or post id: one path segment, of at most `MAX_ID_LENGTH` characters. */
 function isUid(value: StoreValue | undefined): value is string {
-  return (
-    typeof value === 'string' &&
-    value !== '' &&
-    value.length <= MAX_ID_LENGTH &&
-    !value.includes('/') &&
-    value !== '.' &&
-    value !== '..' &&
-    !/^__.*__$/.test(value) &&
-    isWellFormed(value)
-  );
+  return typeof value === 'string' && value.length <= MAX_ID_LENGTH && isSegment(value);
 }
 
 function fits(shape: FieldShape, value: StoreValue | undefined): boolean {

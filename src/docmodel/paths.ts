@@ -11,18 +11,28 @@ export type StorePath = readonly string[];
 
 const MAX_SEGMENT_BYTES = 1500;
 
+/** What a segment must be, each with the error of one that is not: the first failed rule is the one reported. */
+const SEGMENT_RULES: readonly { holds(segment: string): boolean; error(shown: string): string }[] = [
+  { holds: (s) => s !== '', error: () => 'An id must not be empty' },
+  { holds: isWellFormed, error: (shown) => `The id ${shown} is not well-formed Unicode: it holds a lone surrogate` },
+  { holds: (s) => !s.includes('/'), error: (shown) => `The id ${shown} is not a single path segment: it holds "/"` },
+  { holds: (s) => s !== '.' && s !== '..', error: (shown) => `The id ${shown} is not allowed` },
+  { holds: (s) => !/^__.*__$/.test(s), error: (shown) => `The id ${shown} is reserved` },
+  { holds: (s) => utf8Length(s) <= MAX_SEGMENT_BYTES, error: (shown) => `The id ${shown} is longer than ${MAX_SEGMENT_BYTES} bytes` },
+];
+
+/** Whether `segment` is one valid path segment (a collection name or document id). */
+export function isSegment(segment: unknown): segment is string {
+  return typeof segment === 'string' && SEGMENT_RULES.every((rule) => rule.holds(segment));
+}
+
 /** Fails with a clear error unless `segment` is one valid path segment (a collection name or document id). */
 export function checkSegment(segment: unknown): string {
   if (typeof segment !== 'string') {
     throw invalidArgument(`A path segment must be a text, not ${segment === null ? 'null' : typeof segment}`);
   }
-  const shown = JSON.stringify(segment.length > 80 ? `${segment.slice(0, 80)}…` : segment);
-  if (segment === '') throw invalidArgument('An id must not be empty');
-  if (!isWellFormed(segment)) throw invalidArgument(`The id ${shown} is not well-formed Unicode: it holds a lone surrogate`);
-  if (segment.includes('/')) throw invalidArgument(`The id ${shown} is not a single path segment: it holds "/"`);
-  if (segment === '.' || segment === '..') throw invalidArgument(`The id ${shown} is not allowed`);
-  if (/^__.*__$/.test(segment)) throw invalidArgument(`The id ${shown} is reserved`);
-  if (utf8Length(segment) > MAX_SEGMENT_BYTES) throw invalidArgument(`The id ${shown} is longer than ${MAX_SEGMENT_BYTES} bytes`);
+  const broken = SEGMENT_RULES.find((rule) => !rule.holds(segment));
+  if (broken) throw invalidArgument(broken.error(JSON.stringify(segment.length > 80 ? `${segment.slice(0, 80)}…` : segment)));
   return segment;
 }
 
