@@ -8,7 +8,7 @@
 import { StoreError } from '../src/docmodel/errors';
 import type { StoreFields } from '../src/docmodel/values';
 import { encodeFields } from '../src/docmodel/wire';
-import { fieldsJson } from './documentJson';
+import { fieldsJson } from '../src/docmodel/documentJson';
 import type { EngineDocument } from '../src/docmodel/documentSource';
 
 const bodies = new WeakMap<object, Buffer>();

@@ -18,7 +18,7 @@ import type { StoreQuery } from '../src/docmodel/query';
 import type { StoreFields, StoreValue } from '../src/docmodel/values';
 import { decodeFields } from '../src/docmodel/wire';
 import { DocumentCache } from './documentCache';
-import { fieldsJson, rememberFieldsJson } from './documentJson';
+import { fieldsJson, rememberFieldsJson } from '../src/docmodel/documentJson';
 import type { DocumentChange, DocumentSource, EngineDocument } from '../src/docmodel/documentSource';
 import { APP_INDEXES, IndexedFields, type FieldIndex } from './indexedFields';
 

@@ -4,8 +4,8 @@
  * encoded once, and a document read from the file keeps the text it was
  * read from.
  */
-import { encodeFields } from '../src/docmodel/wire';
-import type { EngineDocument } from '../src/docmodel/documentSource';
+import type { EngineDocument } from './documentSource';
+import { encodeFields } from './wire';
 
 const encoded = new WeakMap<EngineDocument, string>();
 
@@ -18,7 +18,7 @@ export function fieldsJson(document: EngineDocument): string {
   return json;
 }
 
-/** Records that `json` is the encoding of the document's fields (it was decoded from it). */
+/** Records that `json` is the encoding of the document's fields (it was decoded from it, or encoded already). */
 export function rememberFieldsJson(document: EngineDocument, json: string): void {
   encoded.set(document, json);
 }

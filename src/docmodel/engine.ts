@@ -16,6 +16,8 @@ import { newDocumentId } from './ids';
 import { checkDocumentPath, pathText, type StorePath } from './paths';
 import { checkQuery, type StoreQuery } from './query';
 import { checkDocumentSize, storeFields, type StoreFields } from './values';
+import { encodeFields } from './wire';
+import { rememberFieldsJson } from './documentJson';
 import type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
 import { ListenIndex } from './listenIndex';
 import { isMap, queryMatcher, selectDocuments, type QueryMatcher } from './matching';
@@ -179,6 +181,8 @@ interface Staged {
   readonly id: string;
   /** Null: the document is deleted. */
   readonly fields: StoreFields | null;
+  /** The fields' encoding ('' for a delete). */
+  readonly json: string;
   readonly previous: EngineDocument | null;
 }
 
@@ -249,27 +253,28 @@ export class DocumentEngine {
         const prior = staged.get(key);
         const previous = prior ? prior.previous : this.source.find(collection, id);
         let next: StoreFields | null = null;
+        let json = '';
         if (!('delete' in write)) {
           const fields = storeFields(write.data);
           const base = prior ? prior.fields : previous?.fields;
           next = write.merge && base ? mergeFields(base, fields) : fields;
-          checkDocumentSize(path, next);
+          // Encoded once: for its size here, then for the file and the watchers.
+          json = JSON.stringify(encodeFields(next));
+          checkDocumentSize(path, next, json);
         }
         staged.delete(key);
-        staged.set(key, { path, collection, id, fields: next, previous });
+        staged.set(key, { path, collection, id, fields: next, json, previous });
         return null;
       } catch (error) {
         return asStoreError(error);
       }
     });
     if (staged.size === 0) return results;
-    const changes: DocumentChange[] = [...staged.values()].map(({ path, collection, id, fields, previous }) => ({
-      path,
-      collection,
-      id,
-      document: fields ? Object.freeze({ id, fields }) : null,
-      previous,
-    }));
+    const changes: DocumentChange[] = [...staged.values()].map(({ path, collection, id, fields, json, previous }) => {
+      const document = fields ? Object.freeze({ id, fields }) : null;
+      if (document) rememberFieldsJson(document, json);
+      return { path, collection, id, document, previous };
+    });
     const accepted = results.flatMap((result, i) => (result === null ? [i] : []));
     try {
       this.source.store(changes, () => alongside?.(accepted, changes));

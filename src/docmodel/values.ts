@@ -98,16 +98,16 @@ function fieldsSize(fields: StoreFields): number {
  * empty map or array as nothing and a control character as one byte; stored,
  * they take up to six.
  */
-export function documentSize(path: StorePath, fields: StoreFields): number {
+export function documentSize(path: StorePath, fields: StoreFields, json = JSON.stringify(encodeFields(fields))): number {
   const nameSize = path.reduce((sum, segment) => sum + utf8Length(segment) + 1, 16);
   const counted = nameSize + fieldsSize(fields) + 32;
-  const stored = utf8Length(pathText(path)) + utf8Length(JSON.stringify(encodeFields(fields)));
+  const stored = utf8Length(pathText(path)) + utf8Length(json);
   return Math.max(counted, stored);
 }
 
-/** Fails with a clear error when the document is larger than the store takes. */
-export function checkDocumentSize(path: StorePath, fields: StoreFields): void {
-  const size = documentSize(path, fields);
+/** Fails with a clear error when the document is larger than the store takes; `json` is its fields' encoding, when it is at hand. */
+export function checkDocumentSize(path: StorePath, fields: StoreFields, json?: string): void {
+  const size = documentSize(path, fields, json);
   if (size > MAX_DOCUMENT_SIZE) {
     throw invalidArgument(
       `The document "${pathText(path)}" is ${size} bytes, more than the largest a document may be (${MAX_DOCUMENT_SIZE} bytes)`,
