@@ -162,8 +162,7 @@ export async function handleAnalytics(req: IncomingMessage, res: ServerResponse,
     } catch {
       throw new BadRequest(400, 'The report is not JSON');
     }
-    context.persistence.appendAnalytics(analyticsEntry(body, Date.now()));
-    context.persistence.trimAnalytics(MAX_LOG_ENTRIES);
+    context.persistence.appendAnalytics(analyticsEntry(body, Date.now()), MAX_LOG_ENTRIES);
     res.writeHead(204);
     res.end();
   } catch (error) {

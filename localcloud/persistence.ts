@@ -30,7 +30,7 @@ export class Persistence {
   private readonly db: Database.Database;
   private readonly insertWriteId: Database.Statement<[string, number]>;
   private readonly findWriteId: Database.Statement<[string]>;
-  private readonly insertAnalytics: Database.Statement<[number, string]>;
+  private readonly appendToLog: (entry: AnalyticsEntry, keep: number) => void;
 
   constructor(dataDir: string, options: SqliteDocumentsOptions = {}) {
     this.db = new Database(path.join(dataDir, DATA_FILE_NAME));
@@ -49,7 +49,13 @@ export class Persistence {
     }
     this.insertWriteId = this.db.prepare('INSERT OR IGNORE INTO applied_writes (write_id, at) VALUES (?, ?)');
     this.findWriteId = this.db.prepare('SELECT 1 FROM applied_writes WHERE write_id = ?');
-    this.insertAnalytics = this.db.prepare('INSERT INTO analytics (at, entry) VALUES (?, ?)');
+    const insertAnalytics = this.db.prepare<[number, string]>('INSERT INTO analytics (at, entry) VALUES (?, ?)');
+    const trimAnalytics = this.db.prepare<[number]>('DELETE FROM analytics WHERE seq <= (SELECT MAX(seq) FROM analytics) - ?');
+    // One commit for both: the log never holds more than it keeps, and an entry costs one sync.
+    this.appendToLog = this.db.transaction((entry: AnalyticsEntry, keep: number) => {
+      insertAnalytics.run(entry.at, JSON.stringify(entry));
+      trimAnalytics.run(keep);
+    });
     this.forgetOldWriteIds();
   }
 
@@ -68,13 +74,9 @@ export class Persistence {
     this.db.prepare('DELETE FROM applied_writes WHERE at < ?').run(Date.now() - WRITE_ID_RETENTION_MS);
   }
 
-  appendAnalytics(entry: AnalyticsEntry): void {
-    this.insertAnalytics.run(entry.at, JSON.stringify(entry));
-  }
-
-  /** Drops all but the newest `keep` entries of the analytics log. */
-  trimAnalytics(keep: number): void {
-    this.db.prepare('DELETE FROM analytics WHERE seq <= (SELECT MAX(seq) FROM analytics) - ?').run(keep);
+  /** Appends an entry to the analytics log, which then keeps only its newest `keep` entries. */
+  appendAnalytics(entry: AnalyticsEntry, keep: number): void {
+    this.appendToLog(entry, keep);
   }
 
   analytics(): AnalyticsEntry[] {

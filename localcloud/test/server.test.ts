@@ -278,8 +278,7 @@ describe('HTTP', () => {
   it('keeps only the newest entries of the analytics log', () => {
     const persistence = new Persistence(tempDir('tavrin-data-'));
     try {
-      for (let n = 1; n <= 5; n++) persistence.appendAnalytics({ at: n, kind: 'event', name: `e${n}` });
-      persistence.trimAnalytics(3);
+      for (let n = 1; n <= 5; n++) persistence.appendAnalytics({ at: n, kind: 'event', name: `e${n}` }, 3);
       assert.deepEqual(persistence.analytics().map((entry) => entry.name), ['e3', 'e4', 'e5']);
     } finally {
       persistence.close();
