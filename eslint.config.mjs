@@ -20,6 +20,21 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
+  // The composition root (src/app) stands on every room; no room, facility or ground module imports it back.
+  {
+    files: ['src/**'],
+    ignores: ['src/app/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*', '!**/app/*.json'], message: 'Only the composition root imports src/app; shared pieces live in src/ground or src/navigation.' }] }],
+    },
+  },
+  // The ground (log, theme, settings and the smallest shared views) imports no room and no part of the composition root.
+  {
+    files: ['src/ground/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*', '**/navigation/*', '**/data/*', '**/signin/*', '**/posts/*', '**/discussion/*', '**/safety/*', '**/engagement/*'], message: 'The ground stands on nothing but libraries and the device facility.' }] }],
+    },
+  },
   // The document model is shared by the app's store adapters, the test fake and the local cloud, and depends on none of them.
   {
     files: ['src/docmodel/**'],

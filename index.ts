@@ -4,7 +4,7 @@ import 'react-native-gesture-handler';
 import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { AppRoot } from './src/app/AppRoot';
-import { APP_IDENTITY } from './src/app/identity';
+import { APP_IDENTITY } from './src/ground/identity';
 
 AppRegistry.registerComponent(APP_IDENTITY.name, () => AppRoot);
 // Expo's native shell and the browser build start the root that Expo registers.

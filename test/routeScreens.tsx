@@ -4,8 +4,8 @@
  * handle's back operation.
  */
 import { Pressable, Text, View } from 'react-native';
-import { useAppRouteParams, useScreenNavigation } from '../src/app/navigation/useScreenNavigation';
-import { useColorScheme } from '../src/app/theme';
+import { useAppRouteParams, useScreenNavigation } from '../src/navigation/useScreenNavigation';
+import { useColorScheme } from '../src/ground/theme';
 
 export function routeScreen(name: string): () => React.JSX.Element {
   return function RouteScreen(): React.JSX.Element {

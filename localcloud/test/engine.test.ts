@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { storeQuery, type StoreQuery } from '../../src/docmodel/query';
 import { Timestamp } from '../../src/docmodel/timestamp';
-import { MAX_DOCUMENT_SIZE, documentSize, storeFields } from '../../src/docmodel/values';
+import { MAX_DOCUMENT_SIZE, documentSize } from '../../src/docmodel/documentSize';
+import { storeFields } from '../../src/docmodel/values';
 import { decodeFields, encodeFields } from '../../src/docmodel/wire';
 import { DocumentEngine, type EngineDocument } from '../../src/docmodel/engine';
 

@@ -4,9 +4,9 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { getAuthData } from '../signin/AlternativeAuthData';
 import { SnapKitClient } from '../signin/SnapKitClient';
-import { log } from './log';
-import { useScreenNavigation } from './navigation/useScreenNavigation';
-import { colors, useIsDark } from './theme';
+import { log } from '../ground/log';
+import { useScreenNavigation } from '../navigation/useScreenNavigation';
+import { colors, useIsDark } from '../ground/theme';
 
 /** The start-up screen: a spinner while Snapchat's sign-in state is asked for, then `App` or `Auth`. */
 export function AppLoadingScreen(): React.JSX.Element {

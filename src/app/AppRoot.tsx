@@ -9,7 +9,7 @@ import { UserDataProvider } from '../signin/UserDataProvider';
 import { DeepLinkHandler } from './DeepLinkHandler';
 import { ErrorBoundary } from './ErrorBoundary';
 import { InnerRoot } from './InnerRoot';
-import { colors, useIsDark } from './theme';
+import { colors, useIsDark } from '../ground/theme';
 
 /** The widest the app's column grows in a browser window: a large phone's width. */
 export const COLUMN_MAX_WIDTH = 480;

@@ -10,7 +10,7 @@ import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
 import { UserDataContext, type UserDataContextValue } from '../signin/UserDataContext';
 import { fixedUserData } from '../../test/withUserData';
 import { DeepLinkHandler, readPostId } from './DeepLinkHandler';
-import { NavigationService } from './navigation/NavigationService';
+import { NavigationService } from '../navigation/NavigationService';
 
 
 const createdAt = Timestamp.fromMillis(1_700_000_000_000);

@@ -3,11 +3,11 @@ import { getPostParamsForNavigation } from '../data/CloudStore';
 import { logDeepLinkEngagementEvent } from '../engagement/Analytics';
 import { alerts } from '../platform/alerts';
 import { useUserData } from '../signin/UserDataContext';
-import { BusyOverlay } from './BusyOverlay';
+import { BusyOverlay } from '../ground/BusyOverlay';
 import { useLinkWatcher, type LinkHandler } from './LinkWatcher';
-import { log } from './log';
-import { useNotificationOpenings } from './NotificationOpenings';
-import { NavigationService } from './navigation/NavigationService';
+import { log } from '../ground/log';
+import { useNotificationOpenings, type PostOpener } from './NotificationOpenings';
+import { NavigationService } from '../navigation/NavigationService';
 
 /**
  * The post a URL names: its `postId` query parameter, or else the id in a
@@ -53,9 +53,6 @@ function decodeQueryPart(part: string): string | undefined {
 function checkPostId(postId: string): void {
   if (postId.includes('/')) throw new Error(`No post can have the id "${postId}"`);
 }
-
-/** Opens one post for the `uid` signed in when it was made; it never fails. */
-export type PostOpener = (postId: string) => Promise<void>;
 
 /**
  * Opens the post, or asks to sign in first when nobody is signed in: the path

@@ -4,7 +4,7 @@ import { fakeCrashReporting } from '../platform/crash/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
 import { ErrorBoundary, ERROR_MESSAGE, ERROR_TITLE } from './ErrorBoundary';
 import { InnerRoot } from './InnerRoot';
-import { NavigationService } from './navigation/NavigationService';
+import { NavigationService } from '../navigation/NavigationService';
 
 type StandIns = typeof import('../../test/routeScreens');
 

@@ -2,7 +2,7 @@ import { Component, type ComponentType, type ErrorInfo, type ReactNode } from 'r
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useNavigationState } from '@react-navigation/native';
 import { crashReporting } from '../platform/crash';
-import { colors, useIsDark } from './theme';
+import { colors, useIsDark } from '../ground/theme';
 
 export const ERROR_TITLE = 'Something went wrong';
 export const ERROR_MESSAGE = 'This screen could not be shown.';

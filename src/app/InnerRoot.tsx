@@ -1,10 +1,10 @@
 import { useCallback, useRef } from 'react';
 import { DarkTheme, DefaultTheme, NavigationContainer, type InitialState, type NavigationContainerRef } from '@react-navigation/native';
 import { navigationLinking } from '../platform/links/navigationLinking';
-import { NavigationService } from './navigation/NavigationService';
-import { RootNavigator } from './navigation/RootNavigator';
-import type { RootParamList } from './navigation/routes';
-import { colors, isDark, useColorScheme } from './theme';
+import { NavigationService } from '../navigation/NavigationService';
+import { RootNavigator } from './RootNavigator';
+import type { RootParamList } from '../navigation/routes';
+import { colors, isDark, useColorScheme } from '../ground/theme';
 
 const lightTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.white } };
 /** The navigator starts on AppLoading, whatever the browser's address says: start-up decides where to go. */

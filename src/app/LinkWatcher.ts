@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { links } from '../platform/links';
-import { log } from './log';
+import { log } from '../ground/log';
 
 /** Handles one URL text; it never fails. */
 export type LinkHandler = (url: string | null | undefined) => Promise<void>;

@@ -1,7 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { push } from '../platform/push';
 import type { NotificationData } from '../platform/push/port';
-import type { PostOpener } from './DeepLinkHandler';
+
+/** Opens one post for the `uid` signed in when it was made; it never fails. */
+export type PostOpener = (postId: string) => Promise<void>;
 
 /** The post a notification names, if it names one. */
 function postIdOf(data: NotificationData): string | undefined {

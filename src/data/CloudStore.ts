@@ -3,7 +3,7 @@
  * operations, the live queries (consumed through `LiveQuery`) and the watches.
  * No operation catches, logs or retries a failure: callers decide.
  */
-import type { PostNavigationParams } from '../app/navigation/routes';
+import type { PostNavigationParams } from '../navigation/routes';
 import { docStore } from '../platform/docstore';
 import type { DocStore } from '../platform/docstore/port';
 import { StoreError } from '../docmodel/errors';

@@ -5,7 +5,7 @@
  * missing, with one log line; what comes through is the collection's type
  * with exactly its fields, so no screen meets a field of the wrong kind.
  */
-import { log } from '../app/log';
+import { log } from '../ground/log';
 import type { DocumentData, StoreDocument, StorePath } from '../platform/docstore/port';
 import type { Block, Message, Post, PostParticipation, StoreTimestamp, UserDocument } from './types';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { useIsDark } from '../app/theme';
+import { useIsDark } from '../ground/theme';
 
 export const AVATAR_SIZE = 32;
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useIsDark } from '../app/theme';
-import { readableGrey } from '../app/readableGrey';
+import { useIsDark } from '../ground/theme';
+import { readableGrey } from '../ground/readableGrey';
 
 /** The placeholder of a thread without messages. */
 export function EmptyThread(): React.JSX.Element {

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../ground/theme';
 import { device } from '../platform/device/fake';
 import { Avatar } from './Avatar';
 import { MessageGroupView, OTHER_BUBBLE_COLOR, type MessageGroupViewProps } from './MessageGroupView';

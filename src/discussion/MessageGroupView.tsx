@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, useIsDark } from '../app/theme';
+import { colors, useIsDark } from '../ground/theme';
 import { menuGestures, MoreButton } from '../safety/MoreButton';
 import { Avatar } from './Avatar';
 import type { MessageGroup } from './MessageGroup';

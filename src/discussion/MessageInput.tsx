@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import sendIcon from '../assets/send.png';
 import sendClickIcon from '../assets/sendclick.png';
-import { colors, useIsDark } from '../app/theme';
+import { colors, useIsDark } from '../ground/theme';
 import { createMessage, MessageNotSentError } from '../data/CloudStore';
 import type { Post } from '../data/types';
 import { logMessageCreateEvent } from '../engagement/Analytics';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { colors, useIsDark } from '../app/theme';
+import { colors, useIsDark } from '../ground/theme';
 import { queryPostMessages } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
 import type { UserDocument } from '../data/types';

@@ -3,7 +3,7 @@ import leftArrow from '../assets/leftarrow.png';
 import leftArrowDark from '../assets/leftarrow-dark.png';
 import shareIcon from '../assets/share.png';
 import shareIconDark from '../assets/share-dark.png';
-import { colors, useIsDark } from '../app/theme';
+import { colors, useIsDark } from '../ground/theme';
 import { controls } from '../platform/controls';
 
 export interface PostHeaderProps {

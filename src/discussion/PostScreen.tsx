@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { log } from '../app/log';
-import { StatusBarBand } from '../app/StatusBarBand';
-import { useAppRouteParams, useScreenNavigation } from '../app/navigation/useScreenNavigation';
-import { colors, useIsDark } from '../app/theme';
+import { log } from '../ground/log';
+import { StatusBarBand } from '../ground/StatusBarBand';
+import { useAppRouteParams, useScreenNavigation } from '../navigation/useScreenNavigation';
+import { colors, useIsDark } from '../ground/theme';
 import { getUserData, queryPostParticipations } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
 import { timestampToDate } from '../data/timestamps';

@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import arrowUp from '../assets/arrowup.png';
-import { colors } from '../app/theme';
+import { colors } from '../ground/theme';
 
 /** The "Swipe to Discuss" tab drawn under the card in the sticker image; the same in both appearances. */
 export function StickerBanner(): React.JSX.Element {

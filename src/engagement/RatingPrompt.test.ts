@@ -1,5 +1,5 @@
-import { log } from '../app/log';
-import { settings } from '../app/settings';
+import { log } from '../ground/log';
+import { settings } from '../ground/settings';
 import { alerts } from '../platform/alerts/fake';
 import { device } from '../platform/device/fake';
 import { fakeKeyValueStore } from '../platform/kvstore/fake';

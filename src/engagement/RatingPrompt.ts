@@ -1,5 +1,5 @@
-import { log } from '../app/log';
-import { settings } from '../app/settings';
+import { log } from '../ground/log';
+import { settings } from '../ground/settings';
 import { alerts } from '../platform/alerts';
 import { device } from '../platform/device';
 import { kvstore } from '../platform/kvstore';

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { readableGrey } from '../app/readableGrey';
-import { colors, useIsDark } from '../app/theme';
+import { readableGrey } from '../ground/readableGrey';
+import { colors, useIsDark } from '../ground/theme';
 
 /** Takes the feed's place: a large spinner while the first result loads, else a short text. */
 export function EmptyFeed({ isLoading }: { isLoading: boolean }): React.JSX.Element {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
-import { NavigationService } from '../app/navigation/NavigationService';
+import { NavigationService } from '../navigation/NavigationService';
 import { createMessage, createPost } from '../data/CloudStore';
 import type { Post } from '../data/types';
 import { device } from '../platform/device/fake';

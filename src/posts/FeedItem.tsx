@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { NavigationService } from '../app/navigation/NavigationService';
-import { colors, useIsDark } from '../app/theme';
+import { NavigationService } from '../navigation/NavigationService';
+import { colors, useIsDark } from '../ground/theme';
 import { watchMessageCount, watchPost, watchUserDocument } from '../data/CloudStore';
 import { timestampToDate } from '../data/timestamps';
 import type { Post, PostParticipation, UserDocument } from '../data/types';

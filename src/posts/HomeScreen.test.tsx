@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SIGNED_IN, WithUserData } from '../../test/withUserData';
 import { InnerRoot } from '../app/InnerRoot';
-import { log } from '../app/log';
-import { NavigationService } from '../app/navigation/NavigationService';
+import { log } from '../ground/log';
+import { NavigationService } from '../navigation/NavigationService';
 import { createPost } from '../data/CloudStore';
 import { alerts } from '../platform/alerts/fake';
 import { appState } from '../platform/appstate/fake';
@@ -17,7 +17,7 @@ import { fakeSnapKit } from '../platform/snapkit/fake';
 import { AUTH_DATA_KEY, saveAlternativeAuthData } from '../signin/AlternativeAuthData';
 import { RATING_INTERACTION_DATE_KEY } from '../engagement/RatingPrompt';
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
-import { settings } from '../app/settings';
+import { settings } from '../ground/settings';
 import usericon from '../assets/usericon.png';
 
 type StandIns = typeof import('../../test/routeScreens');

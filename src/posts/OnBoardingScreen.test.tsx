@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SIGNED_IN, WithUserData } from '../../test/withUserData';
 import { InnerRoot } from '../app/InnerRoot';
-import { log } from '../app/log';
-import { NavigationService } from '../app/navigation/NavigationService';
+import { log } from '../ground/log';
+import { NavigationService } from '../navigation/NavigationService';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { haptics } from '../platform/haptics/fake';
 import { keyboard } from '../platform/keyboard/fake';

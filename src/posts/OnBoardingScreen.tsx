@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useScreenNavigation } from '../app/navigation/useScreenNavigation';
-import { StatusBarBand } from '../app/StatusBarBand';
-import { colors, useIsDark } from '../app/theme';
+import { useScreenNavigation } from '../navigation/useScreenNavigation';
+import { StatusBarBand } from '../ground/StatusBarBand';
+import { colors, useIsDark } from '../ground/theme';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
 import { KeyboardLift } from '../platform/keyboard/KeyboardLift';

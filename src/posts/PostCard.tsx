@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../ground/theme';
 
 /** Lines of text a compact card shows before it ends in an ellipsis. */
 export const COMPACT_LINES = 5;

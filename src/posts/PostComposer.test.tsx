@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SIGNED_IN, WithUserData } from '../../test/withUserData';
-import { log } from '../app/log';
-import { NavigationService } from '../app/navigation/NavigationService';
+import { log } from '../ground/log';
+import { NavigationService } from '../navigation/NavigationService';
 import { alerts } from '../platform/alerts/fake';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { device } from '../platform/device/fake';

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
-import { log } from '../app/log';
-import { NavigationService } from '../app/navigation/NavigationService';
-import { colors, useIsDark } from '../app/theme';
+import { log } from '../ground/log';
+import { NavigationService } from '../navigation/NavigationService';
+import { colors, useIsDark } from '../ground/theme';
 import { createPost } from '../data/CloudStore';
 import { logPostCreateEvent } from '../engagement/Analytics';
 import { controls } from '../platform/controls';

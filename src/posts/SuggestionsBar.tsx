@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { Pressable, ScrollView } from 'react-native-gesture-handler';
-import { colors, useIsDark } from '../app/theme';
+import { colors, useIsDark } from '../ground/theme';
 import { keyboard } from '../platform/keyboard';
 import { POST_CONTENT_SUGGESTIONS } from './postContentSuggestions';
 import { shuffle } from './shuffle';

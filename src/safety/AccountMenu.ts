@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { RATING_INTERACTION_DATE_KEY } from '../engagement/RatingPrompt';
 import { deleteUserData } from '../data/CloudStore';
-import { settings } from '../app/settings';
+import { settings } from '../ground/settings';
 import { alerts } from '../platform/alerts';
 import { sheets } from '../platform/sheets';
 import { clearAuthData } from '../signin/AlternativeAuthData';

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { log } from '../app/log';
-import { colors, useIsDark } from '../app/theme';
+import { log } from '../ground/log';
+import { colors, useIsDark } from '../ground/theme';
 import { queryBlockedUsers, unblockUser } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
 import { alerts } from '../platform/alerts';

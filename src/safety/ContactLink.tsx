@@ -1,6 +1,6 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
-import { settings } from '../app/settings';
-import { colors } from '../app/theme';
+import { settings } from '../ground/settings';
+import { colors } from '../ground/theme';
 import { links } from '../platform/links';
 
 export const CONTACT_US = 'Contact us';

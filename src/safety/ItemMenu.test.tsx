@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { WithUserData } from '../../test/withUserData';
 import { InnerRoot } from '../app/InnerRoot';
-import { log } from '../app/log';
-import { NavigationService } from '../app/navigation/NavigationService';
+import { log } from '../ground/log';
+import { NavigationService } from '../navigation/NavigationService';
 import type { Post } from '../data/types';
 import { alerts } from '../platform/alerts/fake';
 import { fakeDocStore } from '../platform/docstore/fake';

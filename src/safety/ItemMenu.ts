@@ -1,7 +1,7 @@
 import { blockUser, reportItem } from '../data/CloudStore';
 import type { ReportReason, ReportedItem } from '../data/types';
 import { REPORT_REASONS } from '../data/types';
-import { log } from '../app/log';
+import { log } from '../ground/log';
 import { alerts } from '../platform/alerts';
 import { sheets } from '../platform/sheets';
 

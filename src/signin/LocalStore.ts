@@ -1,4 +1,4 @@
-import { log } from '../app/log';
+import { log } from '../ground/log';
 import { kvstore } from '../platform/kvstore';
 
 /** A value as JSON carries it. */

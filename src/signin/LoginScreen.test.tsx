@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { InnerRoot } from '../app/InnerRoot';
-import { NavigationService } from '../app/navigation/NavigationService';
-import { settings } from '../app/settings';
-import { colors } from '../app/theme';
+import { NavigationService } from '../navigation/NavigationService';
+import { settings } from '../ground/settings';
+import { colors } from '../ground/theme';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { alerts } from '../platform/alerts/fake';
 import { device } from '../platform/device/fake';

@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { settings } from '../app/settings';
+import { settings } from '../ground/settings';
 import { fakePush } from '../platform/push/fake';
 import type { IdsPayload } from '../platform/push/port';
 import { startPushRegistration, usePushRegistration, type PushIds } from './PushRegistration';

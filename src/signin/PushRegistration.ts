@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { settings } from '../app/settings';
+import { settings } from '../ground/settings';
 import { push } from '../platform/push';
 import type { IdsPayload } from '../platform/push/port';
 

@@ -1,6 +1,6 @@
 import { fakeSnapKit } from '../platform/snapkit/fake';
 import { device } from '../platform/device/fake';
-import { settings } from '../app/settings';
+import { settings } from '../ground/settings';
 import { SnapKitClient } from './SnapKitClient';
 import { startSnapLoginWatcher } from './SnapLoginWatcher';
 

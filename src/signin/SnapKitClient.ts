@@ -1,5 +1,5 @@
-import { log } from '../app/log';
-import { settings } from '../app/settings';
+import { log } from '../ground/log';
+import { settings } from '../ground/settings';
 import { deviceUid } from '../data/DeviceOwner';
 import { RNSnapKit, createLoginEmitter } from '../platform/snapkit';
 import type { RNSnapKitLoginEmitterType, StickerSize } from '../platform/snapkit/port';

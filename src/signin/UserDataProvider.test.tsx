@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { InnerRoot } from '../app/InnerRoot';
-import { NavigationService } from '../app/navigation/NavigationService';
+import { NavigationService } from '../navigation/NavigationService';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BusyOverlay } from '../app/BusyOverlay';
-import { log } from '../app/log';
-import { NavigationService } from '../app/navigation/NavigationService';
+import { BusyOverlay } from '../ground/BusyOverlay';
+import { log } from '../ground/log';
+import { NavigationService } from '../navigation/NavigationService';
 import { getUserPostParticipationCount, saveUserData } from '../data/CloudStore';
 import { setUserId } from '../engagement/Analytics';
 import { restoreAlternativeUserData, watchAuthDataCleared } from './AlternativeAuthData';

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { useIsDark } from '../../app/theme';
+import { useIsDark } from '../../ground/theme';
 import { dialogQueue } from './dialogHost';
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useIsDark } from '../../app/theme';
+import { useIsDark } from '../../ground/theme';
 import { buttonTextStyle } from './dialogColours';
 import { dialogQueue, type Dialog } from './dialogHost';
 import { holdTab, makeRestInert, tabStops } from './modalFocus';

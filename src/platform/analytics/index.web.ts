@@ -1,4 +1,4 @@
-import { settings } from '../../app/settings';
+import { settings } from '../../ground/settings';
 import type { AnalyticsPort, AnalyticsRecord } from './port';
 
 /** The local cloud keeps every entry in its event log, in arrival order. */

@@ -3,7 +3,7 @@
  * configured, loaded only then; the local cloud needs no sign-in, as it knows
  * the device by its credential.
  */
-import { settings } from '../../app/settings';
+import { settings } from '../../ground/settings';
 import type { AuthPort } from './port';
 
 let signingIn: Promise<string> | null = null;

@@ -19,7 +19,7 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from 'firebase/firestore';
-import type { FirebaseProject } from '../../app/settings';
+import type { FirebaseProject } from '../../ground/settings';
 import type { DocStore, StoreDocument } from './port';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';

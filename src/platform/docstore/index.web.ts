@@ -3,7 +3,7 @@
  * when the build settings name a Firebase project (`settings.cloud`). The
  * SDK is loaded only in that case.
  */
-import { settings } from '../../app/settings';
+import { settings } from '../../ground/settings';
 import { deviceCredential } from '../device/credential.web';
 import { lazyDocStore } from './lazyDocStore';
 import { createLocalCloudClient, pageSocketUrl } from './localCloudClient';

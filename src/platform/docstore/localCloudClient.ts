@@ -16,7 +16,7 @@ import { newDocumentId } from '../../docmodel/ids';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
 import { checkQuery, type StoreQuery } from '../../docmodel/query';
-import { checkedDocumentFields } from '../../docmodel/values';
+import { checkedDocumentFields } from '../../docmodel/documentSize';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
 import { decodeFields, encodeFields, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
 

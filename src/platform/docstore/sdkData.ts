@@ -7,7 +7,8 @@ import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../do
 import type { DocumentData } from './port';
 import { checkQuery, type StoreQuery } from '../../docmodel/query';
 import { Timestamp } from '../../docmodel/timestamp';
-import { checkedDocumentFields, type StoreFields, type StoreValue } from '../../docmodel/values';
+import { checkedDocumentFields } from '../../docmodel/documentSize';
+import type { StoreFields, StoreValue } from '../../docmodel/values';
 
 type MakeTimestamp = (seconds: number, nanoseconds: number) => unknown;
 

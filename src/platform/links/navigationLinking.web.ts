@@ -1,7 +1,7 @@
 import type { LinkingOptions } from '@react-navigation/native';
-import { NavigationService } from '../../app/navigation/NavigationService';
-import { pathOfState } from '../../app/navigation/paths';
-import type { RootParamList } from '../../app/navigation/routes';
+import { NavigationService } from '../../navigation/NavigationService';
+import { pathOfState } from '../../navigation/paths';
+import type { RootParamList } from '../../navigation/routes';
 import { receiveUrl } from './index.web';
 
 type Linking = LinkingOptions<RootParamList>;

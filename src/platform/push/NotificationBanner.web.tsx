@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useIsDark } from '../../app/theme';
+import { useIsDark } from '../../ground/theme';
 import { bannerQueue } from './bannerQueue';
 
 /**

@@ -1,5 +1,5 @@
 import type { PushMessage } from '../../../notifications/replyNotifications';
-import { settings } from '../../app/settings';
+import { settings } from '../../ground/settings';
 import { deviceCredential } from '../device/credential.web';
 import { bannerQueue } from './bannerQueue';
 import type { IdsPayload, NotificationData, PushPort, PushSubscription } from './port';

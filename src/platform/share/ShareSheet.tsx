@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useIsDark } from '../../app/theme';
+import { useIsDark } from '../../ground/theme';
 import { CopyLinkButton } from './CopyLinkButton';
 import { LinkText } from './LinkText';
 import type { ShareContent } from './port';

@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, useIsDark } from '../../app/theme';
+import { colors, useIsDark } from '../../ground/theme';
 import { CopyLinkButton } from '../share/CopyLinkButton';
 import { LinkText } from '../share/LinkText';
 import { ACCENT_DARK, ACCENT_LIGHT } from '../share/ShareSheet';

@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { fakeSnapKit } from '../../platform/snapkit/fake';
-import { device } from '../../platform/device/fake';
-import { InnerRoot } from '../InnerRoot';
-import { colors } from '../theme';
-import { NavigationService } from './NavigationService';
+import { fakeSnapKit } from '../platform/snapkit/fake';
+import { device } from '../platform/device/fake';
+import { InnerRoot } from './InnerRoot';
+import { colors } from '../ground/theme';
+import { NavigationService } from '../navigation/NavigationService';
 
-type StandIns = typeof import('../../../test/routeScreens');
+type StandIns = typeof import('../../test/routeScreens');
 
-jest.mock('../../posts/HomeScreen', () => ({ HomeScreen: jest.requireActual<StandIns>('../../../test/routeScreens').routeScreen('Home') }));
-jest.mock('../../posts/OnBoardingScreen', () => ({
-  OnBoardingScreen: jest.requireActual<StandIns>('../../../test/routeScreens').routeScreen('OnBoarding'),
+jest.mock('../posts/HomeScreen', () => ({ HomeScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('Home') }));
+jest.mock('../posts/OnBoardingScreen', () => ({
+  OnBoardingScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('OnBoarding'),
 }));
-jest.mock('../../discussion/PostScreen', () => ({ PostScreen: jest.requireActual<StandIns>('../../../test/routeScreens').routeScreen('Post') }));
-jest.mock('../../signin/LoginScreen', () => ({ LoginScreen: jest.requireActual<StandIns>('../../../test/routeScreens').routeScreen('Login') }));
+jest.mock('../discussion/PostScreen', () => ({ PostScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('Post') }));
+jest.mock('../signin/LoginScreen', () => ({ LoginScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('Login') }));
 
 /** The stand-in screens mounted now, bottom of the stack first. */
 function mounted(): string[] {

@@ -1,11 +1,11 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { LoginScreen } from '../../signin/LoginScreen';
-import { HomeScreen } from '../../posts/HomeScreen';
-import { OnBoardingScreen } from '../../posts/OnBoardingScreen';
-import { PostScreen } from '../../discussion/PostScreen';
-import { AppLoadingScreen } from '../AppLoadingScreen';
-import { withScreenBoundary } from '../ErrorBoundary';
-import type { AppStackParamList, AuthStackParamList, RootParamList } from './routes';
+import { LoginScreen } from '../signin/LoginScreen';
+import { HomeScreen } from '../posts/HomeScreen';
+import { OnBoardingScreen } from '../posts/OnBoardingScreen';
+import { PostScreen } from '../discussion/PostScreen';
+import { AppLoadingScreen } from './AppLoadingScreen';
+import { withScreenBoundary } from './ErrorBoundary';
+import type { AppStackParamList, AuthStackParamList, RootParamList } from '../navigation/routes';
 
 const Root = createNativeStackNavigator<RootParamList>();
 const AppStackNavigator = createNativeStackNavigator<AppStackParamList>();

@@ -1,5 +1,5 @@
-import type { Post, UserDocument } from '../../data/types';
-import type { UserData } from '../../signin/UserData';
+import type { Post, UserDocument } from '../data/types';
+import type { UserData } from '../signin/UserData';
 
 /** The parameters of route `Post`; each may be missing. */
 export interface PostNavigationParams {
