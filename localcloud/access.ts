@@ -17,6 +17,7 @@ import type { StoreQuery } from '../src/docmodel/query';
 import { Timestamp } from '../src/docmodel/timestamp';
 import type { StoreFields, StoreValue } from '../src/docmodel/values';
 import { POST_BACKGROUND_COLORS } from '../src/posts/postPalette';
+import { MAX_TEXT_LENGTH } from '../src/ground/textLimit';
 
 /** The shape of one field of a written document. */
 export type FieldShape =
@@ -29,8 +30,6 @@ export type FieldShape =
 
 /** The longest uid or post id a field may hold (a device id, or one with its identity appended). */
 export const MAX_ID_LENGTH = 128;
-/** The longest text of a post or a message. */
-export const MAX_TEXT_LENGTH = 10_000;
 
 const text = (max: number): FieldShape => ({ kind: 'text', max });
 const textOrNull = (max: number): FieldShape => ({ kind: 'textOrNull', max });

@@ -1,4 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import { OfflineBar } from './OfflineBar';
 import { LoginScreen } from '../signin/LoginScreen';
 import { HomeScreen } from '../posts/HomeScreen';
 import { OnBoardingScreen } from '../posts/OnBoardingScreen';
@@ -21,15 +23,21 @@ const AppLoading = withScreenBoundary('AppLoading', AppLoadingScreen);
 /** No navigator draws a header: screens that need a top bar draw their own. */
 const noHeader = { headerShown: false } as const;
 
+/** The signed-in screens, with the offline bar under them while the store is away. */
 export function AppStack(): React.JSX.Element {
   return (
-    <AppStackNavigator.Navigator initialRouteName="Home" screenOptions={noHeader}>
-      <AppStackNavigator.Screen name="Home" component={Home} />
-      <AppStackNavigator.Screen name="OnBoarding" component={OnBoarding} />
-      <AppStackNavigator.Screen name="Post" component={Post} />
-    </AppStackNavigator.Navigator>
+    <View style={styles.fill}>
+      <AppStackNavigator.Navigator initialRouteName="Home" screenOptions={noHeader}>
+        <AppStackNavigator.Screen name="Home" component={Home} />
+        <AppStackNavigator.Screen name="OnBoarding" component={OnBoarding} />
+        <AppStackNavigator.Screen name="Post" component={Post} />
+      </AppStackNavigator.Navigator>
+      <OfflineBar />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 export function AuthStack(): React.JSX.Element {
   return (

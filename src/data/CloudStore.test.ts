@@ -1,12 +1,13 @@
 import { fakeDocStore } from '../platform/docstore/fake';
 import { Timestamp } from '../docmodel/timestamp';
+import { StoreError } from '../docmodel/errors';
 import {
   createMessage,
   createPost,
   getPostParamsForNavigation,
   getUserData,
   getUserPostParticipationCount,
-  MessageNotSentError,
+  newDraft,
   queryPostMessages,
   queryPostParticipations,
   queryUserParticipations,
@@ -71,10 +72,12 @@ describe('reads', () => {
 });
 
 describe('createPost', () => {
-  it('stores the post and the author participation with one clock reading, and gives the post as read back', async () => {
+  it('stores the post and the author participation in one batch with one clock reading, and gives the post as written', async () => {
     at(T0);
+    const batch = jest.spyOn(fakeDocStore, 'writeBatch');
     const { post, postId } = await createPost({ textContent: 'Hello', backgroundColor: '#ff0000' }, 'u1');
     const createdAt = Timestamp.fromMillis(T0);
+    expect(batch).toHaveBeenCalledTimes(1);
     expect(post).toEqual({ authorId: 'u1', textContent: 'Hello', backgroundColor: '#ff0000', createdAt });
     expect(post.createdAt).toBeInstanceOf(Timestamp);
     expect(fakeDocStore.read(`posts/${postId}`)).toEqual(post);
@@ -88,21 +91,31 @@ describe('createPost', () => {
     });
   });
 
-  it.each([
-    ['the post add fails: nothing is stored', 0, 0, 0],
-    ['the participation write fails: the post stays without it', 1, 1, 0],
-  ])('%s', async (_case, skip, posts, participations) => {
-    fakeDocStore.failNext(new Error('refused'), 'write', skip);
-    await expect(createPost({ textContent: 'x', backgroundColor: '#000' }, 'u1')).rejects.toThrow('refused');
-    expect(fakeDocStore.readCollection('posts')).toHaveLength(posts);
-    expect(fakeDocStore.readCollection('postParticipations')).toHaveLength(participations);
+  it('stores nothing when the store refuses the batch, and fails with its refusal', async () => {
+    const refusal = new StoreError('resource-exhausted', 'too fast');
+    fakeDocStore.failNext(refusal, 'write');
+    await expect(createPost({ textContent: 'x', backgroundColor: '#000' }, 'u1')).rejects.toBe(refusal);
+    expect(fakeDocStore.readCollection('posts')).toEqual([]);
+    expect(fakeDocStore.readCollection('postParticipations')).toEqual([]);
   });
 
-  it('fails when the read-back fails, with both documents stored', async () => {
-    fakeDocStore.failNext(new Error('offline'), 'read');
-    await expect(createPost({ textContent: 'x', backgroundColor: '#000' }, 'u1')).rejects.toThrow('offline');
+  it('offline, waits without failing while the feed shows the post pending; the same draft sent again stores one post', async () => {
+    const feed: { id: string; pending?: boolean }[][] = [];
+    const close = fakeDocStore.onQuery(queryUserParticipations('u1'), (docs) => feed.push(docs.map(({ id, pending }) => ({ id, pending }))), jest.fn());
+    fakeDocStore.goOffline();
+    const draft = newDraft();
+    let settled = false;
+    const first = createPost({ textContent: 'x', backgroundColor: '#000' }, 'u1', draft).finally(() => (settled = true));
+    await fakeDocStore.flush();
+    expect(settled).toBe(false);
+    expect(feed.at(-1)).toEqual([{ id: `${draft.id}_u1`, pending: true }]);
+    fakeDocStore.goOnline();
+    await expect(first).resolves.toHaveProperty('postId', draft.id);
+    await createPost({ textContent: 'x', backgroundColor: '#000' }, 'u1', draft);
+    await fakeDocStore.flush();
+    expect(feed.at(-1)).toEqual([{ id: `${draft.id}_u1`, pending: undefined }]);
     expect(fakeDocStore.readCollection('posts')).toHaveLength(1);
-    expect(fakeDocStore.readCollection('postParticipations')).toHaveLength(1);
+    close();
   });
 });
 
@@ -147,41 +160,51 @@ describe('createMessage', () => {
     expect(fakeDocStore.read(`postParticipations/${postId}_B`)).toEqual({ ...expected, updatedAt: Timestamp.fromMillis(T0 + 2000) });
   });
 
-  it('issues the message add before the participation write, without waiting between them', async () => {
-    const { post, postId } = await postBy('A', T0);
-    const add = jest.spyOn(fakeDocStore, 'addDocument');
-    const write = jest.spyOn(fakeDocStore, 'setDocument');
-    fakeDocStore.hold();
-    const sent = createMessage(postId, 'B', 'two', post);
-    // Both are under way while the store still holds the first, the add issued first.
-    expect(add).toHaveBeenCalledTimes(1);
-    expect(write).toHaveBeenCalledTimes(1);
-    expect(add.mock.invocationCallOrder[0]).toBeLessThan(write.mock.invocationCallOrder[0] ?? 0);
-    fakeDocStore.release();
-    await sent;
-    expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`)).toHaveLength(1);
-  });
-
-  it('a failed message add is reported as not sent; the participation is written all the same', async () => {
-    const { post, postId } = await postBy('A', T0);
-    const cause = new Error('message lost');
-    fakeDocStore.failNext(cause, 'write');
-    const failure: unknown = await createMessage(postId, 'B', 'hi', post).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(MessageNotSentError);
-    expect((failure as MessageNotSentError).reason).toBe(cause);
-    expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`)).toEqual([]);
-    expect(fakeDocStore.read(`postParticipations/${postId}_B`)).toBeDefined();
-  });
-
-  it('a failed participation write leaves the message stored and the participation unchanged', async () => {
+  it('writes the message and the participation in one batch, and stores neither when the store refuses it', async () => {
     const { post, postId } = await postBy('A', T0);
     const before = fakeDocStore.read(`postParticipations/${postId}_A`);
-    const refused = new Error('refused');
-    fakeDocStore.failNext(refused, 'write', 1);
-    await expect(createMessage(postId, 'A', 'hi', post)).rejects.toBe(refused);
-    await fakeDocStore.flush();
-    expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`)).toHaveLength(1);
+    const refusal = new StoreError('permission-denied', 'refused');
+    fakeDocStore.failNext(refusal, 'write');
+    await expect(createMessage(postId, 'A', 'hi', post)).rejects.toBe(refusal);
+    expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`)).toEqual([]);
     expect(fakeDocStore.read(`postParticipations/${postId}_A`)).toEqual(before);
+  });
+
+  it.each([
+    ['the same message, already stored: done', 'hi', true],
+    ['another message under that id: the refusal stands', 'other text', false],
+  ])('a refusal to create a document that exists, meeting %s', async (_case, storedText, done) => {
+    const { post, postId } = await postBy('A', T0);
+    at(T0 + 1000);
+    const draft = newDraft();
+    fakeDocStore.seed(`messageThreads/${postId}/messages/${draft.id}`, { authorId: 'B', textContent: storedText, createdAt: draft.createdAt });
+    // As Cloud Firestore's rules answer a create of a document that exists.
+    const refusal = Object.assign(new Error('Missing or insufficient permissions'), { code: 'firestore/permission-denied' });
+    fakeDocStore.failNext(refusal, 'write');
+    const sent = createMessage(postId, 'B', 'hi', post, draft);
+    if (done) await expect(sent).resolves.toBeUndefined();
+    else await expect(sent).rejects.toBe(refusal);
+  });
+
+  it('offline, waits and never fails; sent again with its draft it lands on the same document once', async () => {
+    const { post, postId } = await postBy('A', T0);
+    fakeDocStore.goOffline();
+    const draft = newDraft();
+    const first = createMessage(postId, 'B', 'hi', post, draft);
+    const again = createMessage(postId, 'B', 'hi', post, draft);
+    await fakeDocStore.flush();
+    expect(fakeDocStore.unconfirmedBatches()).toBe(2);
+    fakeDocStore.goOnline();
+    await Promise.all([first, again]);
+    expect(fakeDocStore.readCollection(`messageThreads/${postId}/messages`).map((m) => m.id)).toEqual([draft.id]);
+  });
+
+  it('messages made in one millisecond keep the order they were written in', async () => {
+    const { post, postId } = await postBy('A', T0);
+    at(T0 + 1000);
+    for (let i = 0; i < 5; i++) await createMessage(postId, 'A', `m${i}`, post);
+    const docs = await fakeDocStore.getDocuments(queryPostMessages(postId));
+    expect(docs.map((d) => d.data.textContent)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
   });
 });
 

@@ -5,8 +5,9 @@
  */
 import type { PostNavigationParams } from '../navigation/routes';
 import { docStore } from '../platform/docstore';
-import type { DocStore } from '../platform/docstore/port';
-import { StoreError } from '../docmodel/errors';
+import type { DocStore, DocumentData } from '../platform/docstore/port';
+import { newDocumentId } from '../docmodel/ids';
+import { StoreError, storeErrorCode } from '../docmodel/errors';
 import { checkSegment } from '../docmodel/paths';
 import { storeQuery, type StoreQuery } from '../docmodel/query';
 import { Timestamp } from '../docmodel/timestamp';
@@ -35,6 +36,21 @@ function messagesPath(postId: string): string[] {
 /** The clock, read once per operation, as the store's timestamp. */
 function clockReading(): Timestamp {
   return Timestamp.fromMillis(Date.now());
+}
+
+let lastReading = { millis: Number.NaN, micros: 0 };
+
+/**
+ * The clock as `clockReading`, but readings in one millisecond told apart by
+ * microseconds, so that what one device writes in a burst keeps its order (a
+ * thread is ordered by time).
+ */
+function orderedClockReading(): Timestamp {
+  const millis = Date.now();
+  const micros = millis === lastReading.millis ? Math.min(lastReading.micros + 1, 999) : 0;
+  lastReading = { millis, micros };
+  const seconds = Math.floor(millis / 1000);
+  return new Timestamp(seconds, (millis - seconds * 1000) * 1_000_000 + micros * 1000);
 }
 
 /** Merges the record's profile into `users`/{uid}; fields without value erase the stored ones. */
@@ -71,16 +87,29 @@ export interface PostContent {
   backgroundColor: string;
 }
 
-/** Adds the post and its author's participation, and gives the post as stored with its id. */
-export async function createPost(content: PostContent, uid: string): Promise<{ post: Post; postId: string }> {
-  const createdAt = clockReading();
+/** A post or a message on its way: its id and time, made on the device before the first send, so every resend lands on one document. */
+export interface Draft {
+  readonly id: string;
+  readonly createdAt: Timestamp;
+}
+
+/** A new draft: a fresh document id and the clock, read once. */
+export function newDraft(): Draft {
+  return { id: newDocumentId(), createdAt: orderedClockReading() };
+}
+
+/**
+ * Stores the post and its author's participation in one batch, so that no
+ * post exists without it, and gives the post as written with its id once the
+ * store has confirmed both. It fails only when the store refuses the batch:
+ * offline it waits (its snapshots show the post at once, pending). `draft`
+ * gives the id and time of a publication tried before: the same draft stores
+ * one post however often it is given.
+ */
+export async function createPost(content: PostContent, uid: string, draft: Draft = newDraft()): Promise<{ post: Post; postId: string }> {
+  const { id: postId, createdAt } = draft;
   checkSegment(uid);
-  const postId = await firestoreRef.addDocument([POSTS], {
-    authorId: uid,
-    textContent: content.textContent,
-    backgroundColor: content.backgroundColor,
-    createdAt,
-  });
+  const post: Post = { authorId: uid, textContent: content.textContent, backgroundColor: content.backgroundColor, createdAt };
   const participation: PostParticipation = {
     postId,
     authorId: uid,
@@ -89,35 +118,41 @@ export async function createPost(content: PostContent, uid: string): Promise<{ p
     createdAt,
     updatedAt: createdAt,
   };
-  await firestoreRef.setDocument([POST_PARTICIPATIONS, participationId(postId, uid)], { ...participation }, { merge: false });
-  const stored = decodePost(postId, await firestoreRef.getDocument([POSTS, postId]));
-  if (!stored) throw new StoreError('not-found', `The new post "${postId}" could not be read back`);
-  return { post: stored, postId };
+  await firestoreRef.writeBatch([
+    { path: [POSTS, postId], data: { ...post }, merge: false },
+    { path: [POST_PARTICIPATIONS, participationId(postId, uid)], data: { ...participation }, merge: false },
+  ]);
+  return { post, postId };
 }
 
-/** The message itself was not stored: what its writer typed is not in the thread. */
-export class MessageNotSentError extends Error {
-  constructor(readonly reason: unknown) {
-    super('The message was not stored');
-    this.name = 'MessageNotSentError';
-  }
+/** Whether `stored` is the message `expected`: the same writer, text and time. */
+function sameMessage(stored: DocumentData | undefined, expected: Message): boolean {
+  const at = stored?.createdAt as Partial<Timestamp> | undefined;
+  return (
+    stored?.authorId === expected.authorId &&
+    stored.textContent === expected.textContent &&
+    typeof at?.toMillis === 'function' &&
+    at.toMillis() === expected.createdAt.toMillis()
+  );
 }
 
 /**
- * Adds the message and rewrites the writer's participation with the message's
- * time. The add is issued first and the participation write right after it,
- * without waiting between them. Fails with `MessageNotSentError` when the
- * message was not stored, else with the participation write's failure.
+ * Adds the message and rewrites the writer's participation with the
+ * message's time, in one batch, under the draft's id and time (a new draft
+ * when none is given): sent again, the same draft lands on the same
+ * document. Resolves once the store has confirmed it, and fails only with the
+ * store's refusal; a refusal that meets the same message already stored
+ * (Cloud Firestore refuses to create a document twice) counts as done.
  */
 export async function createMessage(
   postId: string,
   uid: string,
   textContent: string,
   post: Pick<Post, 'authorId' | 'backgroundColor' | 'createdAt'>,
+  draft: Draft = newDraft(),
 ): Promise<void> {
-  const createdAt = clockReading();
-  const id = participationId(postId, uid);
-  const added = firestoreRef.addDocument(messagesPath(postId), { authorId: uid, textContent, createdAt });
+  const { id: messageId, createdAt } = draft;
+  const message: Message = { authorId: uid, textContent, createdAt };
   const participation: PostParticipation = {
     postId,
     authorId: post.authorId,
@@ -126,10 +161,20 @@ export async function createMessage(
     createdAt: post.createdAt,
     updatedAt: createdAt,
   };
-  const written = firestoreRef.setDocument([POST_PARTICIPATIONS, id], { ...participation }, { merge: false });
-  const [message, writerParticipation] = await Promise.allSettled([added, written]);
-  if (message.status === 'rejected') throw new MessageNotSentError(message.reason);
-  if (writerParticipation.status === 'rejected') throw writerParticipation.reason;
+  const path = [...messagesPath(checkSegment(postId)), checkSegment(messageId)];
+  try {
+    await firestoreRef.writeBatch([
+      { path, data: { ...message }, merge: false },
+      { path: [POST_PARTICIPATIONS, participationId(postId, uid)], data: { ...participation }, merge: false },
+    ]);
+  } catch (error) {
+    const code = storeErrorCode(error);
+    if (code === 'permission-denied' || code === 'already-exists') {
+      const stored = await firestoreRef.getDocument(path).catch(() => undefined);
+      if (sameMessage(stored, message)) return;
+    }
+    throw error;
+  }
 }
 
 /** The parameters of route `Post` for a link to `postId`; fails when there is no such post. */

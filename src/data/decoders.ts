@@ -121,8 +121,10 @@ function listDecoder(collection: StorePath): Decoder<unknown> | null {
 /**
  * A query's documents as its collection's type, in order, leaving out those
  * that do not fit; with `idField`, each carries its document id under it
- * (the id wins over a stored field of that name). A collection outside the
- * app's four has no shape to check, and its documents come as they are.
+ * (the id wins over a stored field of that name). A document that this
+ * device wrote and the store has not confirmed yet carries `pending: true`.
+ * A collection outside the app's four has no shape to check, and its
+ * documents come as they are.
  */
 export function decodeDocuments<T>(collection: StorePath, documents: readonly StoreDocument[], idField?: string): T[] {
   const decoder = listDecoder(collection);
@@ -130,7 +132,8 @@ export function decodeDocuments<T>(collection: StorePath, documents: readonly St
   for (const doc of documents) {
     const decoded = decoder ? decodeAt(decoder, [...collection, doc.id], doc.data) : { ...doc.data };
     if (decoded === undefined) continue;
-    out.push((idField ? { ...(decoded as object), [idField]: doc.id } : decoded) as T);
+    const record = idField ? { ...(decoded as object), [idField]: doc.id } : decoded;
+    out.push((doc.pending ? { ...(record as object), pending: true } : record) as T);
   }
   return out;
 }

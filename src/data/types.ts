@@ -34,6 +34,8 @@ export interface PostParticipation {
   backgroundColor: string;
   createdAt: StoreTimestamp;
   updatedAt: StoreTimestamp;
+  /** Not stored: read through a live query, this device's write of it waits for the store's confirmation. */
+  pending?: true;
 }
 
 /** `messageThreads`/{postId}/`messages`/{messageId}; `messageId` is added when read through the thread query. */
@@ -44,6 +46,8 @@ export interface Message {
   messageId?: string;
   /** Set by the cloud, never by the app, once the message is taken down: shown to its author alone. */
   hidden?: boolean;
+  /** Not stored: read through a live query, the message is this device's and waits for the store's confirmation. */
+  pending?: true;
 }
 
 /** Why a user reports a post or a message. */

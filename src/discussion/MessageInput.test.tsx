@@ -118,66 +118,18 @@ describe('MessageInput', () => {
     expect(fakeAnalytics.events).toEqual(['message_create']);
   });
 
-  describe('a write the store refuses', () => {
-    let logged: jest.SpyInstance;
-    let errors: jest.SpyInstance;
-    beforeEach(() => {
-      logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-      errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    });
-    afterEach(() => {
-      logged.mockRestore();
-      errors.mockRestore();
-    });
-
-    const refuse = (skip: number): void => fakeDocStore.failNext(new Error('the store is unreachable'), 'write', skip);
-
-    test.each([
-      ['the message add fails: the text comes back', () => refuse(0), 'not stored', 0],
-      ['both writes fail: the text comes back', () => [refuse(0), refuse(0)], 'not stored', 0],
-      ['only the participation write fails: the message is in the thread, the field stays empty', () => refuse(1), '', 1],
-    ])('%s', async (_case, arrange, fieldAfter, stored) => {
-      arrange();
-      render(<MessageInput postId="p1" userId="me" post={post} />);
-      fireEvent.changeText(field(), 'not stored');
-      fireEvent.press(sendButton());
-      expect(field().props.value).toBe('');
-      await settle();
-      expect(field().props.value).toBe(fieldAfter);
-      expect(messages()).toHaveLength(stored);
-      // The event was sent with the press, as for any send; nothing is logged.
-      expect(fakeAnalytics.events).toEqual(['message_create']);
-      expect(logged).not.toHaveBeenCalled();
-      expect(errors).not.toHaveBeenCalled();
-    });
-
-    test('a message given back goes before what was typed since, and can be sent again', async () => {
-      fakeDocStore.hold();
-      render(<MessageInput postId="p1" userId="me" post={post} />);
-      fireEvent.changeText(field(), 'first try');
-      fireEvent.press(sendButton());
-      fireEvent.changeText(field(), 'and more');
-      refuse(0);
-      fakeDocStore.release();
-      await settle();
-      expect(field().props.value).toBe('first try and more');
-
-      fireEvent.press(sendButton());
-      await settle();
-      expect(messages().map((m) => m.textContent)).toEqual(['first try and more']);
-      expect(field().props.value).toBe('');
-    });
-
-    test('a failure that comes back after the field moved to another post gives nothing back there', async () => {
-      fakeDocStore.hold();
-      const view = render(<MessageInput postId="p1" userId="me" post={post} />);
-      fireEvent.changeText(field(), 'meant for p1');
-      fireEvent.press(sendButton());
-      view.rerender(<MessageInput postId="p2" userId="me" post={post} />);
-      refuse(0);
-      fakeDocStore.release();
-      await settle();
-      expect(field().props.value).toBe('');
-    });
+  test.each([
+    ['near the limit: the count shows and the text can be sent', 9_500, '9,500 / 10,000 characters', true],
+    ['past the limit: the reason shows, the text stays and cannot be sent', 10_001, 'Too long to send: 10,001 / 10,000 characters', false],
+  ])('%s', async (_case, length, note, enabled) => {
+    render(<MessageInput postId="p1" userId="me" post={post} />);
+    fireEvent.changeText(field(), 'x'.repeat(length));
+    expect(screen.getByTestId('reply-length')).toHaveTextContent(note);
+    if (enabled) expect(sendButton()).toBeEnabled();
+    else expect(sendButton()).toBeDisabled();
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(field().props.value).toHaveLength(enabled ? 0 : length);
+    expect(messages()).toHaveLength(enabled ? 1 : 0);
   });
 });

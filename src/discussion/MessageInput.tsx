@@ -1,10 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import sendIcon from '../assets/send.png';
 import sendClickIcon from '../assets/sendclick.png';
 import { colors, useIsDark } from '../ground/theme';
-import { createMessage, MessageNotSentError } from '../data/CloudStore';
 import type { Post } from '../data/types';
+import { LengthNote } from '../ground/LengthNote';
+import { fitsTextLimit } from '../ground/textLimit';
+import { sendMessage } from './outbox';
 import { logMessageCreateEvent } from '../engagement/Analytics';
 import { keyboard } from '../platform/keyboard';
 import { allowTextOrExplain } from '../safety/TextRefusal';
@@ -27,45 +29,33 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
   // same turn as a send, before the field is drawn again, reads it here and
   // finds it cleared: one press sends one message.
   const latest = useRef<string | undefined>(undefined);
-  // The post this field replies to now, for a failure that comes back later.
-  const currentPostId = useRef(postId);
-  useEffect(() => {
-    currentPostId.current = postId;
-  }, [postId]);
   const field = useRef<TextInput>(null);
-  const enabled = text !== undefined && text !== '';
+  const enabled = text !== undefined && text !== '' && fitsTextLimit(text);
 
   const changeText = (value: string | undefined): void => {
     latest.current = value;
     setText(value);
   };
 
-  /** A message that was not stored comes back into the field, before whatever was typed since. */
-  const giveBack = (unsent: string, sentOn: string): void => {
-    if (currentPostId.current !== sentOn) return;
-    const since = latest.current;
-    changeText(since === undefined || since === '' ? unsent : `${unsent} ${since}`);
-  };
-
   const send = (): void => {
     const typed = latest.current;
-    if (typed === undefined || typed === '') return;
+    // Past the length limit the text stays in the field, with the reason beside it.
+    if (typed === undefined || typed === '' || !fitsTextLimit(typed)) return;
     // Refused text is not sent: the user is told why and keeps the text.
     if (!allowTextOrExplain(typed)) return;
     field.current?.blur();
     keyboard.dismiss();
-    // Not waited for: the message reaches the thread through its live query.
+    // Shown in the thread at once, as sending, until the store confirms it (or refuses it: "Not sent").
     // The store refuses a post without its fields, like any other failed write.
-    void createMessage(postId, userId ?? '', typed, post as Post).catch((error: unknown) => {
-      // A failed participation write leaves the message in the thread: nothing to give back.
-      if (error instanceof MessageNotSentError) giveBack(typed, postId);
-    });
+    sendMessage(postId, userId ?? '', typed, post as Post);
     void logMessageCreateEvent();
     changeText(undefined);
   };
 
   return (
-    <View style={styles.bar}>
+    <View>
+      <LengthNote text={text} testID="reply-length" />
+      <View style={styles.bar}>
       <TextInput
         ref={field}
         value={text ?? ''}
@@ -88,6 +78,7 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
       >
         <Image testID="send-icon" source={enabled ? sendClickIcon : sendIcon} style={styles.icon} />
       </Pressable>
+      </View>
     </View>
   );
 }

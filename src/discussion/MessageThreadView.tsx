@@ -10,6 +10,8 @@ import { isShownTo, useViewer } from '../safety/visibility';
 import { EmptyThread } from './EmptyThread';
 import { reduceMessageToGroups, type MessageGroup, type ThreadMessage } from './MessageGroup';
 import { MessageGroupView } from './MessageGroupView';
+import { discardMessage, retryMessage, useOutgoingMessages } from './outbox';
+import { shownMessages, type ShownMessage } from './shownMessages';
 
 /** How long after new messages arrive the list scrolls to the newest group. */
 export const SCROLL_TO_NEWEST_DELAY_MS = 150;
@@ -50,13 +52,15 @@ export function MessageThreadView({
   const viewer = useViewer();
   // Read with the id field `messageId`, every message carries its document id. Messages
   // taken down, and those of users the viewer blocked, are left out as if never written.
-  const documents = useMemo(
-    () => (result.documents as ThreadMessage[] | undefined)?.filter((message) => isShownTo(viewer, message)),
-    [result.documents, viewer],
-  );
+  const outgoing = useOutgoingMessages();
+  // This device's messages show from the moment they are sent, with where each stands.
+  const documents = useMemo(() => {
+    const stored = (result.documents as ThreadMessage[] | undefined)?.filter((message) => isShownTo(viewer, message));
+    return stored && shownMessages(stored, outgoing, postId);
+  }, [result.documents, viewer, outgoing, postId]);
   const loading = result.loading;
   // Set only while the list holds groups: the spinner and the placeholder list take no handle.
-  const list = useRef<FlatList<MessageGroup>>(null);
+  const list = useRef<FlatList<MessageGroup<ShownMessage>>>(null);
   const lastSeenCount = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -121,6 +125,8 @@ export function MessageThreadView({
                 bitmojiAvatarUrl={participant.bitmojiAvatarUrl}
                 ownBitmojiAvatarUrl={ownBitmojiAvatarUrl}
                 postBackgroundColor={postBackgroundColor}
+                onRetry={retryMessage}
+                onDiscard={discardMessage}
                 onMessageMenu={
                   isOwn || !userId || !group.authorId
                     ? undefined

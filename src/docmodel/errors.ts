@@ -24,3 +24,13 @@ export class StoreError extends Error {
 export function invalidArgument(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
+
+/**
+ * The code of a store's failure, whichever store gave it: ours, the Firebase
+ * JS SDK's ("permission-denied"), or React Native Firebase's
+ * ("firestore/permission-denied"); null for anything without one.
+ */
+export function storeErrorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code.replace(/^firestore\//, '') : null;
+}

@@ -23,7 +23,7 @@ const useNativeDriver = Platform.OS !== 'web';
  * One post of the feed: its compact card, the author and age, and the message
  * count. The row watches the post, its author and its messages while drawn.
  */
-export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }: FeedItemProps): React.JSX.Element | null {
+export function FeedItem({ postId, authorId, backgroundColor, createdAt, updatedAt, pending, isOwn }: FeedItemProps): React.JSX.Element | null {
   const dark = useIsDark();
   const [post, setPost] = useState<Partial<Post>>({});
   const [author, setAuthor] = useState<UserDocument>({});
@@ -54,6 +54,8 @@ export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }
   if (!isShownTo(viewer, { authorId, hidden: post.hidden })) return null;
 
   const label = isOwn ? 'You' : (author.displayName ?? '');
+  // The author's participation as the post's publication wrote it, not yet confirmed: the post itself is on its way.
+  const sending = pending === true && isOwn && timestampToDate(updatedAt)?.getTime() === timestampToDate(createdAt)?.getTime();
   const detailColour = dark ? colors.white : colors.black;
 
   return (
@@ -63,7 +65,7 @@ export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }
       </Animated.View>
       <View style={styles.footer}>
         <Text style={[styles.details, { color: detailColour }]} numberOfLines={1}>
-          <Text style={styles.author}>{label}</Text> {formatRelativeTime(timestampToDate(createdAt))} ago
+          <Text style={styles.author}>{label}</Text> {sending ? 'Sending\u2026' : `${formatRelativeTime(timestampToDate(createdAt))} ago`}
         </Text>
         {messageCount ? (
           <View testID="message-count" style={[styles.tab, { backgroundColor: dark ? '#2C2C2E' : '#EBEBEB' }]}>

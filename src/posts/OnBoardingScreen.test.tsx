@@ -88,14 +88,15 @@ describe('OnBoardingScreen', () => {
     expect(onTop()).toBe('Home');
   });
 
-  test('a failed publication stays on Onboarding with an empty field until the dice is rolled', async () => {
+  test('a refused publication stays on Onboarding with its text until the dice is rolled', async () => {
     jest.spyOn(log, 'error').mockImplementation(() => undefined);
     await openOnBoarding();
+    const text = prompt();
     fakeDocStore.failNext(new Error('store down'), 'write');
     fireEvent.press(screen.getAllByRole('button', { name: 'Continue' }).at(-1)!);
     await settle();
     expect(onTop()).toBe('OnBoarding');
-    expect(prompt()).toBe('');
+    expect(prompt()).toBe(text);
     roll();
     expect(POST_CONTENT_SUGGESTIONS).toContain(prompt());
   });

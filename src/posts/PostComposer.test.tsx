@@ -7,6 +7,7 @@ import { alerts } from '../platform/alerts/fake';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
+import { StoreError } from '../docmodel/errors';
 import { haptics } from '../platform/haptics/fake';
 import { keyboard } from '../platform/keyboard/fake';
 import { TEXT_REFUSED_MESSAGE, TEXT_REFUSED_TITLE } from '../safety/TextRefusal';
@@ -228,21 +229,53 @@ describe('PostComposer publishing', () => {
     expect(alerts.shown).toHaveLength(1);
   });
 
-  test('a failed publication is logged; the spinner goes, the field empties, the colour is drawn again', async () => {
-    const failure = new Error('store down');
-    const random = jest.spyOn(Math, 'random').mockReturnValue(0.99);
+  test.each([
+    ['too many writes', new StoreError('resource-exhausted', 'slow down'), 'You\u2019re sending too fast'],
+    ['any other refusal', new StoreError('permission-denied', 'no'), 'Not published. Try again.'],
+  ])('a publication the store refuses (%s) is logged; the spinner goes, the text stays with the reason', async (_case, failure, notice) => {
     show();
-    expect(cardColour()).toBe('#4b4b4b');
-    typeText('lost');
+    typeText('kept');
     fakeDocStore.failNext(failure, 'write');
-    random.mockReturnValue(0);
     fireEvent.press(continueButton());
     await settle();
     expect(logError).toHaveBeenCalledWith('Oops, sharing failed', failure);
     expect(screen.queryByTestId('composer-busy')).toBeNull();
-    expect(field().props.value).toBe('');
-    expect(cardColour()).toBe('#18dcff');
+    expect(field().props.value).toBe('kept');
+    expect(screen.getByTestId('composer-notice')).toHaveTextContent(notice);
     expect(navigate).not.toHaveBeenCalled();
     expect(fakeAnalytics.events).toHaveLength(0);
+    expect(fakeDocStore.readCollection('posts')).toEqual([]);
+  });
+
+  test('offline, "Publishing" gives way at once: the text stays, marked sending, until the store confirms the post', async () => {
+    const onSuccess = jest.fn();
+    show({ onSuccess });
+    typeText('from the tunnel');
+    fakeDocStore.goOffline();
+    fireEvent.press(continueButton());
+    await settle();
+    expect(screen.queryByTestId('composer-busy')).toBeNull();
+    expect(screen.getByTestId('composer-sending')).toHaveTextContent('Sending\u2026');
+    expect(field().props.value).toBe('from the tunnel');
+    expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
+
+    fakeDocStore.goOnline();
+    await settle();
+    const [post] = fakeDocStore.readCollection('posts');
+    expect(post?.data.textContent).toBe('from the tunnel');
+    expect(onSuccess).toHaveBeenCalledWith(post?.id);
+    expect(field().props.value).toBe('');
+    // The post is in the feed already: nothing opens over where the user went meanwhile.
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('past the length limit the reason shows, "Continue" is disabled and the text stays', () => {
+    show();
+    typeText('x'.repeat(10_001));
+    expect(screen.getByTestId('composer-length')).toHaveTextContent('Too long to send: 10,001 / 10,000 characters');
+    expect(continueButton()).toBeDisabled();
+    typeText('x'.repeat(9_999));
+    expect(screen.getByTestId('composer-length')).toHaveTextContent('9,999 / 10,000 characters');
+    expect(continueButton()).toBeEnabled();
   });
 });

@@ -3,7 +3,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type G
 import { log } from '../ground/log';
 import { NavigationService } from '../navigation/NavigationService';
 import { colors, useIsDark } from '../ground/theme';
-import { createPost } from '../data/CloudStore';
+import { createPost, firestoreRef, newDraft } from '../data/CloudStore';
+import { storeErrorCode } from '../docmodel/errors';
+import { LengthNote } from '../ground/LengthNote';
+import { readableGrey } from '../ground/readableGrey';
+import { fitsTextLimit } from '../ground/textLimit';
 import { logPostCreateEvent } from '../engagement/Analytics';
 import { controls } from '../platform/controls';
 import { haptics } from '../platform/haptics';
@@ -19,6 +23,33 @@ import { useGrowingFieldHeight } from './growingFieldHeight';
 const FIELD_MAX_HEIGHT = 210;
 /** An empty field is one line tall. */
 const FIELD_MIN_HEIGHT = 36;
+/** How long "Publishing" waits for the store before it gives way to the post shown in the feed as sending. */
+export const PUBLISHING_GIVES_WAY_MS = 4_000;
+
+/** Whether the store can be reached now, as it last said. */
+function storeReachableNow(): boolean {
+  let online = true;
+  firestoreRef.onConnection((value) => (online = value))();
+  return online;
+}
+
+/** Resolves true when `work` settles within `ms`, false when it has not by then (or at once when the store is away). */
+function settlesInTime(work: Promise<unknown>, ms: number): Promise<boolean> {
+  if (!storeReachableNow()) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    work.then(done, done);
+  });
+}
+
+/** What the composer says of a publication the store refused; the text stays in the field. */
+export function refusalNotice(error: unknown): string {
+  return storeErrorCode(error) === 'resource-exhausted' ? 'You\u2019re sending too fast' : 'Not published. Try again.';
+}
 
 export interface PostComposerProps {
   /** Starting text; a later, different value replaces whatever was typed. */
@@ -39,6 +70,9 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   const [text, setText] = useState<string | undefined>(initialTextContent);
   const [colorIndex, setColorIndex] = useState(() => drawColorIndex());
   const [busy, setBusy] = useState(false);
+  /** A publication that gave way: shown in the feed as sending, its text kept here until the store confirms it. */
+  const [sending, setSending] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
   const [lastStartingText, setLastStartingText] = useState(initialTextContent);
 
@@ -51,7 +85,7 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   const growing = useGrowingFieldHeight(field, text ?? '', { min: FIELD_MIN_HEIGHT, max: FIELD_MAX_HEIGHT });
 
   const color = POST_BACKGROUND_COLORS[colorIndex] ?? POST_BACKGROUND_COLORS[0];
-  const canContinue = text !== undefined && text !== '';
+  const canContinue = text !== undefined && text !== '' && fitsTextLimit(text) && !sending;
 
   const tapCard = (event: GestureResponderEvent): void => {
     // In the browser a click in the field also reaches the card: it only focuses the field.
@@ -63,20 +97,34 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   const publish = async (textContent: string, backgroundColor: string): Promise<void> => {
     const uid = userData.uid;
     if (!uid) return;
+    // Past the length limit nothing is published: the count beside the field says why, and the text stays.
+    if (!fitsTextLimit(textContent)) return;
     // Refused text is not published: the user is told why and keeps the text.
     if (!allowTextOrExplain(textContent)) return;
     setBusy(true);
+    setNotice(null);
+    const published = createPost({ textContent, backgroundColor }, uid, newDraft());
+    // Offline, or slow to confirm: "Publishing" gives way, and the feed shows the post as sending.
+    const inTime = await settlesInTime(published, PUBLISHING_GIVES_WAY_MS);
+    if (!inTime) {
+      setBusy(false);
+      setSending(true);
+    }
     try {
-      const { postId, post } = await createPost({ textContent, backgroundColor }, uid);
+      const { postId, post } = await published;
       void logPostCreateEvent();
       onSuccess?.(postId);
-      NavigationService.navigate('Post', { postId, isOwn: true, user: userData, post, autoShare: true });
-    } catch (error) {
-      log.error('Oops, sharing failed', error);
-    } finally {
-      setBusy(false);
+      // A post confirmed after the composer gave way is in the feed already: the user has moved on.
+      if (inTime) NavigationService.navigate('Post', { postId, isOwn: true, user: userData, post, autoShare: true });
       setText('');
       setColorIndex(drawColorIndex());
+    } catch (error) {
+      // Not stored: the text stays in the field, with the reason.
+      log.error('Oops, sharing failed', error);
+      setNotice(refusalNotice(error));
+    } finally {
+      setBusy(false);
+      setSending(false);
     }
   };
 
@@ -130,8 +178,18 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
           />
         </View>
       </Pressable>
+      <LengthNote text={text} testID="composer-length" />
+      {notice ? (
+        <Text testID="composer-notice" role="alert" style={[styles.notice, { color: dark ? '#ff8a80' : '#b3261e' }]}>
+          {notice}
+        </Text>
+      ) : null}
       <View style={[styles.buttonRow, { backgroundColor: background }]}>
-        {busy ? (
+        {sending ? (
+          <Text testID="composer-sending" accessibilityLiveRegion="polite" style={[styles.sendingText, { color: readableGrey(dark) }]}>
+            Sending…
+          </Text>
+        ) : busy ? (
           <ActivityIndicator testID="composer-busy" accessibilityLabel="Publishing" color={dark ? colors.white : colors.black} />
         ) : (
           <Pressable
@@ -174,6 +232,8 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  notice: { fontSize: 14, fontWeight: '700', textAlign: 'center', paddingHorizontal: 16 },
+  sendingText: { fontSize: 16, fontWeight: '700' },
   buttonRow: {
     alignItems: 'center',
     justifyContent: 'center',

@@ -7,8 +7,10 @@
 import { DocumentEngine, newDocumentId, type EngineDocument } from '../../docmodel/engine';
 import { StoreError } from '../../docmodel/errors';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
-import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
+import type { DocStore, DocumentData, StoreChange, StoreDocument, Unsubscribe } from './port';
 import { checkQuery, type StoreQuery } from '../../docmodel/query';
+import { storeFields } from '../../docmodel/values';
+import { UnconfirmedWrites } from './unconfirmedWrites';
 
 export type OperationKind = 'read' | 'write' | 'listen';
 
@@ -35,6 +37,42 @@ class FakeDocStore implements DocStore {
   private failures: { error: Error; kind: OperationKind | 'any'; skip: number }[] = [];
   private held: (() => void)[] | null = null;
   private readonly subscriptions = new Set<{ fail(error: Error): void }>();
+  private readonly unconfirmed = new UnconfirmedWrites();
+  /** Each open snapshot subscription's way of showing its last value again. */
+  private readonly refreshers = new Set<() => void>();
+  private nextBatch = 1;
+  private online = true;
+  /** Batches made offline, sent when the store is reachable again. */
+  private waitingForNetwork: (() => void)[] = [];
+  private readonly connectionWatchers = new Set<(online: boolean) => void>();
+
+  /** The store becomes unreachable: batches wait (shown pending) until `goOnline()`. */
+  goOffline(): void {
+    this.setOnline(false);
+  }
+
+  /** The store is reachable again: the batches that waited are sent, in order. */
+  goOnline(): void {
+    this.setOnline(true);
+    const waiting = this.waitingForNetwork;
+    this.waitingForNetwork = [];
+    for (const send of waiting) send();
+  }
+
+  /** How many batches wait for their confirmation. */
+  unconfirmedBatches(): number {
+    return this.unconfirmed.size;
+  }
+
+  private setOnline(online: boolean): void {
+    if (this.online === online) return;
+    this.online = online;
+    for (const watcher of [...this.connectionWatchers]) watcher(online);
+  }
+
+  private refresh(): void {
+    for (const show of [...this.refreshers]) show();
+  }
 
   /** Stores a whole document directly ("posts/p1"), as another device would; open subscriptions see it. */
   seed(path: string, data: DocumentData): void {
@@ -94,6 +132,48 @@ class FakeDocStore implements DocStore {
     this.failures = [];
     this.held = null;
     this.subscriptions.clear();
+    this.refreshers.clear();
+    this.unconfirmed.clear();
+    this.waitingForNetwork = [];
+    this.online = true;
+    this.connectionWatchers.clear();
+  }
+
+  writeBatch(changes: readonly StoreChange[]): Promise<void> {
+    const key = this.nextBatch++;
+    this.unconfirmed.add(
+      key,
+      changes.map((change) => ({ path: checkDocumentPath(change.path), fields: 'delete' in change ? null : storeFields(change.data) })),
+    );
+    this.refresh();
+    const commit = (): Promise<void> =>
+      this.run('write', () => {
+        const [error] = this.engine.commit([
+          { all: changes.map((c) => ('delete' in c ? { path: c.path, delete: true as const } : { path: c.path, data: c.data, merge: c.merge })) },
+        ]);
+        if (error) throw error;
+        for (const c of changes) {
+          if ('delete' in c) this.deletes.push(c.path.join('/'));
+          else this.writes.push({ path: c.path.join('/'), data: c.data, merge: c.merge });
+        }
+      });
+    const sent = this.online ? commit() : new Promise<void>((resolve, reject) => this.waitingForNetwork.push(() => void commit().then(resolve, reject)));
+    const settle = (): void => {
+      this.unconfirmed.remove(key);
+      this.refresh();
+    };
+    return sent.then(settle, (error: unknown) => {
+      settle();
+      throw error;
+    });
+  }
+
+  onConnection(onChange: (online: boolean) => void): Unsubscribe {
+    this.connectionWatchers.add(onChange);
+    onChange(this.online);
+    return () => {
+      this.connectionWatchers.delete(onChange);
+    };
   }
 
   getDocument(path: StorePath): Promise<DocumentData | undefined> {
@@ -133,15 +213,43 @@ class FakeDocStore implements DocStore {
 
   onDocument(path: StorePath, onNext: (data: DocumentData | undefined) => void, onError: (error: Error) => void): Unsubscribe {
     return this.subscribe(onError, (deliver) =>
-      this.engine.listenDocument(path, (doc) => deliver(() => onNext(doc ? { ...doc.fields } : undefined))),
+      this.shownWithUnconfirmed<DocumentData | undefined>(
+        (show) => this.engine.listenDocument(path, (doc) => show(doc ? { ...doc.fields } : undefined)),
+        (data) => deliver(() => onNext(this.unconfirmed.document(path, data).data)),
+      ),
     );
   }
 
   onQuery(query: StoreQuery<unknown>, onNext: (documents: StoreDocument[]) => void, onError: (error: Error) => void): Unsubscribe {
     return this.subscribe(onError, (deliver) => {
       const checked = checkQuery(query);
-      return this.engine.listenQuery(checked, (docs) => deliver(() => onNext(docs.map(output))));
+      return this.shownWithUnconfirmed<StoreDocument[]>(
+        (show) => this.engine.listenQuery(checked, (docs) => show(docs.map(output))),
+        (docs) => deliver(() => onNext(this.unconfirmed.documents(checked, docs))),
+      );
     });
+  }
+
+  /** Opens `listen`, showing each value it gives, and its last one again whenever the unconfirmed batches change. */
+  private shownWithUnconfirmed<V>(listen: (show: (value: V) => void) => Unsubscribe, present: (value: V) => void): Unsubscribe {
+    let last: { value: V } | null = null;
+    const again = (): void => {
+      if (last) present(last.value);
+    };
+    this.refreshers.add(again);
+    try {
+      const close = listen((value) => {
+        last = { value };
+        present(value);
+      });
+      return () => {
+        this.refreshers.delete(again);
+        close();
+      };
+    } catch (error) {
+      this.refreshers.delete(again);
+      throw error;
+    }
   }
 
   onCount(query: StoreQuery<unknown>, onNext: (count: number) => void, onError: (error: Error) => void): Unsubscribe {

@@ -14,13 +14,14 @@ import {
   setDoc,
   Timestamp,
   where,
+  writeBatch,
   type Firestore,
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
 } from 'firebase/firestore';
 import type { FirebaseProject } from '../../ground/settings';
-import type { DocStore, StoreDocument } from './port';
+import type { DocStore, StoreChange, StoreDocument } from './port';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkData } from './sdkData';
@@ -29,7 +30,24 @@ import { confirmedInTime } from './writeDeadline';
 const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
 
 function documents(snapshot: QuerySnapshot): StoreDocument[] {
-  return snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
+  return snapshot.docs.map((d) => ({ id: d.id, data: d.data(), pending: d.metadata.hasPendingWrites }));
+}
+
+/** Snapshots again when only the metadata changes: a write's confirmation turns its document from pending to stored. */
+const WITH_METADATA = { includeMetadataChanges: true } as const;
+
+/** Whether the browser has a network, now and at each change; without a browser, always. */
+function browserConnection(onChange: (online: boolean) => void): () => void {
+  const page = globalThis as { navigator?: { onLine?: boolean }; addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
+  const online = (): void => onChange(true);
+  const offline = (): void => onChange(false);
+  onChange(page.navigator?.onLine !== false);
+  page.addEventListener?.('online', online);
+  page.addEventListener?.('offline', offline);
+  return () => {
+    page.removeEventListener?.('online', online);
+    page.removeEventListener?.('offline', offline);
+  };
 }
 
 /** The store over the default Firestore instance of `project`. */
@@ -64,6 +82,21 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
       const ref = await confirmedInTime(addDoc(collection(db, first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp)));
       return ref.id;
     },
+    // No deadline: the SDK keeps the batch (offline too) until the server takes or refuses it.
+    async writeBatch(changes: readonly StoreChange[]) {
+      const batch = writeBatch(db);
+      for (const change of changes) {
+        const [first, ...rest] = checked.document(change.path);
+        const ref = doc(db, first, ...rest);
+        if ('delete' in change) batch.delete(ref);
+        else batch.set(ref, sdkData(change.path, change.data, makeTimestamp), { merge: change.merge });
+      }
+      await batch.commit();
+    },
+    // The SDK does not say whether it reaches its server; the browser says whether it has a network.
+    onConnection(onChange) {
+      return browserConnection(onChange);
+    },
     async getDocuments(description) {
       return documents(await getDocs(sdkQuery(description)));
     },
@@ -74,7 +107,7 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
       }, onError);
     },
     onQuery(description, onNext, onError) {
-      return guardedSubscription(() => onSnapshot(sdkQuery(description), (snapshot) => onNext(documents(snapshot)), onError), onError);
+      return guardedSubscription(() => onSnapshot(sdkQuery(description), WITH_METADATA, (snapshot) => onNext(documents(snapshot)), onError), onError);
     },
     // Firestore follows no count live: the query's own listener, and its size (see the port for the cost).
     onCount(description, onNext, onError) {

@@ -13,12 +13,13 @@ import {
   setDoc,
   Timestamp,
   where,
+  writeBatch,
   type Firestore,
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
 } from '@react-native-firebase/firestore';
-import type { DocStore, StoreDocument } from './port';
+import type { DocStore, StoreChange, StoreDocument } from './port';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkData } from './sdkData';
@@ -43,8 +44,11 @@ function sdkQuery(description: StoreQuery<unknown>): Query {
 }
 
 function documents(snapshot: QuerySnapshot): StoreDocument[] {
-  return snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
+  return snapshot.docs.map((d) => ({ id: d.id, data: d.data(), pending: d.metadata.hasPendingWrites }));
 }
+
+/** Snapshots again when only the metadata changes: a write's confirmation turns its document from pending to stored. */
+const WITH_METADATA = { includeMetadataChanges: true } as const;
 
 export const docStore: DocStore = {
   async getDocument(path) {
@@ -65,6 +69,22 @@ export const docStore: DocStore = {
     const ref = await confirmedInTime(addDoc(collection(firestore(), first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp)));
     return ref.id;
   },
+  // No deadline: Firestore keeps the batch (offline too, and across restarts) until the server takes or refuses it.
+  async writeBatch(changes: readonly StoreChange[]) {
+    const batch = writeBatch(firestore());
+    for (const change of changes) {
+      const [first, ...rest] = checked.document(change.path);
+      const ref = doc(firestore(), first, ...rest);
+      if ('delete' in change) batch.delete(ref);
+      else batch.set(ref, sdkData(change.path, change.data, makeTimestamp), { merge: change.merge });
+    }
+    await batch.commit();
+  },
+  // React Native Firebase does not say whether Firestore reaches its server: the phones show no offline bar.
+  onConnection(onChange) {
+    onChange(true);
+    return () => undefined;
+  },
   async getDocuments(description) {
     return documents(await getDocs(sdkQuery(description)));
   },
@@ -80,7 +100,7 @@ export const docStore: DocStore = {
   },
   onQuery(description, onNext, onError) {
     return guardedSubscription(
-      () => onSnapshot(sdkQuery(description), (snapshot) => onNext(documents(snapshot)), onError),
+      () => onSnapshot(sdkQuery(description), WITH_METADATA, (snapshot) => onNext(documents(snapshot)), onError),
       onError,
     );
   },

@@ -38,6 +38,9 @@ export function lazyDocStore(load: () => Promise<DocStore>): DocStore {
     addDocument: async (collection, data) => (await store()).addDocument(collection, data),
     deleteDocument: async (path) => (await store()).deleteDocument(path),
     getDocuments: async (query) => (await store()).getDocuments(query),
+    writeBatch: async (changes) => (await store()).writeBatch(changes),
+    // Reachable until the store that is loaded says otherwise.
+    onConnection: (onChange) => subscribe((s) => s.onConnection(onChange), () => onChange(true)),
     onDocument: (path, onNext, onError) => subscribe((s) => s.onDocument(path, onNext, onError), onError),
     onQuery: (query, onNext, onError) => subscribe((s) => s.onQuery(query, onNext, onError), onError),
     onCount: (query, onNext, onError) => subscribe((s) => s.onCount(query, onNext, onError), onError),

@@ -6,7 +6,11 @@
  * the server applies once, so a write sent twice is stored once. Live
  * subscriptions are opened again and deliver the current state when it
  * differs from the last one they delivered. A request that gets no answer
- * within `requestTimeoutMs` fails to its caller and is not sent again.
+ * within `requestTimeoutMs` fails to its caller and is not sent again,
+ * except a batch, which waits for its answer however long it takes: it is
+ * kept in `pendingWrites` (the browser's storage) until answered, so that it
+ * is sent again after a reload too, and until then every live snapshot
+ * shows its changes, marked pending.
  * Each connection begins with the device credential, under which the server
  * lets this device write as its own uid and no other.
  */
@@ -18,7 +22,10 @@ import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port'
 import { checkQuery, type StoreQuery } from '../../docmodel/query';
 import { checkedDocumentFields } from '../../docmodel/documentSize';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
-import { decodeFields, encodeFields, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
+import { decodeFields, encodeFields, type BatchChange, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
+import { pathText } from '../../docmodel/paths';
+import type { StoreChange } from './port';
+import { UnconfirmedWrites, type UnconfirmedChange } from './unconfirmedWrites';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's fits too). */
 export interface SocketLike {
@@ -41,6 +48,34 @@ export interface LocalCloudClientOptions {
   requestTimeoutMs?: number;
   /** First and longest wait between connection attempts. */
   reconnectDelayMs?: { first: number; max: number };
+  /** Where batches not yet answered are kept across reloads; in memory only when not given. */
+  pendingWrites?: PendingWriteStore;
+}
+
+/** Keeps the frames of batches that the server has not answered yet. */
+export interface PendingWriteStore {
+  load(): string[];
+  save(frames: readonly string[]): void;
+}
+
+/** The browser's storage under `key`; what cannot be read there counts as nothing kept. */
+export function browserPendingWrites(key: string): PendingWriteStore {
+  const storage = (globalThis as { localStorage?: { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void } })
+    .localStorage;
+  return {
+    load() {
+      try {
+        const parsed: unknown = JSON.parse(storage?.getItem(key) ?? '[]');
+        return Array.isArray(parsed) ? parsed.filter((f): f is string => typeof f === 'string') : [];
+      } catch {
+        return [];
+      }
+    },
+    save(frames) {
+      if (frames.length === 0) storage?.removeItem(key);
+      else storage?.setItem(key, JSON.stringify(frames));
+    },
+  };
 }
 
 export interface LocalCloudClient extends DocStore {
@@ -56,15 +91,40 @@ interface PendingRequest {
   text: string;
   resolve(answer: Answer): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Null for a batch, which waits as long as it takes. */
+  timer: ReturnType<typeof setTimeout> | null;
 }
+
+type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;
 
 interface OpenListen {
   text: string;
-  /** The last snapshot delivered, as received: a resumed listen that brings nothing new stays quiet. */
+  /** The last snapshot received, as received: a resumed listen that brings nothing new stays quiet. */
   last: string | null;
-  deliver(frame: Extract<ServerFrame, { type: 'snapshot' }>): void;
+  /** The last snapshot received, for showing it again when this device's unconfirmed changes move. */
+  snapshot: Snapshot | null;
+  /** The collection (path text) whose documents it shows: unconfirmed changes there show in it. */
+  collection: string;
+  deliver(frame: Snapshot): void;
   fail(error: StoreError): void;
+}
+
+/** A short digest of a text: a batch's write id, the same for the same changes (the server's key holds the changes themselves). */
+function digest(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (h2 >>> 0).toString(36) + (h1 >>> 0).toString(36);
+}
+
+function heldChanges(changes: readonly BatchChange[]): UnconfirmedChange[] {
+  return changes.map((change) => ({ path: change.path, fields: change.type === 'set' ? decodeFields(change.data) : null }));
 }
 
 const OPEN = 1;
@@ -109,6 +169,30 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   let closedForGood = false;
   let delay = firstDelay;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the store can be reached, as last learnt: true until a connection fails or drops. */
+  let reachable = true;
+  const connectionWatchers = new Set<(online: boolean) => void>();
+  /** Batches waiting for their answer, by request id, in the order they were made: their frames, and their changes as shown. */
+  const unconfirmedFrames = new Map<number, string>();
+  const unconfirmed = new UnconfirmedWrites();
+  const pendingWrites = options.pendingWrites ?? null;
+
+  function setReachable(now: boolean): void {
+    if (reachable === now) return;
+    reachable = now;
+    for (const watcher of [...connectionWatchers]) watcher(now);
+  }
+
+  function keepUnconfirmed(): void {
+    pendingWrites?.save([...unconfirmedFrames.values()]);
+  }
+
+  /** Shows the listens of these collections again, over their last snapshot. */
+  function refreshListens(collections: ReadonlySet<string>): void {
+    for (const listen of listens.values()) {
+      if (listen.snapshot && collections.has(listen.collection)) listen.deliver(listen.snapshot);
+    }
+  }
 
   function send(text: string): void {
     if (isOpen && socket?.readyState === OPEN) socket.send(text);
@@ -130,13 +214,14 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       const listen = listens.get(frame.id);
       if (!listen || listen.last === text) return;
       listen.last = text;
+      listen.snapshot = frame;
       listen.deliver(frame);
       return;
     }
     const request = pending.get(frame.id);
     if (request) {
       pending.delete(frame.id);
-      clearTimeout(request.timer);
+      if (request.timer) clearTimeout(request.timer);
       if (frame.type === 'result') request.resolve(frame);
       else request.reject(new StoreError(frame.code, frame.message));
       return;
@@ -164,7 +249,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     s?.close(1000, 'closed');
     for (const [id, req] of pending) {
       pending.delete(id);
-      clearTimeout(req.timer);
+      if (req.timer) clearTimeout(req.timer);
       req.reject(error);
     }
     listens.clear();
@@ -180,6 +265,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     try {
       s = createSocket(options.url);
     } catch {
+      setReachable(false);
       scheduleReconnect();
       return;
     }
@@ -188,6 +274,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       if (socket !== s) return;
       isOpen = true;
       delay = firstDelay;
+      setReachable(true);
       send(JSON.stringify({ type: 'hello', id: HELLO_ID, credential: options.credential } satisfies ClientFrame));
       // Unanswered requests first, in the order they were made; then the subscriptions.
       for (const request of pending.values()) send(request.text);
@@ -201,6 +288,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       if (socket !== s) return;
       socket = null;
       isOpen = false;
+      setReachable(false);
       scheduleReconnect();
     };
   }
@@ -219,7 +307,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     return new Promise<Answer>((resolve, reject) => {
       const id = frame.id;
       const write = frame.type === 'set' || frame.type === 'delete';
-      const timer = setTimeout(() => {
+      const timer = frame.type === 'batch' ? null : setTimeout(() => {
         if (!pending.delete(id)) return;
         const code: StoreErrorCode = 'unavailable';
         reject(
@@ -245,7 +333,9 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   ): Unsubscribe {
     const id = nextId++;
     const text = JSON.stringify({ type: 'listen', id, ...target });
-    listens.set(id, { text, last: null, deliver, fail: onError });
+    // A count follows the server alone: it cannot tell which documents the server has counted.
+    const collection = 'path' in target ? pathText(target.path.slice(0, -1)) : target.count ? '' : pathText(target.query.collection);
+    listens.set(id, { text, last: null, snapshot: null, collection, deliver, fail: onError });
     send(text);
     connect();
     return () => {
@@ -254,10 +344,57 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     };
   }
 
+  /** Sends a batch frame (new, or kept from before a reload) and keeps it until it is answered. */
+  function sendBatch(changes: BatchChange[], writeId: string): Promise<void> {
+    const id = nextId++;
+    const frame: ClientFrame = { type: 'batch', id, changes, writeId };
+    const collections = unconfirmed.add(id, heldChanges(changes));
+    unconfirmedFrames.set(id, JSON.stringify(frame));
+    keepUnconfirmed();
+    refreshListens(collections);
+    const settle = (): void => {
+      unconfirmed.remove(id);
+      unconfirmedFrames.delete(id);
+      keepUnconfirmed();
+      refreshListens(collections);
+    };
+    return request(frame).then(
+      () => settle(),
+      (error: unknown) => {
+        // Closed for good, the page keeps it for the next start; refused, it is dropped.
+        if (!(error instanceof StoreError && error.code === 'cancelled')) settle();
+        throw error;
+      },
+    );
+  }
+
+  /** Batches kept from before a reload go out again, as they were (same write id: applied once). */
+  function resumeKept(): void {
+    for (const text of pendingWrites?.load() ?? []) {
+      try {
+        const frame = JSON.parse(text) as Extract<ClientFrame, { type: 'batch' }>;
+        if (frame?.type !== 'batch' || !Array.isArray(frame.changes) || typeof frame.writeId !== 'string') continue;
+        void sendBatch(frame.changes, frame.writeId).catch(() => undefined);
+      } catch {
+        // A kept frame that cannot be read is left behind.
+      }
+    }
+  }
+
   async function setDocument(path: StorePath, data: DocumentData, merge: boolean): Promise<void> {
     const fields = checkedDocumentFields(checkDocumentPath(path), data);
     await request({ type: 'set', id: nextId++, path: [...path], data: encodeFields(fields), merge, writeId: newDocumentId() });
   }
+
+  const onlineEvents = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
+  // The browser says the network is back: try at once rather than at the end of the wait.
+  onlineEvents.addEventListener?.('online', () => {
+    if (!retryTimer || closedForGood) return;
+    delay = firstDelay;
+    connect();
+  });
+  onlineEvents.addEventListener?.('offline', () => setReachable(false));
+  resumeKept();
 
   return {
     get connected() {
@@ -281,6 +418,22 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       await setDocument([...checkCollectionPath(collection), id], data, false);
       return id;
     },
+    async writeBatch(changes: readonly StoreChange[]) {
+      const wire = changes.map((change): BatchChange => {
+        const path = [...checkDocumentPath(change.path)];
+        if ('delete' in change) return { type: 'delete', path };
+        return { type: 'set', path, data: encodeFields(checkedDocumentFields(path, change.data)), merge: change.merge };
+      });
+      if (wire.length === 0) return;
+      await sendBatch(wire, `b-${digest(JSON.stringify(wire))}`);
+    },
+    onConnection(onChange) {
+      connectionWatchers.add(onChange);
+      onChange(reachable);
+      return () => {
+        connectionWatchers.delete(onChange);
+      };
+    },
     async getDocuments(query): Promise<StoreDocument[]> {
       const answer = await request({ type: 'query', id: nextId++, query: wireQuery(query) });
       return storeDocuments(answer.documents);
@@ -289,13 +442,13 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     onDocument(path, onNext, onError) {
       return guardedSubscription(() => {
         const target = { path: [...checkDocumentPath(path)] };
-        return listen(target, (frame) => onNext(frame.document ? documentData(frame.document) : undefined), onError);
+        return listen(target, (frame) => onNext(unconfirmed.document(path, frame.document ? documentData(frame.document) : undefined).data), onError);
       }, onError);
     },
     onQuery(query, onNext, onError) {
       return guardedSubscription(() => {
         const target = { query: wireQuery(query) };
-        return listen(target, (frame) => onNext(storeDocuments(frame.documents)), onError);
+        return listen(target, (frame) => onNext(unconfirmed.documents(query, storeDocuments(frame.documents))), onError);
       }, onError);
     },
     onCount(query, onNext, onError) {

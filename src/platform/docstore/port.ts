@@ -11,7 +11,12 @@ export type DocumentData = Record<string, unknown>;
 export interface StoreDocument {
   readonly id: string;
   readonly data: DocumentData;
+  /** True while a write of this device to the document waits for the store's confirmation (shown before it is stored). */
+  readonly pending?: boolean;
 }
+
+/** One change of a batch: a write (merged or whole) or a delete. */
+export type StoreChange = { readonly path: StorePath; readonly data: DocumentData; readonly merge: boolean } | { readonly path: StorePath; readonly delete: true };
 
 /** Closes a live snapshot subscription; calling it again does nothing. */
 export type Unsubscribe = () => void;
@@ -34,6 +39,12 @@ export type Unsubscribe = () => void;
  * waits on the write (an overlay, a spinner) then stops waiting, though the
  * write may have reached the store, or may still reach it later. Live
  * snapshots may show a write before it is confirmed.
+ *
+ * `writeBatch` is the write that tells the truth: its changes are applied
+ * together or not at all, its snapshots show them at once, marked `pending`
+ * until confirmed, and it fails only when the store refuses it (or the
+ * store is closed for good), never because the confirmation is slow: offline
+ * it waits, and it is sent again until the store answers.
  */
 export interface DocStore {
   /** The document's fields, or undefined when it does not exist. */
@@ -44,6 +55,14 @@ export interface DocStore {
   deleteDocument(path: StorePath): Promise<void>;
   /** Adds a document with an id the store assigns, and gives that id. */
   addDocument(collection: StorePath, data: DocumentData): Promise<string>;
+  /**
+   * Applies the changes together, in order, or none of them; resolves once the
+   * store has confirmed them and fails with the store's refusal (see above).
+   * The same changes given again are stored once.
+   */
+  writeBatch(changes: readonly StoreChange[]): Promise<void>;
+  /** Calls `onChange` with whether the store can be reached now, and again after each change; gives the close. */
+  onConnection(onChange: (online: boolean) => void): Unsubscribe;
   /** Runs the query once and gives every matching document, in its order. */
   getDocuments(query: StoreQuery<unknown>): Promise<StoreDocument[]>;
   /** Calls `onNext` with the document's fields (undefined when missing) now and after every change; `onError` once if the subscription fails, after which it is closed. */
