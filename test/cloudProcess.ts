@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { createLocalCloudClient, type LocalCloudClient, type SocketLike } from '../src/platform/docstore/localCloudClient';
+import { createLocalCloudClient, type LocalCloudClient, type PendingWriteStore, type SocketLike } from '../src/platform/docstore/localCloudClient';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -69,14 +69,29 @@ export function socketUrl(url: string): string {
 }
 
 /** The browser's client, on the `ws` package's WebSocket; a device of its own unless given a device's credential. */
-export function client(url: string, options: { requestTimeoutMs?: number; credential?: string } = {}): LocalCloudClient {
+export function client(url: string, options: { requestTimeoutMs?: number; credential?: string; pendingWrites?: PendingWriteStore } = {}): LocalCloudClient {
   return createLocalCloudClient({
     url: socketUrl(url),
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
     reconnectDelayMs: { first: 50, max: 200 },
     credential: options.credential ?? newCredential(),
     ...(options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs }),
+    ...(options.pendingWrites === undefined ? {} : { pendingWrites: options.pendingWrites }),
   });
+}
+
+/** Kept batches in memory, as the browser's storage keeps them across a reload of the page. */
+export function memoryPendingWrites(): PendingWriteStore & { frames: readonly string[] } {
+  let frames: readonly string[] = [];
+  return {
+    get frames() {
+      return frames;
+    },
+    load: () => [...frames],
+    save: (next) => {
+      frames = [...next];
+    },
+  };
 }
 
 /** GET of the local cloud's inspection API with the tests' operator token. */

@@ -16,6 +16,7 @@ import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../ser
 import { WebSocket } from 'ws';
 import { socketUrl } from '../../test/cloudProcess';
 import { client, eventually, inspect, newCredential, RawConnection, startCloudProcess, tempDir, TEST_OPERATOR_TOKEN } from './support';
+import { memoryPendingWrites } from '../../test/cloudProcess';
 
 /** Fixture fields as the client writes them, timestamps as ours. */
 const doc = (fields: FixtureFields): Record<string, unknown> => withTimestamps(fields, (ms) => Timestamp.fromMillis(ms));
@@ -769,6 +770,62 @@ describe('restart', () => {
       watcher.close();
       second.child.kill('SIGTERM');
       assert.equal(await second.exited, 0);
+    }
+  });
+
+  it('a batch made while the server is down shows at once as pending, outlives a reload of its client, and is stored once', async () => {
+    const dataDir = tempDir('tavrin-data-');
+    const first = await startCloudProcess(dataDir);
+    const credential = newCredential();
+    const kept = memoryPendingWrites();
+    const page = client(first.url, { credential, pendingWrites: kept });
+    const thread = storeQuery(['messageThreads', 'b1', 'messages'], [], { field: 'createdAt', direction: 'asc' });
+    await page.writeBatch([
+      { path: ['posts', 'b1'], data: doc(post('bea')), merge: false },
+      { path: ['postParticipations', 'b1_bea'], data: doc(participation('bea', { postId: 'b1', authorId: 'bea' })), merge: false },
+    ]);
+    const seen: StoreDocument[][] = [];
+    const connection: boolean[] = [];
+    page.onQuery(thread, (docs) => seen.push(docs), assert.fail);
+    page.onConnection((online) => connection.push(online));
+    await eventually(() => seen.length === 1, 'the empty thread');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await eventually(() => connection.at(-1) === false, 'the client to see the server gone');
+
+    const reply = (id: string, millis: number) => [
+      { path: ['messageThreads', 'b1', 'messages', id], data: doc(message('bea', { textContent: id, createdAt: { kind: 'timestamp', millis } })), merge: false },
+      { path: ['postParticipations', 'b1_bea'], data: doc(participation('bea', { postId: 'b1', authorId: 'bea', updatedAt: { kind: 'timestamp', millis } })), merge: false },
+    ];
+    let settled = false;
+    const done = (): void => {
+      settled = true;
+    };
+    void page.writeBatch(reply('m2', 2_000_000_000_000)).then(done, done);
+    void page.writeBatch(reply('m1', 1_900_000_000_000)).catch(() => undefined);
+    // Shown at once, in the query's order, marked pending; kept for a reload; never failed for being slow.
+    await eventually(() => seen.at(-1)?.length === 2, 'the unconfirmed replies in the thread');
+    assert.deepEqual(seen.at(-1)?.map((d) => [d.id, d.pending]), [['m1', true], ['m2', true]]);
+    assert.equal(kept.frames.length, 2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(settled, false);
+
+    // The page is reloaded before the server is back: the new client sends what the old one kept.
+    page.close();
+    const second = await startCloudProcess(dataDir, first.port);
+    const reloaded = client(second.url, { credential, pendingWrites: kept });
+    try {
+      const after: StoreDocument[][] = [];
+      reloaded.onQuery(thread, (docs) => after.push(docs), assert.fail);
+      await eventually(() => kept.frames.length === 0 && after.at(-1)?.length === 2 && after.at(-1)?.every((d) => !d.pending) === true, 'both stored');
+      // Sent again (a Retry, say), the same changes are answered and stored once.
+      await reloaded.writeBatch(reply('m1', 1_900_000_000_000));
+      const stored = await inspect<{ id: string }[]>(second.url, '/api/documents?path=messageThreads/b1/messages');
+      assert.deepEqual(stored.map((d) => d.id).sort(), ['m1', 'm2']);
+    } finally {
+      reloaded.close();
+      second.child.kill('SIGTERM');
+      await second.exited;
     }
   });
 

@@ -5,6 +5,7 @@ import { NavigationService } from '../navigation/NavigationService';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
+import { StoreError } from '../docmodel/errors';
 import { fakeKeyValueStore } from '../platform/kvstore/fake';
 import { fakePush } from '../platform/push/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
@@ -252,6 +253,8 @@ describe('failures while handling a sign-in', () => {
   test.each<[string, () => void, { record: UserData; saved: boolean }]>([
     ['building the record', () => (device.failUniqueId = new Error('boom')), { record: DEFAULT_VALUE, saved: false }],
     ['saving the profile', () => fakeDocStore.failNext(new Error('boom'), 'write'), { record: SNAP_USER, saved: false }],
+    // As an adapter gives up on a save the store has not confirmed in time (offline).
+    ['saving the profile, given up', () => fakeDocStore.failNext(new StoreError('unavailable', 'boom'), 'write'), { record: SNAP_USER, saved: false }],
     [
       'counting the participations',
       () => fakeDocStore.failNext(new Error('boom'), 'read'),

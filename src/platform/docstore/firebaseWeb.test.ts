@@ -30,3 +30,38 @@ it('fails a write that the offline SDK holds, once the confirmation time has pas
   // The SDK keeps the write, to store it once back online.
   await expect(store.getDocument(['posts', 'p1'])).resolves.toEqual({ textContent: 'Hi' });
 });
+
+it('offline, a batch shows at once in the live query, each document pending, and never fails for want of a confirmation', async () => {
+  const store = createFirebaseDocStore(PROJECT);
+  await disableNetwork(getFirestore(getApp()));
+  const seen: { id: string; pending?: boolean }[][] = [];
+  const close = store.onQuery(
+    { collection: ['postParticipations'], where: [{ field: 'participantId', value: 'u9' }], orderBy: null },
+    (docs) => seen.push(docs.map(({ id, pending }) => ({ id, pending }))),
+    (error) => {
+      throw error;
+    },
+  );
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  let outcome: string | undefined;
+  try {
+    void store
+      .writeBatch([
+        { path: ['posts', 'p9'], data: { authorId: 'u9', textContent: 'Hi' }, merge: false },
+        { path: ['postParticipations', 'p9_u9'], data: { postId: 'p9', participantId: 'u9' }, merge: false },
+      ])
+      .then(
+        () => (outcome = 'confirmed'),
+        (error: { code?: string }) => (outcome = error.code),
+      );
+    await jest.advanceTimersByTimeAsync(3 * WRITE_CONFIRMATION_MS);
+  } finally {
+    jest.useRealTimers();
+  }
+  expect(outcome).toBeUndefined();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(seen.at(-1)).toEqual([{ id: 'p9_u9', pending: true }]);
+  // Both writes are in the SDK's queue: the post reads back from its cache too.
+  await expect(store.getDocument(['posts', 'p9'])).resolves.toEqual({ authorId: 'u9', textContent: 'Hi' });
+  close();
+});

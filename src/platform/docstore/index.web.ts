@@ -6,7 +6,7 @@
 import { settings } from '../../ground/settings';
 import { deviceCredential } from '../device/credential.web';
 import { lazyDocStore } from './lazyDocStore';
-import { createLocalCloudClient, pageSocketUrl } from './localCloudClient';
+import { browserPendingWrites, createLocalCloudClient, pageSocketUrl } from './localCloudClient';
 import type { DocStore } from './port';
 
 function chooseStore(): DocStore {
@@ -14,7 +14,8 @@ function chooseStore(): DocStore {
     const project = settings.firebase;
     return lazyDocStore(() => import('./firebaseWeb').then((m) => m.createFirebaseDocStore(project)));
   }
-  return createLocalCloudClient({ url: pageSocketUrl(), credential: deviceCredential() });
+  // Replies and posts not yet confirmed are kept in the browser's storage, and sent again after a reload.
+  return createLocalCloudClient({ url: pageSocketUrl(), credential: deviceCredential(), pendingWrites: browserPendingWrites('tavrin.pendingWrites') });
 }
 
 export const docStore: DocStore = chooseStore();

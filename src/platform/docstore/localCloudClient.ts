@@ -281,7 +281,10 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       for (const listen of listens.values()) send(listen.text);
     };
     s.onmessage = (event) => {
-      if (socket === s && typeof event.data === 'string') onFrame(event.data);
+      if (socket !== s || typeof event.data !== 'string') return;
+      // A frame from the server: it is reachable, whatever the browser said of its network.
+      setReachable(true);
+      onFrame(event.data);
     };
     s.onerror = () => undefined;
     s.onclose = () => {
@@ -389,7 +392,9 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   const onlineEvents = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
   // The browser says the network is back: try at once rather than at the end of the wait.
   onlineEvents.addEventListener?.('online', () => {
-    if (!retryTimer || closedForGood) return;
+    if (closedForGood) return;
+    if (isOpen) setReachable(true);
+    if (!retryTimer) return;
     delay = firstDelay;
     connect();
   });

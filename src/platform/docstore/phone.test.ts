@@ -14,13 +14,40 @@ interface NativeWrite {
   options: unknown;
 }
 
-/** The Firestore native modules; `documentSet` answers when the test says so. */
-function load(): { store: Store; writes: NativeWrite[]; confirm: () => void } {
+interface NativeListen {
+  path: string;
+  listenerId: number;
+  options: unknown;
+}
+
+interface Loaded {
+  store: Store;
+  writes: NativeWrite[];
+  confirm: () => void;
+  /** The batches the native side was handed, and the way to answer each (an error refuses it). */
+  batches: { writes: unknown[]; answer: (error?: Error) => void }[];
+  listens: NativeListen[];
+  /** Delivers a native query snapshot to listener `listenerId`. */
+  emitSnapshot: (listenerId: number, documents: { path: string; hasPendingWrites: boolean }[]) => void;
+}
+
+/** The Firestore native modules; `documentSet` and `documentBatch` answer when the test says so. */
+function load(): Loaded {
   const writes: NativeWrite[] = [];
   const waiting: (() => void)[] = [];
+  const batches: Loaded['batches'] = [];
+  const listens: NativeListen[] = [];
   installFirebaseApp({
-    NativeRNFBTurboFirestore: { settings: () => Promise.resolve() },
-    NativeRNFBTurboFirestoreCollection: {},
+    NativeRNFBTurboFirestore: {
+      settings: () => Promise.resolve(),
+      documentBatch: (_app: string, _database: string, batch: unknown[]) =>
+        new Promise<void>((resolve, reject) => batches.push({ writes: batch, answer: (error) => (error ? reject(error) : resolve()) })),
+    },
+    NativeRNFBTurboFirestoreCollection: {
+      collectionOnSnapshot: (_app: string, _database: string, path: string, _type: string, _filters: unknown, _orders: unknown, _options: unknown, listenerId: number, options: unknown) =>
+        listens.push({ path, listenerId, options }),
+      collectionOffSnapshot: () => undefined,
+    },
     NativeRNFBTurboFirestoreTransaction: {},
     NativeRNFBTurboFirestoreDocument: {
       documentSet: (_app: string, _database: string, path: string, data: unknown, options: unknown) => {
@@ -30,10 +57,27 @@ function load(): { store: Store; writes: NativeWrite[]; confirm: () => void } {
     },
   });
   let store: Store | undefined;
+  let emitter: { emit(name: string, event: unknown): void } | undefined;
   jest.isolateModules(() => {
     store = (require('./index.native') as typeof import('./index.native')).docStore;
+    emitter = (require('@react-native-firebase/app/dist/module/internal/SharedEventEmitter') as { default: typeof emitter }).default;
   });
-  return { store: store as Store, writes, confirm: () => waiting.shift()?.() };
+  // As the native side reports a snapshot: one event for the default database, naming the listener.
+  const emitSnapshot: Loaded['emitSnapshot'] = (listenerId, documents) => {
+    emitter?.emit('[DEFAULT]-(default)-firestore_collection_sync_event', {
+      listenerId,
+      body: {
+        snapshot: {
+          source: 'cache',
+          excludesMetadataChanges: false,
+          changes: [],
+          metadata: [true, documents.some((d) => d.hasPendingWrites)],
+          documents: documents.map((d) => ({ path: d.path, exists: true, data: {}, metadata: [true, d.hasPendingWrites] })),
+        },
+      },
+    });
+  };
+  return { store: store as Store, writes, confirm: () => waiting.shift()?.(), batches, listens, emitSnapshot };
 }
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }));
@@ -69,4 +113,53 @@ it('fails a write that is never confirmed once the confirmation time has passed'
 
   await jest.advanceTimersByTimeAsync(1);
   await expect(outcome).resolves.toBe('unavailable');
+});
+
+describe('the batch that tells the truth', () => {
+  const post = { authorId: 'u1', textContent: 'Hi', backgroundColor: '#18dcff' };
+
+  it('hands the native side both writes as one batch, waits however long it takes, and resolves once confirmed', async () => {
+    const { store, batches } = load();
+    let outcome: string | undefined;
+    void store
+      .writeBatch([
+        { path: ['posts', 'p1'], data: post, merge: false },
+        { path: ['postParticipations', 'p1_u1'], data: { postId: 'p1' }, merge: false },
+      ])
+      .then(
+        () => (outcome = 'confirmed'),
+        () => (outcome = 'failed'),
+      );
+    await Promise.resolve();
+    expect(batches).toHaveLength(1);
+    expect(batches[0]?.writes).toEqual([
+      expect.objectContaining({ path: 'posts/p1', type: 'SET' }),
+      expect.objectContaining({ path: 'postParticipations/p1_u1', type: 'SET' }),
+    ]);
+    // Offline for far longer than a plain write's deadline: it neither fails nor resolves.
+    await jest.advanceTimersByTimeAsync(10 * WRITE_CONFIRMATION_MS);
+    expect(outcome).toBeUndefined();
+    batches[0]?.answer();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome).toBe('confirmed');
+  });
+
+  it('fails with the refusal the native side reports', async () => {
+    const { store, batches } = load();
+    const refused = store.writeBatch([{ path: ['posts', 'p1'], data: post, merge: false }]);
+    await Promise.resolve();
+    batches[0]?.answer(Object.assign(new Error('Missing or insufficient permissions'), { code: 'firestore/permission-denied' }));
+    await expect(refused).rejects.toThrow('insufficient permissions');
+  });
+
+  it('asks for metadata changes, and gives each document as pending until Firestore has it', () => {
+    const { store, listens, emitSnapshot } = load();
+    const seen: { id: string; pending?: boolean }[][] = [];
+    store.onQuery({ collection: ['messageThreads', 'p1', 'messages'], where: [], orderBy: null }, (docs) => seen.push(docs.map(({ id, pending }) => ({ id, pending }))), jest.fn());
+    expect(listens).toEqual([expect.objectContaining({ path: 'messageThreads/p1/messages', options: expect.objectContaining({ includeMetadataChanges: true }) })]);
+    const listenerId = listens[0]?.listenerId ?? -1;
+    emitSnapshot(listenerId, [{ path: 'messageThreads/p1/messages/m1', hasPendingWrites: true }]);
+    emitSnapshot(listenerId, [{ path: 'messageThreads/p1/messages/m1', hasPendingWrites: false }]);
+    expect(seen).toEqual([[{ id: 'm1', pending: true }], [{ id: 'm1', pending: false }]]);
+  });
 });

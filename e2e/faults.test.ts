@@ -1,0 +1,268 @@
+/**
+ * Replies under faults, in the browser against the real local cloud: the
+ * network gone at send, the cloud killed and restarted with replies in
+ * flight, a reload with replies unconfirmed, a flapping network, a reply
+ * the store refuses, and a burst as fast as the reply bar takes them. For
+ * each case it prints what was sent, shown to the writer, stored, stored
+ * twice, and shown as "Not sent" though stored; the goal is nothing lost,
+ * nothing doubled, no false "Not sent".
+ */
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { eventually, newDevice, pageErrors, publishFirstPost, setUpRun, shot, type Device } from './support';
+
+const run = setUpRun();
+const FIELD = 'Type to send a message...';
+
+interface Row {
+  case: string;
+  sent: number;
+  shown: number;
+  stored: number;
+  doubled: number;
+  falselyFailed: number;
+}
+const matrix: Row[] = [];
+
+after(() => {
+  console.log('\nReplies under faults (goal: shown = stored = sent, 0 doubled, 0 falsely failed)');
+  console.table(matrix);
+});
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The reply texts the writer's thread shows now, in order, and those marked "Not sent". */
+function thread(page: Page): Promise<{ texts: string[]; notSent: string[] }> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('[data-testid="post-screen"]');
+    const texts = (screen as HTMLElement | null)?.innerText.split('\n').filter((line) => /^r-/.test(line)) ?? [];
+    const notSent = Array.from(document.querySelectorAll('[data-testid="message-not-sent"]')).map(
+      (node) => (node as HTMLElement).innerText.split('\n')[0] ?? '',
+    );
+    return { texts, notSent };
+  });
+}
+
+/** A writer on the Post screen of a post of their own, noting every reply it ever shows as "Not sent". */
+async function writer(colorScheme: 'light' | 'dark' = 'light'): Promise<Device & { postId: string; everNotSent: Set<string>; stop(): void }> {
+  const device = await newDevice(run.browser, { colorScheme });
+  await device.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  await device.page.goto(run.cloud.url);
+  const postId = await publishFirstPost(device.page);
+  const everNotSent = new Set<string>();
+  let watching = true;
+  void (async () => {
+    while (watching) {
+      try {
+        for (const text of (await thread(device.page)).notSent) everNotSent.add(text);
+      } catch {
+        // The page is reloading.
+      }
+      await pause(100);
+    }
+  })();
+  return { ...device, postId, everNotSent, stop: () => (watching = false) };
+}
+
+async function storedTexts(postId: string): Promise<string[]> {
+  const docs = await run.cloud.document<{ data: { textContent: string; createdAt: { seconds: number; nanoseconds: number } } }[]>(
+    `messageThreads/${postId}/messages`,
+  );
+  return docs
+    .sort((a, b) => a.data.createdAt.seconds - b.data.createdAt.seconds || a.data.createdAt.nanoseconds - b.data.createdAt.nanoseconds)
+    .map((d) => d.data.textContent);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder(FIELD);
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+/** Waits until the store holds every sent reply and the writer shows them all, as ordinary bubbles; notes the row. */
+async function settleCase(name: string, w: Awaited<ReturnType<typeof writer>>, sent: string[], retried: string[] = []): Promise<Row> {
+  const stored = await eventually(
+    () => storedTexts(w.postId),
+    (texts) => sent.every((t) => texts.includes(t)),
+    30_000,
+  );
+  const shown = await eventually(
+    () => thread(w.page),
+    (t) => sent.every((s) => t.texts.includes(s)) && t.notSent.length === 0,
+    30_000,
+  );
+  await eventually(
+    () => w.page.getByTestId('message-sending').count(),
+    (n) => n === 0,
+    30_000,
+  );
+  w.stop();
+  const row: Row = {
+    case: name,
+    sent: sent.length,
+    shown: new Set(shown.texts.filter((t) => sent.includes(t))).size,
+    stored: new Set(stored.filter((t) => sent.includes(t))).size,
+    doubled: stored.length - new Set(stored).size + (shown.texts.length - new Set(shown.texts).size),
+    falselyFailed: [...w.everNotSent].filter((t) => stored.includes(t) && !retried.includes(t)).length,
+  };
+  matrix.push(row);
+  assert.deepEqual(row, { case: name, sent: sent.length, shown: sent.length, stored: sent.length, doubled: 0, falselyFailed: 0 });
+  assert.deepEqual(
+    stored.filter((t) => sent.includes(t)),
+    sent,
+    'stored in the order written',
+  );
+  assert.deepEqual(pageErrors(w.logs), []);
+  return row;
+}
+
+const replies = (name: string, n: number): string[] => Array.from({ length: n }, (_, i) => `r-${name}-${i}`);
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`offline at send (${colorScheme}): replies show as sending under the offline bar, and are stored once back`, async () => {
+    const w = await writer(colorScheme);
+    const sent = replies(`offline-${colorScheme}`, 5);
+    await w.context.setOffline(true);
+    for (const text of sent) await send(w.page, text);
+    await w.page.getByTestId('offline-bar').waitFor({ timeout: 10_000 });
+    assert.equal(await w.page.getByTestId('message-sending').count(), 5);
+    assert.ok(await w.page.getByLabel(`${sent[0] ?? ''}, Sending\u2026`).count());
+    // The bar takes its own room: the reply bar above it stays whole and usable.
+    const bar = await w.page.getByTestId('offline-bar').boundingBox();
+    const field = await w.page.getByPlaceholder(FIELD).boundingBox();
+    assert.ok(bar && field && field.y + field.height <= bar.y, 'the bar covers no control');
+    await shot(w.page, `faults-offline-sending-${colorScheme}`);
+    await pause(2000);
+    await w.context.setOffline(false);
+    await settleCase(`offline at send (${colorScheme})`, w, sent);
+    await w.page.getByTestId('offline-bar').waitFor({ state: 'detached', timeout: 15_000 });
+    await w.context.close();
+  });
+}
+
+test('the local cloud killed (SIGKILL) and restarted with replies in flight', async () => {
+  const w = await writer();
+  const sent = replies('kill', 12);
+  for (const text of sent.slice(0, 6)) await send(w.page, text);
+  await run.cloud.kill();
+  for (const text of sent.slice(6)) await send(w.page, text);
+  await pause(1000);
+  await run.cloud.restart();
+  await settleCase('SIGKILL + restart', w, sent);
+  await w.context.close();
+});
+
+test('a reload while replies wait for their confirmation', async () => {
+  const w = await writer();
+  const sent = replies('reload', 5);
+  let swallow = true;
+  // Between the page and the cloud: replies go nowhere, so they are still unconfirmed at the reload.
+  await w.page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      if (swallow && String(message).includes('"type":"batch"')) return;
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  await w.page.reload();
+  await w.page.getByPlaceholder(FIELD).waitFor({ timeout: 15_000 });
+  for (const text of sent) await send(w.page, text);
+  assert.equal(await w.page.getByTestId('message-sending').count(), 5);
+  assert.deepEqual(await storedTexts(w.postId), []);
+  swallow = false;
+  await w.page.reload();
+  await settleCase('reload with writes pending', w, sent);
+  await w.context.close();
+});
+
+test('a flapping network: ten toggles while replying', async () => {
+  const w = await writer();
+  const sent = replies('flap', 20);
+  let i = 0;
+  for (let toggle = 0; toggle < 10; toggle++) {
+    await w.context.setOffline(toggle % 2 === 0);
+    for (let k = 0; k < 2; k++) await send(w.page, sent[i++] ?? '');
+    await pause(400 + (toggle % 3) * 300);
+  }
+  await w.context.setOffline(false);
+  await settleCase('flapping network (10 toggles)', w, sent);
+  await w.context.close();
+});
+
+test('a reply the store refuses shows "Not sent" with Retry, which stores it once; Delete forgets another', async () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const w = await writer(colorScheme);
+    const [kept, dropped] = replies(`refused-${colorScheme}`, 2) as [string, string];
+    let spoil = true;
+    // Between the page and the cloud: the reply's participation names another colour than its post's, which the store refuses.
+    await w.page.routeWebSocket(/\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { type: string; changes?: { data?: { backgroundColor?: string } }[] };
+        const participation = frame.changes?.[1]?.data;
+        if (spoil && frame.type === 'batch' && participation) {
+          participation.backgroundColor = participation.backgroundColor === '#ff3838' ? '#3ae374' : '#ff3838';
+          server.send(JSON.stringify(frame));
+          return;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    await w.page.reload();
+    await w.page.getByPlaceholder(FIELD).waitFor({ timeout: 15_000 });
+    await send(w.page, kept);
+    await send(w.page, dropped);
+    await w.page.getByTestId('message-not-sent').nth(1).waitFor({ timeout: 10_000 });
+    assert.deepEqual(await storedTexts(w.postId), []);
+    await shot(w.page, `faults-not-sent-${colorScheme}`);
+    spoil = false;
+    const notSent = w.page.getByTestId('message-not-sent');
+    await notSent.filter({ hasText: dropped }).getByRole('button', { name: 'Delete' }).click();
+    await notSent.filter({ hasText: kept }).getByRole('button', { name: 'Retry' }).click();
+    await settleCase(`refused, then Retry (${colorScheme})`, w, [kept], [kept]);
+    assert.equal((await thread(w.page)).texts.includes(dropped), false, 'the deleted reply is gone');
+    assert.equal((await storedTexts(w.postId)).includes(dropped), false);
+    await w.context.close();
+  }
+});
+
+test('500 replies as fast as the reply bar takes them arrive once each, in order, on both devices', async () => {
+  const w = await writer();
+  const reader = await newDevice(run.browser);
+  await reader.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  await reader.page.goto(`${run.cloud.url}/post/${w.postId}`);
+  await reader.page.getByRole('dialog', { name: 'You are not authorized' }).getByRole('button', { name: 'OK' }).click({ timeout: 15_000 });
+  await reader.page.getByRole('button', { name: 'Not a SnapChat user?' }).click({ timeout: 15_000 });
+  const prompt = reader.page.getByRole('dialog', { name: 'Enter your E-Mail to Sign In ' });
+  await prompt.getByRole('textbox').fill('reader@example.test');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await reader.page.getByText('Leave your reply to start chatting!').waitFor({ timeout: 15_000 });
+
+  const sent = replies('burst', 500);
+  // Fill, Enter, again: in one go inside the page, with no pause between.
+  await w.page.evaluate(
+    ({ texts, placeholder }) => {
+      const input = document.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      for (const text of texts) {
+        input.focus();
+        setValue?.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      }
+    },
+    { texts: sent, placeholder: FIELD },
+  );
+  await settleCase('500 rapid sends', w, sent);
+  const readerShown = await eventually(
+    async () => (await thread(reader.page)).texts,
+    (texts) => texts.length >= sent.length,
+    60_000,
+  );
+  assert.deepEqual(readerShown, sent, 'the other device shows each once, in order');
+  await w.context.close();
+  await reader.context.close();
+});
