@@ -3,6 +3,7 @@
  * ../preview/postLinkAnswer), from the documents of this store and the
  * index.html of the web build it serves.
  */
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import type { DocumentEngine } from '../src/docmodel/engine';
 import { answerPostLink } from '../preview/postLinkAnswer';
 import type { PreviewCardCache } from '../preview/previewCardCache';
 import { log } from '../src/ground/log';
-import { setSecurityHeaders } from './staticFiles';
+import { setSecurityHeaders, stillFresh } from './staticFiles';
 
 export interface PostLinkServices {
   engine: DocumentEngine;
@@ -45,6 +46,16 @@ export async function servePostLink(services: PostLinkServices, req: IncomingMes
   // Without a build, the web build's own answer says what is missing.
   if (!answer) return false;
   setSecurityHeaders(res);
+  if (answer.status === 200) {
+    // A page or picture that has not changed since the browser's copy is not sent again.
+    const tag = `"${createHash('sha256').update(answer.body).digest('base64url').slice(0, 27)}"`;
+    if (stillFresh(req, tag)) {
+      res.writeHead(304, { 'Cache-Control': answer.headers['Cache-Control'] ?? 'no-cache', ETag: tag });
+      res.end();
+      return true;
+    }
+    res.setHeader('ETag', tag);
+  }
   res.writeHead(answer.status, { ...answer.headers, 'Content-Length': Buffer.byteLength(answer.body) });
   res.end(req.method === 'HEAD' ? undefined : answer.body);
   return true;

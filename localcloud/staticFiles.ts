@@ -104,7 +104,7 @@ async function entityTag(file: string, info: Stats): Promise<string> {
 }
 
 /** Whether the browser's If-None-Match names `tag` (or any tag, "*"). */
-function stillFresh(req: IncomingMessage, tag: string): boolean {
+export function stillFresh(req: IncomingMessage, tag: string): boolean {
   const header = req.headers['if-none-match'];
   if (typeof header !== 'string') return false;
   return header.split(',').some((item) => {
