@@ -12,6 +12,7 @@ import { storeQuery, type StoreQuery } from '../docmodel/query';
 import { Timestamp } from '../docmodel/timestamp';
 import type { UserData } from '../signin/UserData';
 import { decodePost, decodeSeen, decodeUser } from './decoders';
+import { laterOf } from './timestamps';
 import type { Block, Message, Post, PostParticipation, Report, ReportedItem, ReportReason, StoreTimestamp, UserDocument } from './types';
 
 /** The handle of the app's cloud store; every operation, query and watch goes through it. */
@@ -196,12 +197,6 @@ function seenPath(uid: string, postId: string): string[] {
 /** A timestamp of any store as ours, which queries and comparisons take. */
 function asTimestamp(value: StoreTimestamp): Timestamp {
   return value instanceof Timestamp ? value : new Timestamp(value.seconds, value.nanoseconds);
-}
-
-/** The later of two timestamps (the first when they are equal); an absent one counts as none. */
-export function laterOf(a: StoreTimestamp, b: StoreTimestamp | undefined): StoreTimestamp {
-  if (!b) return a;
-  return a.seconds > b.seconds || (a.seconds === b.seconds && a.nanoseconds >= b.nanoseconds) ? a : b;
 }
 
 /**
