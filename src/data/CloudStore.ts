@@ -210,7 +210,8 @@ export async function markThreadSeen(uid: string, postId: string, seenUpTo: Stor
 
 /** Calls `callback` with `uid`'s "seen up to" time in the post's thread (undefined before the first) now and after every change; gives the close. */
 export function watchSeenUpTo(uid: string, postId: string, callback: (seenUpTo: StoreTimestamp | undefined) => void): () => void {
-  return firestoreRef.onDocument(seenPath(uid, postId), (data) => callback(decodeSeen(uid, postId, data)?.seenUpTo), ignoreFailure);
+  // A path that is not well formed fails the watch, as the store's own check finds it: the caller sees no value.
+  return firestoreRef.onDocument([USERS, uid, SEEN, postId], (data) => callback(decodeSeen(uid, postId, data)?.seenUpTo), ignoreFailure);
 }
 
 /** The messages of a post by others than `readerId`, after `after`. */
