@@ -22,7 +22,7 @@ export const APP_INDEXES: readonly FieldIndex[] = [
   { collection: 'postParticipations', field: 'postId' },
   // The messages an account deletion finds.
   { collection: 'messageThreads/*/messages', field: 'authorId' },
-  // The thread, newest first, a page at a time: queryThreadPage.
+  // The thread, newest first, a page at a time; the messages after a reader's "seen up to" time, counted on each feed row.
   { collection: 'messageThreads/*/messages', field: 'createdAt' },
   // The posts an account deletion finds.
   { collection: 'posts', field: 'authorId' },

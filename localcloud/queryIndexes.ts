@@ -16,7 +16,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { StoreError } from '../src/docmodel/errors';
 import { pathText } from '../src/docmodel/paths';
-import type { StoreQuery } from '../src/docmodel/query';
+import { isEquality, type StoreQuery } from '../src/docmodel/query';
 import type { IndexedFields } from './indexedFields';
 
 /** A composite index as firestore.indexes.json declares it. */
@@ -43,6 +43,10 @@ function describe(fields: readonly string[]): string {
   return fields.join(', ');
 }
 
+function sameSet(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x) => b.includes(x));
+}
+
 export class QueryIndexes {
   constructor(
     private readonly fields: IndexedFields,
@@ -53,32 +57,31 @@ export class QueryIndexes {
   check(query: StoreQuery<unknown>): void {
     const collection = pathText(query.collection);
     const indexed = this.fields.of(collection);
-    const conditions = [...new Set(query.where.map((c) => c.field))];
+    const equal = [...new Set(query.where.filter(isEquality).map((c) => c.field))];
     const order = query.orderBy;
+    // The fields the documents are taken in a range of: those of "!=" and ">", and the order's.
+    const ranged = [...new Set([...query.where.filter((c) => !isEquality(c)).map((c) => c.field), ...(order ? [order.field] : [])])];
     const missing = (what: string): StoreError =>
       new StoreError('failed-precondition', `The query requires an index that is not declared: ${what} of "${collection}". A query is served only from an index`);
-    if (!order) {
-      const unindexed = conditions.filter((field) => !indexed.includes(field));
+    if (ranged.length === 0 || (ranged.length === 1 && equal.length === 0)) {
+      const unindexed = [...equal, ...ranged].filter((field) => !indexed.includes(field));
       if (unindexed.length > 0) throw missing(`the single-field index on ${describe(unindexed)}`);
       return;
     }
-    if (conditions.length === 0) {
-      if (!indexed.includes(order.field)) throw missing(`the single-field index on ${order.field}`);
-      return;
-    }
     const group = query.collection[query.collection.length - 1];
-    const direction = order.direction === 'asc' ? 'ASCENDING' : 'DESCENDING';
+    const direction = order?.direction === 'desc' ? 'DESCENDING' : 'ASCENDING';
+    const rest = ranged.filter((field) => !equal.includes(field));
     const served = this.composites.some((index) => {
       if (index.collectionGroup !== group || (index.queryScope ?? 'COLLECTION') !== 'COLLECTION') return false;
-      const last = index.fields[index.fields.length - 1];
-      const prefix = index.fields.slice(0, -1).map((f) => f.fieldPath);
-      return (
-        last?.fieldPath === order.field &&
-        (last.order ?? 'ASCENDING') === direction &&
-        prefix.length === conditions.length &&
-        conditions.every((field) => prefix.includes(field))
-      );
+      const names = index.fields.map((f) => f.fieldPath);
+      const head = names.slice(0, equal.length);
+      const tail = names.slice(equal.length);
+      const ordered = !order || index.fields.some((f) => f.fieldPath === order.field && (f.order ?? 'ASCENDING') === direction);
+      return sameSet(head, equal) && sameSet(tail, rest) && ordered;
     });
-    if (!served) throw missing(`the composite index (${describe(conditions.map((f) => `${f} ASCENDING`))}, ${order.field} ${direction})`);
+    if (!served) {
+      const fields = [...equal.map((f) => `${f} ASCENDING`), ...rest.map((f) => `${f} ${f === order?.field ? direction : 'ASCENDING'}`)];
+      throw missing(`the composite index (${describe(fields)})`);
+    }
   }
 }

@@ -1,9 +1,9 @@
 /**
- * Which documents a query takes, and in what order: every equality condition
- * holds, the order field is present, the document lies at or after the
- * query's cursor, and documents are sorted by the order field (ties, and
- * queries without an order, by id, in the order's direction); a limit keeps
- * the first of them.
+ * Which documents a query takes, and in what order: every condition holds
+ * (a field a "!=" or ">" names must be present, as in Firestore), the order
+ * field is present, the document lies at or after the query's cursor, and
+ * documents are sorted by the order field (ties, and queries without an
+ * order, by id, in the order's direction); a limit keeps the first of them.
  */
 import type { StoreQuery } from './query';
 import { Timestamp } from './timestamp';
@@ -51,7 +51,13 @@ export function queryMatcher(query: StoreQuery<unknown>): QueryMatcher {
       if (!document) return false;
       for (const c of conditions) {
         const value = fieldAt(document.fields, c.field);
-        if (value === undefined || !valuesEqual(value, c.value)) return false;
+        if (value === undefined) return false;
+        if (c.op === '>') {
+          // Only a timestamp comes after a timestamp, as values of different kinds never compare.
+          if (!(value instanceof Timestamp) || compareValues(value, c.value) <= 0) return false;
+        } else if (valuesEqual(value, c.value) === (c.op === '!=')) {
+          return false;
+        }
       }
       if (!order) return true;
       const value = fieldAt(document.fields, order.field);

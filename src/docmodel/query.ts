@@ -3,10 +3,35 @@ import { invalidArgument } from './errors';
 import { checkCollectionPath, checkSegment, type StorePath } from './paths';
 import { Timestamp } from './timestamp';
 
+/** A plain value that a condition compares a field with. */
+export type ConditionValue = string | number | boolean | null;
+
 /** A condition of a query: the field equals the value. */
 export interface FieldEquals {
   readonly field: string;
-  readonly value: string | number | boolean | null;
+  readonly op?: '==';
+  readonly value: ConditionValue;
+}
+
+/** A condition of a query: the field is present and holds another value. */
+export interface FieldNotEquals {
+  readonly field: string;
+  readonly op: '!=';
+  readonly value: ConditionValue;
+}
+
+/** A condition of a query: the field holds a timestamp later than the value. */
+export interface FieldAfter {
+  readonly field: string;
+  readonly op: '>';
+  readonly value: Timestamp;
+}
+
+export type FieldCondition = FieldEquals | FieldNotEquals | FieldAfter;
+
+/** Whether the condition is an equality (the kind an index on the field's values serves by lookup). */
+export function isEquality(condition: FieldCondition): condition is FieldEquals {
+  return condition.op === undefined || condition.op === '==';
 }
 
 export interface FieldOrder {
@@ -15,7 +40,7 @@ export interface FieldOrder {
 }
 
 /** A value of the order field the cursor stands at, with the id of the document there (ids break ties). */
-export type CursorValue = FieldEquals['value'] | Timestamp;
+export type CursorValue = ConditionValue | Timestamp;
 
 /**
  * Where a query's documents begin, in its order: at (inclusive) or after the
@@ -28,15 +53,16 @@ export interface QueryCursor {
 }
 
 /**
- * The description of a store query: a collection, equality conditions, at
+ * The description of a store query: a collection, conditions (equalities,
+ * and a field that differs from a value or holds a later timestamp), at
  * most one order, and optionally a cursor where it begins (only with an
- * order) and a limit (the first documents in its order). `T` is the shape of
- * the documents it gives (only for the type checker). Views build these
+ * order) and a limit (the first documents in its order). `T` is the shape
+ * of the documents it gives (only for the type checker). Views build these
  * anew on every redraw and compare them with `queryEqual`.
  */
 export interface StoreQuery<T = unknown> {
   readonly collection: StorePath;
-  readonly where: readonly FieldEquals[];
+  readonly where: readonly FieldCondition[];
   readonly orderBy: FieldOrder | null;
   /** At most this many documents, the first in the order; absent or null: all. */
   readonly limit?: number | null;
@@ -55,7 +81,7 @@ export interface QueryPage {
 /** Builds a query of `collection`. */
 export function storeQuery<T>(
   collection: StorePath,
-  where: readonly FieldEquals[] = [],
+  where: readonly FieldCondition[] = [],
   orderBy: FieldOrder | null = null,
   page: QueryPage = {},
 ): StoreQuery<T> {
@@ -65,6 +91,11 @@ export function storeQuery<T>(
 function cursorEqual(a: QueryCursor | null | undefined, b: QueryCursor | null | undefined): boolean {
   if (a == null || b == null) return a == null && b == null;
   return a.id === b.id && a.inclusive === b.inclusive && valuesEqual(a.value, b.value);
+}
+
+function sameCondition(x: FieldCondition, y: FieldCondition): boolean {
+  if (x.field !== y.field || (x.op ?? '==') !== (y.op ?? '==')) return false;
+  return x.value instanceof Timestamp && y.value instanceof Timestamp ? x.value.isEqual(y.value) : x.value === y.value;
 }
 
 function sameSegments(a: StorePath, b: StorePath): boolean {
@@ -84,15 +115,49 @@ export function queryEqual(a: StoreQuery<unknown> | null | undefined, b: StoreQu
   for (let i = 0; i < a.where.length; i++) {
     const x = a.where[i];
     const y = b.where[i];
-    if (!x || !y || x.field !== y.field || x.value !== y.value) return false;
+    if (!x || !y || !sameCondition(x, y)) return false;
   }
   if ((a.limit ?? null) !== (b.limit ?? null) || !cursorEqual(a.start, b.start)) return false;
   if (a.orderBy === null || b.orderBy === null) return a.orderBy === b.orderBy;
   return a.orderBy.field === b.orderBy.field && a.orderBy.direction === b.orderBy.direction;
 }
 
-function isPrimitive(value: unknown): value is FieldEquals['value'] {
+function isPrimitive(value: unknown): value is ConditionValue {
   return value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** A timestamp of any store, or one as JSON carries it ({seconds, nanoseconds}), as ours; undefined for anything else. */
+function conditionTimestamp(value: unknown): Timestamp | undefined {
+  if (value instanceof Timestamp) return value;
+  if (value === null || typeof value !== 'object') return undefined;
+  const { seconds, nanoseconds } = value as { seconds?: unknown; nanoseconds?: unknown };
+  if (typeof seconds !== 'number' || typeof nanoseconds !== 'number') return undefined;
+  try {
+    return new Timestamp(seconds, nanoseconds);
+  } catch {
+    return undefined;
+  }
+}
+
+function checkCondition(condition: unknown): FieldCondition {
+  const c = (condition ?? {}) as { field?: unknown; op?: unknown; value?: unknown };
+  if (typeof c.field !== 'string' || c.field === '') throw invalidArgument('A query condition needs a field name');
+  const field = c.field;
+  switch (c.op) {
+    case undefined:
+    case '==':
+    case '!=': {
+      if (!isPrimitive(c.value)) throw invalidArgument(`The value compared with field ${field} must be a text, number, boolean or null`);
+      return c.op === '!=' ? { field, op: '!=', value: c.value } : { field, value: c.value };
+    }
+    case '>': {
+      const value = conditionTimestamp(c.value);
+      if (!value) throw invalidArgument(`The value that field ${field} must come after must be a timestamp`);
+      return { field, op: '>', value };
+    }
+    default:
+      throw invalidArgument(`A query condition's operator is "==", "!=" or ">", not ${JSON.stringify(c.op)}`);
+  }
 }
 
 function checkLimit(input: unknown): number | null {
@@ -114,8 +179,9 @@ function checkCursor(input: unknown, orderBy: FieldOrder | null): QueryCursor | 
 
 /**
  * Fails with a clear error unless `input` is a well-formed query description
- * (a collection path, conditions on named fields with plain values, at most
- * one order, a cursor only with it, a limit above 0); gives it typed.
+ * (a collection path, conditions on named fields with plain values or, for
+ * ">", a timestamp, at most one order, a cursor only with it, a limit
+ * above 0); gives it typed.
  */
 export function checkQuery(input: unknown): StoreQuery<unknown> {
   if (input === null || typeof input !== 'object') throw invalidArgument('A query must be an object');
@@ -123,12 +189,7 @@ export function checkQuery(input: unknown): StoreQuery<unknown> {
   const collection = checkCollectionPath(q.collection);
   const whereInput = q.where ?? [];
   if (!Array.isArray(whereInput)) throw invalidArgument('The conditions of a query must be a list');
-  const where = whereInput.map((condition: unknown): FieldEquals => {
-    const c = (condition ?? {}) as { field?: unknown; value?: unknown };
-    if (typeof c.field !== 'string' || c.field === '') throw invalidArgument('A query condition needs a field name');
-    if (!isPrimitive(c.value)) throw invalidArgument(`The value compared with field ${c.field} must be a text, number, boolean or null`);
-    return { field: c.field, value: c.value };
-  });
+  const where = whereInput.map(checkCondition);
   let orderBy: FieldOrder | null = null;
   if (q.orderBy !== null && q.orderBy !== undefined) {
     const o = q.orderBy as { field?: unknown; direction?: unknown };
