@@ -19,10 +19,9 @@ import { guardedSubscription } from './guardedSubscription';
 import { newDocumentId } from '../../docmodel/ids';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
-import { checkQuery, type StoreQuery } from '../../docmodel/query';
 import { checkedDocumentFields } from '../../docmodel/documentSize';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
-import { decodeFields, encodeFields, type BatchChange, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
+import { decodeFields, encodeFields, encodeQuery, type BatchChange, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
 import { pathText } from '../../docmodel/paths';
 import type { StoreChange } from './port';
 import { UnconfirmedWrites, type UnconfirmedChange } from './unconfirmedWrites';
@@ -130,11 +129,6 @@ function heldChanges(changes: readonly BatchChange[]): UnconfirmedChange[] {
 const OPEN = 1;
 /** The id of the hello frame; requests count from 1. */
 const HELLO_ID = 0;
-
-function wireQuery(query: StoreQuery<unknown>): WireQuery {
-  const q = checkQuery(query);
-  return { collection: [...q.collection], where: [...q.where], orderBy: q.orderBy };
-}
 
 function documentData(wire: WireDocument): DocumentData {
   return { ...decodeFields(wire.data) };
@@ -440,7 +434,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       };
     },
     async getDocuments(query): Promise<StoreDocument[]> {
-      const answer = await request({ type: 'query', id: nextId++, query: wireQuery(query) });
+      const answer = await request({ type: 'query', id: nextId++, query: encodeQuery(query) });
       return storeDocuments(answer.documents);
     },
     // Checks made here fail at once, without a round trip; the server checks again.
@@ -452,13 +446,13 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     },
     onQuery(query, onNext, onError) {
       return guardedSubscription(() => {
-        const target = { query: wireQuery(query) };
+        const target = { query: encodeQuery(query) };
         return listen(target, (frame) => onNext(unconfirmed.documents(query, storeDocuments(frame.documents))), onError);
       }, onError);
     },
     onCount(query, onNext, onError) {
       return guardedSubscription(() => {
-        const target = { query: wireQuery(query), count: true as const };
+        const target = { query: encodeQuery(query), count: true as const };
         return listen(target, (frame) => onNext(frame.count ?? 0), onError);
       }, onError);
     },
