@@ -63,7 +63,10 @@ export class UnconfirmedWrites {
         byId.set(change.id, { id: change.id, data: { ...change.fields }, pending: true });
       }
     }
-    return [...byId.values()].sort((a, b) => matcher.compare({ id: a.id, fields: a.data as StoreFields }, { id: b.id, fields: b.data as StoreFields }));
+    const shown = [...byId.values()].sort((a, b) => matcher.compare({ id: a.id, fields: a.data as StoreFields }, { id: b.id, fields: b.data as StoreFields }));
+    // A page keeps its size: a new document at its head pushes the last one out, as the store would.
+    if (query.limit != null && shown.length > query.limit) shown.length = query.limit;
+    return shown;
   }
 
   /** The latest unconfirmed change of each document of `collection`. */
