@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat, type DeliveredNotification, type Device } from './support';
+import { publicNameOf } from '../src/signin/emailAddress';
 
 const WINDOW_MS = 4000;
 const run = setUpRun(() => ({ notifyWindowMs: WINDOW_MS }));
@@ -15,6 +16,8 @@ const run = setUpRun(() => ({ notifyWindowMs: WINDOW_MS }));
 const POST_TEXT = 'Who is up for a hike on Sunday?';
 const B_EMAIL = 'b@example.test';
 const C_EMAIL = 'c@example.test';
+/** What others see of B: the part of the address before the "@". */
+const B_NAME = publicNameOf(B_EMAIL);
 const B_REPLY = 'Count me in, I know a trail';
 const B_QUICK = ['Bring water', 'And snacks', 'Leaving at nine sharp'];
 
@@ -120,12 +123,12 @@ test('B replies, then three quick ones: A and C get one notification naming B wi
   // A, on Home, sees the reply at once in a banner, by B's name.
   const first = banner(a.page);
   await first.getByText(B_REPLY).waitFor({ timeout: 10_000 });
-  assert.match(await first.innerText(), new RegExp(`${B_EMAIL}[\\s\\S]*${B_REPLY}`));
+  assert.match(await first.innerText(), new RegExp(`${B_NAME}[\\s\\S]*${B_REPLY}`));
   await a.page.getByTestId('home').waitFor();
   await shot(a.page, 'notifications-a-banner');
   // C, who allowed notifications, gets a system notification instead.
   const cShown = await eventually(() => shownOn(c.page), (s) => s.some((n) => n.body === B_REPLY));
-  assert.deepEqual(cShown.at(-1), { title: B_EMAIL, body: B_REPLY, tag: postId });
+  assert.deepEqual(cShown.at(-1), { title: B_NAME, body: B_REPLY, tag: postId });
   assert.equal(await banner(c.page).count(), 0);
 
   // The three quick replies wait for the end of the window, and come as one.
@@ -139,8 +142,8 @@ test('B replies, then three quick ones: A and C get one notification naming B wi
   assert.deepEqual(
     after.map((n) => [n.uid, n.title, n.body, n.devices]).sort(),
     [
-      [aUid, B_EMAIL, B_REPLY, 1],
-      [cUid, B_EMAIL, B_REPLY, 1],
+      [aUid, B_NAME, B_REPLY, 1],
+      [cUid, B_NAME, B_REPLY, 1],
       [aUid, burst.title, burst.body, 1],
       [cUid, burst.title, burst.body, 1],
     ].sort(),

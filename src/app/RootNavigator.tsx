@@ -5,6 +5,7 @@ import { OnBoardingScreen } from '../posts/OnBoardingScreen';
 import { PostScreen } from '../discussion/PostScreen';
 import { AppLoadingScreen } from './AppLoadingScreen';
 import { withScreenBoundary } from './ErrorBoundary';
+import { APP_TITLE, postDocumentTitle } from '../navigation/documentTitle';
 import type { AppStackParamList, AuthStackParamList, RootParamList } from '../navigation/routes';
 
 const Root = createNativeStackNavigator<RootParamList>();
@@ -18,15 +19,15 @@ const Post = withScreenBoundary('Post', PostScreen);
 const Login = withScreenBoundary('Login', LoginScreen);
 const AppLoading = withScreenBoundary('AppLoading', AppLoadingScreen);
 
-/** No navigator draws a header: screens that need a top bar draw their own. */
-const noHeader = { headerShown: false } as const;
+/** No navigator draws a header: screens that need a top bar draw their own. The title names the browser's tab. */
+const noHeader = { headerShown: false, title: APP_TITLE } as const;
 
 export function AppStack(): React.JSX.Element {
   return (
     <AppStackNavigator.Navigator initialRouteName="Home" screenOptions={noHeader}>
       <AppStackNavigator.Screen name="Home" component={Home} />
       <AppStackNavigator.Screen name="OnBoarding" component={OnBoarding} />
-      <AppStackNavigator.Screen name="Post" component={Post} />
+      <AppStackNavigator.Screen name="Post" component={Post} options={({ route }) => ({ title: postDocumentTitle(route.params?.post?.textContent) })} />
     </AppStackNavigator.Navigator>
   );
 }

@@ -88,9 +88,10 @@ function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): R
         onEscape.current?.();
       }
     };
-    document.addEventListener('keydown', onKeyDown);
+    // Taken on the way down: a text field stops the keys it receives from going further up.
+    document.addEventListener('keydown', onKeyDown, true);
     return () => {
-      document.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('keydown', onKeyDown, true);
       restore();
     };
   }, []);
@@ -120,13 +121,19 @@ function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): R
   );
 }
 
+const MESSAGE_ID = 'dialog-message';
+
 function Title({ title, message, dark }: { title: string; message?: string; dark: boolean }): React.JSX.Element {
   return (
     <>
       <Text role="heading" aria-level={2} style={[styles.title, dark && styles.textDark]}>
         {title}
       </Text>
-      {message ? <Text style={[styles.message, dark && styles.textDark]}>{message}</Text> : null}
+      {message ? (
+        <Text nativeID={MESSAGE_ID} style={[styles.message, dark && styles.textDark]}>
+          {message}
+        </Text>
+      ) : null}
     </>
   );
 }
@@ -174,7 +181,7 @@ function AlertBody({ dialog, close, dark, markInitial }: BodyProps<'alert'>): Re
 }
 
 function PromptBody({ dialog, close, dark, markInitial }: BodyProps<'prompt'>): React.JSX.Element {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(dialog.defaultValue ?? '');
   const confirm = (): void => {
     close();
     dialog.onConfirm(text);
@@ -188,6 +195,7 @@ function PromptBody({ dialog, close, dark, markInitial }: BodyProps<'prompt'>): 
         onChangeText={setText}
         onSubmitEditing={confirm}
         accessibilityLabel={dialog.title.trim()}
+        aria-describedby={dialog.message ? MESSAGE_ID : undefined}
         autoCapitalize="none"
         style={[styles.input, dark && styles.inputDark]}
       />

@@ -4,7 +4,7 @@ import type { AlertButton } from './port';
 /** What the in-app dialog host can draw at the root of the browser build. */
 export type Dialog =
   | { kind: 'alert'; title: string; message?: string; buttons: AlertButton[]; cancelable: boolean }
-  | { kind: 'prompt'; title: string; message?: string; onConfirm: (text: string) => void; onCancel?: () => void }
+  | { kind: 'prompt'; title: string; message?: string; onConfirm: (text: string) => void; onCancel?: () => void; defaultValue?: string }
   | {
       kind: 'content';
       label: string;
