@@ -133,7 +133,7 @@ test('A blocks B: B\u2019s messages vanish for A, and B\u2019s next reply does n
   await thread(a.page).getByText(B_SECOND).waitFor({ timeout: 10_000 });
   await line(a.page, B_SECOND).getByText(B_SECOND).click({ button: 'right' });
   await a.page.getByRole('dialog', { name: 'Message' }).getByRole('button', { name: `Block ${publicNameOf(B_EMAIL)}` }).click();
-  const confirm = a.page.getByRole('dialog', { name: `Block ${B_EMAIL}?` });
+  const confirm = a.page.getByRole('dialog', { name: `Block ${publicNameOf(B_EMAIL)}?` });
   await shot(a.page, 'safety-a-block-confirm');
   await confirm.getByRole('button', { name: 'Block', exact: true }).click();
   await thread(a.page).getByText(B_SECOND).waitFor({ state: 'detached', timeout: 10_000 });
@@ -223,7 +223,10 @@ test('A deletes the account: A lands on Login, B\u2019s link to A\u2019s post fi
     (found) => found.length > 0,
   );
   assert.equal(await b.page.getByTestId('post-screen').count(), 0);
+  const unavailable = b.page.getByRole('dialog', { name: "This post isn't available" });
+  await unavailable.waitFor();
   await shot(b.page, 'safety-b-after-deletion');
+  await unavailable.getByRole('button', { name: 'OK' }).click();
 
   for (const device of [a, b, c, d]) assert.deepEqual(pageErrors(device.logs), []);
   for (const device of [a, b, c, d]) await device.context.close();

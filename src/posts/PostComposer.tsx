@@ -154,7 +154,7 @@ function buttonColours(enabled: boolean, dark: boolean): { button: { backgroundC
   return dark
     ? // Set off from the dark screen, its label reading at better than 4.5:1.
       { button: { backgroundColor: '#2C2C2E' }, text: { color: '#A1A1A6' } }
-    : { button: { backgroundColor: '#EFEFEF' }, text: { color: '#8B8B8B' } };
+    : { button: { backgroundColor: '#EFEFEF' }, text: { color: '#6B6B6B' } };
 }
 
 const styles = StyleSheet.create({
