@@ -192,6 +192,60 @@ test('blocking the author of the open post takes the blocker back to Home; the s
   }
 });
 
+for (const scheme of ['light', 'dark'] as const) {
+  test(`browser Back closes what is open first; Back and Forward never cross the sign-in line (${scheme})`, async () => {
+    const { page, context, logs } = await newDevice(run.browser, { colorScheme: scheme });
+    await page.goto(run.cloud.url);
+    const postId = await publishFirstPost(page, `Back and forth in the ${scheme}`);
+    const postScreen = page.getByTestId('post-screen');
+    const back = (): Promise<void> => page.evaluate(() => history.back());
+    const forward = (): Promise<void> => page.evaluate(() => history.forward());
+
+    // The sticker view open: Back closes it and the post stays.
+    await page.getByRole('button', { name: 'Share' }).click();
+    const sticker = page.getByRole('dialog', { name: 'Snapchat sticker' });
+    await sticker.waitFor({ timeout: 15_000 });
+    await back();
+    await sticker.waitFor({ state: 'detached', timeout: 5000 });
+    await page.waitForTimeout(500);
+    assert.equal(await postScreen.count(), 1, 'still on the post');
+    assert.equal(new URL(page.url()).pathname, `/post/${postId}`);
+
+    // Signed out of Snapchat, the share sheet: the same.
+    await page.evaluate(() => localStorage.removeItem('tavrin.simulatedSnapchat'));
+    await page.getByRole('button', { name: 'Share' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Discuss in Tavrin' });
+    await sheet.waitFor();
+    await back();
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+    await page.waitForTimeout(500);
+    assert.equal(await postScreen.count(), 1, 'still on the post');
+
+    // With nothing open Back goes Home, Forward returns to the post, Back again.
+    await back();
+    await page.getByText('My Feed').waitFor({ timeout: 10_000 });
+    await forward();
+    await postScreen.waitFor({ timeout: 10_000 });
+    await back();
+    await page.getByText('My Feed').waitFor({ timeout: 10_000 });
+
+    // Log out; Forward must not show the post to nobody.
+    await page.getByRole('button', { name: 'Account', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Log out', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 15_000 });
+    await forward();
+    await page.waitForTimeout(1500);
+    assert.equal(await postScreen.count(), 0, 'no Post screen while signed out');
+    assert.equal(await page.getByRole('button', { name: 'Login with SnapChat' }).count(), 1);
+    assert.notEqual(new URL(page.url()).pathname, `/post/${postId}`);
+    assert.equal(await page.title(), 'Tavrin');
+    await shot(page, `people-forward-after-sign-out-${scheme}`);
+    assert.deepEqual(pageErrors(logs), []);
+    await context.close();
+  });
+}
+
 /** The contrast ratio of two computed colours ("rgb(r, g, b)"). */
 function contrast(foreground: string, background: string): number {
   const luminance = (colour: string): number => {

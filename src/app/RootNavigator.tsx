@@ -5,6 +5,7 @@ import { OnBoardingScreen } from '../posts/OnBoardingScreen';
 import { PostScreen } from '../discussion/PostScreen';
 import { AppLoadingScreen } from './AppLoadingScreen';
 import { withScreenBoundary } from './ErrorBoundary';
+import { branchGuards, screenGuards } from './historyGuards';
 import { APP_TITLE, postDocumentTitle } from '../navigation/documentTitle';
 import type { AppStackParamList, AuthStackParamList, RootParamList } from '../navigation/routes';
 
@@ -24,7 +25,7 @@ const noHeader = { headerShown: false, title: APP_TITLE } as const;
 
 export function AppStack(): React.JSX.Element {
   return (
-    <AppStackNavigator.Navigator initialRouteName="Home" screenOptions={noHeader}>
+    <AppStackNavigator.Navigator initialRouteName="Home" screenOptions={noHeader} screenListeners={screenGuards}>
       <AppStackNavigator.Screen name="Home" component={Home} />
       <AppStackNavigator.Screen name="OnBoarding" component={OnBoarding} />
       <AppStackNavigator.Screen name="Post" component={Post} options={({ route }) => ({ title: postDocumentTitle(route.params?.post?.textContent) })} />
@@ -34,7 +35,7 @@ export function AppStack(): React.JSX.Element {
 
 export function AuthStack(): React.JSX.Element {
   return (
-    <AuthStackNavigator.Navigator initialRouteName="Login" screenOptions={noHeader}>
+    <AuthStackNavigator.Navigator initialRouteName="Login" screenOptions={noHeader} screenListeners={screenGuards}>
       <AuthStackNavigator.Screen name="Login" component={Login} />
     </AuthStackNavigator.Navigator>
   );
@@ -49,8 +50,8 @@ export function RootNavigator(): React.JSX.Element {
   return (
     <Root.Navigator initialRouteName="AppLoading" screenOptions={{ ...noHeader, animation: 'none', gestureEnabled: false }}>
       <Root.Screen name="AppLoading" component={AppLoading} />
-      <Root.Screen name="App" component={AppStack} />
-      <Root.Screen name="Auth" component={AuthStack} />
+      <Root.Screen name="App" component={AppStack} listeners={branchGuards} />
+      <Root.Screen name="Auth" component={AuthStack} listeners={branchGuards} />
     </Root.Navigator>
   );
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useIsDark } from '../../ground/theme';
 import { buttonTextStyle } from './dialogColours';
-import { dialogQueue, type Dialog } from './dialogHost';
+import { dialogQueue, escapeAction, pressButton, type Dialog } from './dialogHost';
 import { holdTab, makeRestInert, tabStops } from './modalFocus';
 import type { AlertButton } from './port';
 
@@ -27,26 +27,6 @@ export function DialogHost(): React.JSX.Element | null {
   return <DialogView key={top.id} dialog={top.dialog} close={close} />;
 }
 
-/** What Escape does: the cancel button where there is one, else what a tap beside a dismissable dialog does. */
-export function escapeAction(dialog: Dialog, close: () => void): (() => void) | undefined {
-  switch (dialog.kind) {
-    case 'alert': {
-      const cancel = dialog.buttons.find((button) => button.style === 'cancel');
-      if (cancel) return () => pressButton(cancel, close);
-      return dialog.cancelable ? close : undefined;
-    }
-    case 'prompt':
-      return () => {
-        close();
-        dialog.onCancel?.();
-      };
-    case 'content': {
-      const onEscape = dialog.onEscape;
-      return onEscape ? () => onEscape(close) : undefined;
-    }
-  }
-}
-
 /** The alert button focused first: the cancel button, else the first that destroys nothing. */
 function initialButton(buttons: readonly AlertButton[]): AlertButton | undefined {
   return (
@@ -54,11 +34,6 @@ function initialButton(buttons: readonly AlertButton[]): AlertButton | undefined
     buttons.find((button) => button.style !== 'destructive') ??
     buttons[0]
   );
-}
-
-function pressButton(button: AlertButton, close: () => void): void {
-  close();
-  button.onPress?.();
 }
 
 function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): React.JSX.Element {
