@@ -14,6 +14,19 @@ export function messageItemId(messageId: string): string {
   return `message-${messageId}`;
 }
 
+/** The element id of the "New messages" line, read in its place: just before the first new message. */
+export const NEW_MESSAGES_ITEM_ID = 'new-messages';
+
+/** The thread's items in reading order: every message oldest first, the "New messages" line before the first new one. */
+export function readingOrder(messageIdsOldestFirst: readonly string[], firstUnreadId: string | null | undefined): string[] {
+  return messageIdsOldestFirst.flatMap((id) => (id === firstUnreadId ? [NEW_MESSAGES_ITEM_ID, messageItemId(id)] : [messageItemId(id)]));
+}
+
+/** The "New messages" line's place among the items: in the browser an item of the list of its own. */
+export function newMessagesItemProps(): Record<string, unknown> {
+  return Platform.OS === 'web' ? { role: 'listitem', nativeID: NEW_MESSAGES_ITEM_ID } : { nativeID: NEW_MESSAGES_ITEM_ID };
+}
+
 /** "2 minutes ago"; empty for a message without a readable time. */
 export function writtenAgo(createdAt: Partial<StoreTimestamp> | null | undefined): string {
   const phrase = formatRelativeTime(timestampToDate(createdAt));
