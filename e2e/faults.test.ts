@@ -38,7 +38,7 @@ function thread(page: Page): Promise<{ texts: string[]; notSent: string[] }> {
     const screen = document.querySelector('[data-testid="post-screen"]');
     const texts = (screen as HTMLElement | null)?.innerText.split('\n').filter((line) => /^r-/.test(line)) ?? [];
     const notSent = Array.from(document.querySelectorAll('[data-testid="message-not-sent"]')).map(
-      (node) => (node as HTMLElement).innerText.split('\n')[0] ?? '',
+      (node) => (node as HTMLElement).innerText.split('\n').find((line) => /^r-/.test(line)) ?? '',
     );
     return { texts, notSent };
   });
@@ -127,7 +127,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     for (const text of sent) await send(w.page, text);
     await w.page.getByTestId('offline-bar').waitFor({ timeout: 10_000 });
     assert.equal(await w.page.getByTestId('message-sending').count(), 5);
-    assert.ok(await w.page.getByLabel(`${sent[0] ?? ''}, Sending\u2026`).count());
+    assert.match(await w.page.getByTestId('message-sending').first().innerText(), new RegExp(`${sent[0] ?? ''}[\\s\\S]*Sending\u2026`));
     // The bar takes its own room: the reply bar above it stays whole and usable.
     const bar = await w.page.getByTestId('offline-bar').boundingBox();
     const field = await w.page.getByPlaceholder(FIELD).boundingBox();

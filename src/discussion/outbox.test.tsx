@@ -63,7 +63,7 @@ test('offline, a reply shows at once as sending, however long it waits, and beco
   try {
     fakeDocStore.goOffline();
     await send('on the train');
-    expect(screen.getByLabelText('on the train, Sending\u2026')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/^Me: on the train, .* ago, Sending\u2026$/)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Type to send a message...').props.value).toBe('');
     // Never shown as failed while the store may still take it.
     await act(async () => {
@@ -87,7 +87,7 @@ test.each([
 ])('a reply the store refuses (%s) shows why, with Retry that stores it once', async (_case, refusal, status) => {
   fakeDocStore.failNext(refusal, 'write');
   await send('hello');
-  expect(screen.getByLabelText(`hello, ${status}`)).toBeOnTheScreen();
+  expect(screen.getByLabelText(new RegExp(`^Me: hello, .* ago, ${status}$`))).toBeOnTheScreen();
   expect(screen.getByText(status, { includeHiddenElements: true })).toBeOnTheScreen();
   expect(stored()).toEqual([]);
 
