@@ -18,6 +18,7 @@ import type { DocumentEngine, EngineDocument, Unsubscribe } from '../src/docmode
 import { checkFrameShape, type Limits } from './limits';
 import { credentialHash, type Owners } from './owners';
 import type { Persistence } from './persistence';
+import type { TokenBuckets } from './tokenBuckets';
 import type { WriteQueue } from './writeQueue';
 
 /** Frames up to this size go out whole; larger ones in two fragments, so that a shared body is never copied. */
@@ -32,6 +33,8 @@ export interface ConnectionServices {
   persistence: Persistence;
   owners: Owners;
   limits: Readonly<Limits>;
+  /** The writes each device may still make (by its credential's hash), shared by its connections. */
+  deviceWrites: TokenBuckets;
   /**
    * Documents that are created once and never changed, with a write creating
    * them on its way: by path, the key of that write. A second write to such a
@@ -61,8 +64,19 @@ function writeKey(holder: string, writeId: string, frame: Frame): string {
   return createHash('sha256').update(JSON.stringify([holder, writeId, frame.path, frame.merge, frame.data])).digest('base64url');
 }
 
-export function serveConnection(socket: WebSocket, services: ConnectionServices): void {
-  const { engine, writes, persistence, owners, creating, limits } = services;
+/** The refusal of a write under a uid the device does not own, told alike whether another owns it or nobody does. */
+function notYours(uid: string): StoreError {
+  return new StoreError('permission-denied', `This device may not write under the uid "${uid}"`);
+}
+
+/** A message's thread, or null for a write of anything else. */
+function threadOf(path: StorePath): StorePath | null {
+  return path.length === 4 && path[0] === 'messageThreads' && path[2] === 'messages' ? path.slice(0, 3) : null;
+}
+
+/** Serves one connection; `address` is its peer's, which bounds how many new devices come from one place. */
+export function serveConnection(socket: WebSocket, services: ConnectionServices, address = ''): void {
+  const { engine, writes, persistence, owners, creating, limits, deviceWrites } = services;
   const listens = new Map<number, Unsubscribe>();
   /** The hash of the client's credential, once it has said hello. */
   let holder: string | null = null;
@@ -230,10 +244,19 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     const pending = creating.get(pathKey);
     if (pending !== key) {
       const exists = pending !== undefined || engine.getDocument(path) !== null;
-      const uid = checkWrite({ path, data: fields, exists }, (other) => engine.getDocument(other)?.fields ?? null);
-      if (!owners.claim(uid, writer)) {
-        throw new StoreError('permission-denied', `The uid "${uid}" belongs to another device: this device may not write under it`);
+      const uid = checkWrite({ path, data: fields, merge: frame.merge, exists }, (other) => engine.getDocument(other)?.fields ?? null);
+      const claim = owners.claim(uid, writer, address);
+      if (claim === 'too-many-new') {
+        throw new StoreError('resource-exhausted', 'Too many new devices from this address lately: try again later');
       }
+      if (claim === 'refused') throw notYours(uid);
+      const thread = threadOf(path);
+      if (thread && persistence.documents.countWhere(thread, 'authorId', uid) >= limits.messagesPerWriterInThread) {
+        throw new StoreError('resource-exhausted', `A thread keeps at most ${limits.messagesPerWriterInThread} messages of one writer`);
+      }
+    }
+    if (!deviceWrites.take(writer, Date.now())) {
+      throw new StoreError('resource-exhausted', 'This device is sending too fast: wait a moment and send again');
     }
     const createdOnce = collectionRule(path.slice(0, -1))?.write?.rewrite === false;
     if (createdOnce) creating.set(pathKey, key);
@@ -259,7 +282,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
       return;
     }
     if (owners.ownerOf(owner) !== deleter) {
-      throw new StoreError('permission-denied', `"${pathText(path)}" belongs to another device: this device may not delete it`);
+      throw new StoreError('permission-denied', `This device may not delete "${pathText(path)}"`);
     }
     checkWritesInFlight();
     writesInFlight++;

@@ -21,6 +21,7 @@ import { PushService } from './pushService';
 import { refusalOf, type RequestRefusal } from './requestChecks';
 import { serveWebBuild } from './staticFiles';
 import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
+import { TokenBuckets } from './tokenBuckets';
 import { WriteQueue } from './writeQueue';
 import { SIMULATED_PUSH_PATH } from '../notifications/simulatedPushWire';
 
@@ -193,7 +194,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   let owners: Owners;
   const engine = new DocumentEngine(persistence.documents);
   try {
-    owners = new Owners(dataDir);
+    owners = new Owners(dataDir, limits.newDevicesPerAddress);
     keepPrivate(dataDir);
   } catch (error) {
     persistence.close();
@@ -204,10 +205,21 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     persistence.close();
   };
   const push = new PushService((uid) => owners.ownerOf(uid));
-  const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs });
-  const writes = new WriteQueue(engine, persistence, (created) => notifier.onCreated(created), {
-    reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
-  });
+  const uidsOfDevice = (uid: string): readonly string[] => {
+    const holder = owners.ownerOf(uid);
+    return holder === null ? [uid] : owners.ownedBy(holder);
+  };
+  const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs, uidsOfDevice });
+  const writes = new WriteQueue(
+    engine,
+    persistence,
+    {
+      reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
+      ownerOf: (uid) => owners.ownerOf(uid),
+      messagesBy: (uid) => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid),
+    },
+    (changes) => notifier.onCommitted(changes),
+  );
   const services: Services = {
     webRoot,
     engine,
@@ -216,7 +228,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     rate: new ReportRate(),
     operatorToken: options.operatorToken || undefined,
   };
-  const connections: ConnectionServices = { engine, writes, persistence, owners, limits, creating: new Map() };
+  const connections: ConnectionServices = {
+    engine,
+    writes,
+    persistence,
+    owners,
+    limits,
+    creating: new Map(),
+    deviceWrites: new TokenBuckets(limits.deviceWrites),
+  };
 
   // Request timeouts are enforced on each check of the open connections.
   const server = createServer({ connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
@@ -247,7 +267,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes });
-  sockets.on('connection', (socket) => serveConnection(socket, connections));
+  sockets.on('connection', (socket, req: IncomingMessage) => serveConnection(socket, connections, req.socket.remoteAddress ?? ''));
   const heartbeat = startHeartbeat([sockets, push.sockets], limits.heartbeatMs);
   server.on('upgrade', (req, socket: Socket, head) => {
     socket.on('error', () => socket.destroy());
