@@ -11,15 +11,16 @@ import type { RawData, WebSocket } from 'ws';
 import { StoreError, invalidArgument, type StoreErrorCode } from '../src/docmodel/errors';
 import { checkDocumentPath, pathText, type StorePath } from '../src/docmodel/paths';
 import { checkQuery, type StoreQuery } from '../src/docmodel/query';
-import { decodeFields, type ServerFrame } from '../src/docmodel/wire';
+import { decodeFields, MAX_BATCH_CHANGES, type ServerFrame } from '../src/docmodel/wire';
 import { checkDelete, checkQueryAllowed, checkReadable, checkWrite, collectionRule, servedFields, type CollectionRule } from './access';
+import type { StoreFields } from '../src/docmodel/values';
 import { documentBody, documentsBody, frameHead, servedDocumentBody } from './encodedFrames';
 import type { DocumentEngine, EngineDocument, Unsubscribe } from '../src/docmodel/engine';
 import { checkFrameShape, type Limits } from './limits';
 import { credentialHash, type Owners } from './owners';
 import type { Persistence } from './persistence';
 import type { TokenBuckets } from './tokenBuckets';
-import type { WriteQueue } from './writeQueue';
+import type { QueuedChange, WriteQueue } from './writeQueue';
 
 /** Frames up to this size go out whole; larger ones in two fragments, so that a shared body is never copied. */
 const WHOLE_FRAME_BYTES = 4096;
@@ -61,7 +62,8 @@ function asError(error: unknown): StoreError {
  * per applied write.
  */
 function writeKey(holder: string, writeId: string, frame: Frame): string {
-  return createHash('sha256').update(JSON.stringify([holder, writeId, frame.path, frame.merge, frame.data])).digest('base64url');
+  const what = frame.type === 'batch' ? ['batch', frame.changes] : [frame.path, frame.merge, frame.data];
+  return createHash('sha256').update(JSON.stringify([holder, writeId, ...what])).digest('base64url');
 }
 
 /** The refusal of a write under a uid the device does not own, told alike whether another owns it or nobody does. */
@@ -226,6 +228,30 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     return { key, answer };
   }
 
+  /** Fails unless the writer owns every uid, or may take the one it does not own yet (see `Owners`). */
+  function claimAll(uids: Iterable<string>, writer: string): void {
+    const claim = owners.claimAll(uids, writer, address);
+    if (claim.outcome === 'too-many-new') {
+      throw new StoreError('resource-exhausted', 'Too many new devices from this address lately: try again later');
+    }
+    if (claim.outcome === 'refused') throw notYours(claim.uid);
+  }
+
+  /** Fails when `uid` has as many messages in the thread at `path` as one writer may keep there. */
+  function checkThreadShare(path: StorePath, uid: string): void {
+    const thread = threadOf(path);
+    if (thread && persistence.documents.countWhere(thread, 'authorId', uid) >= limits.messagesPerWriterInThread) {
+      throw new StoreError('resource-exhausted', `A thread keeps at most ${limits.messagesPerWriterInThread} messages of one writer`);
+    }
+  }
+
+  /** Takes `count` writes from the device's share, or fails: it sends too fast. */
+  function takeWrites(writer: string, count: number): void {
+    if (!deviceWrites.take(writer, Date.now(), count)) {
+      throw new StoreError('resource-exhausted', 'This device is sending too fast: wait a moment and send again');
+    }
+  }
+
   function checkWritesInFlight(): void {
     if (writesInFlight >= limits.writesInFlight) {
       throw new StoreError('resource-exhausted', `A connection has at most ${limits.writesInFlight} writes waiting for their commit`);
@@ -245,19 +271,10 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     if (pending !== key) {
       const exists = pending !== undefined || engine.getDocument(path) !== null;
       const uid = checkWrite({ path, data: fields, merge: frame.merge, exists }, (other) => engine.getDocument(other)?.fields ?? null);
-      const claim = owners.claim(uid, writer, address);
-      if (claim === 'too-many-new') {
-        throw new StoreError('resource-exhausted', 'Too many new devices from this address lately: try again later');
-      }
-      if (claim === 'refused') throw notYours(uid);
-      const thread = threadOf(path);
-      if (thread && persistence.documents.countWhere(thread, 'authorId', uid) >= limits.messagesPerWriterInThread) {
-        throw new StoreError('resource-exhausted', `A thread keeps at most ${limits.messagesPerWriterInThread} messages of one writer`);
-      }
+      checkThreadShare(path, uid);
+      claimAll([uid], writer);
     }
-    if (!deviceWrites.take(writer, Date.now())) {
-      throw new StoreError('resource-exhausted', 'This device is sending too fast: wait a moment and send again');
-    }
+    takeWrites(writer, 1);
     const createdOnce = collectionRule(path.slice(0, -1))?.write?.rewrite === false;
     if (createdOnce) creating.set(pathKey, key);
     writesInFlight++;
@@ -292,6 +309,75 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     });
   }
 
+  /**
+   * Changes of one client applied in one transaction or not at all. Every
+   * change is checked against the access table, each seeing what the
+   * batch's earlier changes leave, before any uid is claimed or any change
+   * queued.
+   */
+  function batch(frame: Frame, id: number, writer: string): void {
+    const items = frame.changes;
+    if (!Array.isArray(items) || items.length === 0 || items.length > MAX_BATCH_CHANGES) {
+      throw invalidArgument(`A batch needs "changes": a list of 1 to ${MAX_BATCH_CHANGES} writes and deletes`);
+    }
+    const change = beginChange(frame, id, writer, 'A batch');
+    if (change === null) return;
+    const { key, answer } = change;
+    checkWritesInFlight();
+    /** The documents as the batch's changes so far leave them (null: deleted). */
+    const after = new Map<string, StoreFields | null>();
+    const read = (path: StorePath): StoreFields | null => {
+      const known = after.get(pathText(path));
+      return known !== undefined ? known : (engine.getDocument(path)?.fields ?? null);
+    };
+    const uids = new Set<string>();
+    const changes: QueuedChange[] = [];
+    const createdOnce: string[] = [];
+    for (const item of items as unknown[]) {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) throw invalidArgument('Each change of a batch is an object');
+      const c = item as Frame;
+      const path = checkDocumentPath(c.path);
+      const pathKey = pathText(path);
+      if (c.type === 'delete') {
+        const owner = checkDelete(path, read);
+        if (owner === null) continue;
+        if (owners.ownerOf(owner) !== writer) throw new StoreError('permission-denied', `This device may not delete "${pathKey}"`);
+        after.set(pathKey, null);
+        changes.push({ path, fields: null, merge: false });
+        continue;
+      }
+      if (c.type !== 'set') throw invalidArgument('A change of a batch is a "set" or a "delete"');
+      if (typeof c.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+      const fields = decodeFields(c.data);
+      const pending = creating.get(pathKey);
+      // A copy of this batch is on its way: its changes were checked when it came.
+      if (pending !== key) {
+        const exists = after.has(pathKey) ? after.get(pathKey) !== null : pending !== undefined || engine.getDocument(path) !== null;
+        const uid = checkWrite({ path, data: fields, merge: c.merge, exists }, read);
+        checkThreadShare(path, uid);
+        uids.add(uid);
+      }
+      const base = c.merge ? read(path) : null;
+      after.set(pathKey, base ? { ...base, ...fields } : fields);
+      if (collectionRule(path.slice(0, -1))?.write?.rewrite === false) createdOnce.push(pathKey);
+      changes.push({ path, fields, merge: c.merge });
+    }
+    claimAll(uids, writer);
+    const sets = changes.filter((c) => c.fields !== null).length;
+    if (sets > 0) takeWrites(writer, sets);
+    if (changes.length === 0) {
+      answer(null);
+      return;
+    }
+    for (const pathKey of createdOnce) creating.set(pathKey, key);
+    writesInFlight++;
+    writes.enqueue({ changes, writeId: key }, (error) => {
+      writesInFlight--;
+      for (const pathKey of createdOnce) if (creating.get(pathKey) === key) creating.delete(pathKey);
+      answer(error);
+    });
+  }
+
   function handle(frame: Frame, id: number): void {
     if (frame.type === 'hello') {
       if (holder !== null) throw invalidArgument('This connection has said hello already');
@@ -316,6 +402,9 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
         return;
       case 'delete':
         remove(frame, id, holder);
+        return;
+      case 'batch':
+        batch(frame, id, holder);
         return;
       case 'listen':
         listen(frame, id);

@@ -20,6 +20,8 @@ export const APP_INDEXES: readonly FieldIndex[] = [
   { collection: 'postParticipations', field: 'postId' },
   // The messages an account deletion finds.
   { collection: 'messageThreads/*/messages', field: 'authorId' },
+  // The messages after a reader's "seen up to" time, counted on each feed row.
+  { collection: 'messageThreads/*/messages', field: 'createdAt' },
   // The posts an account deletion finds.
   { collection: 'posts', field: 'authorId' },
   // The reporters of an item, counted on each report.

@@ -32,12 +32,15 @@ export const DEFAULT_NEW_OWNERS_RATE: Rate = { burst: 200, perSecond: 1 / 30 };
 
 /** What a claim comes to. */
 export type Claim =
-  /** The credential owns the uid (it did already, or does now). */
-  | 'owned'
-  /** Someone else owns it, or the credential owns another uid: both are told alike, so nobody learns which uids are taken. */
-  | 'refused'
+  /** The credential owns every uid (it did already, or does now). */
+  | { readonly outcome: 'owned' }
+  /**
+   * Someone else owns `uid`, or the credential owns another uid: both are
+   * told alike, so nobody learns which uids are taken.
+   */
+  | { readonly outcome: 'refused'; readonly uid: string }
   /** The credential would be a new owner, and its address has made too many lately. */
-  | 'too-many-new';
+  | { readonly outcome: 'too-many-new' };
 
 export class Owners {
   private readonly db: Database.Database;
@@ -80,17 +83,25 @@ export class Owners {
   }
 
   /**
-   * Makes `holder`, a device writing from `address`, the owner of `uid` when
-   * nobody owns it and the holder owns no other uid.
+   * Makes `holder`, a device writing from `address`, the owner of the uids
+   * it does not own yet, all or none: it may take one, while nobody owns it
+   * and the holder owns no other uid.
    */
-  claim(uid: string, holder: string, address: string, now = Date.now()): Claim {
-    const owner = this.ownerOf(uid);
-    if (owner !== null) return owner === holder ? 'owned' : 'refused';
-    if (this.ownedBy(holder).length > 0) return 'refused';
-    if (!this.newOwners.take(address, now)) return 'too-many-new';
+  claimAll(uids: Iterable<string>, holder: string, address: string, now = Date.now()): Claim {
+    const fresh: string[] = [];
+    for (const uid of uids) {
+      const owner = this.ownerOf(uid);
+      if (owner === null) fresh.push(uid);
+      else if (owner !== holder) return { outcome: 'refused', uid };
+    }
+    const [uid, second] = fresh;
+    if (uid === undefined) return { outcome: 'owned' };
+    if (second !== undefined) return { outcome: 'refused', uid: second };
+    if (this.ownedBy(holder).length > 0) return { outcome: 'refused', uid };
+    if (!this.newOwners.take(address, now)) return { outcome: 'too-many-new' };
     this.insert.run(uid, holder, now);
     this.remember(uid, holder);
-    return 'owned';
+    return { outcome: 'owned' };
   }
 
   close(): void {

@@ -28,8 +28,8 @@ export class TokenBuckets {
     private readonly keys = DEFAULT_KEYS,
   ) {}
 
-  /** Takes a token from the key's bucket; false when it is empty. */
-  take(key: string, now: number): boolean {
+  /** Takes `count` tokens from the key's bucket; false, taking none, when it holds fewer. */
+  take(key: string, now: number, count = 1): boolean {
     const bucket = this.buckets.get(key) ?? { tokens: this.rate.burst, at: now };
     bucket.tokens = Math.min(this.rate.burst, bucket.tokens + (Math.max(0, now - bucket.at) / 1000) * this.rate.perSecond);
     bucket.at = now;
@@ -37,8 +37,8 @@ export class TokenBuckets {
     this.buckets.delete(key);
     this.buckets.set(key, bucket);
     if (this.buckets.size > this.keys) this.buckets.delete(this.buckets.keys().next().value as string);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
+    if (bucket.tokens < count) return false;
+    bucket.tokens -= count;
     return true;
   }
 }

@@ -81,6 +81,23 @@ describe('writes', () => {
     assert.deepEqual(results.map((r) => r?.code ?? null), [null, 'invalid-argument', null]);
     assert.deepEqual(engine.getDocument(['c', 'a'])?.fields, { n: 1, m: 3 });
   });
+
+  it('a group of writes is applied whole or not at all, beside the single writes of its commit', () => {
+    const engine = new DocumentEngine();
+    const seen: unknown[] = [];
+    engine.listenDocument(['c', 'g'], (doc) => seen.push(doc?.fields ?? null));
+    const results = engine.commit([
+      { path: ['c', 'a'], data: { n: 1 }, merge: false },
+      { all: [{ path: ['c', 'g'], data: { n: 2 }, merge: false }, { path: ['c', 'g/x'], data: { n: 3 }, merge: false }] },
+      { all: [{ path: ['c', 'a'], data: { m: 4 }, merge: true }, { path: ['c', 'h'], data: { n: 5 }, merge: false }, { path: ['c', 'h'], delete: true }] },
+    ]);
+    assert.deepEqual(results.map((r) => r?.code ?? null), [null, 'invalid-argument', null]);
+    assert.equal(engine.getDocument(['c', 'g']), null, 'no write of the failed group is stored');
+    assert.deepEqual(seen, [null], 'and no listener heard of it');
+    // The later group saw the single write before it, and its own writes in order.
+    assert.deepEqual(engine.getDocument(['c', 'a'])?.fields, { n: 1, m: 4 });
+    assert.equal(engine.getDocument(['c', 'h']), null);
+  });
 });
 
 describe('queries', () => {
@@ -103,6 +120,18 @@ describe('queries', () => {
     assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', value: 'u1' }]))), ['a', 'b', 'c', 'e']);
     assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', value: 1.0 }]))), ['f']);
     assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', value: '1' }]))), []);
+  });
+
+  it('selects by "!=" and ">" as Firestore does: the field present, and only a timestamp later than a timestamp', () => {
+    const engine = seeded();
+    engine.write(['items', 'g'], { owner: 'u3', at: 3000 }, false);
+    const after = (millis: number) => ({ field: 'at', op: '>' as const, value: Timestamp.fromMillis(millis) });
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', op: '!=', value: 'u1' }]))), ['d', 'f', 'g']);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'missing', op: '!=', value: 'u1' }]))), []);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [after(1000)]))), ['a', 'b']);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', op: '!=', value: 'u1' }, after(400)]))), ['d']);
+    assert.throws(() => engine.runQuery(storeQuery(['items'], [{ field: 'at', op: '>', value: 5 as never }])), /must be a timestamp/);
+    assert.throws(() => engine.runQuery(storeQuery(['items'], [{ field: 'at', op: '<' as never, value: 'u1' }])), /operator/);
   });
 
   it('orders by one field, leaving out documents without it, ties by id in the same direction', () => {
@@ -155,6 +184,13 @@ describe('live results', () => {
     storeQuery(['c'], [], { field: 'at', direction: 'asc' }),
     storeQuery(['c'], [], { field: 'at', direction: 'desc' }),
     storeQuery(['c']),
+    storeQuery(['c'], [{ field: 'owner', op: '!=', value: 'u1' }]),
+    storeQuery(['c'], [{ field: 'at', op: '>', value: Timestamp.fromMillis(1000) }]),
+    storeQuery(['c'], [
+      { field: 'owner', op: '!=', value: 'u2' },
+      { field: 'at', op: '>', value: Timestamp.fromMillis(500) },
+    ]),
+    storeQuery(['c'], [{ field: 'flag', value: true }, { field: 'at', op: '>', value: Timestamp.fromMillis(1000) }]),
   ];
 
   it('every query and count listen, after each commit, holds what the query gives when run afresh', () => {

@@ -5,7 +5,7 @@
  * "$") travels wrapped as {"$map": {...}}.
  */
 import { invalidArgument, type StoreErrorCode } from './errors';
-import type { FieldEquals, FieldOrder } from './query';
+import type { FieldCondition, FieldOrder } from './query';
 import { Timestamp } from './timestamp';
 import type { StoreFields, StoreValue } from './values';
 
@@ -19,9 +19,18 @@ export interface WireDocument {
 
 export interface WireQuery {
   collection: string[];
-  where: FieldEquals[];
+  /** A timestamp of a condition travels as its JSON, {seconds, nanoseconds}. */
+  where: FieldCondition[];
   orderBy: FieldOrder | null;
 }
+
+/** One change of a batch: a write or a delete, as the frames of their own say them. */
+export type BatchChange =
+  | { type: 'set'; path: string[]; data: WireFields; merge: boolean }
+  | { type: 'delete'; path: string[] };
+
+/** The most changes one batch holds (as in Cloud Firestore). */
+export const MAX_BATCH_CHANGES = 500;
 
 export type ClientFrame =
   /** The first frame of every connection: the device credential, which every later frame acts under. */
@@ -32,6 +41,8 @@ export type ClientFrame =
   | { type: 'set'; id: number; path: string[]; data: WireFields; merge: boolean; writeId: string }
   /** A delete, applied at most once per `writeId` like a write. */
   | { type: 'delete'; id: number; path: string[]; writeId: string }
+  /** Changes applied together, in order, or none of them; at most once per `writeId` like a write. */
+  | { type: 'batch'; id: number; changes: BatchChange[]; writeId: string }
   | { type: 'listen'; id: number; path: string[] }
   /** With `count`, the snapshots give only how many documents the query takes. */
   | { type: 'listen'; id: number; query: WireQuery; count?: true }
