@@ -3,6 +3,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore, type DocumentReference } from 'firebase-admin/firestore';
 import { moderation } from './moderation';
 import { replyNotifier } from './notifyReply';
+import { removeAccount as accountRemover } from './removeAccount';
 
 initializeApp();
 
@@ -18,3 +19,5 @@ export const screenMessage = moderated.screenMessage;
 export const countReport = moderated.countReport;
 /** Removes a deleted post's thread and its participations. */
 export const removeThread = moderated.removeThread;
+/** Removes a deleted account's messages in every thread, and its notification windows. */
+export const removeAccount = accountRemover<DocumentReference>({ firestore: () => getFirestore() });

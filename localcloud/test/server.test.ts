@@ -590,8 +590,8 @@ describe('batches', () => {
       ['a participation that does not copy its post', postWithParticipation('x1', 'ray', { backgroundColor: '#3ae374' }), /backgroundColor must be the post/],
       // Refused after the table's checks, by the queue: this one's uid is claimed, unlike the others'.
       ['a post whose text is not allowed', [set(['posts', 'x2'], post('tex', { textContent: 'sh1t post' })), ...postWithParticipation('x2', 'tex').slice(1)], /not allowed/],
-      ['a change under another device\u2019s uid', [...postWithParticipation('x3', 'ray'), set(['users', 'mal'], profile('mal'))], /belongs to another device/],
-      ['a delete of another device\u2019s post', [...postWithParticipation('x4', 'ray'), { type: 'delete', path: ['posts', 'm1'] }], /belongs to another device/],
+      ['a change under another device\u2019s uid', [...postWithParticipation('x3', 'ray'), set(['users', 'mal'], profile('mal'))], /may not write under the uid \\"mal\\"/],
+      ['a delete of another device\u2019s post', [...postWithParticipation('x4', 'ray'), { type: 'delete', path: ['posts', 'm1'] }], /may not delete \\"posts\/m1\\"/],
     ];
     for (const [i, [what, changes, expected]] of cases.entries()) {
       const answer = await raw.request({ type: 'batch', changes, writeId: `refused-${i}` });
