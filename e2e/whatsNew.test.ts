@@ -46,6 +46,8 @@ test('replies that come while the reader is on Home show as "3 new" on the row, 
   await newBadge(page, postId).getByText('3 new', { exact: true }).waitFor({ timeout: 10_000 });
   await row.getByText('3 💬').waitFor();
   assert.equal(await newBadge(page, postId).getAttribute('aria-label'), '3 new messages');
+  // The row, a button, takes it into its name.
+  assert.equal(await page.getByRole('button', { name: /3 new messages/ }).count(), 1);
   await shot(page, 'whats-new-row-3-new');
 
   // A second tab of the same device agrees.
@@ -83,7 +85,7 @@ test('replies that come while the reader is on Home show as "3 new" on the row, 
 });
 
 test('more new replies than a screen holds: the thread opens scrolled up to the "New messages" line, not at the newest', async () => {
-  const reader: Device = await newDevice(run.browser);
+  const reader: Device = await newDevice(run.browser, { colorScheme: 'dark' });
   const { page } = reader;
   await page.goto(run.cloud.url);
   const postId = await publishFirstPost(page, 'A long story, told in parts');
@@ -99,6 +101,7 @@ test('more new replies than a screen holds: the thread opens scrolled up to the 
   }
   writer.close();
   await newBadge(page, postId).getByText('40 new', { exact: true }).waitFor({ timeout: 10_000 });
+  await shot(page, 'whats-new-row-dark');
 
   await row.click();
   const line = page.getByTestId('new-messages-line');
