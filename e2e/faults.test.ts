@@ -5,14 +5,16 @@
  * the store refuses, and a burst as fast as the reply bar takes them. For
  * each case it prints what was sent, shown to the writer, stored, stored
  * twice, and shown as "Not sent" though stored; the goal is nothing lost,
- * nothing doubled, no false "Not sent".
+ * nothing doubled, no false "Not sent". The cloud of these cases lets a
+ * device write far faster than in use: they try the write path, not the
+ * policy; the last test meets the policy itself, on a cloud of its own.
  */
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { eventually, newDevice, pageErrors, publishFirstPost, setUpRun, shot, type Device } from './support';
+import { eventually, newDevice, pageErrors, publishFirstPost, setUpRun, shot, startCloud, type Device } from './support';
 
-const run = setUpRun();
+const run = setUpRun(() => ({ deviceWriteRate: '5000/1000' }));
 const FIELD = 'Type to send a message...';
 
 interface Row {
@@ -265,4 +267,55 @@ test('500 replies as fast as the reply bar takes them arrive once each, in order
   assert.deepEqual(readerShown, sent, 'the other device shows each once, in order');
   await w.context.close();
   await reader.context.close();
+});
+
+test('past the store\u2019s write rate, replies show "Not sent. You\u2019re sending too fast", none of them stored; Retry later stores each once', async () => {
+  const cloud = await startCloud();
+  const device = await newDevice(run.browser);
+  try {
+    await device.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+    await device.page.goto(cloud.url);
+    const postId = await publishFirstPost(device.page);
+    const sent = replies('rate', 80);
+    await device.page.evaluate(
+      ({ texts, placeholder }) => {
+        const input = document.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        for (const text of texts) {
+          input.focus();
+          setValue?.call(input, text);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+        }
+      },
+      { texts: sent, placeholder: FIELD },
+    );
+    const refused = device.page.getByTestId('message-not-sent');
+    await refused.first().waitFor({ timeout: 15_000 });
+    await eventually(() => device.page.getByTestId('message-sending').count(), (n) => n === 0, 15_000);
+    const notSentTexts = (await thread(device.page)).notSent;
+    const notSent = notSentTexts.length;
+    assert.ok(notSent > 0 && notSent < sent.length, `some of ${sent.length} refused: ${notSent}`);
+    assert.match(await refused.first().innerText(), /Not sent\. You\u2019re sending too fast/);
+    const storedNow = (await cloud.document<{ data: { textContent: string } }[]>(`messageThreads/${postId}/messages`)).map((d) => d.data.textContent);
+    const falselyFailed = notSentTexts.filter((t) => storedNow.includes(t)).length;
+    assert.equal(falselyFailed, 0, 'no reply shown as not sent is stored');
+    assert.equal(storedNow.length + notSent, sent.length, 'each reply is stored or shown as not sent');
+    // As the rate allows again, Retry stores each, once.
+    const deadline = Date.now() + 60_000;
+    while ((await refused.count()) > 0 && Date.now() < deadline) {
+      await refused.first().getByRole('button', { name: 'Retry' }).click();
+      await pause(600);
+    }
+    const stored = await eventually(
+      async () => (await cloud.document<{ data: { textContent: string } }[]>(`messageThreads/${postId}/messages`)).map((d) => d.data.textContent),
+      (texts) => texts.length >= sent.length,
+      15_000,
+    );
+    assert.deepEqual([...stored].sort(), [...sent].sort());
+    matrix.push({ case: 'past the write rate, then Retry', sent: sent.length, shown: (await thread(device.page)).texts.length, stored: new Set(stored).size, doubled: stored.length - new Set(stored).size, falselyFailed });
+  } finally {
+    await device.context.close();
+    await cloud.stop();
+  }
 });

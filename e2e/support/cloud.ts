@@ -17,6 +17,8 @@ export interface CloudOptions {
   webRoot?: string;
   /** The reply notifications' window, shorter than in use so that a test can wait it out. */
   notifyWindowMs?: number;
+  /** The writes a device may make, "burst/perSecond", where a test measures the write path rather than the policy. */
+  deviceWriteRate?: string;
 }
 
 export interface Cloud {
@@ -83,6 +85,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     TAVRIN_OPERATOR_TOKEN: TEST_OPERATOR_TOKEN,
   };
   if (options.notifyWindowMs !== undefined) env.TAVRIN_NOTIFY_WINDOW_MS = String(options.notifyWindowMs);
+  if (options.deviceWriteRate !== undefined) env.TAVRIN_DEVICE_WRITE_RATE = options.deviceWriteRate;
   const first = await launch(env, sink);
   const url = first.url;
   let child = first.child;
