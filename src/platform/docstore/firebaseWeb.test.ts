@@ -11,7 +11,7 @@ import { WRITE_CONFIRMATION_MS } from './writeDeadline';
 const PROJECT = { apiKey: 'test-key', authDomain: '', projectId: 'tavrin-test', appId: '1:1:web:1', measurementId: '' };
 
 it('fails a write that the offline SDK holds, once the confirmation time has passed', async () => {
-  const store = createFirebaseDocStore(PROJECT);
+  const store = createFirebaseDocStore(PROJECT, () => null);
   await disableNetwork(getFirestore(getApp()));
 
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
@@ -32,7 +32,7 @@ it('fails a write that the offline SDK holds, once the confirmation time has pas
 });
 
 it('offline, a batch shows at once in the live query, each document pending, and never fails for want of a confirmation', async () => {
-  const store = createFirebaseDocStore(PROJECT);
+  const store = createFirebaseDocStore(PROJECT, () => 'u9');
   await disableNetwork(getFirestore(getApp()));
   const seen: { id: string; pending?: boolean }[][] = [];
   const close = store.onQuery(
@@ -63,5 +63,26 @@ it('offline, a batch shows at once in the live query, each document pending, and
   expect(seen.at(-1)).toEqual([{ id: 'p9_u9', pending: true }]);
   // Both writes are in the SDK's queue: the post reads back from its cache too.
   await expect(store.getDocument(['posts', 'p9'])).resolves.toEqual({ authorId: 'u9', textContent: 'Hi' });
+  // With the post goes its writer's write time, in the same batch.
+  await expect(store.getDocument(['writeTimes', 'u9'])).resolves.toHaveProperty('at');
   close();
+});
+
+it('writes a message in one batch with its writer’s write time, which the rules pace posts and messages by', async () => {
+  const store = createFirebaseDocStore(PROJECT, () => 'anon-writer');
+  await disableNetwork(getFirestore(getApp()));
+  const unconfirmed = (write: Promise<unknown>) => write.catch(() => undefined);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  let writes: Promise<unknown>;
+  try {
+    writes = unconfirmed(store.addDocument(['messageThreads', 'p1', 'messages'], { textContent: 'Hi' }));
+    await jest.advanceTimersByTimeAsync(WRITE_CONFIRMATION_MS);
+  } finally {
+    jest.useRealTimers();
+  }
+  await writes;
+  // The SDK holds both writes of the batch: the message, and the time the rules pace it by.
+  const [message] = await store.getDocuments({ collection: ['messageThreads', 'p1', 'messages'], where: [], orderBy: null });
+  expect(message?.data).toEqual({ textContent: 'Hi' });
+  await expect(store.getDocument(['writeTimes', 'anon-writer'])).resolves.toHaveProperty('at');
 });

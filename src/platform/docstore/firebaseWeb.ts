@@ -1,7 +1,5 @@
 /** The document store in the browser when a Firebase project is configured: the Firebase JS SDK. */
-import { getApps, initializeApp } from 'firebase/app';
 import {
-  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -9,6 +7,9 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  serverTimestamp,
+  writeBatch,
+  type DocumentReference,
   limit,
   onSnapshot,
   orderBy,
@@ -18,13 +19,15 @@ import {
   startAt,
   Timestamp,
   where,
-  writeBatch,
   type Firestore,
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
 } from 'firebase/firestore';
 import type { FirebaseProject } from '../../ground/settings';
+import { getAuth } from 'firebase/auth';
+import { firebaseWebApp } from '../firebaseWebApp';
+import { isPaced, WRITE_TIMES } from './pacedWrites';
 import type { DocStore, StoreChange, StoreDocument } from './port';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
@@ -54,10 +57,25 @@ function browserConnection(onChange: (online: boolean) => void): () => void {
   };
 }
 
-/** The store over the default Firestore instance of `project`. */
-export function createFirebaseDocStore(project: FirebaseProject): DocStore {
-  const app = getApps()[0] ?? initializeApp(project);
+/**
+ * The store over the default Firestore instance of `project`. `identity`
+ * gives the signed-in identity, whose write time a post or a message is
+ * written with (see `pacedWrites`).
+ */
+export function createFirebaseDocStore(project: FirebaseProject, identity?: () => string | null): DocStore {
+  const app = firebaseWebApp(project);
   const db: Firestore = getFirestore(app);
+  const writer = identity ?? (() => getAuth(app).currentUser?.uid ?? null);
+
+  /** Writes one document; a post or a message in one batch with its writer's write time. */
+  function write(path: readonly string[], ref: DocumentReference, data: Record<string, unknown>, merge: boolean): Promise<void> {
+    const by = isPaced(path) ? writer() : null;
+    if (by === null) return setDoc(ref, data, { merge });
+    const batch = writeBatch(db);
+    batch.set(ref, data, { merge });
+    batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
+    return batch.commit();
+  }
 
   function sdkQuery(description: StoreQuery<unknown>): Query {
     const q = checked.query(description);
@@ -80,7 +98,7 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
     },
     async setDocument(path, data, options) {
       const [first, ...rest] = checked.document(path);
-      await confirmedInTime(setDoc(doc(db, first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge }));
+      await confirmedInTime(write(path, doc(db, first, ...rest), sdkData(path, data, makeTimestamp), options.merge));
     },
     async deleteDocument(path) {
       const [first, ...rest] = checked.document(path);
@@ -88,7 +106,8 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
     },
     async addDocument(collectionPath, data) {
       const [first, ...rest] = checked.collection(collectionPath);
-      const ref = await confirmedInTime(addDoc(collection(db, first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp)));
+      const ref = doc(collection(db, first, ...rest));
+      await confirmedInTime(write([...collectionPath, ref.id], ref, sdkData([...collectionPath, ref.id], data, makeTimestamp), false));
       return ref.id;
     },
     // No deadline: the SDK keeps the batch (offline too) until the server takes or refuses it.
@@ -100,6 +119,9 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
         if ('delete' in change) batch.delete(ref);
         else batch.set(ref, sdkData(change.path, change.data, makeTimestamp), { merge: change.merge });
       }
+      // A post or a message goes with its writer's write time, as the rules pace them.
+      const by = changes.some((change) => !('delete' in change) && isPaced(change.path)) ? writer() : null;
+      if (by !== null) batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
       await batch.commit();
     },
     // The SDK does not say whether it reaches its server; the browser says whether it has a network.

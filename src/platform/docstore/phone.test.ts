@@ -14,6 +14,12 @@ interface NativeWrite {
   options: unknown;
 }
 
+/** Authentication's native module, with the given constants and methods that do nothing. */
+function quietAuth(constants: Record<string, unknown>): object {
+  const methods = ['addAuthStateListener', 'addIdTokenListener', 'configureAuthDomain', 'addListener', 'removeListeners', 'eventsNotifyReady', 'eventsAddListener', 'eventsRemoveListener'];
+  return { getConstants: () => constants, ...Object.fromEntries(methods.map((method) => [method, () => undefined])) };
+}
+
 interface NativeListen {
   path: string;
   listenerId: number;
@@ -23,26 +29,27 @@ interface NativeListen {
 interface Loaded {
   store: Store;
   writes: NativeWrite[];
-  confirm: () => void;
-  /** The batches the native side was handed, and the way to answer each (an error refuses it). */
-  batches: { writes: unknown[]; answer: (error?: Error) => void }[];
+  batches: unknown[][];
+  /** Confirms the oldest write or batch waiting; with an error, refuses it. */
+  confirm: (error?: Error) => void;
   listens: NativeListen[];
   /** Delivers a native query snapshot to listener `listenerId`. */
   emitSnapshot: (listenerId: number, documents: { path: string; hasPendingWrites: boolean }[]) => void;
 }
 
-/** The Firestore native modules; `documentSet` and `documentBatch` answer when the test says so. */
-function load(): Loaded {
+/**
+ * The Firestore native modules, and Authentication's with `identity` signed
+ * in (or nobody); `documentSet` and `documentBatch` answer when the test says so.
+ */
+function load(identity: string | null = null): Loaded {
   const writes: NativeWrite[] = [];
-  const waiting: (() => void)[] = [];
-  const batches: Loaded['batches'] = [];
+  const batches: unknown[][] = [];
+  const waiting: ((error?: Error) => void)[] = [];
   const listens: NativeListen[] = [];
+  const user = identity ? { '[DEFAULT]': { uid: identity, isAnonymous: true, providerData: [], metadata: {} } } : {};
   installFirebaseApp({
-    NativeRNFBTurboFirestore: {
-      settings: () => Promise.resolve(),
-      documentBatch: (_app: string, _database: string, batch: unknown[]) =>
-        new Promise<void>((resolve, reject) => batches.push({ writes: batch, answer: (error) => (error ? reject(error) : resolve()) })),
-    },
+    NativeRNFBTurboAuth: quietAuth({ APP_LANGUAGE: {}, APP_USER: user }),
+    NativeRNFBTurboFirestore: { settings: () => Promise.resolve() },
     NativeRNFBTurboFirestoreCollection: {
       collectionOnSnapshot: (_app: string, _database: string, path: string, _type: string, _filters: unknown, _orders: unknown, _options: unknown, listenerId: number, options: unknown) =>
         listens.push({ path, listenerId, options }),
@@ -52,7 +59,11 @@ function load(): Loaded {
     NativeRNFBTurboFirestoreDocument: {
       documentSet: (_app: string, _database: string, path: string, data: unknown, options: unknown) => {
         writes.push({ path, data, options });
-        return new Promise<void>((resolve) => waiting.push(resolve));
+        return new Promise<void>((resolve, reject) => waiting.push((error) => (error ? reject(error) : resolve())));
+      },
+      documentBatch: (_app: string, _database: string, batch: unknown[]) => {
+        batches.push(batch);
+        return new Promise<void>((resolve, reject) => waiting.push((error) => (error ? reject(error) : resolve())));
       },
     },
   });
@@ -77,7 +88,7 @@ function load(): Loaded {
       },
     });
   };
-  return { store: store as Store, writes, confirm: () => waiting.shift()?.(), batches, listens, emitSnapshot };
+  return { store: store as Store, writes, batches, confirm: (error) => waiting.shift()?.(error), listens, emitSnapshot };
 }
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }));
@@ -115,11 +126,25 @@ it('fails a write that is never confirmed once the confirmation time has passed'
   await expect(outcome).resolves.toBe('unavailable');
 });
 
+it('writes a message in one batch with its writer’s write time, which the rules pace posts and messages by', async () => {
+  const { store, writes, batches, confirm } = load('anon-writer');
+  const id = store.addDocument(['messageThreads', 'p1', 'messages'], { textContent: 'Hi' });
+  await Promise.resolve();
+  expect(writes).toEqual([]);
+  expect(batches).toHaveLength(1);
+  const [message, time] = batches[0] as { path: string; data: unknown }[];
+  expect(message).toMatchObject({ path: expect.stringMatching(/^messageThreads\/p1\/messages\/.+/), data: { textContent: [expect.any(Number), 'Hi'] } });
+  // The write time is the server's own (a field value the native side fills in), not the phone's clock.
+  expect(time).toMatchObject({ path: 'writeTimes/anon-writer', type: 'SET', data: { at: [expect.any(Number), ['timestamp', undefined]] } });
+  confirm();
+  await expect(id).resolves.toBe((message as { path: string }).path.split('/').pop());
+});
+
 describe('the batch that tells the truth', () => {
   const post = { authorId: 'u1', textContent: 'Hi', backgroundColor: '#18dcff' };
 
-  it('hands the native side both writes as one batch, waits however long it takes, and resolves once confirmed', async () => {
-    const { store, batches } = load();
+  it('hands the native side the post, its participation and the write time as one batch, waits however long it takes, and resolves once confirmed', async () => {
+    const { store, batches, confirm } = load('anon-writer');
     let outcome: string | undefined;
     void store
       .writeBatch([
@@ -132,23 +157,24 @@ describe('the batch that tells the truth', () => {
       );
     await Promise.resolve();
     expect(batches).toHaveLength(1);
-    expect(batches[0]?.writes).toEqual([
+    expect(batches[0]).toEqual([
       expect.objectContaining({ path: 'posts/p1', type: 'SET' }),
       expect.objectContaining({ path: 'postParticipations/p1_u1', type: 'SET' }),
+      expect.objectContaining({ path: 'writeTimes/anon-writer', type: 'SET' }),
     ]);
     // Offline for far longer than a plain write's deadline: it neither fails nor resolves.
     await jest.advanceTimersByTimeAsync(10 * WRITE_CONFIRMATION_MS);
     expect(outcome).toBeUndefined();
-    batches[0]?.answer();
+    confirm();
     await jest.advanceTimersByTimeAsync(0);
     expect(outcome).toBe('confirmed');
   });
 
   it('fails with the refusal the native side reports', async () => {
-    const { store, batches } = load();
+    const { store, confirm } = load();
     const refused = store.writeBatch([{ path: ['posts', 'p1'], data: post, merge: false }]);
     await Promise.resolve();
-    batches[0]?.answer(Object.assign(new Error('Missing or insufficient permissions'), { code: 'firestore/permission-denied' }));
+    confirm(Object.assign(new Error('Missing or insufficient permissions'), { code: 'firestore/permission-denied' }));
     await expect(refused).rejects.toThrow('insufficient permissions');
   });
 
