@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { colors, useIsDark } from '../ground/theme';
-import { queryPostMessages } from '../data/CloudStore';
-import { useLiveQuery } from '../data/LiveQuery';
+import { useThreadPages } from '../data/ThreadPages';
 import type { UserDocument } from '../data/types';
 import { keyboard } from '../platform/keyboard';
 import { openItemMenu } from '../safety/ItemMenu';
@@ -46,15 +45,20 @@ export function MessageThreadView({
   postBackgroundColor,
 }: MessageThreadViewProps): React.JSX.Element {
   const dark = useIsDark();
-  const result = useLiveQuery(postId ? queryPostMessages(postId) : null, 'messageId');
+  const thread = useThreadPages(postId || undefined);
   const viewer = useViewer();
-  // Read with the id field `messageId`, every message carries its document id. Messages
-  // taken down, and those of users the viewer blocked, are left out as if never written.
+  // Every message carries its document id as `messageId`. Messages taken
+  // down, and those of users the viewer blocked, are left out as if never written.
   const documents = useMemo(
-    () => (result.documents as ThreadMessage[] | undefined)?.filter((message) => isShownTo(viewer, message)),
-    [result.documents, viewer],
+    () => (thread.messages as ThreadMessage[] | undefined)?.filter((message) => isShownTo(viewer, message)),
+    [thread.messages, viewer],
   );
-  const loading = result.loading;
+  // Older pages, read as the reader scrolls up, come in above: only the newest part counts for the scroll to the newest.
+  const recentCount = useMemo(
+    () => thread.messages?.slice(thread.messages.length - thread.recent).filter((message) => isShownTo(viewer, message)).length ?? 0,
+    [thread.messages, thread.recent, viewer],
+  );
+  const loading = thread.loading;
   // Set only while the list holds groups: the spinner and the placeholder list take no handle.
   const list = useRef<FlatList<MessageGroup>>(null);
   const lastSeenCount = useRef(0);
@@ -63,7 +67,7 @@ export function MessageThreadView({
   const groups = loading ? [] : reduceMessageToGroups(documents ?? []).reverse();
 
   useEffect(() => {
-    const count = documents?.length ?? 0;
+    const count = recentCount;
     if (!loading && count > lastSeenCount.current) {
       const timer = setTimeout(() => {
         timers.current.delete(timer);
@@ -73,7 +77,7 @@ export function MessageThreadView({
       timers.current.add(timer);
     }
     lastSeenCount.current = count;
-  }, [documents, loading]);
+  }, [documents, recentCount, loading]);
 
   useEffect(() => {
     const pending = timers.current;
@@ -107,6 +111,9 @@ export function MessageThreadView({
           inverted
           data={groups}
           keyExtractor={(group) => group.firstMessageId}
+          // The end of the inverted list is its top: the oldest messages read.
+          onEndReached={thread.loadOlder}
+          onEndReachedThreshold={0.5}
           contentContainerStyle={styles.content}
           style={styles.fill}
           renderItem={({ item: group }) => {
