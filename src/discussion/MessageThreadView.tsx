@@ -79,7 +79,7 @@ export function MessageThreadView({
   const lastSeenCount = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const firstUnreadId = useThreadSeen(postId, userId, result.documents as ThreadMessage[] | undefined, documents);
+  const firstUnreadId = useThreadSeen(postId, userId, thread.messages, documents);
   const groups = loading ? [] : groupsFrom(documents ?? [], firstUnreadId).reverse();
   const drawnGroups = useRef(groups);
   drawnGroups.current = groups;
