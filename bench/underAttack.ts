@@ -159,7 +159,7 @@ async function attack(url: string, what: Attack, started: () => void): Promise<A
       let sent = 0;
       started();
       await Promise.all(
-        sockets.map(async ({ socket }, c) => {
+        sockets.map(async ({ socket, closed }, c) => {
           let id = 1;
           while (performance.now() < deadline && socket.readyState === WebSocket.OPEN) {
             const last = id + STORM_BATCH - 1;
@@ -173,7 +173,7 @@ async function attack(url: string, what: Attack, started: () => void): Promise<A
                 }
               };
               socket.on('message', onMessage);
-              socket.once('close', () => resolve());
+              void closed.then(resolve);
             });
             for (; id <= last; id++) {
               const query = { collection: ['posts'], where: [], orderBy: { field: `unknown-${c}-${id}`, direction: 'asc' } };
@@ -198,7 +198,7 @@ async function attack(url: string, what: Attack, started: () => void): Promise<A
         readers.map((r) => Promise.race([r.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), Math.max(0, deadline - performance.now())))])),
       );
       for (const r of readers) r.socket.terminate();
-      return { outcome: `${cut.filter(Boolean).length} of ${SLOW_READERS} cut off` };
+      return { outcome: `its reads wait unrun while it does not read; ${cut.filter(Boolean).length} of ${SLOW_READERS} cut off within ${ATTACK_SECONDS} s` };
     }
     case 'flood': {
       const flooder = client(url, { from: loopbackAddress(1000), requestTimeoutMs: 60_000 });
