@@ -26,11 +26,17 @@ import { goal, mib, ms, residentBytes } from './report';
 import { percentile } from './stats';
 
 const HONEST = '127.0.0.1';
-const HONEST_UID = 'honest-user';
-const HONEST_CREDENTIAL = newCredential();
+/** The owner of the posts the attacks need. */
+const HOST_UID = 'host';
 /** Writes of each idle measure; under attack the honest client writes as long as the attack runs, at least `MIN_WRITES`. */
 const IDLE_WRITES = 300;
 const MIN_WRITES = 100;
+/**
+ * Under the standard bound on a device's writes (a burst of 120, then 5 a
+ * second) the honest devices stay within their burst.
+ */
+const BOUNDED = { idle: 100, max: 110 };
+const LIFTED_DEVICE_WRITES = '1000000/1000000';
 /** No attack runs longer than this. */
 const ATTACK_SECONDS = 5;
 const RATIO_GOAL = 3;
@@ -66,8 +72,15 @@ function profile(): Record<string, unknown> {
   return { displayName: 'Honest', externalId: null, bitmojiAvatarUrl: null, pushToken: null, playerId: null, updatedAt: Timestamp.now() };
 }
 
-/** One honest write at a time, for `seconds` or until `until` resolves, at least `count`; gives each one's time. */
-async function honestWrites(store: LocalCloudClient, count: number, until?: Promise<unknown>): Promise<number[]> {
+let honestDevices = 0;
+
+/** A device of its own, with its own uid, from the honest address. */
+function honestDevice(url: string): { store: LocalCloudClient; uid: string } {
+  return { store: client(url, { credential: newCredential(), from: HONEST, requestTimeoutMs: 60_000 }), uid: `honest-${++honestDevices}` };
+}
+
+/** One honest write at a time until `until` resolves (at most `ATTACK_SECONDS`), at least `count`, at most `max`; gives each one's time. */
+async function honestWrites(device: { store: LocalCloudClient; uid: string }, count: number, until?: Promise<unknown>, max = Number.POSITIVE_INFINITY): Promise<number[]> {
   let over = until === undefined;
   void until?.then(
     () => (over = true),
@@ -75,9 +88,9 @@ async function honestWrites(store: LocalCloudClient, count: number, until?: Prom
   );
   const samples: number[] = [];
   const end = performance.now() + ATTACK_SECONDS * 1000;
-  while (samples.length < count || (!over && performance.now() < end)) {
+  while (samples.length < max && (samples.length < count || (!over && performance.now() < end))) {
     const start = performance.now();
-    await store.setDocument(['users', HONEST_UID], profile(), { merge: false });
+    await device.store.setDocument(['users', device.uid], profile(), { merge: false });
     samples.push(performance.now() - start);
   }
   return samples;
@@ -242,46 +255,76 @@ interface Row {
   extra?: string;
 }
 
-/** Runs the attack while a freshly connected honest client writes; gives its p99. */
-async function underAttack(cloud: CloudProcess, name: string, what: Attack, after?: (honest: LocalCloudClient) => Promise<string>): Promise<Row> {
-  const quiet = client(cloud.url, { credential: HONEST_CREDENTIAL, from: HONEST });
-  const idle = percentile(await honestWrites(quiet, IDLE_WRITES), 99);
-  quiet.close();
+/** Runs the attack while a freshly connected honest device writes; gives its p99, and that of another on the idle server just before. */
+async function underAttack(
+  cloud: CloudProcess,
+  name: string,
+  what: Attack,
+  budget: { idle: number; max: number } = { idle: IDLE_WRITES, max: Number.POSITIVE_INFINITY },
+  after?: (honest: LocalCloudClient) => Promise<string>,
+): Promise<Row> {
+  const quiet = honestDevice(cloud.url);
+  const idle = percentile(await honestWrites(quiet, budget.idle), 99);
+  quiet.store.close();
   const running = launch(cloud.url, what);
   await running.started;
-  const honest = client(cloud.url, { credential: HONEST_CREDENTIAL, from: HONEST, requestTimeoutMs: 60_000 });
+  const honest = honestDevice(cloud.url);
   let samples: number[];
   try {
-    samples = await honestWrites(honest, MIN_WRITES, running.done);
+    samples = await honestWrites(honest, Math.min(MIN_WRITES, budget.max), running.done, budget.max);
   } catch (error) {
-    honest.close();
+    honest.store.close();
     const report = await running.done.catch(() => ({ outcome: 'no report' }));
     return { name, idle, p99: Number.POSITIVE_INFINITY, outcome: report.outcome, extra: `the honest client failed: ${(error as Error).message}` };
   }
   const report = await running.done;
-  const extra = after ? await after(honest) : undefined;
-  honest.close();
+  const extra = after ? await after(honest.store) : undefined;
+  honest.store.close();
   return { name, idle, p99: percentile(samples, 99), outcome: report.outcome, extra };
+}
+
+/** The reader's newest page of the flooded thread, and how long it took. */
+async function newestPage(reader: LocalCloudClient): Promise<string> {
+  const start = performance.now();
+  const newest = storeQuery(['messageThreads', 'flooded', 'messages'], [], { field: 'createdAt', direction: 'desc' }, { limit: THREAD_PAGE });
+  const page = await reader.getDocuments(newest);
+  return `the reader's newest page afterwards: ${page.length} messages in ${ms(performance.now() - start)}`;
+}
+
+function print(rows: readonly Row[]): void {
+  for (const row of rows) {
+    const ratio = row.p99 / row.idle;
+    goal(`${row.name}: honest write p99 ${ms(row.p99)} against ${ms(row.idle)} idle = ${ratio.toFixed(2)}x`, `under ${RATIO_GOAL}x`, ratio < RATIO_GOAL);
+    console.log(`    the attacker: ${row.outcome}`);
+    if (row.extra) console.log(`    ${row.extra}`);
+  }
+}
+
+/** The posts the attacks need: the post to flood and, unless only that, those a storm orders and a thread of a megabyte. */
+async function seed(cloud: CloudProcess, onlyFlood = false): Promise<void> {
+  const host = client(cloud.url, { credential: newCredential(), from: HONEST });
+  await seedPosts(host, HOST_UID, 1, () => 'flooded');
+  if (onlyFlood) {
+    host.close();
+    return;
+  }
+  await seedPosts(host, HOST_UID, STORM_POSTS, (i) => `storm-${i}`);
+  await seedPosts(host, HOST_UID, 1, () => 'slow');
+  for (let i = 0; i < SLOW_THREAD_MESSAGES; i += 50) {
+    await Promise.all(
+      Array.from({ length: 50 }, () => host.addDocument(['messageThreads', 'slow', 'messages'], { authorId: HOST_UID, textContent: 's'.repeat(5000), createdAt: Timestamp.now() })),
+    );
+  }
+  host.close();
 }
 
 export async function run(): Promise<void> {
   console.log('Local cloud under attack');
-  const cloud = await startCloudProcess(tempDir('tavrin-bench-attack-'));
+  console.log(`  an honest device's writes, one at a time: p99 under each attack against p99 of another on the idle server just before`);
+  console.log(`  with the bound on a device's writes lifted (${LIFTED_DEVICE_WRITES}), so that one honest device can write hundreds of times:`);
+  const cloud = await startCloudProcess(tempDir('tavrin-bench-attack-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: LIFTED_DEVICE_WRITES });
   try {
-    const honest = client(cloud.url, { credential: HONEST_CREDENTIAL, from: HONEST });
-    await honestWrites(honest, 50);
-    // What the attacks need: the posts a storm orders, a thread of a megabyte, the honest user's post to flood.
-    await seedPosts(honest, HONEST_UID, STORM_POSTS, (i) => `storm-${i}`);
-    await seedPosts(honest, HONEST_UID, 1, () => 'slow');
-    await seedPosts(honest, HONEST_UID, 1, () => 'flooded');
-    for (let i = 0; i < SLOW_THREAD_MESSAGES; i += 50) {
-      await Promise.all(
-        Array.from({ length: 50 }, () => honest.addDocument(['messageThreads', 'slow', 'messages'], { authorId: HONEST_UID, textContent: 's'.repeat(5000), createdAt: Timestamp.now() })),
-      );
-    }
-    honest.close();
-    console.log(`  the honest client's writes, one at a time: p99 under each attack against p99 of ${IDLE_WRITES} on the idle server just before`);
-
+    await seed(cloud);
     const rows: Row[] = [];
     rows.push(await underAttack(cloud, `${IDLE_SOCKETS} idle sockets, one address`, { kind: 'idle', addresses: 1 }));
     rows.push(await underAttack(cloud, `${IDLE_SOCKETS} idle sockets, 210 addresses`, { kind: 'idle', addresses: 210 }));
@@ -292,23 +335,21 @@ export async function run(): Promise<void> {
     const slow = await underAttack(cloud, `${SLOW_READERS} slow readers x ${SLOW_READS} reads`, { kind: 'slow' });
     slow.extra = `server resident memory ${mib(beforeSlow)} before, ${mib(residentBytes(cloud.child.pid))} after, peak ${mib(residentBytes(cloud.child.pid, 'VmHWM'))}`;
     rows.push(slow);
-    rows.push(
-      await underAttack(cloud, `thread flood, ${FLOOD_MESSAGES} x ${FLOOD_TEXT} characters`, { kind: 'flood', postId: 'flooded' }, async (reader) => {
-        const start = performance.now();
-        const newest = storeQuery(['messageThreads', 'flooded', 'messages'], [], { field: 'createdAt', direction: 'desc' }, { limit: THREAD_PAGE });
-        const page = await reader.getDocuments(newest);
-        return `the reader's newest page afterwards: ${page.length} messages in ${ms(performance.now() - start)}`;
-      }),
-    );
-    for (const row of rows) {
-      const ratio = row.p99 / row.idle;
-      goal(`${row.name}: honest write p99 ${ms(row.p99)} against ${ms(row.idle)} idle = ${ratio.toFixed(2)}x`, `under ${RATIO_GOAL}x`, ratio < RATIO_GOAL);
-      console.log(`    the attacker: ${row.outcome}`);
-      if (row.extra) console.log(`    ${row.extra}`);
-    }
+    rows.push(await underAttack(cloud, `thread flood, ${FLOOD_MESSAGES} x ${FLOOD_TEXT} characters`, { kind: 'flood', postId: 'flooded' }, undefined, newestPage));
+    print(rows);
   } finally {
     cloud.child.kill('SIGTERM');
     await cloud.exited;
+  }
+
+  console.log(`  with the standard bounds (a device writes a burst of 120, then 5 a second; each honest device stays within ${BOUNDED.max} writes):`);
+  const bounded = await startCloudProcess(tempDir('tavrin-bench-attack-'));
+  try {
+    await seed(bounded, true);
+    print([await underAttack(bounded, `thread flood, ${FLOOD_MESSAGES} x ${FLOOD_TEXT} characters`, { kind: 'flood', postId: 'flooded' }, BOUNDED, newestPage)]);
+  } finally {
+    bounded.child.kill('SIGTERM');
+    await bounded.exited;
   }
 }
 

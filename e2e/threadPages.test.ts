@@ -15,16 +15,19 @@ test('a long thread shows its newest hundred messages, and older ones once the r
   await page.goto(run.cloud.url);
   const postId = await publishFirstPost(page, 'A thread longer than a page');
 
-  const writer = client(run.cloud.url);
+  // Two writers, each within the writes a device may make at once.
+  const writers = [client(run.cloud.url), client(run.cloud.url)];
   const start = Date.now() - MESSAGES * 1000;
   for (let i = 0; i < MESSAGES; i += 10) {
     await Promise.all(
-      Array.from({ length: 10 }, (_, k) =>
-        writer.addDocument(['messageThreads', postId, 'messages'], { authorId: 'pager', textContent: text(i + k), createdAt: Timestamp.fromMillis(start + (i + k) * 1000) }),
-      ),
+      Array.from({ length: 10 }, (_, k) => {
+        const n = i + k;
+        const writer = writers[n % 2] as (typeof writers)[number];
+        return writer.addDocument(['messageThreads', postId, 'messages'], { authorId: `pager-${n % 2}`, textContent: text(n), createdAt: Timestamp.fromMillis(start + n * 1000) });
+      }),
     );
   }
-  writer.close();
+  for (const writer of writers) writer.close();
 
   const thread = page.getByTestId('message-thread');
   await thread.getByText(text(MESSAGES - 1), { exact: true }).waitFor({ timeout: 15_000 });
@@ -32,21 +35,22 @@ test('a long thread shows its newest hundred messages, and older ones once the r
   // The oldest 30 are not read until the reader scrolls up to them.
   assert.equal(await thread.getByText(text(0), { exact: true }).count(), 0);
 
+  // Scrolled up to the oldest messages read (the inverted list's end), again as each older page comes in.
   const oldest = thread.getByText(text(0), { exact: true });
-  const box = await thread.boundingBox();
-  assert.ok(box, 'the thread is drawn');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 60 && (await oldest.count()) === 0; i++) {
-    await page.mouse.wheel(0, -2000);
-    await page.waitForTimeout(150);
+  for (let i = 0; i < 40 && (await oldest.count()) === 0; i++) {
+    await thread.evaluate((list) => {
+      list.scrollTop = list.scrollHeight;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    await page.waitForTimeout(250);
   }
-  await oldest.waitFor({ timeout: 10_000 });
+  assert.equal(await oldest.count(), 1, 'the oldest message is read once the reader has scrolled up to it');
   await oldest.scrollIntoViewIfNeeded();
   await shot(page, 'thread-pages-oldest');
-  // The newest is still there below; nothing was lost between the pages.
-  for (const i of [0, 29, 30, 31, 99, 100, MESSAGES - 1]) {
-    assert.equal(await thread.getByText(text(i), { exact: true }).count(), 1, `message ${i} shown once`);
-  }
+  // The messages drawn around the oldest (the list draws a window of them) are each there once, in order.
+  const drawn = (await thread.getByText(/^Message number \d+$/).allInnerTexts()).map((line) => Number(line.replace(/\D/g, '')));
+  assert.ok(drawn.includes(0) && drawn.includes(29) && drawn.includes(30), `the first page and the next meet: ${drawn.join(' ')}`);
+  assert.equal(new Set(drawn).size, drawn.length, 'no message twice');
   assert.deepEqual(pageErrors(logs), []);
   await context.close();
 });
