@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { colors, useIsDark } from '../ground/theme';
-import { queryPostMessages } from '../data/CloudStore';
-import { useLiveQuery } from '../data/LiveQuery';
+import { useThreadPages } from '../data/ThreadPages';
 import { timestampToDate } from '../data/timestamps';
 import type { UserDocument } from '../data/types';
 import { announcer } from '../platform/announcer';
@@ -66,23 +65,33 @@ export function MessageThreadView({
   postBackgroundColor,
 }: MessageThreadViewProps): React.JSX.Element {
   const dark = useIsDark();
-  const result = useLiveQuery(postId ? queryPostMessages(postId) : null, 'messageId');
+  const thread = useThreadPages(postId || undefined);
   const viewer = useViewer();
-  // Read with the id field `messageId`, every message carries its document id. Messages
-  // taken down, and those of users the viewer blocked, are left out as if never written.
-  const outgoing = useOutgoingMessages();
+  // Every message carries its document id as `messageId`. Messages taken
+  // down, and those of users the viewer blocked, are left out as if never written.
+  const stored = useMemo(
+    () => (thread.messages as ThreadMessage[] | undefined)?.filter((message) => isShownTo(viewer, message)),
+    [thread.messages, viewer],
+  );
   // This device's messages show from the moment they are sent, with where each stands.
-  const documents = useMemo(() => {
-    const stored = (result.documents as ThreadMessage[] | undefined)?.filter((message) => isShownTo(viewer, message));
-    return stored && shownMessages(stored, outgoing, postId);
-  }, [result.documents, viewer, outgoing, postId]);
-  const loading = result.loading;
+  const outgoing = useOutgoingMessages();
+  const documents = useMemo(() => stored && shownMessages(stored, outgoing, postId), [stored, outgoing, postId]);
+  // Older pages, read as the reader scrolls up, come in above: only the newest part counts for the scroll to
+  // the newest, with this device's messages that the store has not shown yet, the newest of all.
+  const recentCount = useMemo(
+    () =>
+      (thread.messages?.slice(thread.messages.length - thread.recent).filter((message) => isShownTo(viewer, message)).length ?? 0) +
+      (documents?.length ?? 0) -
+      (stored?.length ?? 0),
+    [thread.messages, thread.recent, viewer, documents, stored],
+  );
+  const loading = thread.loading;
   // Set only while the list holds groups: the spinner and the placeholder list take no handle.
   const list = useRef<FlatList<MessageGroup<ShownMessage>>>(null);
   const lastSeenCount = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const firstUnreadId = useThreadSeen(postId, userId, result.documents as ThreadMessage[] | undefined, documents);
+  const firstUnreadId = useThreadSeen(postId, userId, thread.messages, documents);
   const groups = loading ? [] : groupsFrom(documents ?? [], firstUnreadId).reverse();
   const drawnGroups = useRef(groups);
   drawnGroups.current = groups;
@@ -102,7 +111,7 @@ export function MessageThreadView({
   useNewMessageAnnouncements(loading ? undefined : documents, userId, nameOf);
 
   useEffect(() => {
-    const count = documents?.length ?? 0;
+    const count = recentCount;
     if (!loading && count > lastSeenCount.current) {
       const timer = setTimeout(() => {
         timers.current.delete(timer);
@@ -112,7 +121,7 @@ export function MessageThreadView({
       timers.current.add(timer);
     }
     lastSeenCount.current = count;
-  }, [documents, loading]);
+  }, [documents, recentCount, loading]);
 
   // Opened with new messages: to the line above the first of them, once, after the scroll to the newest.
   const scrolledToUnread = useRef<string | null>(null);
@@ -160,6 +169,9 @@ export function MessageThreadView({
           data={groups}
           extraData={now}
           keyExtractor={(group) => group.firstMessageId}
+          // The end of the inverted list is its top: the oldest messages read.
+          onEndReached={thread.loadOlder}
+          onEndReachedThreshold={0.5}
           contentContainerStyle={styles.content}
           style={styles.fill}
           renderItem={({ item: group }) => {
