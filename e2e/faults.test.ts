@@ -67,6 +67,28 @@ async function writer(colorScheme: 'light' | 'dark' = 'light'): Promise<Device &
   return { ...device, postId, everNotSent, stop: () => (watching = false) };
 }
 
+/**
+ * Scrolls the thread up until it has read every older page and shows `n`
+ * replies (the thread opens on its newest page alone); gives them in order.
+ */
+async function readWholeThread(page: Page, n: number): Promise<string[]> {
+  return eventually(
+    async () => {
+      await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="message-thread"]');
+        // Drawn bottom-up: the oldest lie at the far end of its scroll.
+        if (list instanceof HTMLElement) {
+          list.scrollTop = list.scrollHeight;
+          list.dispatchEvent(new Event('scroll'));
+        }
+      });
+      return (await thread(page)).texts;
+    },
+    (texts) => texts.length >= n,
+    90_000,
+  );
+}
+
 async function storedTexts(postId: string): Promise<string[]> {
   const docs = await run.cloud.document<{ data: { textContent: string; createdAt: { seconds: number; nanoseconds: number } } }[]>(
     `messageThreads/${postId}/messages`,
@@ -84,6 +106,8 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** Waits until the store holds every sent reply and the writer shows them all, as ordinary bubbles; notes the row. */
 async function settleCase(name: string, w: Awaited<ReturnType<typeof writer>>, sent: string[], retried: string[] = []): Promise<Row> {
+  // More than a page: the older ones are read as the writer scrolls up.
+  if (sent.length > 100) await readWholeThread(w.page, sent.length);
   const stored = await eventually(
     () => storedTexts(w.postId),
     (texts) => sent.every((t) => texts.includes(t)),
@@ -259,11 +283,7 @@ test('500 replies as fast as the reply bar takes them arrive once each, in order
     { texts: sent, placeholder: FIELD },
   );
   await settleCase('500 rapid sends', w, sent);
-  const readerShown = await eventually(
-    async () => (await thread(reader.page)).texts,
-    (texts) => texts.length >= sent.length,
-    60_000,
-  );
+  const readerShown = await readWholeThread(reader.page, sent.length);
   assert.deepEqual(readerShown, sent, 'the other device shows each once, in order');
   await w.context.close();
   await reader.context.close();
