@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getPostParamsForNavigation } from '../data/CloudStore';
-import { logDeepLinkEngagementEvent } from '../engagement/Analytics';
+import { logDeepLinkEngagementEvent, logNotificationOpenEvent } from '../engagement/Analytics';
 import { alerts } from '../platform/alerts';
 import { useUserData } from '../signin/UserDataContext';
 import { BusyOverlay } from '../ground/BusyOverlay';
 import { useLinkWatcher, type LinkHandler } from './LinkWatcher';
 import { log } from '../ground/log';
-import { useNotificationOpenings, type PostOpener } from './NotificationOpenings';
+import { useNotificationOpenings, type PostOpener, type PostOpening } from './NotificationOpenings';
 import { NavigationService } from '../navigation/NavigationService';
 
 /**
@@ -54,6 +54,12 @@ function checkPostId(postId: string): void {
   if (postId.includes('/')) throw new Error(`No post can have the id "${postId}"`);
 }
 
+/** The event an opened post reports: a followed link and an opened notification count; a reload does not. */
+function reportOpening(opening: PostOpening, postId: string): void {
+  if (opening === 'link') void logDeepLinkEngagementEvent();
+  else if (opening === 'notification') void logNotificationOpenEvent(postId);
+}
+
 /**
  * Opens the post, or asks to sign in first when nobody is signed in: the path
  * of every incoming link and opened notification. Without a `uid` it asks only
@@ -65,7 +71,7 @@ export function createPostOpener(
   setBusy: (busy: boolean) => void,
   whenSignInKnown: () => Promise<boolean>,
 ): PostOpener {
-  return async (postId) => {
+  return async (postId, opening) => {
     if (!uid) {
       if (await whenSignInKnown()) return;
       alerts.alert('You are not authorized', 'Please, sign in with your SnapChat account first', [{ text: 'OK' }], {
@@ -78,7 +84,7 @@ export function createPostOpener(
       checkPostId(postId);
       const params = await getPostParamsForNavigation(postId, uid);
       NavigationService.navigate('Post', params);
-      void logDeepLinkEngagementEvent();
+      reportOpening(opening, postId);
     } catch (error) {
       log.info('Unable to fetch post for navigation', error);
     } finally {
@@ -89,11 +95,11 @@ export function createPostOpener(
 
 /** The handler of one URL: the post its `postId` names goes to `open`. */
 export function linkHandlerFor(open: PostOpener): LinkHandler {
-  return async (url) => {
+  return async (url, origin) => {
     if (!url) return;
     const postId = readPostId(url);
     if (!postId) return;
-    await open(postId);
+    await open(postId, origin);
   };
 }
 
