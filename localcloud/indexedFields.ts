@@ -20,6 +20,8 @@ export const APP_INDEXES: readonly FieldIndex[] = [
   { collection: 'postParticipations', field: 'postId' },
   // The messages an account deletion finds.
   { collection: 'messageThreads/*/messages', field: 'authorId' },
+  // A thread's messages taken down, left out of a feed row's count.
+  { collection: 'messageThreads/*/messages', field: 'hidden' },
   // The posts an account deletion finds.
   { collection: 'posts', field: 'authorId' },
   // The reporters of an item, counted on each report.

@@ -249,7 +249,8 @@ describe('Feed subscriptions', () => {
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(30);
     expect(rowIds()[0]).toBe('p199');
-    expect(fakeDocStore.openSubscriptions()).toBe(1 + 3 * drawn);
+    // The feed's query; per drawn row its post, its author, its message count and its messages taken down.
+    expect(fakeDocStore.openSubscriptions()).toBe(1 + 4 * drawn);
     view.unmount();
     expect(fakeDocStore.openSubscriptions()).toBe(0);
   });

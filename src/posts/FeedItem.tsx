@@ -7,7 +7,8 @@ import { timestampToDate } from '../data/timestamps';
 import type { Post, PostParticipation, UserDocument } from '../data/types';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
-import { isShownTo, useViewer } from '../safety/visibility';
+import { isShownTo } from '../safety/shownTo';
+import { useViewer } from '../safety/visibility';
 import { formatRelativeTime } from './formatRelativeTime';
 import { PostCard } from './PostCard';
 
@@ -33,8 +34,8 @@ export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }
   // A missing post or profile keeps what the row had.
   useEffect(() => watchPost(postId, (value) => value && setPost(value)), [postId]);
   const viewer = useViewer();
-  // A blocked user's reply does not raise the count.
-  useEffect(() => watchMessageCount(postId, setMessageCount, viewer.blockedIds), [postId, viewer.blockedIds]);
+  // The count is of what the thread shows this viewer.
+  useEffect(() => watchMessageCount(postId, setMessageCount, viewer), [postId, viewer]);
   useEffect(() => watchUserDocument(authorId, (value) => value && setAuthor(value)), [authorId]);
 
   const pressIn = (): void => {

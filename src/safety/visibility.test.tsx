@@ -109,6 +109,29 @@ describe('the feed', () => {
     await settle();
     expect(screen.getByText('3 💬')).toBeTruthy();
   });
+
+  test.each([
+    ['blocks no one', false],
+    ['blocked someone', true],
+  ])('counts what the thread shows when the viewer %s: messages taken down count for their author alone', async (_case, blocks) => {
+    seedPost('mine', ME);
+    seedParticipation('mine', ME, ME, 1);
+    seedMessage('mine', 1, 'dee');
+    seedMessage('mine', 2, 'cy', { hidden: true });
+    seedMessage('mine', 3, ME, { hidden: true });
+    if (blocks) await act(() => blockUser(ME, { uid: 'bob', displayName: 'Bob' }));
+    render(asViewer(<Feed userId={ME} />));
+    await settle();
+    expect(screen.getByTestId('message-count')).toHaveTextContent('2 💬');
+
+    // The cloud takes a shown message down: the count follows, as the thread does.
+    seedMessage('mine', 1, 'dee', { hidden: true });
+    await settle();
+    expect(screen.getByTestId('message-count')).toHaveTextContent('1 💬');
+    seedMessage('mine', 4, 'eve');
+    await settle();
+    expect(screen.getByTestId('message-count')).toHaveTextContent('2 💬');
+  });
 });
 
 describe('a link to a post taken down', () => {
