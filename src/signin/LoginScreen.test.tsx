@@ -150,7 +150,8 @@ describe('e-mail sign-in', () => {
       await openLogin();
       await confirmEmail(typed);
 
-      expect(fakeKeyValueStore.texts.get('@tavrinAuthData')).toBe(JSON.stringify({ alternative: true, email: typed }));
+      // Marked once the profile is saved: the sign-in a restart restores.
+      expect(fakeKeyValueStore.texts.get('@tavrinAuthData')).toBe(JSON.stringify({ alternative: true, email: typed, profileSaved: true }));
       expect(fakeDocStore.read('users/device-7')).toMatchObject({
         displayName: typed,
         externalId: null,
@@ -193,7 +194,8 @@ describe('e-mail sign-in', () => {
     await openLogin();
     await confirmEmail('me@example.test');
     expect(screen.getByText('screen:Home')).toBeTruthy();
-    expect(logLines).toEqual([['Error saving data']]);
+    // The record, and its mark once the profile is saved.
+    expect(logLines).toEqual([['Error saving data'], ['Error saving data']]);
   });
 });
 
