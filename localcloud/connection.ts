@@ -11,14 +11,15 @@ import type { RawData, WebSocket } from 'ws';
 import { StoreError, invalidArgument, type StoreErrorCode } from '../src/docmodel/errors';
 import { checkDocumentPath, pathText, type StorePath } from '../src/docmodel/paths';
 import { checkQuery, type StoreQuery } from '../src/docmodel/query';
-import { decodeFields, type ServerFrame } from '../src/docmodel/wire';
+import { decodeFields, MAX_BATCH_CHANGES, type ServerFrame } from '../src/docmodel/wire';
 import { checkDelete, checkQueryAllowed, checkReadable, checkWrite, collectionRule, servedFields, type CollectionRule } from './access';
+import type { StoreFields } from '../src/docmodel/values';
 import { documentBody, documentsBody, frameHead, servedDocumentBody } from './encodedFrames';
 import type { DocumentEngine, EngineDocument, Unsubscribe } from '../src/docmodel/engine';
 import { checkFrameShape, type Limits } from './limits';
 import { credentialHash, type Owners } from './owners';
 import type { Persistence } from './persistence';
-import type { WriteQueue } from './writeQueue';
+import type { QueuedChange, WriteQueue } from './writeQueue';
 
 /** Frames up to this size go out whole; larger ones in two fragments, so that a shared body is never copied. */
 const WHOLE_FRAME_BYTES = 4096;
@@ -58,7 +59,8 @@ function asError(error: unknown): StoreError {
  * per applied write.
  */
 function writeKey(holder: string, writeId: string, frame: Frame): string {
-  return createHash('sha256').update(JSON.stringify([holder, writeId, frame.path, frame.merge, frame.data])).digest('base64url');
+  const what = frame.type === 'batch' ? ['batch', frame.changes] : [frame.path, frame.merge, frame.data];
+  return createHash('sha256').update(JSON.stringify([holder, writeId, ...what])).digest('base64url');
 }
 
 export function serveConnection(socket: WebSocket, services: ConnectionServices): void {
@@ -269,6 +271,79 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     });
   }
 
+  /**
+   * Changes of one client applied in one transaction or not at all. Every
+   * change is checked against the access table, each seeing what the
+   * batch's earlier changes leave, before any uid is claimed or any change
+   * queued.
+   */
+  function batch(frame: Frame, id: number, writer: string): void {
+    const items = frame.changes;
+    if (!Array.isArray(items) || items.length === 0 || items.length > MAX_BATCH_CHANGES) {
+      throw invalidArgument(`A batch needs "changes": a list of 1 to ${MAX_BATCH_CHANGES} writes and deletes`);
+    }
+    const change = beginChange(frame, id, writer, 'A batch');
+    if (change === null) return;
+    const { key, answer } = change;
+    checkWritesInFlight();
+    /** The documents as the batch's changes so far leave them (null: deleted). */
+    const after = new Map<string, StoreFields | null>();
+    const read = (path: StorePath): StoreFields | null => {
+      const known = after.get(pathText(path));
+      return known !== undefined ? known : (engine.getDocument(path)?.fields ?? null);
+    };
+    const uids = new Set<string>();
+    const changes: QueuedChange[] = [];
+    const createdOnce: string[] = [];
+    for (const item of items as unknown[]) {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) throw invalidArgument('Each change of a batch is an object');
+      const c = item as Frame;
+      const path = checkDocumentPath(c.path);
+      const pathKey = pathText(path);
+      if (c.type === 'delete') {
+        const owner = checkDelete(path, read);
+        if (owner === null) continue;
+        if (owners.ownerOf(owner) !== writer) {
+          throw new StoreError('permission-denied', `"${pathKey}" belongs to another device: this device may not delete it`);
+        }
+        after.set(pathKey, null);
+        changes.push({ path, fields: null, merge: false });
+        continue;
+      }
+      if (c.type !== 'set') throw invalidArgument('A change of a batch is a "set" or a "delete"');
+      if (typeof c.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+      const fields = decodeFields(c.data);
+      const pending = creating.get(pathKey);
+      // A copy of this batch is on its way: its changes were checked when it came.
+      if (pending !== key) {
+        const exists = after.has(pathKey) ? after.get(pathKey) !== null : pending !== undefined || engine.getDocument(path) !== null;
+        uids.add(checkWrite({ path, data: fields, exists }, read));
+      }
+      const base = c.merge ? read(path) : null;
+      after.set(pathKey, base ? { ...base, ...fields } : fields);
+      if (collectionRule(path.slice(0, -1))?.write?.rewrite === false) createdOnce.push(pathKey);
+      changes.push({ path, fields, merge: c.merge });
+    }
+    for (const uid of uids) {
+      const owner = owners.ownerOf(uid);
+      if (owner !== null && owner !== writer) {
+        throw new StoreError('permission-denied', `The uid "${uid}" belongs to another device: this device may not write under it`);
+      }
+    }
+    for (const uid of uids) owners.claim(uid, writer);
+    if (changes.length === 0) {
+      answer(null);
+      return;
+    }
+    for (const pathKey of createdOnce) creating.set(pathKey, key);
+    writesInFlight++;
+    writes.enqueue({ changes, writeId: key }, (error) => {
+      writesInFlight--;
+      for (const pathKey of createdOnce) if (creating.get(pathKey) === key) creating.delete(pathKey);
+      answer(error);
+    });
+  }
+
   function handle(frame: Frame, id: number): void {
     if (frame.type === 'hello') {
       if (holder !== null) throw invalidArgument('This connection has said hello already');
@@ -293,6 +368,9 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
         return;
       case 'delete':
         remove(frame, id, holder);
+        return;
+      case 'batch':
+        batch(frame, id, holder);
         return;
       case 'listen':
         listen(frame, id);

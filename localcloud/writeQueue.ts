@@ -7,25 +7,50 @@
  * queues a write, and never reaches the queue (writes are committed in the
  * order they arrive, one batch after another, so a write that was not
  * applied when it arrived cannot have been by the time its batch commits).
+ * A client's batch of changes is one write here: all of its changes are
+ * applied in that transaction, or none.
  */
 import type { StoreError } from '../src/docmodel/errors';
 import type { StorePath } from '../src/docmodel/paths';
 import type { StoreFields } from '../src/docmodel/values';
-import type { DocumentChange, DocumentEngine } from '../src/docmodel/engine';
+import type { DeleteRequest, DocumentChange, DocumentEngine, WriteRequest } from '../src/docmodel/engine';
 import type { Persistence } from './persistence';
 import { DEFAULT_REPORTS_TO_HIDE, followUps, refuseWrite, type WriteHookSettings } from './writeHooks';
 
-export interface QueuedWrite {
+export interface QueuedChange {
   path: StorePath;
   /** Null: the document is deleted. */
   fields: StoreFields | null;
   merge: boolean;
+}
+
+export interface QueuedWrite extends QueuedChange {
+  writeId: string;
+}
+
+/** Changes applied in one step or not at all, under one write id. */
+export interface QueuedBatch {
+  changes: readonly QueuedChange[];
   writeId: string;
 }
 
 interface Waiting {
-  write: QueuedWrite;
+  write: QueuedWrite | QueuedBatch;
   done(error: StoreError | null): void;
+}
+
+function request(change: QueuedChange): WriteRequest | DeleteRequest {
+  return change.fields ? { path: change.path, data: change.fields, merge: change.merge } : { path: change.path, delete: true as const };
+}
+
+/** The first refusal of the text filter among the changes, or null. */
+function refusal(write: QueuedWrite | QueuedBatch): StoreError | null {
+  const changes = 'changes' in write ? write.changes : [write];
+  for (const change of changes) {
+    const refused = refuseWrite(change.path, change.fields);
+    if (refused) return refused;
+  }
+  return null;
 }
 
 export class WriteQueue {
@@ -40,8 +65,8 @@ export class WriteQueue {
     private readonly hooks: WriteHookSettings = { reportsToHide: DEFAULT_REPORTS_TO_HIDE },
   ) {}
 
-  /** Calls `done` once the write is durable and visible (null), or has failed. */
-  enqueue(write: QueuedWrite, done: (error: StoreError | null) => void): void {
+  /** Calls `done` once the write (or every change of the batch) is durable and visible (null), or has failed. */
+  enqueue(write: QueuedWrite | QueuedBatch, done: (error: StoreError | null) => void): void {
     this.waiting.push({ write, done });
     if (!this.scheduled) {
       this.scheduled = true;
@@ -68,8 +93,8 @@ export class WriteQueue {
         copies.push({ item, of: first });
         continue;
       }
-      const refusal = refuseWrite(item.write.path, item.write.fields);
-      if (refusal) refused.push({ item, error: refusal });
+      const error = refusal(item.write);
+      if (error) refused.push({ item, error });
       else {
         firstOf.set(id, fresh.length);
         fresh.push(item);
@@ -79,9 +104,7 @@ export class WriteQueue {
     // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
     let committed: readonly DocumentChange[] = [];
     const results = this.engine.commit(
-      fresh.map(({ write }) =>
-        write.fields ? { path: write.path, data: write.fields, merge: write.merge } : { path: write.path, delete: true as const },
-      ),
+      fresh.map(({ write }) => ('changes' in write ? { all: write.changes.map(request) } : request(write))),
       (accepted, changes) => {
         this.persistence.recordWriteIds(accepted.map((i) => (fresh[i] as Waiting).write.writeId));
         committed = changes;

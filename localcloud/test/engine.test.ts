@@ -81,6 +81,23 @@ describe('writes', () => {
     assert.deepEqual(results.map((r) => r?.code ?? null), [null, 'invalid-argument', null]);
     assert.deepEqual(engine.getDocument(['c', 'a'])?.fields, { n: 1, m: 3 });
   });
+
+  it('a group of writes is applied whole or not at all, beside the single writes of its commit', () => {
+    const engine = new DocumentEngine();
+    const seen: unknown[] = [];
+    engine.listenDocument(['c', 'g'], (doc) => seen.push(doc?.fields ?? null));
+    const results = engine.commit([
+      { path: ['c', 'a'], data: { n: 1 }, merge: false },
+      { all: [{ path: ['c', 'g'], data: { n: 2 }, merge: false }, { path: ['c', 'g/x'], data: { n: 3 }, merge: false }] },
+      { all: [{ path: ['c', 'a'], data: { m: 4 }, merge: true }, { path: ['c', 'h'], data: { n: 5 }, merge: false }, { path: ['c', 'h'], delete: true }] },
+    ]);
+    assert.deepEqual(results.map((r) => r?.code ?? null), [null, 'invalid-argument', null]);
+    assert.equal(engine.getDocument(['c', 'g']), null, 'no write of the failed group is stored');
+    assert.deepEqual(seen, [null], 'and no listener heard of it');
+    // The later group saw the single write before it, and its own writes in order.
+    assert.deepEqual(engine.getDocument(['c', 'a'])?.fields, { n: 1, m: 4 });
+    assert.equal(engine.getDocument(['c', 'h']), null);
+  });
 });
 
 describe('queries', () => {

@@ -529,6 +529,86 @@ describe('document store over WebSocket', () => {
   });
 });
 
+describe('batches', () => {
+  let cloud: LocalCloud;
+  before(async () => {
+    cloud = await start();
+  });
+  after(() => cloud.close());
+
+  const stored = async (path: string) => inspect<Record<string, unknown> | null>(cloud.url, `/api/documents?path=${path}`);
+  const set = (path: string[], fields: FixtureFields) => ({ type: 'set', path, data: encode(doc(fields)), merge: false });
+  /** A post and its author's participation, as one batch of changes. */
+  const postWithParticipation = (postId: string, author: string, participationFields: FixtureFields = {}) => [
+    set(['posts', postId], post(author)),
+    set(['postParticipations', `${postId}_${author}`], participation(author, { postId, authorId: author, ...participationFields })),
+  ];
+
+  it('applies a post and its participation together, once however often the batch is sent', async () => {
+    const credential = newCredential();
+    const raw = await RawConnection.open(cloud.url, credential);
+    const frame = { type: 'batch', changes: postWithParticipation('b1', 'bea'), writeId: 'post-b1' };
+    // The participation's check finds its post in the batch itself.
+    assert.equal((await raw.request(frame)).type, 'result');
+    assert.equal((await stored('posts/b1'))?.authorId, 'bea');
+    assert.equal((await stored('postParticipations/b1_bea'))?.participantId, 'bea');
+    // Sent again after a reconnect: answered as the first copy was, though a post is created once.
+    const again = await RawConnection.open(cloud.url, credential);
+    assert.deepEqual(await again.request(frame), { type: 'result', id: 1000 });
+    // Sent twice at once, before either commits: one answer each, one document.
+    const twice = await RawConnection.open(cloud.url, credential);
+    const pair = { type: 'batch', changes: postWithParticipation('b2', 'bea'), writeId: 'post-b2' };
+    twice.send({ ...pair, id: 1 });
+    twice.send({ ...pair, id: 2 });
+    for (const id of [1, 2]) assert.equal((await twice.next((f) => f.id === id)).type, 'result');
+    for (const c of [raw, again, twice]) c.close();
+  });
+
+  it('stores nothing of a batch when one change is refused, by the table, the text filter or the owner of a uid', async () => {
+    const mallory = await RawConnection.open(cloud.url);
+    assert.equal((await mallory.request({ type: 'batch', changes: postWithParticipation('m1', 'mal'), writeId: 'm1' })).type, 'result');
+    const raw = await RawConnection.open(cloud.url);
+    const cases: [string, unknown[], RegExp][] = [
+      ['a participation that does not copy its post', postWithParticipation('x1', 'ray', { backgroundColor: '#3ae374' }), /backgroundColor must be the post/],
+      // Refused after the table's checks, by the queue: this one's uid is claimed, unlike the others'.
+      ['a post whose text is not allowed', [set(['posts', 'x2'], post('tex', { textContent: 'sh1t post' })), ...postWithParticipation('x2', 'tex').slice(1)], /not allowed/],
+      ['a change under another device\u2019s uid', [...postWithParticipation('x3', 'ray'), set(['users', 'mal'], profile('mal'))], /belongs to another device/],
+      ['a delete of another device\u2019s post', [...postWithParticipation('x4', 'ray'), { type: 'delete', path: ['posts', 'm1'] }], /belongs to another device/],
+    ];
+    for (const [i, [what, changes, expected]] of cases.entries()) {
+      const answer = await raw.request({ type: 'batch', changes, writeId: `refused-${i}` });
+      assert.match(JSON.stringify(answer), expected, what);
+    }
+    for (const [id, author] of [['x1', 'ray'], ['x2', 'tex'], ['x3', 'ray'], ['x4', 'ray']]) {
+      assert.equal(await stored(`posts/${id}`), null, `post ${id}`);
+      assert.equal(await stored(`postParticipations/${id}_${author}`), null, `participation ${id}`);
+    }
+    assert.equal((await stored('posts/m1'))?.authorId, 'mal');
+    // Nothing was claimed by the refused batches: "ray" is still free for the device that writes first.
+    const ray = await RawConnection.open(cloud.url);
+    assert.equal((await ray.request({ type: 'batch', changes: postWithParticipation('r1', 'ray'), writeId: 'r1' })).type, 'result');
+    for (const c of [mallory, raw, ray]) c.close();
+  });
+
+  it('answers a malformed batch with a clear error', async () => {
+    const raw = await RawConnection.open(cloud.url);
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ type: 'batch', changes: [], writeId: 'e1' }, /list of 1 to 500/],
+      [{ type: 'batch', changes: 'set', writeId: 'e2' }, /list of 1 to 500/],
+      [{ type: 'batch', changes: Array.from({ length: 501 }, () => ({ type: 'delete', path: ['posts', 'none'] })), writeId: 'e3' }, /list of 1 to 500/],
+      [{ type: 'batch', changes: [null], writeId: 'e4' }, /is an object/],
+      [{ type: 'batch', changes: [{ type: 'launch', path: ['posts', 'p'] }], writeId: 'e5' }, /"set" or a "delete"/],
+      [{ type: 'batch', changes: [{ type: 'set', path: ['posts', 'p'], data: {} }], writeId: 'e6' }, /merge/],
+      [{ type: 'batch', changes: postWithParticipation('e7', 'eve') }, /writeId/],
+    ];
+    for (const [frame, expected] of cases) {
+      const answer = await raw.request(frame);
+      assert.match(answer.type === 'error' ? answer.message : '', expected, JSON.stringify(frame).slice(0, 80));
+    }
+    raw.close();
+  });
+});
+
 /** Client fields in wire form, for raw frames. */
 function encode(fields: Record<string, unknown>): unknown {
   return encodeFields(storeFields(fields));

@@ -38,6 +38,11 @@ export interface DeleteRequest {
   delete: true;
 }
 
+/** Writes applied together or not at all. */
+export interface WriteGroup {
+  all: readonly (WriteRequest | DeleteRequest)[];
+}
+
 export type DocumentListener = (document: EngineDocument | null) => void;
 export type QueryListener = (documents: readonly EngineDocument[]) => void;
 export type CountListener = (count: number) => void;
@@ -234,37 +239,51 @@ export class DocumentEngine {
 
   /**
    * Commits writes in order, as one step: each is checked (path, values,
-   * size after merging) and fails alone; the changes of those that pass are
-   * stored together, with `alongside` (given the indexes of the writes that
-   * passed, and the changes) run in the same step, and take effect only if
-   * both succeed.
-   * Gives each write's error, or null.
+   * size after merging) and fails alone, except the writes of one
+   * `WriteGroup`, which all pass or all fail with the first one's error; the
+   * changes of those that pass are stored together, with `alongside` (given
+   * the indexes of the entries that passed, and the changes) run in the same
+   * step, and take effect only if both succeed.
+   * Gives each entry's error, or null.
    */
   commit(
-    writes: readonly (WriteRequest | DeleteRequest)[],
+    writes: readonly (WriteRequest | DeleteRequest | WriteGroup)[],
     alongside?: (accepted: readonly number[], changes: readonly DocumentChange[]) => void,
   ): (StoreError | null)[] {
     const staged = new Map<string, Staged>();
-    const results: (StoreError | null)[] = writes.map((write) => {
+    const stage = (write: WriteRequest | DeleteRequest, into: Map<string, Staged>): void => {
+      const path = checkDocumentPath(write.path);
+      const key = pathText(path);
+      const collection = pathText(path.slice(0, -1));
+      const id = path[path.length - 1] as string;
+      const prior = into.get(key) ?? staged.get(key);
+      const previous = prior ? prior.previous : this.source.find(collection, id);
+      let next: StoreFields | null = null;
+      let json = '';
+      if (!('delete' in write)) {
+        const fields = storeFields(write.data);
+        const base = prior ? prior.fields : previous?.fields;
+        next = write.merge && base ? mergeFields(base, fields) : fields;
+        // Encoded once: for its size here, then for the file and the watchers.
+        json = JSON.stringify(encodeFields(next));
+        checkDocumentSize(path, next, json);
+      }
+      into.delete(key);
+      into.set(key, { path, collection, id, fields: next, json, previous });
+    };
+    const results: (StoreError | null)[] = writes.map((entry) => {
       try {
-        const path = checkDocumentPath(write.path);
-        const key = pathText(path);
-        const collection = pathText(path.slice(0, -1));
-        const id = path[path.length - 1] as string;
-        const prior = staged.get(key);
-        const previous = prior ? prior.previous : this.source.find(collection, id);
-        let next: StoreFields | null = null;
-        let json = '';
-        if (!('delete' in write)) {
-          const fields = storeFields(write.data);
-          const base = prior ? prior.fields : previous?.fields;
-          next = write.merge && base ? mergeFields(base, fields) : fields;
-          // Encoded once: for its size here, then for the file and the watchers.
-          json = JSON.stringify(encodeFields(next));
-          checkDocumentSize(path, next, json);
+        if (!('all' in entry)) {
+          stage(entry, staged);
+          return null;
         }
-        staged.delete(key);
-        staged.set(key, { path, collection, id, fields: next, json, previous });
+        // A group is staged on its own first: one failing write leaves none of it staged.
+        const group = new Map<string, Staged>();
+        for (const write of entry.all) stage(write, group);
+        for (const [key, change] of group) {
+          staged.delete(key);
+          staged.set(key, change);
+        }
         return null;
       } catch (error) {
         return asStoreError(error);

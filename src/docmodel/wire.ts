@@ -23,6 +23,14 @@ export interface WireQuery {
   orderBy: FieldOrder | null;
 }
 
+/** One change of a batch: a write or a delete, as the frames of their own say them. */
+export type BatchChange =
+  | { type: 'set'; path: string[]; data: WireFields; merge: boolean }
+  | { type: 'delete'; path: string[] };
+
+/** The most changes one batch holds (as in Cloud Firestore). */
+export const MAX_BATCH_CHANGES = 500;
+
 export type ClientFrame =
   /** The first frame of every connection: the device credential, which every later frame acts under. */
   | { type: 'hello'; id: number; credential: string }
@@ -32,6 +40,8 @@ export type ClientFrame =
   | { type: 'set'; id: number; path: string[]; data: WireFields; merge: boolean; writeId: string }
   /** A delete, applied at most once per `writeId` like a write. */
   | { type: 'delete'; id: number; path: string[]; writeId: string }
+  /** Changes applied together, in order, or none of them; at most once per `writeId` like a write. */
+  | { type: 'batch'; id: number; changes: BatchChange[]; writeId: string }
   | { type: 'listen'; id: number; path: string[] }
   /** With `count`, the snapshots give only how many documents the query takes. */
   | { type: 'listen'; id: number; query: WireQuery; count?: true }
