@@ -15,6 +15,8 @@ import { PostCard } from './PostCard';
 export type FeedItemProps = PostParticipation & {
   /** The participation's author is the feed's user. */
   isOwn: boolean;
+  /** Told whether the row is drawn, whenever that changes (a post taken down draws none). */
+  onShownChange?: (postId: string, shown: boolean) => void;
 };
 
 // The browser has no native animation driver.
@@ -24,7 +26,7 @@ const useNativeDriver = Platform.OS !== 'web';
  * One post of the feed: its compact card, the author and age, and the message
  * count. The row watches the post, its author and its messages while drawn.
  */
-export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }: FeedItemProps): React.JSX.Element | null {
+export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn, onShownChange }: FeedItemProps): React.JSX.Element | null {
   const dark = useIsDark();
   const [post, setPost] = useState<Partial<Post>>({});
   const [author, setAuthor] = useState<UserDocument>({});
@@ -52,7 +54,9 @@ export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }
   };
 
   // A post the cloud took down leaves the feeds of everyone but its author.
-  if (!isShownTo(viewer, { authorId, hidden: post.hidden })) return null;
+  const shown = isShownTo(viewer, { authorId, hidden: post.hidden });
+  useEffect(() => onShownChange?.(postId, shown), [onShownChange, postId, shown]);
+  if (!shown) return null;
 
   const label = isOwn ? 'You' : (author.displayName ?? '');
   const detailColour = dark ? colors.white : colors.black;

@@ -89,6 +89,22 @@ describe('the feed', () => {
     expect(rowIds()).toEqual(['mine', 'dees']);
   });
 
+  test('says "Nothing here yet V________V" when every row is a post taken down, and shows a row again that comes back', async () => {
+    seedPost('cys', 'cy', { hidden: true });
+    seedParticipation('cys', 'cy', ME, 2);
+    seedPost('dees', 'dee', { hidden: true });
+    seedParticipation('dees', 'dee', ME, 1);
+    render(asViewer(<Feed userId={ME} />));
+    await settle();
+    expect(rowIds()).toEqual([]);
+    expect(screen.getByText('Nothing here yet V________V')).toBeTruthy();
+
+    seedPost('dees', 'dee', { hidden: false });
+    await settle();
+    expect(rowIds()).toEqual(['dees']);
+    expect(screen.queryByText('Nothing here yet V________V')).toBeNull();
+  });
+
   test('a blocked user\u2019s reply does not raise the count of the viewer\u2019s row', async () => {
     seedPost('mine', ME);
     seedParticipation('mine', ME, ME, 1);
