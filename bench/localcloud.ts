@@ -11,7 +11,9 @@
  *   one frame to each watcher costs on this machine with nothing else done;
  * - listen matching: a write while 10,000 query listens follow other users'
  *   feeds, against the same write while 10 do;
- * - a feed row's count on the wire, at 10 and at 2,000 messages;
+ * - a feed row's count on the wire, at 10 and at 2,000 messages, and its
+ *   count of new messages (by others, since the reader's seen time), on the
+ *   wire and in time to open;
  * - durable writes from one client, one at a time against the limit, and
  *   pipelined against raw inserts;
  * - load: memory per watching connection, and 100 writers at 10,000
@@ -389,6 +391,45 @@ interface CountFigures {
   messages: number;
   count: { open: number; perMessage: number };
   documents: { open: number; perMessage: number };
+  /** A reader's count of the messages by others since a time: on the wire, and the time to its first snapshot. */
+  unread: { open: number; perMessage: number; openTimes: number[] };
+}
+
+const READER = 'bench-reader';
+const UNREAD_OPENS = 60;
+
+/** The query of the messages by others than the reader after `seenUpTo`, as a feed row counts them. */
+function unreadQuery(thread: string[], seenUpTo: Timestamp): { collection: string[]; where: unknown[]; orderBy: null } {
+  return {
+    collection: thread,
+    where: [
+      { field: 'authorId', op: '!=', value: READER },
+      { field: 'createdAt', op: '>', value: seenUpTo },
+    ],
+    orderBy: null,
+  };
+}
+
+/** How long a count of `query` takes from its listen to its first number, opened and closed UNREAD_OPENS times. */
+async function countOpenTimes(url: string, query: ReturnType<typeof unreadQuery>): Promise<number[]> {
+  const reader = client(url);
+  const times: number[] = [];
+  for (let i = 0; i < UNREAD_OPENS; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const close = reader.onCount(
+        query as never,
+        () => {
+          times.push(performance.now() - start);
+          close();
+          resolve();
+        },
+        reject,
+      );
+    });
+  }
+  reader.close();
+  return times;
 }
 
 /** A feed row's count on the wire at each thread length, beside a listen to the thread's documents. */
@@ -406,10 +447,15 @@ async function countOnTheWire(cloud: CloudProcess): Promise<CountFigures[]> {
       }
     };
     await Promise.all(Array.from({ length: PIPELINE_WINDOW }, lane));
+    // The reader has seen the thread up to here: the two messages the listens below add are new to them.
+    const seenUpTo = Timestamp.now();
+    await new Promise((resolve) => setTimeout(resolve, 2));
     const query = { collection: thread, where: [], orderBy: null };
     const count = await listenBytes(cloud.url, { query, count: true }, writer, thread);
     const documents = await listenBytes(cloud.url, { query }, writer, thread);
-    figures.push({ messages: length, count, documents });
+    const openTimes = await countOpenTimes(cloud.url, unreadQuery(thread, seenUpTo));
+    const unread = await listenBytes(cloud.url, { query: unreadQuery(thread, seenUpTo), count: true }, writer, thread);
+    figures.push({ messages: length, count, documents, unread: { ...unread, openTimes } });
   }
   writer.close();
   return figures;
@@ -522,6 +568,29 @@ export async function run(): Promise<void> {
       wire(longThread) <= 1.1 * wire(shortThread),
     );
     console.log("  on Cloud Firestore a count is the query's own listener: one document read per message at open, one per new message");
+    for (const f of counts) {
+      console.log(
+        `  a feed row's new-messages count at ${String(f.messages).padStart(4)} messages: ${f.unread.open} bytes to open, ${f.unread.perMessage} per new message,` +
+          ` open to first number p50 ${ms(median(f.unread.openTimes))}`,
+      );
+    }
+    const unreadWire = (f: CountFigures): number => f.unread.open + f.unread.perMessage;
+    goal(
+      `a new-messages count's bytes at ${longThread.messages} messages against ${shortThread.messages}: ${ratio(unreadWire(longThread), unreadWire(shortThread))}`,
+      'the same whatever the length, within 1.1x',
+      unreadWire(longThread) <= 1.1 * unreadWire(shortThread),
+    );
+    const [shortOpen, longOpen] = [median(shortThread.unread.openTimes), median(longThread.unread.openTimes)];
+    goal(
+      `a new-messages count's open at ${longThread.messages} messages against ${shortThread.messages}: p50 ${ms(longOpen)} = ${ratio(longOpen, shortOpen)}`,
+      'at most 1.5x: it reads the messages after the seen time, by the index, not the thread',
+      longOpen <= 1.5 * shortOpen,
+    );
+    console.log(
+      '  on Cloud Firestore a new-messages count is the listener of the messages by others after the seen time, with the watch of the seen time:' +
+        ' at open one document read per new message (one when there is none) and one for the seen time; then one read per new message, and again one per' +
+        ' new message left when the reader moves the seen time (a thread read through costs one read to reopen)',
+    );
 
     const raw = sqlite.perSecond;
     const pipelined = await cloudThroughput(cloud, true);

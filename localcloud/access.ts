@@ -11,6 +11,7 @@
  * fields that the app does not show to others are served to the profile's
  * owner alone.
  */
+import { compareValues } from '../src/docmodel/compare';
 import { StoreError } from '../src/docmodel/errors';
 import { isSegment, pathText, type StorePath } from '../src/docmodel/paths';
 import type { StoreQuery } from '../src/docmodel/query';
@@ -92,6 +93,17 @@ function participationOfItsPost(path: StorePath, data: StoreFields, read: ReadDo
 /** A message belongs to a post that exists: its thread is `messageThreads`/{postId}. */
 function messageOfAnExistingPost(path: StorePath, _data: StoreFields, read: ReadDocument): string | null {
   return read(['posts', path[1] as string]) ? null : 'its post does not exist';
+}
+
+/**
+ * A reader's "seen up to" time in a post's thread moves only forward: a
+ * device that saw less than another of the same user cannot take it back.
+ */
+function seenMovesForward(path: StorePath, data: StoreFields, read: ReadDocument): string | null {
+  if (!isUid(path[path.length - 1])) return 'its id must be a post id';
+  const stored = read(path)?.seenUpTo;
+  if (stored instanceof Timestamp && compareValues(data.seenUpTo as Timestamp, stored) < 0) return 'its seenUpTo may not move back';
+  return null;
 }
 
 /** The reasons a report may give. */
@@ -178,6 +190,19 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
       rewrite: true,
       writer: (_id, _data, path) => path[1],
       check: (path) => (isUid(path[path.length - 1]) && path[path.length - 1] !== path[1] ? null : 'a user blocks another user'),
+      deleter: (path) => path[1],
+    },
+    list: true,
+    ownerOnlyFields: [],
+  },
+  {
+    // How far each reader has seen each thread: users/{reader}/seen/{postId}.
+    collection: ['users', '*', 'seen'],
+    write: {
+      fields: { seenUpTo: timestamp },
+      rewrite: true,
+      writer: (_id, _data, path) => path[1],
+      check: seenMovesForward,
       deleter: (path) => path[1],
     },
     list: true,

@@ -5,16 +5,18 @@
  *
  * Beside each document, the file indexes the fields `IndexedFields` names,
  * where they hold a text, number, boolean or null (the values an equality
- * condition can name): a query with a condition on one of them reads only
- * the documents that hold the value; any other reads its collection, by the
- * collection's own key range. Long texts are indexed by their beginning, so
+ * condition can name) or a timestamp: a query with an equality on one of them
+ * reads only the documents that hold the value, one with a "later than" on
+ * one reads only the documents after it (in the index's order); any other
+ * reads its collection, by the collection's own key range. Long texts are indexed by their beginning, so
  * the index may offer a few documents too many; the engine keeps only those
  * the query takes. When the indexed fields change, the index is built anew
  * from the documents at the next start.
  */
 import type Database from 'better-sqlite3';
 import { pathText } from '../src/docmodel/paths';
-import type { StoreQuery } from '../src/docmodel/query';
+import { isEquality, type FieldAfter, type StoreQuery } from '../src/docmodel/query';
+import { Timestamp } from '../src/docmodel/timestamp';
 import type { StoreFields, StoreValue } from '../src/docmodel/values';
 import { decodeFields } from '../src/docmodel/wire';
 import { DocumentCache } from './documentCache';
@@ -44,13 +46,26 @@ interface Row {
   data: string;
 }
 
+/** Added to a timestamp's seconds so that every one Firestore can hold (years 1 to 9999) gives a positive number of 13 digits. */
+const SECONDS_OFFSET = 1e12;
+/** The kind letter of a timestamp's key, and the one after it, which bounds the timestamps' range of keys. */
+const TIMESTAMP_KIND = 'm';
+const AFTER_TIMESTAMPS = 'n';
+
+/** A timestamp's key: fixed width, so that the keys sort as the timestamps do. */
+function timestampKey(value: Timestamp): string {
+  return `${TIMESTAMP_KIND}${String(value.seconds + SECONDS_OFFSET).padStart(13, '0')}${String(value.nanoseconds).padStart(9, '0')}`;
+}
+
 /**
- * The index key of a value an equality condition can name, or null for the
- * others: a kind letter, then the value (numbers as JavaScript writes them,
- * so 1 and 1.0, and 0 and -0, are one key; a text never equals a number).
+ * The index key of a value, or null for those no condition is served for: a
+ * kind letter, then the value (numbers as JavaScript writes them, so 1 and
+ * 1.0, and 0 and -0, are one key; a text never equals a number; timestamps
+ * in their order).
  */
 function indexKey(value: StoreValue | undefined): string | null {
   if (value === null) return 'n';
+  if (value instanceof Timestamp) return timestampKey(value);
   switch (typeof value) {
     case 'boolean':
       return value ? 't' : 'f';
@@ -94,6 +109,7 @@ export class SqliteDocuments implements DocumentSource {
   private readonly selectOne: Database.Statement<[string, string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
   private readonly selectByField: Database.Statement<[string, string, string], Row>;
+  private readonly selectAfter: Database.Statement<[string, string, string, string], Row>;
   private readonly countCollection: Database.Statement<[string], { n: number }>;
   private readonly remove: Database.Statement<[string, string]>;
   private readonly upsert: Database.Statement<[string, string, string]>;
@@ -130,6 +146,10 @@ export class SqliteDocuments implements DocumentSource {
       SELECT d.id AS id, d.data AS data FROM field_values f
       JOIN documents d ON d.collection = f.collection AND d.id = f.id
       WHERE f.collection = ? AND f.field = ? AND f.value = ?`);
+    this.selectAfter = db.prepare(`
+      SELECT d.id AS id, d.data AS data FROM field_values f
+      JOIN documents d ON d.collection = f.collection AND d.id = f.id
+      WHERE f.collection = ? AND f.field = ? AND f.value > ? AND f.value < ?`);
     this.countCollection = db.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?');
     this.upsert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data');
     this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
@@ -171,10 +191,12 @@ export class SqliteDocuments implements DocumentSource {
   candidates(query: StoreQuery<unknown>): EngineDocument[] {
     const collection = pathText(query.collection);
     const fields = this.indexed.of(collection);
-    const indexed = query.where.find((c) => fields.includes(c.field));
-    const rows = indexed
-      ? this.selectByField.all(collection, indexed.field, indexKey(indexed.value) as string)
-      : this.selectCollection.all(collection);
+    const indexed = query.where.find((c) => isEquality(c) && fields.includes(c.field));
+    const after = query.where.find((c): c is FieldAfter => c.op === '>' && fields.includes(c.field));
+    let rows: Row[];
+    if (indexed) rows = this.selectByField.all(collection, indexed.field, indexKey(indexed.value) as string);
+    else if (after) rows = this.selectAfter.all(collection, after.field, timestampKey(after.value), AFTER_TIMESTAMPS);
+    else rows = this.selectCollection.all(collection);
     return rows.map((row) => this.cache.get(cacheKey(collection, row.id)) ?? this.take(collection, row));
   }
 

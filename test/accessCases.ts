@@ -230,6 +230,18 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'another device removes a block', as: 'mallory', op: 'delete', path: ['users', 'alice', 'blocks', 'mallory'], allowed: false },
   { name: 'the blocker unblocks', as: 'alice', op: 'delete', path: ['users', 'alice', 'blocks', 'mallory'], allowed: true },
 
+  // seen: a reader's own, under its uid, and only forward.
+  { name: 'a reader marks a thread seen', as: 'alice', ...set(['users', 'alice', 'seen', 'p1'], { seenUpTo: at(1_700_000_300_000) }), allowed: true },
+  { name: 'the reader moves its seen time on', as: 'alice', ...set(['users', 'alice', 'seen', 'p1'], { seenUpTo: at(1_700_000_500_000) }), allowed: true },
+  { name: 'the reader sends the same seen time again', as: 'alice', ...set(['users', 'alice', 'seen', 'p1'], { seenUpTo: at(1_700_000_500_000) }, true), allowed: true },
+  { name: 'the reader moves its seen time back', as: 'alice', ...set(['users', 'alice', 'seen', 'p1'], { seenUpTo: at(1_700_000_400_000) }), allowed: false },
+  { name: 'another device marks a thread seen for the reader', as: 'mallory', ...set(['users', 'alice', 'seen', 'p1'], { seenUpTo: at(1_700_000_900_000) }), allowed: false },
+  { name: 'another device marks a new thread seen for the reader', as: 'mallory', ...set(['users', 'bob', 'seen', 'p1'], { seenUpTo: at(1_700_000_900_000) }), allowed: false },
+  { name: 'a seen time that is a number', as: 'bob', ...set(['users', 'bob', 'seen', 'p1'], { seenUpTo: 1_700_000_300_000 }), allowed: false },
+  { name: 'a seen time with a field more', as: 'bob', ...set(['users', 'bob', 'seen', 'p1'], { seenUpTo: at(1_700_000_300_000), messageCount: 3 }), allowed: false },
+  { name: 'another device removes a seen time', as: 'mallory', op: 'delete', path: ['users', 'alice', 'seen', 'p1'], allowed: false },
+  { name: 'the reader removes its seen time', as: 'alice', op: 'delete', path: ['users', 'alice', 'seen', 'p1'], allowed: true },
+
   // An owner deletes its own documents (the account's deletion); the cloud removes a deleted post's thread.
   { name: 'the author deletes a message', as: 'bob', op: 'delete', path: ['messageThreads', 'p1', 'messages', 'm1'], allowed: true },
   { name: 'a participant deletes its participation', as: 'bob', op: 'delete', path: ['postParticipations', 'p1_bob'], allowed: true },

@@ -122,6 +122,18 @@ describe('queries', () => {
     assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', value: '1' }]))), []);
   });
 
+  it('selects by "!=" and ">" as Firestore does: the field present, and only a timestamp later than a timestamp', () => {
+    const engine = seeded();
+    engine.write(['items', 'g'], { owner: 'u3', at: 3000 }, false);
+    const after = (millis: number) => ({ field: 'at', op: '>' as const, value: Timestamp.fromMillis(millis) });
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', op: '!=', value: 'u1' }]))), ['d', 'f', 'g']);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'missing', op: '!=', value: 'u1' }]))), []);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [after(1000)]))), ['a', 'b']);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [{ field: 'owner', op: '!=', value: 'u1' }, after(400)]))), ['d']);
+    assert.throws(() => engine.runQuery(storeQuery(['items'], [{ field: 'at', op: '>', value: 5 as never }])), /must be a timestamp/);
+    assert.throws(() => engine.runQuery(storeQuery(['items'], [{ field: 'at', op: '<' as never, value: 'u1' }])), /operator/);
+  });
+
   it('orders by one field, leaving out documents without it, ties by id in the same direction', () => {
     const engine = seeded();
     const where = [{ field: 'owner', value: 'u1' }];
@@ -172,6 +184,13 @@ describe('live results', () => {
     storeQuery(['c'], [], { field: 'at', direction: 'asc' }),
     storeQuery(['c'], [], { field: 'at', direction: 'desc' }),
     storeQuery(['c']),
+    storeQuery(['c'], [{ field: 'owner', op: '!=', value: 'u1' }]),
+    storeQuery(['c'], [{ field: 'at', op: '>', value: Timestamp.fromMillis(1000) }]),
+    storeQuery(['c'], [
+      { field: 'owner', op: '!=', value: 'u2' },
+      { field: 'at', op: '>', value: Timestamp.fromMillis(500) },
+    ]),
+    storeQuery(['c'], [{ field: 'flag', value: true }, { field: 'at', op: '>', value: Timestamp.fromMillis(1000) }]),
   ];
 
   it('every query and count listen, after each commit, holds what the query gives when run afresh', () => {

@@ -11,10 +11,11 @@ import { DATA_FILE_NAME, Persistence } from '../persistence';
 import { tempDir } from './support';
 
 const ids = (docs: readonly EngineDocument[]) => docs.map((d) => d.id);
-/** `owner` and `text` are indexed; every other field is read by going through the collection. */
+/** `owner`, `text` and `at` are indexed; every other field is read by going through the collection. */
 const indexes = [
   { collection: 'items', field: 'owner' },
   { collection: 'items', field: 'text' },
+  { collection: 'items', field: 'at' },
 ];
 const longA = `${'x'.repeat(150)}${'a'.repeat(50)}`;
 const longB = `${'x'.repeat(150)}${'b'.repeat(50)}`;
@@ -67,6 +68,16 @@ const queries: [string, StoreQuery<unknown>][] = [
   ['a field nobody has', storeQuery(['items'], where('missing', 'u1'))],
   ['a field that is not indexed, with one that is', storeQuery(['items'], [...where('at', 3), ...where('owner', 1)])],
   ['a collection nobody wrote', storeQuery(['nothing'])],
+  ['timestamps after one (not the other kinds)', storeQuery(['items'], [{ field: 'at', op: '>', value: Timestamp.fromMillis(1000) }])],
+  ['timestamps after one before 1970', storeQuery(['items'], [{ field: 'at', op: '>', value: Timestamp.fromMillis(-5000) }])],
+  [
+    'timestamps after one, by other owners than one',
+    storeQuery(['items'], [
+      { field: 'owner', op: '!=', value: 'u2' },
+      { field: 'at', op: '>', value: Timestamp.fromMillis(400) },
+    ]),
+  ],
+  ['an equality with a later-than', storeQuery(['items'], [...where('owner', 'u1'), { field: 'at', op: '>', value: Timestamp.fromMillis(1000) }])],
 ];
 
 describe('documents in the SQLite file', () => {

@@ -6,6 +6,7 @@ import {
   getPostParamsForNavigation,
   getUserData,
   getUserPostParticipationCount,
+  markThreadSeen,
   MessageNotSentError,
   queryPostMessages,
   queryPostParticipations,
@@ -13,6 +14,7 @@ import {
   saveUserData,
   watchMessageCount,
   watchPost,
+  watchUnreadCount,
   watchUserDocument,
 } from './CloudStore';
 import type { Post } from './types';
@@ -281,6 +283,57 @@ describe('watches', () => {
     await fakeDocStore.flush();
     close();
     expect(counts).toEqual([0, 1, 2]);
+  });
+
+  it('watchUnreadCount counts the messages by others since the reader last had the thread open, and follows the seen time', async () => {
+    const { post, postId } = await postBy('A', T0);
+    const write = async (uid: string, millis: number): Promise<void> => {
+      at(millis);
+      await createMessage(postId, uid, `at ${millis}`, post);
+    };
+    await write('B', T0 + 1000);
+    await write('C', T0 + 2000);
+    const counts: number[] = [];
+    const withoutBlocked: number[] = [];
+    // Since the author's own latest write: the post itself.
+    const close = watchUnreadCount(postId, 'A', post.createdAt, (n) => counts.push(n));
+    const closeBlocking = watchUnreadCount(postId, 'A', post.createdAt, (n) => withoutBlocked.push(n), new Set(['B']));
+    await fakeDocStore.flush();
+    expect(counts).toEqual([2]);
+    expect(withoutBlocked).toEqual([1]);
+
+    // The reader's own message is never new to them.
+    await write('A', T0 + 3000);
+    await write('B', T0 + 4000);
+    await fakeDocStore.flush();
+    expect(counts).toEqual([2, 3]);
+    expect(withoutBlocked).toEqual([1]);
+
+    // Seen up to the message at +2000: only the one after it stays new; then all of them.
+    await markThreadSeen('A', postId, Timestamp.fromMillis(T0 + 2000));
+    await fakeDocStore.flush();
+    await markThreadSeen('A', postId, Timestamp.fromMillis(T0 + 4000));
+    await fakeDocStore.flush();
+    expect(counts).toEqual([2, 3, 1, 0]);
+    expect(fakeDocStore.read(`users/A/seen/${postId}`)).toEqual({ seenUpTo: Timestamp.fromMillis(T0 + 4000) });
+
+    close();
+    closeBlocking();
+    expect(fakeDocStore.openSubscriptions()).toBe(0);
+  });
+
+  it('watchUnreadCount counts from the reader\'s own latest write when it is later than the seen time', async () => {
+    const { post, postId } = await postBy('A', T0);
+    at(T0 + 1000);
+    await createMessage(postId, 'B', 'before', post);
+    await markThreadSeen('A', postId, Timestamp.fromMillis(T0));
+    at(T0 + 3000);
+    await createMessage(postId, 'B', 'after', post);
+    const counts: number[] = [];
+    const close = watchUnreadCount(postId, 'A', Timestamp.fromMillis(T0 + 2000), (n) => counts.push(n));
+    await fakeDocStore.flush();
+    close();
+    expect(counts).toEqual([1]);
   });
 
   it('a watch keeps quiet after a failure of the store', async () => {

@@ -12,8 +12,8 @@ import { storeQuery, type StoreQuery } from '../docmodel/query';
 import { Timestamp } from '../docmodel/timestamp';
 import { isShownTo, type Viewer } from '../safety/shownTo';
 import type { UserData } from '../signin/UserData';
-import { decodePost, decodeUser } from './decoders';
-import type { Block, Message, Post, PostParticipation, Report, ReportedItem, ReportReason, UserDocument } from './types';
+import { decodePost, decodeSeen, decodeUser } from './decoders';
+import type { Block, Message, Post, PostParticipation, Report, ReportedItem, ReportReason, StoreTimestamp, UserDocument } from './types';
 
 /** The handle of the app's cloud store; every operation, query and watch goes through it. */
 export const firestoreRef: DocStore = docStore;
@@ -205,6 +205,91 @@ export function watchMessageCount(postId: string, callback: (count: number) => v
   };
 }
 
+const SEEN = 'seen';
+
+function seenPath(uid: string, postId: string): string[] {
+  return [USERS, checkSegment(uid), SEEN, checkSegment(postId)];
+}
+
+/** A timestamp of any store as ours, which queries and comparisons take. */
+function asTimestamp(value: StoreTimestamp): Timestamp {
+  return value instanceof Timestamp ? value : new Timestamp(value.seconds, value.nanoseconds);
+}
+
+/** The later of two timestamps (the first when they are equal); an absent one counts as none. */
+export function laterOf(a: StoreTimestamp, b: StoreTimestamp | undefined): StoreTimestamp {
+  if (!b) return a;
+  return a.seconds > b.seconds || (a.seconds === b.seconds && a.nanoseconds >= b.nanoseconds) ? a : b;
+}
+
+/**
+ * Moves `uid`'s "seen up to" time in the post's thread to `seenUpTo`, the
+ * time of the newest message the user has had open. The store refuses a time
+ * earlier than the one it holds.
+ */
+export async function markThreadSeen(uid: string, postId: string, seenUpTo: StoreTimestamp): Promise<void> {
+  await firestoreRef.setDocument(seenPath(uid, postId), { seenUpTo: asTimestamp(seenUpTo) }, { merge: false });
+}
+
+/** Calls `callback` with `uid`'s "seen up to" time in the post's thread (undefined before the first) now and after every change; gives the close. */
+export function watchSeenUpTo(uid: string, postId: string, callback: (seenUpTo: StoreTimestamp | undefined) => void): () => void {
+  return firestoreRef.onDocument(seenPath(uid, postId), (data) => callback(decodeSeen(uid, postId, data)?.seenUpTo), ignoreFailure);
+}
+
+/** The messages of a post by others than `readerId`, after `after`. */
+function queryMessagesByOthersAfter(postId: string, readerId: string, after: StoreTimestamp): StoreQuery<Message> {
+  return storeQuery<Message>(messagesPath(postId), [
+    { field: 'authorId', op: '!=', value: readerId },
+    { field: 'createdAt', op: '>', value: asTimestamp(after) },
+  ]);
+}
+
+/**
+ * Calls `callback` with the number of the post's messages by others than
+ * `readerId` that came after the reader last had the thread open, now and
+ * after every change; gives the close. The reader had it open up to the later
+ * of their "seen up to" time and `since`, the time of their own latest write
+ * on the post (their participation's `updatedAt`: writing, they had the
+ * thread open). Only the number of the messages after that time is asked of
+ * the store, so the cost follows the new messages, never the thread's length;
+ * the count opens once the "seen up to" time is known, and again when it
+ * moves. Messages by users in `blockedIds` are not counted: then the row
+ * reads the new messages themselves and counts the others.
+ */
+export function watchUnreadCount(
+  postId: string,
+  readerId: string,
+  since: StoreTimestamp,
+  callback: (count: number) => void,
+  blockedIds?: ReadonlySet<string>,
+): () => void {
+  let closed = false;
+  let from: StoreTimestamp | undefined;
+  let closeCount: (() => void) | undefined;
+  let told: number | undefined;
+  const tell = (count: number): void => {
+    if (count === told) return;
+    told = count;
+    callback(count);
+  };
+  const closeSeen = watchSeenUpTo(readerId, postId, (seenUpTo) => {
+    const start = laterOf(since, seenUpTo);
+    if (closed || (from && asTimestamp(from).isEqual(start))) return;
+    from = start;
+    closeCount?.();
+    const unread = queryMessagesByOthersAfter(postId, readerId, start);
+    closeCount =
+      !blockedIds || blockedIds.size === 0
+        ? firestoreRef.onCount(unread, tell, ignoreFailure)
+        : firestoreRef.onQuery(unread, (docs) => tell(docs.filter((d) => !blockedIds.has((d.data as Partial<Message>).authorId ?? '')).length), ignoreFailure);
+  });
+  return () => {
+    closed = true;
+    closeSeen();
+    closeCount?.();
+  };
+}
+
 const REPORTS = 'reports';
 const BLOCKS = 'blocks';
 
@@ -259,7 +344,7 @@ async function deleteAll(paths: readonly (readonly string[])[]): Promise<void> {
  * Deletes what the cloud holds of `uid`: its messages in other people's
  * threads, its posts (the cloud then removes each post's thread, other
  * people's replies included, and their participations), its participations,
- * its blocks, and last the profile, so that a deletion cut short can be run
+ * its blocks and "seen up to" times, and last the profile, so that a deletion cut short can be run
  * again from the start. Its reports stay: nobody may list the reports, the
  * reporter included, and they name only items.
  */
@@ -279,5 +364,7 @@ export async function deleteUserData(uid: string): Promise<void> {
   await deleteAll(participations.map((p) => [POST_PARTICIPATIONS, participationId(p.postId, uid)]));
   const blocks = await firestoreRef.getDocuments(queryBlockedUsers(uid));
   await deleteAll(blocks.map((d) => [...blocksPath(uid), d.id]));
+  const seen = await firestoreRef.getDocuments(storeQuery([USERS, uid, SEEN]));
+  await deleteAll(seen.map((d) => [USERS, uid, SEEN, d.id]));
   await firestoreRef.deleteDocument([USERS, uid]);
 }

@@ -7,7 +7,7 @@
  */
 import { log } from '../ground/log';
 import type { DocumentData, StoreDocument, StorePath } from '../platform/docstore/port';
-import type { Block, Message, Post, PostParticipation, StoreTimestamp, UserDocument } from './types';
+import type { Block, Message, Post, PostParticipation, SeenDocument, StoreTimestamp, UserDocument } from './types';
 
 /** A document's fields as its collection's type, or the reason it does not fit. */
 type Decoder<T> = (data: DocumentData) => { value: T } | { misfit: string };
@@ -105,6 +105,11 @@ function decodeAt<T>(decoder: Decoder<T>, path: StorePath, data: DocumentData | 
 
 export const decodeUser = (uid: string, data: DocumentData | undefined): UserDocument | undefined => decodeAt(userDecoder, ['users', uid], data);
 export const decodePost = (postId: string, data: DocumentData | undefined): Post | undefined => decodeAt(postDecoder, ['posts', postId], data);
+
+const seenDecoder = shaped<SeenDocument>({ seenUpTo: isStoreTimestamp });
+
+export const decodeSeen = (uid: string, postId: string, data: DocumentData | undefined): SeenDocument | undefined =>
+  decodeAt(seenDecoder, ['users', uid, 'seen', postId], data);
 
 const blockDecoder = shaped<Block>({ displayName: isTextOrNone, createdAt: isTimestampOrNone });
 

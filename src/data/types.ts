@@ -46,6 +46,11 @@ export interface Message {
   hidden?: boolean;
 }
 
+/** `users`/{uid}/`seen`/{postId}: the time of the newest message of the post's thread that the user has had open. */
+export interface SeenDocument {
+  seenUpTo: StoreTimestamp;
+}
+
 /** Why a user reports a post or a message. */
 export const REPORT_REASONS = ['spam', 'harassment', 'hate', 'sexual', 'violence', 'other'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];

@@ -65,7 +65,7 @@ function mergeFields(base: StoreFields, update: StoreFields): StoreFields {
 }
 
 function queryKey(kind: string, query: StoreQuery<unknown>): string {
-  return JSON.stringify([kind, query.collection, query.where.map((c) => [c.field, c.value]), query.orderBy]);
+  return JSON.stringify([kind, query.collection, query.where.map((c) => [c.field, c.op ?? '==', c.value]), query.orderBy]);
 }
 
 /** The listener as the engine holds it: one that throws is removed, then its error goes on to the caller. */

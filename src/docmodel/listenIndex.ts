@@ -2,14 +2,14 @@
  * The open query listens, indexed so that a change of one document finds
  * the listens it can affect without looking at the others: by collection,
  * then by the field and value of a listen's first equality condition.
- * Listens without a condition are affected by every change of their
+ * Listens without an equality condition are affected by every change of their
  * collection. What the index gives may still not match: the caller checks.
  */
-import type { FieldEquals, StoreQuery } from './query';
+import { isEquality, type ConditionValue, type FieldEquals, type StoreQuery } from './query';
 import type { StoreFields } from './values';
 import { fieldAt } from './matching';
 
-type Primitive = FieldEquals['value'];
+type Primitive = ConditionValue;
 
 interface CollectionListens<G> {
   readonly unconditioned: Set<G>;
@@ -27,13 +27,17 @@ function primitiveAt(fields: StoreFields | null, field: string): Primitive | und
   return value === null || typeof value !== 'object' ? value : undefined;
 }
 
+function firstEquality(query: StoreQuery<unknown>): FieldEquals | undefined {
+  return query.where.find(isEquality);
+}
+
 export class ListenIndex<G extends IndexedListen> {
   private readonly collections = new Map<string, CollectionListens<G>>();
 
   add(collection: string, listen: G): void {
     let listens = this.collections.get(collection);
     if (!listens) this.collections.set(collection, (listens = { unconditioned: new Set(), byCondition: new Map() }));
-    const first = listen.query.where[0];
+    const first = firstEquality(listen.query);
     if (!first) {
       listens.unconditioned.add(listen);
       return;
@@ -48,7 +52,7 @@ export class ListenIndex<G extends IndexedListen> {
   delete(collection: string, listen: G): void {
     const listens = this.collections.get(collection);
     if (!listens) return;
-    const first = listen.query.where[0];
+    const first = firstEquality(listen.query);
     if (!first) {
       listens.unconditioned.delete(listen);
     } else {

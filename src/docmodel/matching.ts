@@ -1,6 +1,6 @@
 /**
- * Which documents a query takes, and in what order: every equality condition
- * holds, the order field is present, and documents are sorted by it (ties,
+ * Which documents a query takes, and in what order: every condition holds
+ * (a field a "!=" or ">" names must be present, as in Firestore), the order field is present, and documents are sorted by it (ties,
  * and queries without an order, by id, in the order's direction).
  */
 import type { StoreQuery } from './query';
@@ -41,7 +41,13 @@ export function queryMatcher(query: StoreQuery<unknown>): QueryMatcher {
       if (!document) return false;
       for (const c of conditions) {
         const value = fieldAt(document.fields, c.field);
-        if (value === undefined || !valuesEqual(value, c.value)) return false;
+        if (value === undefined) return false;
+        if (c.op === '>') {
+          // Only a timestamp comes after a timestamp, as values of different kinds never compare.
+          if (!(value instanceof Timestamp) || compareValues(value, c.value) <= 0) return false;
+        } else if (valuesEqual(value, c.value) === (c.op === '!=')) {
+          return false;
+        }
       }
       return !order || fieldAt(document.fields, order.field) !== undefined;
     },

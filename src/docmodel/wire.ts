@@ -5,7 +5,7 @@
  * "$") travels wrapped as {"$map": {...}}.
  */
 import { invalidArgument, type StoreErrorCode } from './errors';
-import type { FieldEquals, FieldOrder } from './query';
+import type { FieldCondition, FieldOrder } from './query';
 import { Timestamp } from './timestamp';
 import type { StoreFields, StoreValue } from './values';
 
@@ -19,7 +19,8 @@ export interface WireDocument {
 
 export interface WireQuery {
   collection: string[];
-  where: FieldEquals[];
+  /** A timestamp of a condition travels as its JSON, {seconds, nanoseconds}. */
+  where: FieldCondition[];
   orderBy: FieldOrder | null;
 }
 

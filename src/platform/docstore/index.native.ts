@@ -21,7 +21,7 @@ import {
 import type { DocStore, StoreDocument } from './port';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
-import { checked, sdkData } from './sdkData';
+import { checked, sdkConditions, sdkData } from './sdkData';
 import { confirmedInTime } from './writeDeadline';
 
 let db: Firestore | null = null;
@@ -37,7 +37,7 @@ const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new T
 function sdkQuery(description: StoreQuery<unknown>): Query {
   const q = checked.query(description);
   const [first, ...rest] = checked.collection(q.collection);
-  const constraints: QueryConstraint[] = q.where.map((c) => where(c.field, '==', c.value));
+  const constraints: QueryConstraint[] = sdkConditions(q, makeTimestamp).map(([field, op, value]) => where(field, op, value));
   if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
   return query(collection(firestore(), first, ...rest), ...constraints);
 }

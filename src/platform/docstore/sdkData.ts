@@ -30,6 +30,11 @@ export function sdkData(path: StorePath, data: DocumentData, makeTimestamp: Make
   return convertFields(checkedDocumentFields(path, data), makeTimestamp);
 }
 
+/** A query's conditions as the SDKs' `where` takes them: field, operator, value (a timestamp as the SDK's own). */
+export function sdkConditions(query: StoreQuery<unknown>, makeTimestamp: MakeTimestamp): [string, '==' | '!=' | '>', unknown][] {
+  return query.where.map((c) => [c.field, c.op ?? '==', c.value instanceof Timestamp ? makeTimestamp(c.value.seconds, c.value.nanoseconds) : c.value]);
+}
+
 /** Path checks shared by the SDK adapters, so an id holding "/" never reaches an SDK that would split it. */
 export const checked = {
   document: (path: StorePath): [string, ...string[]] => checkDocumentPath(path) as [string, ...string[]],
