@@ -16,10 +16,12 @@ import { LIMITS, type Limits } from './limits';
 import { ReplyNotifier } from './notify';
 import { Owners } from './owners';
 import { docsPage } from './pages';
+import { servePostLink } from './postLinks';
+import { PreviewCardCache } from '../preview/previewCardCache';
 import { Persistence } from './persistence';
 import { PushService } from './pushService';
 import { refusalOf, type RequestRefusal } from './requestChecks';
-import { serveWebBuild } from './staticFiles';
+import { serveWebBuild, setSecurityHeaders } from './staticFiles';
 import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { WriteQueue } from './writeQueue';
 import { SIMULATED_PUSH_PATH } from '../notifications/simulatedPushWire';
@@ -65,6 +67,7 @@ function hostForUrl(host: string): string {
 
 interface Services extends ApiContext {
   webRoot: string;
+  cards: PreviewCardCache;
 }
 
 /** Whether a request announces a body (a length above 0, or chunks). */
@@ -122,12 +125,14 @@ async function route(services: Services, req: IncomingMessage, res: ServerRespon
   if (pathname.startsWith('/docs/')) {
     const page = docsPage(pathname.slice('/docs/'.length));
     if (page !== null) {
+      setSecurityHeaders(res);
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(method === 'HEAD' ? undefined : page);
       return;
     }
   }
 
+  if (await servePostLink(services, req, res, pathname)) return;
   await serveWebBuild(services.webRoot, req, res, pathname);
 }
 
@@ -210,6 +215,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
   const services: Services = {
     webRoot,
+    cards: new PreviewCardCache(),
     engine,
     persistence,
     notifier,

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import { securityHeaders } from '../site/securityHeaders';
 
 const gzipped = promisify(gzip);
 
@@ -103,7 +104,7 @@ async function entityTag(file: string, info: Stats): Promise<string> {
 }
 
 /** Whether the browser's If-None-Match names `tag` (or any tag, "*"). */
-function stillFresh(req: IncomingMessage, tag: string): boolean {
+export function stillFresh(req: IncomingMessage, tag: string): boolean {
   const header = req.headers['if-none-match'];
   if (typeof header !== 'string') return false;
   return header.split(',').some((item) => {
@@ -149,12 +150,20 @@ function isAppAddress(urlPath: string): boolean {
   return urlPath.startsWith('/post/') || !/\.[a-z0-9]+$/i.test(path.posix.basename(urlPath));
 }
 
+const SECURITY_HEADERS = securityHeaders();
+
+/** The site's security headers (see ../site/securityHeaders), on whatever `res` answers. */
+export function setSecurityHeaders(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+}
+
 /**
  * Serves the exported web build: its files as they are, and the app's
  * index.html for the app's own addresses (a post's among them), so that the
  * app loads there and reads the address itself.
  */
 export async function serveWebBuild(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+  setSecurityHeaders(res);
   const found = await fileFor(root, urlPath);
   if (found !== null && path.basename(found.file) !== 'index.html') {
     await send(req, res, found.file, found.info);

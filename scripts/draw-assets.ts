@@ -1,7 +1,8 @@
 /**
  * Draws the app's pictures as SVG and renders them to PNG files in src/assets/,
  * on a transparent background, at three times the size (in points) at which
- * the app shows them. Not part of the build: run it by hand after changing a
+ * the app shows them; and the web site's icons (its manifest's and the home
+ * screen's) in public/, at the sizes in pixels they are asked for. Not part of the build: run it by hand after changing a
  * drawing, look at the results, and commit the PNG files.
  *
  *   npx tsx scripts/draw-assets.ts
@@ -14,6 +15,7 @@ import { chromium } from 'playwright-core';
 
 const SCALE = 3;
 const OUT_DIR = join(__dirname, '..', 'src', 'assets');
+const SITE_DIR = join(__dirname, '..', 'public');
 
 const BLACK = '#000000';
 const WHITE = '#FFFFFF';
@@ -27,6 +29,8 @@ interface Picture {
   height: number;
   /** SVG content drawn in a viewBox of width by height. */
   body: string;
+  /** A site icon: its folder and its size in pixels, in place of SCALE times the size in points. */
+  site?: { pixels: number };
 }
 
 /** Outline of a round-headed ghost in a w-by-h box at (x, y), with a hem of three rounded lobes. */
@@ -127,9 +131,30 @@ const pictures: Picture[] = [
   { file: 'sendclick.png', width: 52, height: 52, body: sendIcon(BLUE) },
 ];
 
+/**
+ * The site's icon, 140 x 140: the Login logo's ghost and bubble on a yellow that
+ * fills the square, all of it inside the middle 80 % that a maskable icon keeps.
+ */
+const SITE_ICON =
+  `<rect width="140" height="140" fill="${YELLOW}"/>` +
+  `<g transform="translate(21 21) scale(0.7)">` +
+  ghost(22, 38, 60, 78, WHITE, BLACK, 4) +
+  `<path d="M 88 22 H 116 A 8 8 0 0 1 124 30 V 46 A 8 8 0 0 1 116 54 H 98 L 86 63 L 89 54 H 88 A 8 8 0 0 1 80 46 V 30 A 8 8 0 0 1 88 22 Z" fill="${BLUE}" stroke="${BLACK}" stroke-width="3.5" stroke-linejoin="round"/>` +
+  `<circle cx="91" cy="38" r="3" fill="${BLACK}"/><circle cx="102" cy="38" r="3" fill="${BLACK}"/><circle cx="113" cy="38" r="3" fill="${BLACK}"/>` +
+  `</g>`;
+
+for (const pixels of [192, 512, 180]) {
+  const file = pixels === 180 ? 'apple-touch-icon.png' : `icon-${pixels}.png`;
+  pictures.push({ file, width: 140, height: 140, body: SITE_ICON, site: { pixels } });
+}
+
+function sizeOf(picture: Picture): { width: number; height: number } {
+  if (picture.site) return { width: picture.site.pixels, height: Math.round((picture.site.pixels * picture.height) / picture.width) };
+  return { width: picture.width * SCALE, height: picture.height * SCALE };
+}
+
 function page(picture: Picture): string {
-  const w = picture.width * SCALE;
-  const h = picture.height * SCALE;
+  const { width: w, height: h } = sizeOf(picture);
   return (
     `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head>` +
     `<body><svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${picture.width} ${picture.height}">` +
@@ -139,14 +164,14 @@ function page(picture: Picture): string {
 
 async function main(): Promise<void> {
   await mkdir(OUT_DIR, { recursive: true });
+  await mkdir(SITE_DIR, { recursive: true });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     for (const picture of pictures) {
-      const width = picture.width * SCALE;
-      const height = picture.height * SCALE;
+      const { width, height } = sizeOf(picture);
       const tab = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
       await tab.setContent(page(picture));
-      const path = join(OUT_DIR, picture.file);
+      const path = join(picture.site ? SITE_DIR : OUT_DIR, picture.file);
       await tab.screenshot({ path, omitBackground: true, clip: { x: 0, y: 0, width, height } });
       await tab.close();
       console.log(`${picture.file}: ${width} x ${height}`);

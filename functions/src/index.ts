@@ -2,6 +2,7 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore, type DocumentReference } from 'firebase-admin/firestore';
 import { moderation } from './moderation';
+import { postPageFunction, storedPostReader } from './postPage';
 import { replyNotifier } from './notifyReply';
 
 initializeApp();
@@ -18,3 +19,6 @@ export const screenMessage = moderated.screenMessage;
 export const countReport = moderated.countReport;
 /** Removes a deleted post's thread and its participations. */
 export const removeThread = moderated.removeThread;
+
+/** The post links of the site (/post/**, sent here by hosting): the app's page with the post's preview, and its picture. */
+export const postPage = postPageFunction(storedPostReader(() => getFirestore()));

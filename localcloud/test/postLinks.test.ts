@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Timestamp } from '../../src/docmodel/timestamp';
+import { post, report, withTimestamps, type FixtureFields } from '../../test/accessCases';
+import { startLocalCloud, type LocalCloud } from '../server';
+import { client, newCredential, tempDir } from './support';
+import type { LocalCloudClient } from '../../src/platform/docstore/localCloudClient';
+
+const doc = (fields: FixtureFields): Record<string, unknown> => withTimestamps(fields, (millis) => Timestamp.fromMillis(millis));
+
+const INDEX = '<!DOCTYPE html><html><head><title>Tavrin</title><meta name="description" content="The site." /></head><body><div id="root"></div></body></html>';
+const MARKUP = '<script>alert("hi")</script> & \'friends\' </head><b>bold</b>';
+const LONG = 'Which of these two roads would you take on a rainy Sunday afternoon in late autumn, and why?';
+
+/** The value of each meta tag by its property or name, and the page title, with entities read back. */
+function head(html: string): Record<string, string> {
+  const read = (text: string): string => text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
+  const tags: Record<string, string> = {};
+  for (const match of html.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)" \/>/g)) tags[match[1] as string] = read(match[2] as string);
+  tags.title = read(/<title>([^<]*)<\/title>/.exec(html)?.[1] ?? '');
+  return tags;
+}
+
+/** Width and height of a PNG, from its header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  assert.equal(bytes.subarray(1, 4).toString(), 'PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe('post links', () => {
+  let cloud: LocalCloud;
+  const webRoot = tempDir('tavrin-web-');
+  const devices: LocalCloudClient[] = [];
+  const device = (): LocalCloudClient => {
+    const store = client(cloud.url, { credential: newCredential() });
+    devices.push(store);
+    return store;
+  };
+
+  before(async () => {
+    writeFileSync(path.join(webRoot, 'index.html'), INDEX);
+    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot, reportsToHide: 1 });
+    const alice = device();
+    await alice.setDocument(['posts', 'plain'], doc(post('alice', { textContent: LONG })), { merge: false });
+    await alice.setDocument(['posts', 'markup'], doc(post('alice', { textContent: MARKUP, backgroundColor: '#ff3838' })), { merge: false });
+    await alice.setDocument(['posts', 'gone'], doc(post('alice')), { merge: false });
+    await device().setDocument(['reports', 'bob_post_gone'], doc(report('bob', 'posts/gone')), { merge: false });
+  });
+  after(async () => {
+    for (const store of devices) store.close();
+    await cloud.close();
+  });
+
+  it("unfurls a post with its first words, the site's name and its card, in place of the site's own head", async () => {
+    const res = await fetch(`${cloud.url}/post/plain`);
+    assert.equal(res.status, 200);
+    const html = await res.text();
+    const tags = head(html);
+    const card = `${cloud.url}/post/plain/card.png`;
+    assert.equal(tags['og:title'], 'Which of these two roads would you take on a rainy Sunday\u2026');
+    assert.equal(tags.title, `${tags['og:title']} \u2013 Tavrin`);
+    assert.equal(tags['og:description'], LONG);
+    assert.equal(tags.description, LONG, "the site's own description gives way to the post's");
+    assert.equal(html.match(/name="description"/g)?.length, 1);
+    assert.deepEqual(
+      [tags['og:site_name'], tags['og:url'], tags['og:image'], tags['og:image:width'], tags['og:image:height'], tags['twitter:card'], tags['twitter:image']],
+      ['Tavrin', `${cloud.url}/post/plain`, card, '1200', '630', 'summary_large_image', card],
+    );
+    assert.ok(html.includes('<div id="root"></div>'), 'the app still loads there');
+  });
+
+  it('escapes a text with markup: the page gets the text, never its tags', async () => {
+    const html = await (await fetch(`${cloud.url}/post/markup`)).text();
+    assert.equal(head(html)['og:description'], MARKUP.replace(/\s+/g, ' '));
+    assert.ok(!html.includes('<script>alert'), 'no script from the text');
+    assert.ok(!html.includes('<b>bold'), 'no element from the text');
+    assert.equal(html.match(/<\/head>/g)?.length, 1, 'the text closes no head');
+  });
+
+  for (const [name, id] of [
+    ['a post that does not exist', 'nothing-here'],
+    ['a post taken down', 'gone'],
+    ['an id that is no document id', 'a/b'],
+  ] as const) {
+    it(`gives ${name} the site's generic tags and no picture`, async () => {
+      const html = await (await fetch(`${cloud.url}/post/${encodeURIComponent(id)}`)).text();
+      const tags = head(html);
+      assert.deepEqual([tags.title, tags['og:title'], tags['og:site_name'], tags['twitter:card']], ['Tavrin', 'Tavrin', 'Tavrin', 'summary']);
+      assert.equal(tags['og:image'], `${cloud.url}/icon-512.png`);
+      const card = await fetch(`${cloud.url}/post/${encodeURIComponent(id)}/card.png`);
+      assert.equal(card.status, 404);
+    });
+  }
+
+  it("draws a post's card once, at the one size, in the post's colour", async () => {
+    const first = await fetch(`${cloud.url}/post/markup/card.png`);
+    assert.equal(first.status, 200);
+    assert.equal(first.headers.get('content-type'), 'image/png');
+    assert.match(first.headers.get('cache-control') ?? '', /max-age=\d+/);
+    const bytes = Buffer.from(await first.arrayBuffer());
+    assert.deepEqual(pngSize(bytes), { width: 1200, height: 630 });
+    const again = Buffer.from(await (await fetch(`${cloud.url}/post/markup/card.png`)).arrayBuffer());
+    assert.ok(again.equals(bytes), 'the same picture');
+    const other = Buffer.from(await (await fetch(`${cloud.url}/post/plain/card.png`)).arrayBuffer());
+    assert.ok(!other.equals(bytes), 'another post, another picture');
+  });
+});
+
+describe('security headers', () => {
+  let cloud: LocalCloud;
+  const webRoot = tempDir('tavrin-web-');
+  before(async () => {
+    writeFileSync(path.join(webRoot, 'index.html'), INDEX);
+    writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot });
+  });
+  after(() => cloud.close());
+
+  for (const route of ['/', '/app.js', '/missing.png', '/post/p1', '/post/p1/card.png', '/docs/user-agreement']) {
+    it(`${route} may not be framed, sniffed, or run a script from elsewhere`, async () => {
+      const res = await fetch(cloud.url + route);
+      await res.arrayBuffer();
+      const policy = res.headers.get('content-security-policy') ?? '';
+      assert.match(policy, /frame-ancestors 'none'/);
+      assert.match(policy, /script-src 'self'(;|$)/);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+    });
+  }
+});
