@@ -120,7 +120,7 @@ describe('sign-in events', () => {
     },
   );
 
-  it('reports a sign-out that comes from the SDK alone (the user unlinked the app in Snapchat)', async () => {
+  it('reports a sign-out that comes from the SDK alone (the user unlinked the app in Snapchat)', () => {
     const { adapter, loginKit } = load();
     const seen = jest.fn();
     adapter.createLoginEmitter().addListener('LogOut', seen);
