@@ -325,3 +325,72 @@ test('the list is only read again when the messages change, not for a new partic
   act(() => jest.advanceTimersByTime(150));
   expect(scrolls).toHaveBeenCalledTimes(1);
 });
+
+describe('MessageThreadView opens where the reader left it', () => {
+  const time = (n: number): Timestamp => Timestamp.fromMillis(1_700_000_000_000 + n * 1000);
+  const seen = () => fakeDocStore.read('users/me/seen/p1');
+  let toIndex: jest.SpyInstance;
+  beforeEach(() => {
+    toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+  });
+  afterEach(() => toIndex.mockRestore());
+
+  test('"New messages" stands above the first message new to the reader, which starts a bubble of its own, and the list scrolls to it', async () => {
+    fakeDocStore.seed('users/me/seen/p1', { seenUpTo: time(2) });
+    seedMessages('p1', [
+      ['m1', 'bob', 'read'],
+      ['m2', 'bob', 'read too'],
+      ['m3', 'bob', 'new'],
+      ['m4', 'ann', 'new too'],
+    ]);
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    expect(groupTexts()).toEqual([
+      ['ann', ['new too']],
+      ['bob', ['new']],
+      ['bob', ['read', 'read too']],
+    ]);
+    const line = screen.getByTestId('new-messages-line');
+    expect(line).toHaveTextContent('New messages');
+    expect(screen.getAllByTestId('new-messages-line')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(150));
+    expect(toIndex).toHaveBeenCalledWith({ index: 1, viewPosition: 1, animated: false });
+    // And the thread is now seen up to its newest message.
+    expect(seen()).toEqual({ seenUpTo: time(4) });
+  });
+
+  test.each([
+    ['every message was seen', { seenUpTo: time(3) }, [['m1', 'bob', 'a'], ['m3', 'bob', 'b']]],
+    ['the reader wrote after the others', undefined, [['m1', 'bob', 'a'], ['m2', 'me', 'b']]],
+  ] as const)('with nothing new (%s) there is no line, and the list stays at the newest', async (_, stored, messages) => {
+    if (stored) fakeDocStore.seed('users/me/seen/p1', stored);
+    seedMessages('p1', messages.map((m) => [...m]));
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    act(() => jest.advanceTimersByTime(150));
+    expect(screen.queryByTestId('new-messages-line')).toBeNull();
+    expect(toIndex).not.toHaveBeenCalled();
+    expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: true });
+  });
+
+  test('the seen time is written at once, then at most once in 3 s, and what waits when the thread goes away; the line stays', async () => {
+    seedMessages('p1', [['m1', 'bob', 'a']]);
+    const view = render(<MessageThreadView {...props()} />);
+    await settle();
+    expect(seen()).toEqual({ seenUpTo: time(1) });
+
+    await addMessage('p1', 'm2', 'bob', 'b');
+    await addMessage('p1', 'm3', 'bob', 'c');
+    expect(seen()).toEqual({ seenUpTo: time(1) });
+    act(() => jest.advanceTimersByTime(3000));
+    await settle();
+    expect(seen()).toEqual({ seenUpTo: time(3) });
+    // Read while open: the line stays above the message that was new at opening.
+    expect(screen.getAllByTestId('new-messages-line')).toHaveLength(1);
+
+    await addMessage('p1', 'm4', 'ann', 'd');
+    view.unmount();
+    await settle();
+    expect(seen()).toEqual({ seenUpTo: time(4) });
+  });
+});

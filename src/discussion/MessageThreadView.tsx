@@ -11,6 +11,8 @@ import { useViewer } from '../safety/visibility';
 import { EmptyThread } from './EmptyThread';
 import { reduceMessageToGroups, type MessageGroup, type ThreadMessage } from './MessageGroup';
 import { MessageGroupView } from './MessageGroupView';
+import { NewMessagesLine } from './NewMessagesLine';
+import { useThreadSeen } from './threadSeen';
 
 /** How long after new messages arrive the list scrolls to the newest group. */
 export const SCROLL_TO_NEWEST_DELAY_MS = 150;
@@ -31,6 +33,19 @@ export interface MessageThreadViewProps {
 }
 
 const NO_PARTICIPANT: UserDocument = {};
+
+/** The thread's groups, oldest first, with a break before `firstUnreadId` so that the new messages start a group of their own. */
+function groupsFrom(messages: readonly ThreadMessage[], firstUnreadId: string | null): MessageGroup[] {
+  const at = firstUnreadId ? messages.findIndex((m) => m.messageId === firstUnreadId) : -1;
+  if (at <= 0) return reduceMessageToGroups(messages);
+  return [...reduceMessageToGroups(messages.slice(0, at)), ...reduceMessageToGroups(messages.slice(at))];
+}
+
+/** Scrolls the (bottom-up) list of `groups` so that the group starting with `messageId` shows at the top of the thread area. */
+function scrollToGroup(list: FlatList<MessageGroup> | null, groups: readonly MessageGroup[], messageId: string): void {
+  const index = groups.findIndex((group) => group.firstMessageId === messageId);
+  if (list && index >= 0) list.scrollToIndex({ index, viewPosition: 1, animated: false });
+}
 
 /**
  * A post's live thread: one bubble per run of messages by one writer, the
@@ -61,7 +76,10 @@ export function MessageThreadView({
   const lastSeenCount = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const groups = loading ? [] : reduceMessageToGroups(documents ?? []).reverse();
+  const firstUnreadId = useThreadSeen(postId, userId, result.documents as ThreadMessage[] | undefined, documents);
+  const groups = loading ? [] : groupsFrom(documents ?? [], firstUnreadId).reverse();
+  const drawnGroups = useRef(groups);
+  drawnGroups.current = groups;
 
   useEffect(() => {
     const count = documents?.length ?? 0;
@@ -75,6 +93,18 @@ export function MessageThreadView({
     }
     lastSeenCount.current = count;
   }, [documents, loading]);
+
+  // Opened with new messages: to the line above the first of them, once, after the scroll to the newest.
+  const scrolledToUnread = useRef<string | null>(null);
+  useEffect(() => {
+    if (loading || !firstUnreadId || scrolledToUnread.current === firstUnreadId) return;
+    scrolledToUnread.current = firstUnreadId;
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      scrollToGroup(list.current, drawnGroups.current, firstUnreadId);
+    }, SCROLL_TO_NEWEST_DELAY_MS);
+    timers.current.add(timer);
+  }, [firstUnreadId, loading]);
 
   useEffect(() => {
     const pending = timers.current;
@@ -113,7 +143,7 @@ export function MessageThreadView({
           renderItem={({ item: group }) => {
             const isOwn = userId !== undefined && group.authorId === userId;
             const participant = (group.authorId ? participantUserData[group.authorId] : undefined) ?? NO_PARTICIPANT;
-            return (
+            const view = (
               <MessageGroupView
                 {...group}
                 isOwn={isOwn}
@@ -135,6 +165,19 @@ export function MessageThreadView({
                 }
               />
             );
+            return group.firstMessageId === firstUnreadId ? (
+              <View>
+                <NewMessagesLine />
+                {view}
+              </View>
+            ) : (
+              view
+            );
+          }}
+          onScrollToIndexFailed={({ index, averageItemLength }) => {
+            // Not drawn yet: near it first, then to it once drawn.
+            list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+            setTimeout(() => list.current?.scrollToIndex({ index, viewPosition: 1, animated: false }), SCROLL_TO_NEWEST_DELAY_MS);
           }}
         />
       )}
