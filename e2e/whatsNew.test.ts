@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { client } from '../test/cloudProcess';
 import { Timestamp } from '../src/docmodel/timestamp';
-import { newDevice, pageErrors, publishFirstPost, setUpRun, shot, signInByEmail, type Device } from './support';
+import { listItemsRead, newDevice, pageErrors, publishFirstPost, setUpRun, shot, signInByEmail, type Device } from './support';
 
 const run = setUpRun();
 
@@ -46,6 +46,8 @@ test('replies that come while the reader is on Home show as "3 new" on the row, 
   await newBadge(page, postId).getByText('3 new', { exact: true }).waitFor({ timeout: 10_000 });
   await row.getByText('3 💬').waitFor();
   assert.equal(await newBadge(page, postId).getAttribute('aria-label'), '3 new messages');
+  // The row, a button, takes it into its name.
+  assert.equal(await page.getByRole('button', { name: /3 new messages/ }).count(), 1);
   await shot(page, 'whats-new-row-3-new');
 
   // A second tab of the same device agrees.
@@ -62,6 +64,9 @@ test('replies that come while the reader is on Home show as "3 new" on the row, 
   const [lineBox, firstBox] = [await line.boundingBox(), await page.getByTestId('post-screen').getByText(REPLIES[0] as string).boundingBox()];
   assert.ok(lineBox && firstBox && lineBox.y < firstBox.y, 'the line stands above the first new reply');
   assert.ok(await line.isVisible(), 'the line is in view');
+  // A screen reader meets the line in its place: before the first new reply, the replies oldest first.
+  const read = await listItemsRead(page, 'Messages');
+  assert.deepEqual(read.map((item) => item.replace(/, [^,]* ago$/, '')), ['New messages', ...REPLIES.map((reply) => `writer: ${reply}`)]);
   await shot(page, 'whats-new-thread-opens-at-new-messages');
 
   // Back on Home nothing is new any more, here and in the other tab.
@@ -83,7 +88,7 @@ test('replies that come while the reader is on Home show as "3 new" on the row, 
 });
 
 test('more new replies than a screen holds: the thread opens scrolled up to the "New messages" line, not at the newest', async () => {
-  const reader: Device = await newDevice(run.browser);
+  const reader: Device = await newDevice(run.browser, { colorScheme: 'dark' });
   const { page } = reader;
   await page.goto(run.cloud.url);
   const postId = await publishFirstPost(page, 'A long story, told in parts');
@@ -99,6 +104,7 @@ test('more new replies than a screen holds: the thread opens scrolled up to the 
   }
   writer.close();
   await newBadge(page, postId).getByText('40 new', { exact: true }).waitFor({ timeout: 10_000 });
+  await shot(page, 'whats-new-row-dark');
 
   await row.click();
   const line = page.getByTestId('new-messages-line');
