@@ -9,9 +9,8 @@ import type { AuthPort } from './port';
 let signingIn: Promise<string> | null = null;
 
 async function firebaseSignIn(): Promise<string> {
-  const [app, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
-  const firebaseApp = app.getApps()[0] ?? app.initializeApp(settings.firebase);
-  const instance = sdk.getAuth(firebaseApp);
+  const [app, sdk] = await Promise.all([import('../firebaseWebApp'), import('firebase/auth')]);
+  const instance = sdk.getAuth(app.firebaseWebApp());
   // A kept identity is restored from the browser's storage before it is read.
   await instance.authStateReady();
   const user = instance.currentUser ?? (await sdk.signInAnonymously(instance)).user;
