@@ -250,7 +250,14 @@ export function watchUserDocument(userId: string, callback: (user: UserDocument 
  * counts the shown ones. Either way the first number comes once every part
  * has answered.
  */
-export function watchMessageCount(postId: string, callback: (count: number) => void, viewer: Viewer): () => void {
+export function watchMessageCount(postId: string, onCount: (count: number) => void, viewer: Viewer): () => void {
+  // Told again only when the number changes: a reply of this device confirmed, say, changes none.
+  let told: number | undefined;
+  const callback = (count: number): void => {
+    if (count === told) return;
+    told = count;
+    onCount(count);
+  };
   const messages = storeQuery<Message>(messagesPath(postId));
   const shown = (docs: { data: unknown }[]): number => docs.filter((d) => isShownTo(viewer, d.data as Partial<Message>)).length;
   if (viewer.blockedIds.size > 0) return firestoreRef.onQuery(messages, (docs) => callback(shown(docs)), ignoreFailure);
