@@ -19,7 +19,7 @@ let firebaseAnalytics: Promise<{ sdk: FirebaseAnalytics; instance: FirebaseAnaly
 /** Google Analytics for Firebase, loaded only when a Firebase project is configured. */
 function loadFirebaseAnalytics(): Promise<{ sdk: FirebaseAnalytics; instance: FirebaseAnalyticsInstance }> {
   firebaseAnalytics ??= (async () => {
-    const [app, sdk] = await Promise.all([import('firebase/app'), import('firebase/analytics')]);
+    const { firebaseApp: app, firebaseAnalytics: sdk } = await import('../firebase/webSdk');
     if (!(await sdk.isSupported())) throw new Error('Firebase Analytics is not supported in this browser');
     const firebaseApp = app.getApps().length > 0 ? app.getApp() : app.initializeApp(settings.firebase);
     return { sdk, instance: sdk.getAnalytics(firebaseApp) };

@@ -9,7 +9,7 @@ import type { AuthPort } from './port';
 let signingIn: Promise<string> | null = null;
 
 async function firebaseSignIn(): Promise<string> {
-  const [app, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
+  const { firebaseApp: app, firebaseAuth: sdk } = await import('../firebase/webSdk');
   const firebaseApp = app.getApps()[0] ?? app.initializeApp(settings.firebase);
   const instance = sdk.getAuth(firebaseApp);
   // A kept identity is restored from the browser's storage before it is read.
