@@ -1,29 +1,33 @@
-import { lazy, Suspense } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LoginScreen } from '../signin/LoginScreen';
 import { AppLoadingScreen } from './AppLoadingScreen';
 import { withScreenBoundary } from './ErrorBoundary';
-import { LoadingView } from './LoadingView';
-import { noHeader } from './noHeader';
-import type { AuthStackParamList, RootParamList } from '../navigation/routes';
+import { signedInScreen } from './signedInScreen';
+import type { AppStackParamList, AuthStackParamList, RootParamList } from '../navigation/routes';
 
 const Root = createNativeStackNavigator<RootParamList>();
+const AppStackNavigator = createNativeStackNavigator<AppStackParamList>();
 const AuthStackNavigator = createNativeStackNavigator<AuthStackParamList>();
 
+// Each screen sits in its own error boundary: one that fails (or fails to load) shows a way back instead of a blank page.
+const Home = withScreenBoundary('Home', signedInScreen('Home'));
+const OnBoarding = withScreenBoundary('OnBoarding', signedInScreen('OnBoarding'));
+const Post = withScreenBoundary('Post', signedInScreen('Post'));
 const Login = withScreenBoundary('Login', LoginScreen);
 const AppLoading = withScreenBoundary('AppLoading', AppLoadingScreen);
 
-/** The signed-in branch, loaded when first shown (see ./AppStack). */
-const LazyAppStack = lazy(() => import('./AppStack'));
+/** No navigator draws a header: screens that need a top bar draw their own. */
+const noHeader = { headerShown: false } as const;
 
-/** The signed-in branch, with a spinner while it loads; a load that fails shows the screen boundary's way back. */
-export const AppStack = withScreenBoundary('App', function LoadedAppStack(): React.JSX.Element {
+export function AppStack(): React.JSX.Element {
   return (
-    <Suspense fallback={<LoadingView testID="app-branch-loading" />}>
-      <LazyAppStack />
-    </Suspense>
+    <AppStackNavigator.Navigator initialRouteName="Home" screenOptions={noHeader}>
+      <AppStackNavigator.Screen name="Home" component={Home} />
+      <AppStackNavigator.Screen name="OnBoarding" component={OnBoarding} />
+      <AppStackNavigator.Screen name="Post" component={Post} />
+    </AppStackNavigator.Navigator>
   );
-});
+}
 
 export function AuthStack(): React.JSX.Element {
   return (
