@@ -10,7 +10,9 @@
  *   SDK, the sticker capture or the moderation word list (read from the
  *   build's source maps);
  * - Lighthouse (mobile) on Login, on a post link signed out and on Home
- *   signed in, in the machine's Chromium.
+ *   signed in, in the machine's Chromium, beside the minimal app's (its
+ *   timings move with the machine's load, which Lighthouse's simulated
+ *   phone multiplies).
  */
 import { execFile } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
@@ -203,7 +205,8 @@ export async function run(): Promise<void> {
     goal(`Login's scripts (${login.scripts.map((s) => path.basename(s)).join(', ')}) hold ${held.length > 0 ? held.join(', ') : 'none of them'}`, `none of ${LOADED_LATER.map((l) => l.what).join(', ')}`, held.length === 0);
 
     const id = await storedPost(app);
-    console.log('  Lighthouse, mobile:');
+    console.log('  Lighthouse, mobile (the minimal app first: the floor of this stack on this machine now):');
+    printLighthouse('the minimal app', await lighthouse(`${floor.url}/`));
     printLighthouse('Login', await lighthouse(`${app.url}/`));
     printLighthouse(`/post/${id}, signed out`, await lighthouse(`${app.url}/post/${id}`));
     printLighthouse('Home, signed in', await lighthouseSignedIn(`${app.url}/`));
