@@ -7,9 +7,10 @@
  * - "ios" and "android": the phone adapters (`phone.test.ts` beside each
  *   `.native` file) on the real libraries' JavaScript, with only the native
  *   modules replaced; once per platform, so that `Platform.OS` and the
- *   platform's files are those of that phone.
+ *   platform's files are those of that phone; and the thread's accessibility
+ *   props as they reach the native views of each phone.
  */
-const PHONE_TESTS = '<rootDir>/src/platform/**/phone.test.ts';
+const PHONE_TESTS = ['<rootDir>/src/platform/**/phone.test.ts', '<rootDir>/src/discussion/phone.test.tsx'];
 
 const shared = {
   setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
@@ -26,7 +27,7 @@ function phoneProject(platform) {
     ...shared,
     displayName: platform,
     preset: `jest-expo/${platform}`,
-    testMatch: [PHONE_TESTS],
+    testMatch: PHONE_TESTS,
   };
 }
 
@@ -37,7 +38,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       setupFilesAfterEnv: ['./test/setup.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/localcloud/test/', '/test/rules/', '/test/phone/', '/functions/', '/phone\\.test\\.ts$'],
+      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/localcloud/test/', '/test/rules/', '/test/phone/', '/functions/', '/phone\\.test\\.tsx?$'],
     },
     phoneProject('ios'),
     phoneProject('android'),

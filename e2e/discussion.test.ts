@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, eventNames as namesAt, eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat, type Device } from './support';
+import { publicNameOf } from '../src/signin/emailAddress';
 
 const run = setUpRun();
 const eventNames = (): Promise<string[]> => namesAt(run.cloud);
@@ -199,7 +200,7 @@ test('a link opened while signed out asks to sign in; after signing in the post 
   const authorPage = author.page;
   await authorPage.getByTestId('post-screen').getByText(REPLY).waitFor({ timeout: 10_000 });
   // Under the bubble, the writer's name from their profile.
-  await authorPage.getByTestId('post-screen').getByText(FRIEND_EMAIL).waitFor({ timeout: 10_000 });
+  await authorPage.getByTestId('post-screen').getByText(publicNameOf(FRIEND_EMAIL), { exact: true }).waitFor({ timeout: 10_000 });
   await shot(authorPage, 'discussion-author-sees-reply');
 
   // Back on Home, the feed row counts the message.

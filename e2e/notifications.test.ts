@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat, type DeliveredNotification, type Device } from './support';
+import { publicNameOf } from '../src/signin/emailAddress';
 
 const WINDOW_MS = 4000;
 const run = setUpRun(() => ({ notifyWindowMs: WINDOW_MS }));
@@ -15,6 +16,8 @@ const run = setUpRun(() => ({ notifyWindowMs: WINDOW_MS }));
 const POST_TEXT = 'Who is up for a hike on Sunday?';
 const B_EMAIL = 'b@example.test';
 const C_EMAIL = 'c@example.test';
+/** What others see of B: the part of the address before the "@". */
+const B_NAME = publicNameOf(B_EMAIL);
 const B_REPLY = 'Count me in, I know a trail';
 const B_QUICK = ['Bring water', 'And snacks', 'Leaving at nine sharp'];
 
@@ -77,7 +80,7 @@ async function sentOnPost(): Promise<DeliveredNotification[]> {
 
 async function uidOf(email: string): Promise<string> {
   const users = await run.cloud.document<{ id: string; data: { displayName?: string } }[]>('users');
-  const user = users.find((u) => u.data.displayName === email);
+  const user = users.find((u) => u.data.displayName === publicNameOf(email));
   assert.ok(user, `a profile for ${email}`);
   return user.id;
 }
@@ -113,6 +116,9 @@ test('B replies, then three quick ones: A and C get one notification naming B wi
   b = await newDevice(run.browser);
   await b.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
   await joinByLink(b, B_EMAIL);
+  // C reads on Home: a reply in the thread open in front of someone is not put in front of them again.
+  await c.page.getByRole('button', { name: 'Back' }).click();
+  await c.page.getByText('My Feed').waitFor();
   const before = (await sentOnPost()).length;
   await send(b.page, B_REPLY);
   for (const text of B_QUICK) await send(b.page, text);
@@ -120,18 +126,18 @@ test('B replies, then three quick ones: A and C get one notification naming B wi
   // A, on Home, sees the reply at once in a banner, by B's name.
   const first = banner(a.page);
   await first.getByText(B_REPLY).waitFor({ timeout: 10_000 });
-  assert.match(await first.innerText(), new RegExp(`${B_EMAIL}[\\s\\S]*${B_REPLY}`));
+  assert.match(await first.innerText(), new RegExp(`${B_NAME}[\\s\\S]*${B_REPLY}`));
   await a.page.getByTestId('home').waitFor();
   await shot(a.page, 'notifications-a-banner');
   // C, who allowed notifications, gets a system notification instead.
   const cShown = await eventually(() => shownOn(c.page), (s) => s.some((n) => n.body === B_REPLY));
-  assert.deepEqual(cShown.at(-1), { title: B_EMAIL, body: B_REPLY, tag: postId });
+  assert.deepEqual(cShown.at(-1), { title: B_NAME, body: B_REPLY, tag: postId });
   assert.equal(await banner(c.page).count(), 0);
 
   // The three quick replies wait for the end of the window, and come as one.
   const aUid = (await run.cloud.document<{ authorId: string }>(`posts/${postId}`)).authorId;
   const [bUid, cUid] = await Promise.all([uidOf(B_EMAIL), uidOf(C_EMAIL)]);
-  const burst = { title: '3 new replies', body: `${B_EMAIL}: ${B_QUICK[2]}` };
+  const burst = { title: '3 new replies', body: `${B_NAME}: ${B_QUICK[2]}` };
   await eventually(sentOnPost, (s) => s.length >= before + 4, WINDOW_MS + 10_000);
   // Nothing more follows.
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -139,8 +145,8 @@ test('B replies, then three quick ones: A and C get one notification naming B wi
   assert.deepEqual(
     after.map((n) => [n.uid, n.title, n.body, n.devices]).sort(),
     [
-      [aUid, B_EMAIL, B_REPLY, 1],
-      [cUid, B_EMAIL, B_REPLY, 1],
+      [aUid, B_NAME, B_REPLY, 1],
+      [cUid, B_NAME, B_REPLY, 1],
       [aUid, burst.title, burst.body, 1],
       [cUid, burst.title, burst.body, 1],
     ].sort(),
@@ -159,14 +165,54 @@ test('a click on the banner or on the system notification opens the post', async
   assert.equal(await banner(a.page).count(), 0);
   await shot(a.page, 'notifications-a-opened-post');
 
-  // C leaves the post, then clicks the notification.
-  await c.page.getByRole('button', { name: 'Back' }).click();
+  // C, on Home, clicks the notification.
   await c.page.getByTestId('post-screen').waitFor({ state: 'detached' });
   await c.page.evaluate(() => {
     const shown = (window as unknown as { __shown: { notification: Notification }[] }).__shown;
     shown.at(-1)?.notification.dispatchEvent(new Event('click'));
   });
   await c.page.getByTestId('post-screen').getByText(POST_TEXT).waitFor({ timeout: 10_000 });
+});
+
+test('no banner for the thread in front of the reader; elsewhere a banner keeps off the header and goes by itself (light, dark)', async () => {
+  const aUid = (await run.cloud.document<{ authorId: string }>(`posts/${postId}`)).authorId;
+  const cUid = await uidOf(C_EMAIL);
+  const shownToC = (await shownOn(c.page)).length;
+  // The window of the last replies passes.
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS + 500));
+
+  // A and C have the thread open: the reply is told to them by the cloud, and not shown again.
+  const quiet = 'Read where you are';
+  await send(b.page, quiet);
+  await a.page.getByTestId('post-screen').getByText(quiet).waitFor({ timeout: 10_000 });
+  await eventually(sentOnPost, (sent) => [aUid, cUid].every((uid) => sent.some((n) => n.uid === uid && n.body === quiet)));
+  await a.page.waitForTimeout(1000);
+  assert.equal(await banner(a.page).count(), 0, 'no banner over the thread it tells of');
+  assert.equal((await shownOn(c.page)).length, shownToC, 'no system notification for the thread in view');
+  await send(a.page, 'A answers');
+  assert.equal(await banner(a.page).count(), 0);
+
+  // On Home, in a wide window and the dark appearance, the next one shows, beside the header's controls.
+  await a.page.getByRole('button', { name: 'Back' }).click();
+  await a.page.getByText('My Feed').waitFor();
+  await a.page.setViewportSize({ width: 1280, height: 800 });
+  await a.page.emulateMedia({ colorScheme: 'dark' });
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS + 500));
+  const told = 'Told on Home';
+  await send(b.page, told);
+  const shown = banner(a.page);
+  await shown.getByText(told).waitFor({ timeout: 10_000 });
+  const place = await shown.boundingBox();
+  for (const control of [a.page.getByRole('button', { name: 'Account', exact: true }), a.page.getByText('My Feed')]) {
+    const box = await control.boundingBox();
+    assert.ok(place && box, 'both are on screen');
+    const overlaps = place.x < box.x + box.width && box.x < place.x + place.width && place.y < box.y + box.height && box.y < place.y + place.height;
+    assert.equal(overlaps, false, `the banner ${JSON.stringify(place)} keeps off ${JSON.stringify(box)}`);
+  }
+  await shot(a.page, 'notifications-banner-place-dark-wide');
+  const started = Date.now();
+  await shown.waitFor({ state: 'detached', timeout: 8000 });
+  assert.ok(Date.now() - started < 8000, 'it went by itself within a few seconds');
 
   for (const device of [a, b, c]) {
     assert.deepEqual(pageErrors(device.logs), []);

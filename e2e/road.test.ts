@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { backgroundBehind, chooseFromAccountMenu, eventually, newDevice, pageErrors, setUpRun, shot, signInByEmail, signInWithSnapchat, type Device } from './support';
+import { publicNameOf } from '../src/signin/emailAddress';
 
 let webRoot = '';
 const run = setUpRun(() => {
@@ -186,9 +187,9 @@ test("B follows A's link signed out, signs in by e-mail and replies twice; A see
   for (const reply of B_REPLIES) await thread.getByText(reply).waitFor({ timeout: 10_000 });
   const groups = thread.getByTestId('message-group');
   assert.equal(await groups.count(), 1, "B's two messages make one group");
-  const lines = await groups.first().getByTestId('message-bubble').innerText();
-  assert.deepEqual(lines.split('\n').filter(Boolean), B_REPLIES, 'one bubble, two lines, oldest first');
-  assert.equal(await groups.first().getByTestId('message-author').innerText(), B_EMAIL);
+  const lines = await groups.first().getByTestId('message-bubble').getByTestId('message-text').allInnerTexts();
+  assert.deepEqual(lines, B_REPLIES, 'one bubble, two lines, oldest first');
+  assert.equal(await groups.first().getByTestId('message-author').innerText(), publicNameOf(B_EMAIL));
   await shot(a.page, 'road-a-thread-from-b');
 
   await a.page.getByRole('button', { name: 'Back' }).click();

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { client } from '../test/cloudProcess';
 import { Timestamp } from '../src/docmodel/timestamp';
 import { chooseFromAccountMenu, eventually, newDevice, pageErrors, publishFirstPost, setUpRun, shot, signInByEmail, type Device } from './support';
+import { publicNameOf } from '../src/signin/emailAddress';
 
 const run = setUpRun();
 
@@ -131,8 +132,8 @@ test('A blocks B: B\u2019s messages vanish for A, and B\u2019s next reply does n
   await send(b.page, B_SECOND);
   await thread(a.page).getByText(B_SECOND).waitFor({ timeout: 10_000 });
   await line(a.page, B_SECOND).getByText(B_SECOND).click({ button: 'right' });
-  await a.page.getByRole('dialog', { name: 'Message' }).getByRole('button', { name: `Block ${B_EMAIL}` }).click();
-  const confirm = a.page.getByRole('dialog', { name: `Block ${B_EMAIL}?` });
+  await a.page.getByRole('dialog', { name: 'Message' }).getByRole('button', { name: `Block ${publicNameOf(B_EMAIL)}` }).click();
+  const confirm = a.page.getByRole('dialog', { name: `Block ${publicNameOf(B_EMAIL)}?` });
   await shot(a.page, 'safety-a-block-confirm');
   await confirm.getByRole('button', { name: 'Block', exact: true }).click();
   await thread(a.page).getByText(B_SECOND).waitFor({ state: 'detached', timeout: 10_000 });
@@ -152,9 +153,9 @@ test('A blocks B: B\u2019s messages vanish for A, and B\u2019s next reply does n
 
   await chooseFromAccountMenu(a.page, 'Blocked users');
   const sheet = a.page.getByRole('dialog', { name: 'Blocked users' });
-  await sheet.getByText(B_EMAIL).waitFor();
+  await sheet.getByText(publicNameOf(B_EMAIL), { exact: true }).waitFor();
   await shot(a.page, 'safety-a-blocked-users');
-  await sheet.getByRole('button', { name: `Unblock ${B_EMAIL}` }).click();
+  await sheet.getByRole('button', { name: `Unblock ${publicNameOf(B_EMAIL)}` }).click();
   await sheet.getByText('You have not blocked anyone.').waitFor({ timeout: 10_000 });
   await sheet.getByRole('button', { name: 'Done' }).click();
   // The count is back to every message but none of a blocked user's; the one taken down still counts.
@@ -222,7 +223,10 @@ test('A deletes the account: A lands on Login, B\u2019s link to A\u2019s post fi
     (found) => found.length > 0,
   );
   assert.equal(await b.page.getByTestId('post-screen').count(), 0);
+  const unavailable = b.page.getByRole('dialog', { name: "This post isn't available" });
+  await unavailable.waitFor();
   await shot(b.page, 'safety-b-after-deletion');
+  await unavailable.getByRole('button', { name: 'OK' }).click();
 
   for (const device of [a, b, c, d]) assert.deepEqual(pageErrors(device.logs), []);
   for (const device of [a, b, c, d]) await device.context.close();

@@ -106,7 +106,9 @@ test('a second browser signs in by e-mail through "Not a SnapChat user?" and rea
   const uid = await deviceId(page);
   const profile = await run.cloud.document<Profile | null>(`users/${uid}`);
   assert.ok(profile, 'the profile document exists under this browser\'s device id');
-  assert.equal(profile.displayName, address);
+  // Others see the part before the "@"; the whole address stays on this device.
+  assert.equal(profile.displayName, 'second.device');
+  assert.doesNotMatch(JSON.stringify(profile), /@/);
   assert.equal(profile.externalId, null);
   assert.equal(profile.bitmojiAvatarUrl, null);
 

@@ -10,8 +10,8 @@ import { createHash } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { StoreError, invalidArgument, type StoreErrorCode } from '../src/docmodel/errors';
 import { checkDocumentPath, pathText, type StorePath } from '../src/docmodel/paths';
-import { checkQuery, type StoreQuery } from '../src/docmodel/query';
-import { decodeFields, MAX_BATCH_CHANGES, type ServerFrame } from '../src/docmodel/wire';
+import type { StoreQuery } from '../src/docmodel/query';
+import { decodeFields, decodeQuery, MAX_BATCH_CHANGES, type ServerFrame } from '../src/docmodel/wire';
 import { checkDelete, checkQueryAllowed, checkReadable, checkWrite, collectionRule, servedFields, type CollectionRule } from './access';
 import type { StoreFields } from '../src/docmodel/values';
 import { documentBody, documentsBody, frameHead, servedDocumentBody } from './encodedFrames';
@@ -20,9 +20,16 @@ import { checkFrameShape, type Limits } from './limits';
 import { credentialHash, type Owners } from './owners';
 import type { Persistence } from './persistence';
 import type { QueuedChange, WriteQueue } from './writeQueue';
+import type { FrameTurns } from './frameTurns';
+import type { HelloWait } from './helloWait';
+import type { SendBudget } from './sendBudget';
+import type { QueryIndexes } from './queryIndexes';
 
 /** Frames up to this size go out whole; larger ones in two fragments, so that a shared body is never copied. */
 const WHOLE_FRAME_BYTES = 4096;
+
+/** What a queued frame costs besides its bytes (its entry, its closure), counted against the connection's queue bound. */
+const QUEUED_FRAME_OVERHEAD_BYTES = 128;
 
 const WRITE_ID = /^[\x21-\x7e]{1,128}$/;
 
@@ -39,6 +46,14 @@ export interface ConnectionServices {
    * path is refused even before the first is committed.
    */
   creating: Map<string, string>;
+  /** The turns in which the frames of all connections run. */
+  turns: FrameTurns;
+  /** The bytes waiting to be sent to all connections together. */
+  sendBudget: SendBudget<WebSocket>;
+  /** The connections that have not said hello yet. */
+  helloWait: HelloWait;
+  /** Which queries an index serves: the only ones run. */
+  queryIndexes: QueryIndexes;
 }
 
 type Frame = Record<string, unknown>;
@@ -46,6 +61,18 @@ type Frame = Record<string, unknown>;
 export function frameText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
+/** Closes a connection that may not go on, and frees what it holds at once. */
+function cutOff(socket: WebSocket, reason: string): void {
+  console.warn(`Dropped a client: ${reason}`);
+  socket.close(1008, reason.slice(0, 120));
+  socket.terminate();
 }
 
 function asError(error: unknown): StoreError {
@@ -64,7 +91,7 @@ function writeKey(holder: string, writeId: string, frame: Frame): string {
 }
 
 export function serveConnection(socket: WebSocket, services: ConnectionServices): void {
-  const { engine, writes, persistence, owners, creating, limits } = services;
+  const { engine, writes, persistence, owners, creating, limits, turns, sendBudget } = services;
   const listens = new Map<number, Unsubscribe>();
   /** The hash of the client's credential, once it has said hello. */
   let holder: string | null = null;
@@ -74,17 +101,31 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
   function drop(reason: string): void {
     if (!open) return;
     open = false;
-    console.warn(`Dropped a client: ${reason}`);
-    socket.close(1008, reason.slice(0, 120));
-    socket.terminate();
+    cutOff(socket, reason);
   }
+  const saidHello = services.helloWait.begin(drop);
+  const frames = turns.queue(
+    limits.queuedFrameBytes,
+    () => socket.pause(),
+    () => socket.resume(),
+  );
 
   const sending = (): boolean => open && socket.readyState === socket.OPEN;
 
-  /** After each send: a client that lets too much wait for it does not read, and is dropped. */
+  /**
+   * After each send: a client that lets too much wait for it does not read,
+   * and is dropped; when too much waits for all clients together, those
+   * with the most waiting are.
+   */
   function boundBuffered(): void {
     if (socket.bufferedAmount > limits.bufferedBytes) {
       drop(`more than ${limits.bufferedBytes} bytes wait to be sent to it: it does not read`);
+      return;
+    }
+    for (const other of sendBudget.sent(socket)) {
+      const reason = `more than ${limits.totalBufferedBytes} bytes wait to be sent to all clients, and most to this one: it does not read`;
+      if (other === socket) drop(reason);
+      else cutOff(other, reason);
     }
   }
 
@@ -137,10 +178,11 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     return checkReadable(path.slice(0, -1));
   }
 
-  /** A query that the access table lets this client run, as a query or as a count. */
+  /** A query that the access table lets this client run, as a query or as a count, and that an index serves. */
   function allowedQuery(input: unknown): StoreQuery<unknown> {
-    const query = checkQuery(input);
+    const query = decodeQuery(input);
     checkQueryAllowed(query);
+    services.queryIndexes.check(query);
     return query;
   }
 
@@ -350,6 +392,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
       const hash = credentialHash(frame.credential);
       if (hash === null) throw new StoreError('unauthenticated', 'The hello needs the device credential: 43 to 128 base64url characters');
       holder = hash;
+      saidHello();
       send({ type: 'result', id });
       return;
     }
@@ -384,7 +427,9 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     }
   }
 
-  socket.on('message', (data, isBinary) => {
+  /** Runs one frame, at its turn. */
+  function receive(data: RawData, isBinary: boolean): void {
+    if (!open) return;
     if (isBinary) {
       fail(null, 'invalid-argument', 'Frames are JSON text, not binary');
       return;
@@ -412,10 +457,15 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
       const e = asError(error);
       fail(id, e.code, e.message);
     }
-  });
+  }
+
+  socket.on('message', (data, isBinary) => frames.push(rawLength(data) + QUEUED_FRAME_OVERHEAD_BYTES, () => receive(data, isBinary)));
 
   socket.on('close', () => {
     open = false;
+    saidHello();
+    frames.close();
+    sendBudget.forget(socket);
     for (const unsubscribe of listens.values()) unsubscribe();
     listens.clear();
   });

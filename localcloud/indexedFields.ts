@@ -1,9 +1,11 @@
 /**
- * The fields the SQLite file indexes, by collection: those the app's queries
- * filter by. A query with a condition on an indexed field reads only the
- * documents that hold the value; any other query reads its collection.
- * Indexing every field would serve every query alike, but would make each
- * write store several index entries nothing reads.
+ * The fields the local cloud indexes, by collection: those the app's queries
+ * filter or order by. Only these serve queries (see `queryIndexes`). A
+ * query with a condition on an indexed field reads only the documents that
+ * hold the value (the SQLite file keeps those of texts, numbers, booleans
+ * and null); any other query reads its collection. Indexing every field
+ * would serve every query alike, but would make each write store several
+ * index entries nothing reads.
  */
 import { invalidArgument } from '../src/docmodel/errors';
 
@@ -20,7 +22,7 @@ export const APP_INDEXES: readonly FieldIndex[] = [
   { collection: 'postParticipations', field: 'postId' },
   // The messages an account deletion finds.
   { collection: 'messageThreads/*/messages', field: 'authorId' },
-  // The messages after a reader's "seen up to" time, counted on each feed row.
+  // The thread, newest first, a page at a time; the messages after a reader's "seen up to" time, counted on each feed row.
   { collection: 'messageThreads/*/messages', field: 'createdAt' },
   // The posts an account deletion finds.
   { collection: 'posts', field: 'authorId' },

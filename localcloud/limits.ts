@@ -16,12 +16,24 @@ export interface Limits {
   resultBytes: number;
   /** Bytes waiting to be sent to one client; past it, the client is not reading and is dropped. */
   bufferedBytes: number;
+  /** Bytes waiting to be sent to all clients together; past it, those with the most waiting are dropped until it holds. */
+  totalBufferedBytes: number;
+  /** Bytes of frames received from one connection and not yet run; past it, the server stops reading from it until they are run. */
+  queuedFrameBytes: number;
+  /** How long the frames of all connections run, taking turns, before the server looks at its sockets again. */
+  turnSliceMs: number;
   /** Listens one connection holds open at once (a feed row holds three). */
   listens: number;
   /** Writes of one connection waiting for their commit. */
   writesInFlight: number;
   /** Open WebSocket connections of the whole server (documents and push together): a thousand watching devices fit twice over. */
   connections: number;
+  /** Open WebSocket connections from one remote address. */
+  connectionsPerAddress: number;
+  /** A connection must say hello within this time, or it is closed. */
+  helloMs: number;
+  /** Connections of the whole server that have not said hello yet; past it, the one waiting longest is closed. */
+  awaitingHello: number;
   /** A WebSocket that answers no ping within this time is dropped; browsers answer by themselves. */
   heartbeatMs: number;
   /** HTTP: the request head must arrive within this time, the whole request within the next. */
@@ -39,9 +51,15 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   frameDepth: 24,
   resultBytes: 32 * 1024 * 1024,
   bufferedBytes: 64 * 1024 * 1024,
+  totalBufferedBytes: 256 * 1024 * 1024,
+  queuedFrameBytes: 4 * 1024 * 1024,
+  turnSliceMs: 10,
   listens: 10_000,
   writesInFlight: 1_000,
   connections: 2_048,
+  connectionsPerAddress: 256,
+  helloMs: 10_000,
+  awaitingHello: 256,
   heartbeatMs: 30_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,

@@ -24,6 +24,11 @@ import { refusalOf, type RequestRefusal } from './requestChecks';
 import { serveWebBuild, setSecurityHeaders } from './staticFiles';
 import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { WriteQueue } from './writeQueue';
+import { FrameTurns } from './frameTurns';
+import { HelloWait } from './helloWait';
+import { SendBudget } from './sendBudget';
+import { APP_INDEXES, IndexedFields } from './indexedFields';
+import { QueryIndexes, readDeclaredIndexes } from './queryIndexes';
 import { SIMULATED_PUSH_PATH } from '../notifications/simulatedPushWire';
 
 export interface LocalCloudOptions {
@@ -222,7 +227,20 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     rate: new ReportRate(),
     operatorToken: options.operatorToken || undefined,
   };
-  const connections: ConnectionServices = { engine, writes, persistence, owners, limits, creating: new Map() };
+  const connections: ConnectionServices = {
+    engine,
+    writes,
+    persistence,
+    owners,
+    limits,
+    creating: new Map(),
+    turns: new FrameTurns(limits.turnSliceMs),
+    sendBudget: new SendBudget<WebSocket>(limits.totalBufferedBytes),
+    helloWait: new HelloWait(limits),
+    queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),
+  };
+  /** Open WebSocket connections (documents and push) by remote address. */
+  const byAddress = new Map<string, number>();
 
   // Request timeouts are enforced on each check of the open connections.
   const server = createServer({ connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
@@ -272,7 +290,27 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       refuseUpgrade(socket, 503, 'Too many connections');
       return;
     }
-    target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
+    const address = socket.remoteAddress ?? '';
+    const fromAddress = byAddress.get(address) ?? 0;
+    if (fromAddress >= limits.connectionsPerAddress) {
+      refuseUpgrade(socket, 429, 'Too many connections from this address');
+      return;
+    }
+    byAddress.set(address, fromAddress + 1);
+    let counted = true;
+    const uncount = (): void => {
+      if (!counted) return;
+      counted = false;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    };
+    // Counted from the upgrade on: a handshake that fails never becomes a connection, and gives its place back.
+    socket.once('close', uncount);
+    target.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', uncount);
+      target.emit('connection', ws, req);
+    });
   });
 
   try {

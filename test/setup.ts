@@ -19,6 +19,7 @@ import { fakeDocStore } from '../src/platform/docstore/fake';
 import { sheets } from '../src/platform/sheets/fake';
 import { fakeCrashReporting } from '../src/platform/crash/fake';
 import { fakeAuth } from '../src/platform/auth/fake';
+import { announcer } from '../src/platform/announcer/fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -44,6 +45,7 @@ jest.mock('../src/platform/rating', () => require('../src/platform/rating/fake')
 jest.mock('../src/platform/docstore', () => require('../src/platform/docstore/fake'));
 jest.mock('../src/platform/sheets', () => require('../src/platform/sheets/fake'));
 jest.mock('../src/platform/auth', () => require('../src/platform/auth/fake'));
+jest.mock('../src/platform/announcer', () => require('../src/platform/announcer/fake'));
 
 beforeEach(() => {
   alerts.reset();
@@ -63,4 +65,5 @@ beforeEach(() => {
   sheets.reset();
   fakeCrashReporting.reset();
   fakeAuth.reset();
+  announcer.reset();
 });

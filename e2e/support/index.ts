@@ -15,4 +15,5 @@ export {
   signInWithSnapchat,
 } from './app';
 export { runAxe, type AxeReport, type FixedColourFinding } from './axe';
+export { listItemsRead } from './axTree';
 export { setUpRun, type Run } from './run';

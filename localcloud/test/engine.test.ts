@@ -141,6 +141,31 @@ describe('queries', () => {
     assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], where, { field: 'at', direction: 'desc' }))), ['b', 'a', 'c']);
   });
 
+  it('reads a page: from a cursor (at or after its place, ids breaking ties), the first `limit` in the order', () => {
+    const engine = seeded();
+    const at = (ms: number, id: string, inclusive: boolean) => ({ value: Timestamp.fromMillis(ms), id, inclusive });
+    const asc = { field: 'at', direction: 'asc' } as const;
+    const desc = { field: 'at', direction: 'desc' } as const;
+    for (const [order, page, expected] of [
+      [desc, { limit: 2 }, ['b', 'a']],
+      [asc, { start: at(2000, 'a', true) }, ['a', 'b']],
+      [asc, { start: at(2000, 'a', false) }, ['b']],
+      [desc, { start: at(2000, 'a', false), limit: 2 }, ['c', 'd']],
+      [desc, { start: at(1500, 'zzz', false) }, ['c', 'd']],
+      [asc, { limit: 10 }, ['d', 'c', 'a', 'b']],
+    ] as const) {
+      assert.deepEqual(ids(engine.runQuery(storeQuery(['items'], [], order, page))), expected, JSON.stringify(page));
+    }
+    for (const [query, message] of [
+      [{ collection: ['items'], where: [], orderBy: null, start: at(0, 'a', true) }, /cursor only in an order/],
+      [{ collection: ['items'], where: [], orderBy: asc, limit: 0 }, /limit of a query is a whole number above 0/],
+      [{ collection: ['items'], where: [], orderBy: asc, start: { value: {}, id: 'a', inclusive: true } }, /value of its order field/],
+    ] as const) {
+      assert.throws(() => engine.runQuery(query as unknown as StoreQuery<unknown>), message);
+    }
+    assert.throws(() => engine.listenCount(storeQuery(['items'], [], null, { limit: 1 }), () => undefined), /no limit/);
+  });
+
   it('orders values of different kinds by kind: null, booleans, numbers, timestamps, texts', () => {
     const engine = new DocumentEngine();
     const values: [string, unknown][] = [['s', 'text'], ['t', Timestamp.fromMillis(0)], ['n', 5], ['b', true], ['z', null]];
@@ -184,6 +209,12 @@ describe('live results', () => {
     storeQuery(['c'], [], { field: 'at', direction: 'asc' }),
     storeQuery(['c'], [], { field: 'at', direction: 'desc' }),
     storeQuery(['c']),
+    // Pages: a window of the first documents in the order, from a cursor on.
+    storeQuery(['c'], [], { field: 'at', direction: 'desc' }, { limit: 3 }),
+    storeQuery(['c'], [{ field: 'owner', value: 'u1' }], { field: 'at', direction: 'asc' }, { limit: 2, start: { value: Timestamp.fromMillis(1000), id: 'd5', inclusive: true } }),
+    storeQuery(['c'], [], { field: 'at', direction: 'desc' }, { start: { value: 5, id: 'd3', inclusive: false } }),
+    storeQuery(['c'], [], { field: 'at', direction: 'asc' }, { limit: 1, start: { value: 'late', id: 'd0', inclusive: false } }),
+    storeQuery(['c'], [{ field: 'owner', value: 'u2' }], null, { limit: 2 }),
     storeQuery(['c'], [{ field: 'owner', op: '!=', value: 'u1' }]),
     storeQuery(['c'], [{ field: 'at', op: '>', value: Timestamp.fromMillis(1000) }]),
     storeQuery(['c'], [
@@ -202,7 +233,8 @@ describe('live results', () => {
     const seen = queries.map(() => ({ docs: [] as string[], count: -1 }));
     queries.forEach((q, i) => {
       engine.listenQuery(q, (docs) => ((seen[i] as { docs: string[] }).docs = ids(docs)));
-      engine.listenCount(q, (n) => ((seen[i] as { count: number }).count = n));
+      // A count takes no limit.
+      if (q.limit == null) engine.listenCount(q, (n) => ((seen[i] as { count: number }).count = n));
     });
     for (let round = 0; round < 400; round++) {
       const writes = Array.from({ length: 1 + Math.floor(next() * 4) }, () => {
@@ -216,7 +248,7 @@ describe('live results', () => {
       queries.forEach((q, i) => {
         const fresh = ids(engine.runQuery(q));
         assert.deepEqual(seen[i]?.docs, fresh, `round ${round}, query ${i}`);
-        assert.equal(seen[i]?.count, fresh.length, `round ${round}, count ${i}`);
+        if (q.limit == null) assert.equal(seen[i]?.count, fresh.length, `round ${round}, count ${i}`);
       });
     }
   });

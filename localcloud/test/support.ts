@@ -17,17 +17,17 @@ export class RawConnection {
     });
   }
 
-  /** A connection that has said hello with `credential` (a fresh device's by default). */
-  static async open(url: string, credential = newCredential()): Promise<RawConnection> {
-    const connection = await RawConnection.openWithoutHello(url);
+  /** A connection that has said hello with `credential` (a fresh device's by default), from the loopback address `from`. */
+  static async open(url: string, credential = newCredential(), from?: string): Promise<RawConnection> {
+    const connection = await RawConnection.openWithoutHello(url, from);
     connection.send({ type: 'hello', id: 0, credential });
     const answer = await connection.next((f) => f.id === 0);
     if (answer.type !== 'result') throw new Error(`The hello was refused: ${JSON.stringify(answer)}`);
     return connection;
   }
 
-  static openWithoutHello(url: string): Promise<RawConnection> {
-    const socket = new WebSocket(socketUrl(url));
+  static openWithoutHello(url: string, from?: string): Promise<RawConnection> {
+    const socket = new WebSocket(socketUrl(url), from === undefined ? {} : { localAddress: from });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawConnection(socket)));
       socket.once('error', reject);

@@ -19,7 +19,7 @@ export const COLUMN_MAX_WIDTH = 480;
  * navigation root, all inside the keyboard host that lets screens keep clear
  * of the phone keyboard and the root error boundary (each screen has its own
  * as well). In a wide browser window the app is a centred column of a phone's
- * width, with the notification banners at its top. Dialogs of the browser
+ * width, with the notification banners above its screens. Dialogs of the browser
  * build are drawn above everything.
  */
 export function AppRoot(): React.JSX.Element {
@@ -28,6 +28,7 @@ export function AppRoot(): React.JSX.Element {
     <AppGestureRoot style={[styles.fill, WIDE_WINDOW && { backgroundColor: dark ? colors.black : WINDOW_LIGHT }]}>
       <SafeAreaProvider>
         <View style={[styles.fill, styles.column]}>
+          <NotificationBanner />
           <KeyboardHost>
             <ErrorBoundary where="app">
               <UserDataProvider>
@@ -39,7 +40,6 @@ export function AppRoot(): React.JSX.Element {
               </UserDataProvider>
             </ErrorBoundary>
           </KeyboardHost>
-          <NotificationBanner />
         </View>
         <DialogHost />
       </SafeAreaProvider>

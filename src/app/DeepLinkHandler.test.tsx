@@ -29,6 +29,7 @@ let logged: jest.SpyInstance;
 beforeEach(() => {
   fakeDocStore.seed('posts/own1', ownPost);
   fakeDocStore.seed('posts/hers1', othersPost);
+  fakeDocStore.seed('posts/down1', { ...othersPost, hidden: true });
   fakeDocStore.seed('users/device-1', me);
   fakeDocStore.seed('users/alice', alice);
   navigate = jest.spyOn(NavigationService, 'navigate').mockImplementation(() => undefined);
@@ -145,8 +146,9 @@ describe('DeepLinkHandler', () => {
 
   test.each([
     ['a post that does not exist', 'gone', true],
+    ['a post taken down, for someone else than its author', 'down1', true],
     ['an id that no document can have', 'a/b', false],
-  ])('%s: one log line, nothing shown', async (_case, postId, readsTheStore) => {
+  ])('%s: one log line, and "This post isn\'t available"', async (_case, postId, readsTheStore) => {
     fakeDocStore.hold();
     await launch(`https://tavrin.test/?postId=${encodeURIComponent(postId)}`, signedIn);
     // The overlay stays while the store is asked.
@@ -157,7 +159,7 @@ describe('DeepLinkHandler', () => {
     expect(logLines()).toEqual([FETCH_FAILED]);
     expect(logged.mock.calls[0][1]).toBeInstanceOf(Error);
     expect(navigate).not.toHaveBeenCalled();
-    expect(alerts.shown).toEqual([]);
+    expect(alerts.shown).toEqual([{ title: "This post isn't available", buttons: [{ text: 'OK' }], message: undefined, options: undefined }]);
     expect(fakeAnalytics.events).toEqual([]);
   });
 
@@ -166,6 +168,7 @@ describe('DeepLinkHandler', () => {
     await launch('https://tavrin.test/?postId=own1', signedIn);
     expect(logged.mock.calls).toEqual([[FETCH_FAILED, new Error('unavailable')]]);
     expect(navigate).not.toHaveBeenCalled();
+    expect(alerts.shown).toEqual([]);
     expect(overlay()).toBeNull();
   });
 

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getPostParamsForNavigation } from '../data/CloudStore';
+import { StoreError } from '../docmodel/errors';
 import { logDeepLinkEngagementEvent } from '../engagement/Analytics';
 import { alerts } from '../platform/alerts';
 import { useUserData } from '../signin/UserDataContext';
@@ -51,7 +52,14 @@ function decodeQueryPart(part: string): string | undefined {
 
 /** A store document id is one non-empty path segment. */
 function checkPostId(postId: string): void {
-  if (postId.includes('/')) throw new Error(`No post can have the id "${postId}"`);
+  if (postId.includes('/')) throw new StoreError('not-found', `No post can have the id "${postId}"`);
+}
+
+/** What a link to a post that is not there (none by that id, or taken down) says. */
+export const POST_NOT_AVAILABLE = "This post isn't available";
+
+function isMissingPost(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'not-found';
 }
 
 /**
@@ -81,6 +89,8 @@ export function createPostOpener(
       void logDeepLinkEngagementEvent();
     } catch (error) {
       log.info('Unable to fetch post for navigation', error);
+      // A link that leads nowhere says so; a store that failed to answer leaves the user where they are.
+      if (isMissingPost(error)) alerts.alert(POST_NOT_AVAILABLE, undefined, [{ text: 'OK' }]);
     } finally {
       setBusy(false);
     }

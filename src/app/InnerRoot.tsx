@@ -2,6 +2,7 @@ import { useCallback, useRef } from 'react';
 import { DarkTheme, DefaultTheme, NavigationContainer, type InitialState, type NavigationContainerRef } from '@react-navigation/native';
 import { navigationLinking } from '../platform/links/navigationLinking';
 import { NavigationService } from '../navigation/NavigationService';
+import { APP_TITLE } from '../navigation/documentTitle';
 import { RootNavigator } from './RootNavigator';
 import type { RootParamList } from '../navigation/routes';
 import { colors, isDark, useColorScheme } from '../ground/theme';
@@ -9,6 +10,9 @@ import { colors, isDark, useColorScheme } from '../ground/theme';
 const lightTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.white } };
 /** The navigator starts on AppLoading, whatever the browser's address says: start-up decides where to go. */
 const START: InitialState = { routes: [{ name: 'AppLoading' }] };
+
+/** The browser tab is named by the screen's title option, and by the app's name before any screen sets one. */
+const DOCUMENT_TITLE = { formatter: (options?: { title?: string }) => options?.title ?? APP_TITLE };
 
 const darkTheme = { ...DarkTheme, colors: { ...DarkTheme.colors, background: colors.tavrinBlack } };
 
@@ -33,6 +37,7 @@ export function InnerRoot(): React.JSX.Element {
       onReady={onReady}
       linking={navigationLinking}
       initialState={START}
+      documentTitle={DOCUMENT_TITLE}
     >
       <RootNavigator />
     </NavigationContainer>

@@ -2,7 +2,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LoginScreen } from '../signin/LoginScreen';
 import { AppLoadingScreen } from './AppLoadingScreen';
 import { withScreenBoundary } from './ErrorBoundary';
+import { branchGuards, screenGuards } from './historyGuards';
 import { signedInScreen } from './signedInScreen';
+import { APP_TITLE, postDocumentTitle } from '../navigation/documentTitle';
 import type { AppStackParamList, AuthStackParamList, RootParamList } from '../navigation/routes';
 
 const Root = createNativeStackNavigator<RootParamList>();
@@ -16,22 +18,22 @@ const Post = withScreenBoundary('Post', signedInScreen('Post'));
 const Login = withScreenBoundary('Login', LoginScreen);
 const AppLoading = withScreenBoundary('AppLoading', AppLoadingScreen);
 
-/** No navigator draws a header: screens that need a top bar draw their own. */
-const noHeader = { headerShown: false } as const;
+/** No navigator draws a header: screens that need a top bar draw their own. The title names the browser's tab. */
+const noHeader = { headerShown: false, title: APP_TITLE } as const;
 
 export function AppStack(): React.JSX.Element {
   return (
-    <AppStackNavigator.Navigator initialRouteName="Home" screenOptions={noHeader}>
+    <AppStackNavigator.Navigator initialRouteName="Home" screenOptions={noHeader} screenListeners={screenGuards}>
       <AppStackNavigator.Screen name="Home" component={Home} />
       <AppStackNavigator.Screen name="OnBoarding" component={OnBoarding} />
-      <AppStackNavigator.Screen name="Post" component={Post} />
+      <AppStackNavigator.Screen name="Post" component={Post} options={({ route }) => ({ title: postDocumentTitle(route.params?.post?.textContent) })} />
     </AppStackNavigator.Navigator>
   );
 }
 
 export function AuthStack(): React.JSX.Element {
   return (
-    <AuthStackNavigator.Navigator initialRouteName="Login" screenOptions={noHeader}>
+    <AuthStackNavigator.Navigator initialRouteName="Login" screenOptions={noHeader} screenListeners={screenGuards}>
       <AuthStackNavigator.Screen name="Login" component={Login} />
     </AuthStackNavigator.Navigator>
   );
@@ -46,8 +48,8 @@ export function RootNavigator(): React.JSX.Element {
   return (
     <Root.Navigator initialRouteName="AppLoading" screenOptions={{ ...noHeader, animation: 'none', gestureEnabled: false }}>
       <Root.Screen name="AppLoading" component={AppLoading} />
-      <Root.Screen name="App" component={AppStack} />
-      <Root.Screen name="Auth" component={AuthStack} />
+      <Root.Screen name="App" component={AppStack} listeners={branchGuards} />
+      <Root.Screen name="Auth" component={AuthStack} listeners={branchGuards} />
     </Root.Navigator>
   );
 }

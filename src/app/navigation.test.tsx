@@ -5,6 +5,7 @@ import { device } from '../platform/device/fake';
 import { InnerRoot } from './InnerRoot';
 import { colors } from '../ground/theme';
 import { NavigationService } from '../navigation/NavigationService';
+import { dialogQueue } from '../platform/alerts/dialogHost';
 
 type StandIns = typeof import('../../test/routeScreens');
 
@@ -213,4 +214,59 @@ test('switching the appearance redraws every open screen and the navigator\'s su
   // Navigation from outside the screens still reaches the redrawn navigator.
   go('Auth');
   expect(mounted()).toEqual(['screen:Login']);
+});
+
+describe('steps the app did not ask for (the browser\u2019s Back and Forward)', () => {
+  let handed: jest.SpyInstance<void, Parameters<typeof NavigationService.setTopLevelNavigator>>;
+  beforeEach(() => {
+    handed = jest.spyOn(NavigationService, 'setTopLevelNavigator');
+  });
+
+  /** A history entry's state, as the browser's Back and Forward hand it back: the navigator reset to it whole. */
+  function resetTo(state: ReturnType<typeof NavigationService.rootState>): void {
+    const nav = handed.mock.calls.map(([given]) => given).findLast((given) => given !== null);
+    if (!nav || !state) throw new Error('no navigator or no state');
+    act(() => nav.resetRoot(state));
+  }
+
+  test('Back with a dialog open closes it as Escape does, and the screen stays; one only a button closes holds Back', async () => {
+    await start(true);
+    go('Post', { postId: 'p1' });
+    const cancelled: string[] = [];
+    act(() => {
+      dialogQueue.show({ kind: 'content', label: 'Snapchat sticker', render: () => null, onEscape: (close) => (cancelled.push('sticker'), close()) });
+    });
+    fireEvent.press(screen.getByLabelText('Back from Post', { includeHiddenElements: true }));
+    await settle();
+    expect(cancelled).toEqual(['sticker']);
+    expect(dialogQueue.current()).toEqual([]);
+    expect(mounted()).toEqual(['screen:Home', 'screen:Post:p1']);
+
+    act(() => void dialogQueue.show({ kind: 'alert', title: 'You are not authorized', buttons: [{ text: 'OK' }], cancelable: false }));
+    fireEvent.press(screen.getByLabelText('Back from Post', { includeHiddenElements: true }));
+    await settle();
+    expect(dialogQueue.current()).toHaveLength(1);
+    expect(mounted()).toEqual(['screen:Home', 'screen:Post:p1']);
+    act(() => dialogQueue.close(dialogQueue.current()[0]?.id ?? 0));
+
+    // With nothing open, Back closes the screen.
+    fireEvent.press(screen.getByLabelText('Back from Post'));
+    await settle();
+    expect(mounted()).toEqual(['screen:Home']);
+  });
+
+  test('a history entry of the other branch is refused; the app\u2019s own sign-out and sign-in still cross', async () => {
+    await start(true);
+    go('Post', { postId: 'p1' });
+    const signedIn = NavigationService.rootState();
+    go('Auth');
+    expect(mounted()).toEqual(['screen:Login']);
+    resetTo(signedIn);
+    expect(mounted()).toEqual(['screen:Login']);
+    const signedOut = NavigationService.rootState();
+    go('App');
+    expect(mounted()).toEqual(['screen:Home']);
+    resetTo(signedOut);
+    expect(mounted()).toEqual(['screen:Home']);
+  });
 });

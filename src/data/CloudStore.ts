@@ -12,6 +12,7 @@ import { storeQuery, type StoreQuery } from '../docmodel/query';
 import { Timestamp } from '../docmodel/timestamp';
 import type { UserData } from '../signin/UserData';
 import { decodePost, decodeSeen, decodeUser } from './decoders';
+import { laterOf } from './timestamps';
 import type { Block, Message, Post, PostParticipation, Report, ReportedItem, ReportReason, StoreTimestamp, UserDocument } from './types';
 
 /** The handle of the app's cloud store; every operation, query and watch goes through it. */
@@ -198,12 +199,6 @@ function asTimestamp(value: StoreTimestamp): Timestamp {
   return value instanceof Timestamp ? value : new Timestamp(value.seconds, value.nanoseconds);
 }
 
-/** The later of two timestamps (the first when they are equal); an absent one counts as none. */
-export function laterOf(a: StoreTimestamp, b: StoreTimestamp | undefined): StoreTimestamp {
-  if (!b) return a;
-  return a.seconds > b.seconds || (a.seconds === b.seconds && a.nanoseconds >= b.nanoseconds) ? a : b;
-}
-
 /**
  * Moves `uid`'s "seen up to" time in the post's thread to `seenUpTo`, the
  * time of the newest message the user has had open. The store refuses a time
@@ -215,7 +210,8 @@ export async function markThreadSeen(uid: string, postId: string, seenUpTo: Stor
 
 /** Calls `callback` with `uid`'s "seen up to" time in the post's thread (undefined before the first) now and after every change; gives the close. */
 export function watchSeenUpTo(uid: string, postId: string, callback: (seenUpTo: StoreTimestamp | undefined) => void): () => void {
-  return firestoreRef.onDocument(seenPath(uid, postId), (data) => callback(decodeSeen(uid, postId, data)?.seenUpTo), ignoreFailure);
+  // A path that is not well formed fails the watch, as the store's own check finds it: the caller sees no value.
+  return firestoreRef.onDocument([USERS, uid, SEEN, postId], (data) => callback(decodeSeen(uid, postId, data)?.seenUpTo), ignoreFailure);
 }
 
 /** The messages of a post by others than `readerId`, after `after`. */

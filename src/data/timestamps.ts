@@ -13,3 +13,13 @@ export function timestampToDate(timestamp: Partial<StoreTimestamp> | null | unde
   }
   return undefined;
 }
+
+/** The order of two store timestamps: negative when `a` is earlier, 0 when equal, positive when later. */
+export function compareTimestamps(a: StoreTimestamp, b: StoreTimestamp): number {
+  return a.seconds === b.seconds ? a.nanoseconds - b.nanoseconds : a.seconds - b.seconds;
+}
+
+/** The later of two timestamps (the first when they are equal); an absent second counts as none. */
+export function laterOf(a: StoreTimestamp, b: StoreTimestamp | undefined): StoreTimestamp {
+  return b && compareTimestamps(b, a) > 0 ? b : a;
+}

@@ -6,6 +6,9 @@ import { Avatar } from './Avatar';
 import { MessageGroupView, OTHER_BUBBLE_COLOR, type MessageGroupViewProps } from './MessageGroupView';
 import { EmptyThread } from './EmptyThread';
 
+/** A group's name line is drawn for the eye and hidden from screen readers, which read each message whole. */
+const DRAWN = { includeHiddenElements: true } as const;
+
 const at = { seconds: 1, nanoseconds: 0, toMillis: () => 1000, toDate: () => new Date(1000) };
 
 function props(overrides: Partial<MessageGroupViewProps> = {}): MessageGroupViewProps {
@@ -73,7 +76,7 @@ describe('MessageGroupView', () => {
       expect(styleOf(line).fontWeight).toBe('bold');
       expect(styleOf(line).textAlign ?? 'left').toBe(side);
     }
-    expect(styleOf(screen.getByText('Ada')).textAlign ?? 'left').toBe(side);
+    expect(styleOf(screen.getByText('Ada', DRAWN)).textAlign ?? 'left').toBe(side);
     expect(rowOrder()).toEqual(order);
     expect(screen.getByTestId('avatar-picture').props.source).toEqual({ uri: avatarUrl });
 
@@ -100,13 +103,13 @@ describe('MessageGroupView', () => {
 
   test('an absent name leaves the name line empty', () => {
     render(<MessageGroupView {...props({ authorDisplayName: undefined })} />);
-    expect(screen.getByTestId('message-author').props.children).toBe('');
+    expect(screen.getByTestId('message-author', DRAWN).props.children).toBe('');
   });
 
   test('the dark appearance whitens the name and keeps the bubble colours', () => {
     device.setAppearance('dark');
     render(<MessageGroupView {...props()} />);
-    expect(styleOf(screen.getByText('Ada')).color).toBe(colors.white);
+    expect(styleOf(screen.getByText('Ada', DRAWN)).color).toBe(colors.white);
     expect(styleOf(screen.getByTestId('message-bubble')).backgroundColor).toBe(OTHER_BUBBLE_COLOR);
     expect(styleOf(screen.getByText('first')).color).toBe(colors.black);
   });

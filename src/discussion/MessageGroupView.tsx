@@ -1,8 +1,12 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, useIsDark } from '../ground/theme';
 import { menuGestures, MoreButton } from '../safety/MoreButton';
 import { Avatar } from './Avatar';
 import type { MessageGroup } from './MessageGroup';
+import { hiddenFromReaders, messageItemProps, spokenAuthor, spokenMessage, writtenAgo } from './threadAccessibility';
+
+/** The browser reads an item's content; the phones read one label for it instead. */
+const READ_IN_TEXT = Platform.OS === 'web';
 
 /** The grey of bubbles by other writers than the viewer and the post's author. */
 export const OTHER_BUBBLE_COLOR = '#DEDEDE';
@@ -18,6 +22,8 @@ export interface MessageGroupViewProps extends MessageGroup {
   postBackgroundColor?: string;
   /** Opens the menu of one of the group's messages; without it the messages have none. */
   onMessageMenu?: (messageId: string) => void;
+  /** Where the group's first message stands in the whole thread, oldest first, from 0. */
+  firstPosition?: number;
 }
 
 /** One run of messages by one writer: a bubble with the writer's avatar and name. */
@@ -30,6 +36,7 @@ export function MessageGroupView({
   ownBitmojiAvatarUrl,
   postBackgroundColor,
   onMessageMenu,
+  firstPosition = 0,
 }: MessageGroupViewProps): React.JSX.Element {
   const dark = useIsDark();
   const bubbleColor = isByPostAuthor ? postBackgroundColor : isOwn ? colors.blue : OTHER_BUBBLE_COLOR;
@@ -37,24 +44,44 @@ export function MessageGroupView({
   const avatarUrl = isOwn ? ownBitmojiAvatarUrl : bitmojiAvatarUrl;
   const avatar = avatarUrl ? <Avatar url={avatarUrl} /> : null;
   const align = isOwn ? styles.right : undefined;
+  // When the group's last message was written, beside the name.
+  const lastWritten = writtenAgo(messages[messages.length - 1]?.createdAt);
 
   return (
     <View testID="message-group" style={[styles.group, isOwn ? styles.own : styles.other]}>
       <View testID="message-row" style={styles.row}>
         {isOwn ? null : avatar && <View style={styles.avatarLeft}>{avatar}</View>}
         <View testID="message-bubble" style={[styles.bubble, { backgroundColor: bubbleColor }]}>
-          {messages.map((message) => {
-            const text = (
-              <Text key={message.messageId} style={[styles.message, styles.messageText, { color: textColor }, align]}>
-                {message.textContent}
-              </Text>
+          {messages.map((message, index) => {
+            const open = onMessageMenu ? (): void => onMessageMenu(message.messageId) : undefined;
+            const when = writtenAgo(message.createdAt);
+            const item = messageItemProps(
+              message.messageId,
+              spokenMessage(authorDisplayName, message.textContent, message.createdAt),
+              firstPosition + index,
+              open,
             );
-            if (!onMessageMenu) return text;
-            const open = (): void => onMessageMenu(message.messageId);
+            const content = (
+              <>
+                {/* In the browser the item's own words say who and when; the phones read the item's label. */}
+                {READ_IN_TEXT ? <Text style={styles.unseen}>{`${spokenAuthor(authorDisplayName)}: `}</Text> : null}
+                <Text testID="message-text" style={[styles.message, styles.messageText, { color: textColor }, align]}>
+                  {message.textContent}
+                </Text>
+                {READ_IN_TEXT && when ? <Text style={styles.unseen}>{`, ${when}`}</Text> : null}
+              </>
+            );
+            if (!open) {
+              return (
+                <View key={message.messageId} {...item} style={styles.item}>
+                  {content}
+                </View>
+              );
+            }
             return (
               // The line takes the pointer's long press and right click; "More" is its one stop for the keyboard.
-              <Pressable key={message.messageId} testID="message-line" accessible={false} tabIndex={-1} {...menuGestures(open)} style={styles.line}>
-                {text}
+              <Pressable key={message.messageId} testID="message-line" tabIndex={-1} {...item} {...menuGestures(open)} style={styles.line}>
+                {content}
                 <MoreButton onPress={open} color={textColor} />
               </Pressable>
             );
@@ -62,9 +89,12 @@ export function MessageGroupView({
         </View>
         {isOwn ? avatar && <View style={styles.avatarRight}>{avatar}</View> : null}
       </View>
-      <Text testID="message-author" style={[styles.author, dark && styles.authorDark, align]}>
-        {authorDisplayName ?? ''}
-      </Text>
+      <View testID="message-name-line" style={[styles.nameLine, isOwn && styles.nameLineOwn]} {...hiddenFromReaders()}>
+        <Text testID="message-author" style={[styles.author, dark && styles.authorDark, align]}>
+          {authorDisplayName ?? ''}
+        </Text>
+        {lastWritten ? <Text testID="message-time" style={[styles.author, styles.time, dark && styles.authorDark]}>{`${authorDisplayName ? ' \u00B7 ' : ''}${lastWritten}`}</Text> : null}
+      </View>
     </View>
   );
 }
@@ -80,7 +110,13 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, fontWeight: 'bold' },
   messageText: { flexShrink: 1 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
+  item: { alignSelf: 'stretch' },
   right: { textAlign: 'right' },
-  author: { marginTop: 4, fontSize: 11, fontWeight: '600', color: colors.black },
+  nameLine: { flexDirection: 'row', marginTop: 4 },
+  nameLineOwn: { justifyContent: 'flex-end' },
+  author: { fontSize: 11, fontWeight: '600', color: colors.black },
+  time: { fontWeight: '400' },
+  // Read by screen readers, not drawn.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   authorDark: { color: colors.white },
 });

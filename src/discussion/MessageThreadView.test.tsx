@@ -5,8 +5,12 @@ import type { UserDocument } from '../data/types';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { Timestamp } from '../docmodel/timestamp';
 import { keyboard } from '../platform/keyboard/fake';
+import { announcer } from '../platform/announcer/fake';
 import type { MessageGroup, ThreadMessage } from './MessageGroup';
 import { MessageThreadView, type MessageThreadViewProps } from './MessageThreadView';
+
+/** A group's name line is drawn for the eye and hidden from screen readers, which read each message whole. */
+const DRAWN = { includeHiddenElements: true } as const;
 
 
 /** Lets the store's results and snapshots (microtasks) arrive. */
@@ -198,13 +202,13 @@ describe('MessageThreadView', () => {
     };
     // Without the map: others show neither name nor avatar; the viewer's own group still does.
     expect(within(groupOf('from bob')).queryByTestId('avatar')).toBeNull();
-    expect(within(groupOf('from bob')).getByTestId('message-author').props.children).toBe('');
-    expect(within(groupOf('from me')).getByText('Me Myself')).toBeTruthy();
+    expect(within(groupOf('from bob')).getByTestId('message-author', DRAWN).props.children).toBe('');
+    expect(within(groupOf('from me')).getByText('Me Myself', DRAWN)).toBeTruthy();
     expect(within(groupOf('from me')).getByTestId('avatar-picture').props.source).toEqual({ uri: 'https://pics.test/me.png' });
 
     // A new map redraws the groups with the names it holds; carol has no entry.
     view.rerender(<MessageThreadView {...props()} />);
-    expect(within(groupOf('from bob')).getByText('Bob')).toBeTruthy();
+    expect(within(groupOf('from bob')).getByText('Bob', DRAWN)).toBeTruthy();
     expect(within(groupOf('from bob')).getByTestId('avatar-picture').props.source).toEqual({ uri: 'https://pics.test/bob.png' });
     expect(within(groupOf('from carol')).queryByTestId('avatar')).toBeNull();
   });
@@ -241,7 +245,7 @@ describe('MessageThreadView', () => {
       const message = within(group).getByText(text);
       expect(message).toHaveStyle({ color });
       expect(StyleSheet.flatten(message.props.style).textAlign ?? 'left').toBe(textAlign);
-      expect(within(group).getByTestId('message-author').props.children).toBe(name);
+      expect(within(group).getByTestId('message-author', DRAWN).props.children).toBe(name);
     }
   });
 
@@ -321,7 +325,139 @@ test('the list is only read again when the messages change, not for a new partic
   view.rerender(<MessageThreadView {...props({ participantUserData: { bob: { displayName: 'Robert' } } })} />);
   await settle();
   expect(fakeDocStore.openSubscriptions()).toBe(open);
-  expect(screen.getByText('Robert')).toBeTruthy();
+  expect(screen.getByText('Robert', DRAWN)).toBeTruthy();
   act(() => jest.advanceTimersByTime(150));
   expect(scrolls).toHaveBeenCalledTimes(1);
+});
+
+describe('for screen readers', () => {
+  const now = (): Timestamp => Timestamp.fromMillis(Date.now());
+  const write = async (id: string, authorId: string, textContent: string): Promise<void> => {
+    await act(async () => {
+      await fakeDocStore.setDocument(['messageThreads', 'p1', 'messages', id], { authorId, textContent, createdAt: now() }, { merge: false });
+    });
+    await settle();
+  };
+
+  test('three writers read oldest first, each message one element with its writer, text and time', async () => {
+    seedMessages('p1', [
+      ['m1', 'ann', 'Hi from Ann'],
+      ['m2', 'bob', 'Hi from Bob'],
+      ['m3', 'bob', 'Bob again'],
+      ['m4', 'me', 'And me'],
+    ]);
+    render(<MessageThreadView {...props({ participantUserData: { ann: { displayName: 'Ann' }, bob: { displayName: 'Bob' } } })} />);
+    await settle();
+    // Drawn newest first...
+    expect(groupTexts()).toEqual([
+      ['me', ['And me']],
+      ['bob', ['Hi from Bob', 'Bob again']],
+      ['ann', ['Hi from Ann']],
+    ]);
+    // ...read oldest first.
+    const order = (screen.UNSAFE_getByType(FlatList).props as { experimental_accessibilityOrder: string[] }).experimental_accessibilityOrder;
+    expect(order).toEqual(['message-m1', 'message-m2', 'message-m3', 'message-m4']);
+    const labelOf = (id: string): unknown => screen.UNSAFE_root.find((node) => node.props.nativeID === id && node.props.accessible === true).props.accessibilityLabel;
+    expect(order.map(labelOf)).toEqual([
+      expect.stringMatching(/^Ann: Hi from Ann, .+ ago$/),
+      expect.stringMatching(/^Bob: Hi from Bob, .+ ago$/),
+      expect.stringMatching(/^Bob: Bob again, .+ ago$/),
+      expect.stringMatching(/^Me Myself: And me, .+ ago$/),
+    ]);
+    expect(screen.getByTestId('message-thread').props).toMatchObject({ role: 'list', accessibilityLabel: 'Messages' });
+  });
+
+  test('a new message from someone else is announced once; what was there, and the viewer\u2019s own, are not', async () => {
+    seedMessages('p1', [['m1', 'bob', 'from before']]);
+    const view = render(<MessageThreadView {...props()} />);
+    await settle();
+    expect(announcer.said).toEqual([]);
+
+    await write('m5', 'bob', 'Are you there?');
+    await write('m6', 'me', 'Yes');
+    // A new participants map redraws the thread; it is no news.
+    view.rerender(<MessageThreadView {...props({ participantUserData: { bob: { displayName: 'Robert' } } })} />);
+    await settle();
+    await write('m7', 'carol', 'Hello all');
+    expect(announcer.said).toEqual(['New message from Bob: Are you there?', 'New message from Someone: Hello all']);
+  });
+
+  test('another post\u2019s thread starts afresh: its messages are not news', async () => {
+    seedMessages('p1', [['m1', 'bob', 'on p1']]);
+    seedMessages('p2', [['m2', 'bob', 'on p2']]);
+    const view = render(<MessageThreadView {...props()} />);
+    await settle();
+    view.rerender(<MessageThreadView {...props({ postId: 'p2' })} />);
+    await settle();
+    expect(announcer.said).toEqual([]);
+  });
+});
+
+describe('MessageThreadView opens where the reader left it', () => {
+  const time = (n: number): Timestamp => Timestamp.fromMillis(1_700_000_000_000 + n * 1000);
+  const seen = () => fakeDocStore.read('users/me/seen/p1');
+  let toIndex: jest.SpyInstance;
+  beforeEach(() => {
+    toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+  });
+  afterEach(() => toIndex.mockRestore());
+
+  test('"New messages" stands above the first message new to the reader, which starts a bubble of its own, and the list scrolls to it', async () => {
+    fakeDocStore.seed('users/me/seen/p1', { seenUpTo: time(2) });
+    seedMessages('p1', [
+      ['m1', 'bob', 'read'],
+      ['m2', 'bob', 'read too'],
+      ['m3', 'bob', 'new'],
+      ['m4', 'ann', 'new too'],
+    ]);
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    expect(groupTexts()).toEqual([
+      ['ann', ['new too']],
+      ['bob', ['new']],
+      ['bob', ['read', 'read too']],
+    ]);
+    const line = screen.getByTestId('new-messages-line');
+    expect(line).toHaveTextContent('New messages');
+    expect(screen.getAllByTestId('new-messages-line')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(150));
+    expect(toIndex).toHaveBeenCalledWith({ index: 1, viewPosition: 1, animated: false });
+    // And the thread is now seen up to its newest message.
+    expect(seen()).toEqual({ seenUpTo: time(4) });
+  });
+
+  test.each([
+    ['every message was seen', { seenUpTo: time(3) }, [['m1', 'bob', 'a'], ['m3', 'bob', 'b']]],
+    ['the reader wrote after the others', undefined, [['m1', 'bob', 'a'], ['m2', 'me', 'b']]],
+  ] as const)('with nothing new (%s) there is no line, and the list stays at the newest', async (_, stored, messages) => {
+    if (stored) fakeDocStore.seed('users/me/seen/p1', stored);
+    seedMessages('p1', messages.map((m) => [...m]));
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    act(() => jest.advanceTimersByTime(150));
+    expect(screen.queryByTestId('new-messages-line')).toBeNull();
+    expect(toIndex).not.toHaveBeenCalled();
+    expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: true });
+  });
+
+  test('the seen time is written at once, then at most once in 3 s, and what waits when the thread goes away; the line stays', async () => {
+    seedMessages('p1', [['m1', 'bob', 'a']]);
+    const view = render(<MessageThreadView {...props()} />);
+    await settle();
+    expect(seen()).toEqual({ seenUpTo: time(1) });
+
+    await addMessage('p1', 'm2', 'bob', 'b');
+    await addMessage('p1', 'm3', 'bob', 'c');
+    expect(seen()).toEqual({ seenUpTo: time(1) });
+    act(() => jest.advanceTimersByTime(3000));
+    await settle();
+    expect(seen()).toEqual({ seenUpTo: time(3) });
+    // Read while open: the line stays above the message that was new at opening.
+    expect(screen.getAllByTestId('new-messages-line')).toHaveLength(1);
+
+    await addMessage('p1', 'm4', 'ann', 'd');
+    view.unmount();
+    await settle();
+    expect(seen()).toEqual({ seenUpTo: time(4) });
+  });
 });

@@ -1,15 +1,20 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { colors, useIsDark } from '../ground/theme';
 import { queryPostMessages } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
+import { timestampToDate } from '../data/timestamps';
 import type { UserDocument } from '../data/types';
+import { announcer } from '../platform/announcer';
 import { keyboard } from '../platform/keyboard';
 import { openItemMenu } from '../safety/ItemMenu';
 import { isShownTo, useViewer } from '../safety/visibility';
 import { EmptyThread } from './EmptyThread';
 import { reduceMessageToGroups, type MessageGroup, type ThreadMessage } from './MessageGroup';
 import { MessageGroupView } from './MessageGroupView';
+import { NewMessagesLine } from './NewMessagesLine';
+import { newMessageAnnouncement, newMessagesItemProps, readingOrder, threadListProps } from './threadAccessibility';
+import { useThreadSeen } from './threadSeen';
 
 /** How long after new messages arrive the list scrolls to the newest group. */
 export const SCROLL_TO_NEWEST_DELAY_MS = 150;
@@ -30,6 +35,19 @@ export interface MessageThreadViewProps {
 }
 
 const NO_PARTICIPANT: UserDocument = {};
+
+/** The thread's groups, oldest first, with a break before `firstUnreadId` so that the new messages start a group of their own. */
+function groupsFrom(messages: readonly ThreadMessage[], firstUnreadId: string | null): MessageGroup[] {
+  const at = firstUnreadId ? messages.findIndex((m) => m.messageId === firstUnreadId) : -1;
+  if (at <= 0) return reduceMessageToGroups(messages);
+  return [...reduceMessageToGroups(messages.slice(0, at)), ...reduceMessageToGroups(messages.slice(at))];
+}
+
+/** Scrolls the (bottom-up) list of `groups` so that the group starting with `messageId` shows at the top of the thread area. */
+function scrollToGroup(list: FlatList<MessageGroup> | null, groups: readonly MessageGroup[], messageId: string): void {
+  const index = groups.findIndex((group) => group.firstMessageId === messageId);
+  if (list && index >= 0) list.scrollToIndex({ index, viewPosition: 1, animated: false });
+}
 
 /**
  * A post's live thread: one bubble per run of messages by one writer, the
@@ -60,7 +78,24 @@ export function MessageThreadView({
   const lastSeenCount = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const groups = loading ? [] : reduceMessageToGroups(documents ?? []).reverse();
+  const firstUnreadId = useThreadSeen(postId, userId, result.documents as ThreadMessage[] | undefined, documents);
+  const groups = loading ? [] : groupsFrom(documents ?? [], firstUnreadId).reverse();
+  const drawnGroups = useRef(groups);
+  drawnGroups.current = groups;
+  // Read oldest first, whatever the drawing order: each group's first message's place in the thread.
+  const positions = firstPositions(groups);
+  const itemIds = useMemo(
+    () => readingOrder((documents ?? []).map((message) => message.messageId), firstUnreadId),
+    [documents, firstUnreadId],
+  );
+  const now = useMinuteTicks();
+
+  const nameOf = useCallback(
+    (authorId: string | null | undefined): string | null | undefined =>
+      userId !== undefined && authorId === userId ? ownDisplayName : authorId ? participantUserData[authorId]?.displayName : undefined,
+    [userId, ownDisplayName, participantUserData],
+  );
+  useNewMessageAnnouncements(loading ? undefined : documents, userId, nameOf);
 
   useEffect(() => {
     const count = documents?.length ?? 0;
@@ -74,6 +109,18 @@ export function MessageThreadView({
     }
     lastSeenCount.current = count;
   }, [documents, loading]);
+
+  // Opened with new messages: to the line above the first of them, once, after the scroll to the newest.
+  const scrolledToUnread = useRef<string | null>(null);
+  useEffect(() => {
+    if (loading || !firstUnreadId || scrolledToUnread.current === firstUnreadId) return;
+    scrolledToUnread.current = firstUnreadId;
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      scrollToGroup(list.current, drawnGroups.current, firstUnreadId);
+    }, SCROLL_TO_NEWEST_DELAY_MS);
+    timers.current.add(timer);
+  }, [firstUnreadId, loading]);
 
   useEffect(() => {
     const pending = timers.current;
@@ -105,14 +152,16 @@ export function MessageThreadView({
           testID="message-thread"
           ref={list}
           inverted
+          {...threadListProps(itemIds)}
           data={groups}
+          extraData={now}
           keyExtractor={(group) => group.firstMessageId}
           contentContainerStyle={styles.content}
           style={styles.fill}
           renderItem={({ item: group }) => {
             const isOwn = userId !== undefined && group.authorId === userId;
             const participant = (group.authorId ? participantUserData[group.authorId] : undefined) ?? NO_PARTICIPANT;
-            return (
+            const view = (
               <MessageGroupView
                 {...group}
                 isOwn={isOwn}
@@ -121,6 +170,7 @@ export function MessageThreadView({
                 bitmojiAvatarUrl={participant.bitmojiAvatarUrl}
                 ownBitmojiAvatarUrl={ownBitmojiAvatarUrl}
                 postBackgroundColor={postBackgroundColor}
+                firstPosition={positions.get(group.firstMessageId) ?? 0}
                 onMessageMenu={
                   isOwn || !userId || !group.authorId
                     ? undefined
@@ -134,11 +184,87 @@ export function MessageThreadView({
                 }
               />
             );
+            return group.firstMessageId === firstUnreadId ? (
+              <View>
+                <View {...newMessagesItemProps()}>
+                  <NewMessagesLine />
+                </View>
+                {view}
+              </View>
+            ) : (
+              view
+            );
+          }}
+          onScrollToIndexFailed={({ index, averageItemLength }) => {
+            // Not drawn yet: near it first, then to it once drawn.
+            list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+            setTimeout(() => list.current?.scrollToIndex({ index, viewPosition: 1, animated: false }), SCROLL_TO_NEWEST_DELAY_MS);
           }}
         />
       )}
     </View>
   );
+}
+
+/** Where each group's first message stands in the thread, oldest first, by the group's `firstMessageId`. */
+function firstPositions(newestFirst: readonly MessageGroup[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  let position = 0;
+  for (let i = newestFirst.length - 1; i >= 0; i -= 1) {
+    const group = newestFirst[i];
+    if (!group) continue;
+    positions.set(group.firstMessageId, position);
+    position += group.messages.length;
+  }
+  return positions;
+}
+
+/** How often the times beside the names are drawn anew. */
+const TIME_REFRESH_MS = 30_000;
+
+/** A number that changes every half minute, so that "2 minutes ago" keeps up. */
+function useMinuteTicks(): number {
+  const [ticks, setTicks] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTicks((n) => n + 1), TIME_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return ticks;
+}
+
+/** Another device's clock may run this far behind ours and its messages still count as new. */
+const CLOCK_SKEW_MS = 60_000;
+
+/**
+ * Says each message that someone else writes while the thread is open, once,
+ * politely. What the first result holds is not news, nor a message written
+ * before the thread was opened that shows up later (one of a user just
+ * unblocked), nor the viewer's own writing. A new query (another post) starts
+ * afresh.
+ */
+function useNewMessageAnnouncements(
+  messages: readonly ThreadMessage[] | undefined,
+  userId: string | undefined,
+  nameOf: (authorId: string | null | undefined) => string | null | undefined,
+): void {
+  const known = useRef<{ ids: Set<string>; since: number } | null>(null);
+  const latestNameOf = useRef(nameOf);
+  latestNameOf.current = nameOf;
+  useEffect(() => {
+    if (!messages) {
+      known.current = null;
+      return;
+    }
+    const before = known.current;
+    known.current = { ids: new Set([...(before?.ids ?? []), ...messages.map((message) => message.messageId)]), since: before?.since ?? Date.now() };
+    if (!before) return;
+    for (const message of messages) {
+      if (before.ids.has(message.messageId) || (userId !== undefined && message.authorId === userId)) continue;
+      const written = timestampToDate(message.createdAt)?.getTime();
+      if (written === undefined || written < before.since - CLOCK_SKEW_MS) continue;
+      announcer.announce(newMessageAnnouncement(latestNameOf.current(message.authorId), message.textContent));
+    }
+  }, [messages, userId]);
 }
 
 const styles = StyleSheet.create({

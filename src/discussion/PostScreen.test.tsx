@@ -21,6 +21,9 @@ import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
 import { UserDataContext } from '../signin/UserDataContext';
 import { fixedUserData } from '../../test/withUserData';
 
+/** A group's name line is drawn for the eye and hidden from screen readers, which read each message whole. */
+const DRAWN = { includeHiddenElements: true } as const;
+
 type StandIns = typeof import('../../test/routeScreens');
 
 jest.mock('../posts/HomeScreen', () => ({ HomeScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('Home') }));
@@ -344,19 +347,19 @@ describe('the participants', () => {
     });
     fakeDocStore.seed('messageThreads/p1/messages/m1', { authorId: 'alice', textContent: 'first!', createdAt });
     await openPost({ postId: 'p1', post });
-    expect(within(groupOf('first!')).getByText('Alice')).toBeTruthy();
+    expect(within(groupOf('first!')).getByText('Alice', DRAWN)).toBeTruthy();
 
     // Bob, without a profile, replies: his participation appears and the map is fetched again.
     await act(() => createMessage('p1', 'bob', 'hello from bob', post));
     await settle();
-    expect(within(groupOf('hello from bob')).getByTestId('message-author').props.children).toBe('');
+    expect(within(groupOf('hello from bob')).getByTestId('message-author', DRAWN).props.children).toBe('');
     expect(within(groupOf('hello from bob')).queryByTestId('avatar')).toBeNull();
 
     // Bob signs in somewhere and gets a profile; his next message brings his name.
     fakeDocStore.seed('users/bob', { displayName: 'Bob' });
     await act(() => createMessage('p1', 'bob', 'it is Bob', post));
     await settle();
-    expect(within(groupOf('it is Bob')).getByText('Bob')).toBeTruthy();
+    expect(within(groupOf('it is Bob')).getByText('Bob', DRAWN)).toBeTruthy();
   });
 
   test('a failed fetch keeps the previous names', async () => {
@@ -365,12 +368,12 @@ describe('the participants', () => {
     await openPost({ postId: 'p1', post });
     await act(() => createMessage('p1', 'alice', 'again', post));
     await settle();
-    expect(within(groupOf('first!')).getByText('Alice')).toBeTruthy();
+    expect(within(groupOf('first!')).getByText('Alice', DRAWN)).toBeTruthy();
 
     fakeDocStore.failNext(new Error('offline'), 'read');
     await act(() => createMessage('p1', 'alice', 'and again', post));
     await settle();
-    expect(within(groupOf('first!')).getByText('Alice')).toBeTruthy();
+    expect(within(groupOf('first!')).getByText('Alice', DRAWN)).toBeTruthy();
     expect(logged).not.toHaveBeenCalled();
   });
 
@@ -382,7 +385,7 @@ describe('the participants', () => {
     createdAt,
     updatedAt: Timestamp.fromMillis(updatedMillis),
   });
-  const nameOf = (text: string): unknown => within(groupOf(text)).getByTestId('message-author').props.children;
+  const nameOf = (text: string): unknown => within(groupOf(text)).getByTestId('message-author', DRAWN).props.children;
 
   test('a failing participations query empties the names', async () => {
     fakeDocStore.seed('users/bob', { displayName: 'Bob' });
@@ -436,7 +439,7 @@ describe('the participants', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Type to send a message...'), 'my reply');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await settle();
-    expect(within(groupOf('my reply')).getByText('Me Myself')).toBeTruthy();
+    expect(within(groupOf('my reply')).getByText('Me Myself', DRAWN)).toBeTruthy();
     expect(fakeDocStore.read('postParticipations/p1_me')).toMatchObject({ participantId: 'me', authorId: 'alice' });
   });
 });

@@ -17,6 +17,7 @@ import { viewCapture } from '../platform/viewcapture';
 import { CaptureLayer } from '../platform/viewcapture/CaptureLayer';
 import { PostCard } from '../posts/PostCard';
 import { formatRelativeTime } from '../posts/formatRelativeTime';
+import { useBlockedUsers } from '../safety/BlockedUsers';
 import { openItemMenu } from '../safety/ItemMenu';
 import { menuGestures, MoreButton } from '../safety/MoreButton';
 import { SnapKitClient } from '../signin/SnapKitClient';
@@ -51,7 +52,7 @@ function distinctParticipantIds(participations: readonly PostParticipation[]): s
  */
 export function PostScreen(): React.JSX.Element {
   const params = useAppRouteParams<'Post'>();
-  const { goBack, setParams } = useScreenNavigation();
+  const { goBack, setParams, navigate } = useScreenNavigation();
   const { userData } = useUserData();
   const dark = useIsDark();
 
@@ -175,6 +176,16 @@ export function PostScreen(): React.JSX.Element {
     viewerId && authorId && authorId !== viewerId
       ? () => openItemMenu({ viewerId, item: { kind: 'post', postId }, authorId, authorName: user.displayName })
       : undefined;
+
+  // Blocking the post's author, here, leaves a thread the blocker no longer follows: back to Home.
+  const blocks = useBlockedUsers();
+  const authorBlocked = blocks.loading || !authorId ? undefined : blocks.blockedIds.has(authorId);
+  const authorBlockedBefore = useRef(authorBlocked);
+  useEffect(() => {
+    const before = authorBlockedBefore.current;
+    authorBlockedBefore.current = authorBlocked;
+    if (before === false && authorBlocked === true) navigate('Home');
+  }, [authorBlocked, navigate]);
 
   const background = dark ? colors.tavrinBlack : colors.white;
   return (

@@ -11,13 +11,13 @@
  * a query listen's result follows each change in place, at a cost in
  * proportion to that result, not to the collection.
  */
-import { StoreError } from './errors';
+import { StoreError, invalidArgument } from './errors';
 import { newDocumentId } from './ids';
 import { checkDocumentPath, pathText, type StorePath } from './paths';
 import { checkQuery, type StoreQuery } from './query';
 import { checkDocumentSize } from './documentSize';
 import { storeFields, type StoreFields } from './values';
-import { encodeFields } from './wire';
+import { encodeFields, encodeValue } from './wire';
 import { rememberFieldsJson } from './documentJson';
 import type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
 import { ListenIndex } from './listenIndex';
@@ -65,7 +65,9 @@ function mergeFields(base: StoreFields, update: StoreFields): StoreFields {
 }
 
 function queryKey(kind: string, query: StoreQuery<unknown>): string {
-  return JSON.stringify([kind, query.collection, query.where.map((c) => [c.field, c.op ?? '==', c.value]), query.orderBy]);
+  const start = query.start ? [encodeValue(query.start.value), query.start.id, query.start.inclusive] : null;
+  const where = query.where.map((c) => [c.field, c.op ?? '==', c.value]);
+  return JSON.stringify([kind, query.collection, where, query.orderBy, query.limit ?? null, start]);
 }
 
 /** The listener as the engine holds it: one that throws is removed, then its error goes on to the caller. */
@@ -105,11 +107,27 @@ abstract class ListenGroup<V> {
   }
 }
 
+/**
+ * The documents of a query, following each change in place. With a limit
+ * the result is a window on the matches: a match after the window of a
+ * full result stays out of it, and when a removal leaves a full window
+ * short, it is filled again from the source.
+ */
 class ResultGroup extends ListenGroup<readonly EngineDocument[]> {
   private working: EngineDocument[] | null = null;
+  /** Whether matches may lie past the window: the window was full since it was last filled. */
+  private full: boolean;
+  private changed = false;
 
-  constructor(key: string, collection: string, query: StoreQuery<unknown>, private result: readonly EngineDocument[]) {
+  constructor(
+    key: string,
+    collection: string,
+    query: StoreQuery<unknown>,
+    private result: readonly EngineDocument[],
+    private readonly refill: () => readonly EngineDocument[],
+  ) {
     super(key, collection, query);
+    this.full = this.isFull(result);
   }
 
   take(change: DocumentChange): void {
@@ -117,17 +135,45 @@ class ResultGroup extends ListenGroup<readonly EngineDocument[]> {
     const is = this.matcher.matches(change.document);
     if (!was && !is) return;
     const docs = (this.working ??= [...this.result]);
-    // The previous version sorts where it was stored: the result holds it, or one equal to it.
-    if (change.previous && was) docs.splice(this.lowerBound(docs, change.previous), 1);
-    if (is && change.document) docs.splice(this.lowerBound(docs, change.document), 0, change.document);
+    // The previous version sorts where it was stored: the result holds it, or one equal to it, unless it lay past the window.
+    if (change.previous && was) {
+      const at = this.lowerBound(docs, change.previous);
+      if (docs[at]?.id === change.previous.id) {
+        docs.splice(at, 1);
+        this.changed = true;
+      }
+    }
+    if (is && change.document) {
+      const at = this.lowerBound(docs, change.document);
+      if (at < docs.length || !this.full) {
+        docs.splice(at, 0, change.document);
+        this.changed = true;
+      }
+    }
+    const limit = this.query.limit;
+    if (limit != null && docs.length > limit) docs.length = limit;
+    if (this.isFull(docs)) this.full = true;
   }
 
   settle(queue: (() => void)[]): void {
     if (!this.working) return;
-    const result = Object.freeze(this.working);
+    let docs: readonly EngineDocument[] = this.working;
     this.working = null;
+    if (!this.changed) return;
+    this.changed = false;
+    const limit = this.query.limit;
+    if (limit != null && this.full && docs.length < limit) {
+      docs = this.refill();
+      this.full = this.isFull(docs);
+    }
+    const result = Object.freeze(docs);
     this.result = result;
     this.queueAll(queue, result);
+  }
+
+  private isFull(docs: readonly EngineDocument[]): boolean {
+    const limit = this.query.limit;
+    return limit != null && docs.length >= limit;
   }
 
   current(): readonly EngineDocument[] {
@@ -326,12 +372,18 @@ export class DocumentEngine {
   /** Calls `listener` with the query's documents now and after each change of them. */
   listenQuery(input: StoreQuery<unknown>, listener: QueryListener): Unsubscribe {
     const query = checkQuery(input);
-    return this.join(queryKey('documents', query), query, listener, (key, collection) => new ResultGroup(key, collection, query, this.evaluate(query)));
+    return this.join(
+      queryKey('documents', query),
+      query,
+      listener,
+      (key, collection) => new ResultGroup(key, collection, query, this.evaluate(query), () => this.evaluate(query)),
+    );
   }
 
   /** Calls `listener` with how many documents the query takes, now and after each change of that number. */
   listenCount(input: StoreQuery<unknown>, listener: CountListener): Unsubscribe {
     const query = checkQuery(input);
+    if (query.limit != null) throw invalidArgument('A count takes every document of its query: it has no limit');
     return this.join(queryKey('count', query), query, listener, (key, collection) => {
       const count = this.source.count(query) ?? this.evaluate(query).length;
       return new CountGroup(key, collection, query, count);

@@ -8,6 +8,7 @@ export type StoreErrorCode =
   | 'cancelled'
   | 'unauthenticated'
   | 'permission-denied'
+  | 'failed-precondition'
   | 'resource-exhausted';
 
 /** A failure of the document store, with a code the caller can tell apart. */

@@ -1,7 +1,9 @@
 /**
  * Which documents a query takes, and in what order: every condition holds
- * (a field a "!=" or ">" names must be present, as in Firestore), the order field is present, and documents are sorted by it (ties,
- * and queries without an order, by id, in the order's direction).
+ * (a field a "!=" or ">" names must be present, as in Firestore), the order
+ * field is present, the document lies at or after the query's cursor, and
+ * documents are sorted by the order field (ties, and queries without an
+ * order, by id, in the order's direction); a limit keeps the first of them.
  */
 import type { StoreQuery } from './query';
 import { Timestamp } from './timestamp';
@@ -36,6 +38,14 @@ export function queryMatcher(query: StoreQuery<unknown>): QueryMatcher {
   const conditions = query.where;
   const order = query.orderBy;
   const direction = order?.direction === 'desc' ? -1 : 1;
+  const place = (value: StoreValue, id: string, other: EngineDocument): number => {
+    if (order) {
+      const c = compareValues(value, fieldAt(other.fields, order.field) as StoreValue);
+      if (c !== 0) return c * direction;
+    }
+    return compareTexts(id, other.id) * direction;
+  };
+  const start = query.start ?? null;
   return {
     matches(document) {
       if (!document) return false;
@@ -49,22 +59,25 @@ export function queryMatcher(query: StoreQuery<unknown>): QueryMatcher {
           return false;
         }
       }
-      return !order || fieldAt(document.fields, order.field) !== undefined;
+      if (!order) return true;
+      const value = fieldAt(document.fields, order.field);
+      if (value === undefined) return false;
+      if (!start) return true;
+      const c = place(start.value, start.id, document);
+      return start.inclusive ? c <= 0 : c < 0;
     },
     compare(a, b) {
-      if (order) {
-        const c = compareValues(fieldAt(a.fields, order.field) as StoreValue, fieldAt(b.fields, order.field) as StoreValue);
-        if (c !== 0) return c * direction;
-      }
-      return compareTexts(a.id, b.id) * direction;
+      return order ? place(fieldAt(a.fields, order.field) as StoreValue, a.id, b) : compareTexts(a.id, b.id) * direction;
     },
   };
 }
 
-/** The documents the query takes among `candidates`, in its order, frozen. */
+/** The documents the query takes among `candidates`, in its order, the first `limit` of them, frozen. */
 export function selectDocuments(query: StoreQuery<unknown>, candidates: Iterable<EngineDocument>): readonly EngineDocument[] {
   const matcher = queryMatcher(query);
   const matches: EngineDocument[] = [];
   for (const document of candidates) if (matcher.matches(document)) matches.push(document);
-  return Object.freeze(matches.sort((a, b) => matcher.compare(a, b)));
+  matches.sort((a, b) => matcher.compare(a, b));
+  if (query.limit != null && matches.length > query.limit) matches.length = query.limit;
+  return Object.freeze(matches);
 }

@@ -1,5 +1,6 @@
+import { valuesEqual } from './compare';
 import { invalidArgument } from './errors';
-import { checkCollectionPath, type StorePath } from './paths';
+import { checkCollectionPath, checkSegment, type StorePath } from './paths';
 import { Timestamp } from './timestamp';
 
 /** A plain value that a condition compares a field with. */
@@ -38,19 +39,43 @@ export interface FieldOrder {
   readonly direction: 'asc' | 'desc';
 }
 
+/** A value of the order field the cursor stands at, with the id of the document there (ids break ties). */
+export type CursorValue = ConditionValue | Timestamp;
+
+/**
+ * Where a query's documents begin, in its order: at (inclusive) or after the
+ * place of a document with the order field's `value` and the id `id`.
+ */
+export interface QueryCursor {
+  readonly value: CursorValue;
+  readonly id: string;
+  readonly inclusive: boolean;
+}
+
 /**
  * The description of a store query: a collection, conditions (equalities,
- * and a field that differs from a value or holds a later timestamp), and at
- * most one order. `T` is the shape of the documents it gives (only for
- * the type checker). Views build these anew on every redraw and compare them
- * with `queryEqual`.
+ * and a field that differs from a value or holds a later timestamp), at
+ * most one order, and optionally a cursor where it begins (only with an
+ * order) and a limit (the first documents in its order). `T` is the shape
+ * of the documents it gives (only for the type checker). Views build these
+ * anew on every redraw and compare them with `queryEqual`.
  */
 export interface StoreQuery<T = unknown> {
   readonly collection: StorePath;
   readonly where: readonly FieldCondition[];
   readonly orderBy: FieldOrder | null;
+  /** At most this many documents, the first in the order; absent or null: all. */
+  readonly limit?: number | null;
+  /** The place in the order where the documents begin; absent or null: the start. */
+  readonly start?: QueryCursor | null;
   /** Never set; carries the document type. */
   readonly __documents?: T;
+}
+
+/** The part of a query that reads a page of the documents: where it begins, how many. */
+export interface QueryPage {
+  readonly limit?: number | null;
+  readonly start?: QueryCursor | null;
 }
 
 /** Builds a query of `collection`. */
@@ -58,8 +83,14 @@ export function storeQuery<T>(
   collection: StorePath,
   where: readonly FieldCondition[] = [],
   orderBy: FieldOrder | null = null,
+  page: QueryPage = {},
 ): StoreQuery<T> {
-  return { collection, where, orderBy };
+  return { collection, where, orderBy, limit: page.limit ?? null, start: page.start ?? null };
+}
+
+function cursorEqual(a: QueryCursor | null | undefined, b: QueryCursor | null | undefined): boolean {
+  if (a == null || b == null) return a == null && b == null;
+  return a.id === b.id && a.inclusive === b.inclusive && valuesEqual(a.value, b.value);
 }
 
 function sameCondition(x: FieldCondition, y: FieldCondition): boolean {
@@ -86,6 +117,7 @@ export function queryEqual(a: StoreQuery<unknown> | null | undefined, b: StoreQu
     const y = b.where[i];
     if (!x || !y || !sameCondition(x, y)) return false;
   }
+  if ((a.limit ?? null) !== (b.limit ?? null) || !cursorEqual(a.start, b.start)) return false;
   if (a.orderBy === null || b.orderBy === null) return a.orderBy === b.orderBy;
   return a.orderBy.field === b.orderBy.field && a.orderBy.direction === b.orderBy.direction;
 }
@@ -128,14 +160,32 @@ function checkCondition(condition: unknown): FieldCondition {
   }
 }
 
+function checkLimit(input: unknown): number | null {
+  if (input === null || input === undefined) return null;
+  if (typeof input !== 'number' || !Number.isSafeInteger(input) || input < 1) throw invalidArgument('The limit of a query is a whole number above 0');
+  return input;
+}
+
+function checkCursor(input: unknown, orderBy: FieldOrder | null): QueryCursor | null {
+  if (input === null || input === undefined) return null;
+  if (!orderBy) throw invalidArgument('A query begins at a cursor only in an order');
+  const c = input as { value?: unknown; id?: unknown; inclusive?: unknown };
+  if (typeof c !== 'object' || (!isPrimitive(c.value) && !(c.value instanceof Timestamp))) {
+    throw invalidArgument('The cursor of a query needs the value of its order field: a text, number, boolean, null or timestamp');
+  }
+  if (typeof c.inclusive !== 'boolean') throw invalidArgument('The cursor of a query says whether it is inclusive');
+  return { value: c.value, id: checkSegment(c.id), inclusive: c.inclusive };
+}
+
 /**
  * Fails with a clear error unless `input` is a well-formed query description
  * (a collection path, conditions on named fields with plain values or, for
- * ">", a timestamp, at most one order); gives it typed.
+ * ">", a timestamp, at most one order, a cursor only with it, a limit
+ * above 0); gives it typed.
  */
 export function checkQuery(input: unknown): StoreQuery<unknown> {
   if (input === null || typeof input !== 'object') throw invalidArgument('A query must be an object');
-  const q = input as { collection?: unknown; where?: unknown; orderBy?: unknown };
+  const q = input as { collection?: unknown; where?: unknown; orderBy?: unknown; limit?: unknown; start?: unknown };
   const collection = checkCollectionPath(q.collection);
   const whereInput = q.where ?? [];
   if (!Array.isArray(whereInput)) throw invalidArgument('The conditions of a query must be a list');
@@ -147,5 +197,5 @@ export function checkQuery(input: unknown): StoreQuery<unknown> {
     if (o.direction !== 'asc' && o.direction !== 'desc') throw invalidArgument('A query order is "asc" or "desc"');
     orderBy = { field: o.field, direction: o.direction };
   }
-  return { collection, where, orderBy };
+  return { collection, where, orderBy, limit: checkLimit(q.limit), start: checkCursor(q.start, orderBy) };
 }

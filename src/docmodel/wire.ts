@@ -5,7 +5,7 @@
  * "$") travels wrapped as {"$map": {...}}.
  */
 import { invalidArgument, type StoreErrorCode } from './errors';
-import type { FieldCondition, FieldOrder } from './query';
+import { checkQuery, type FieldCondition, type FieldOrder, type StoreQuery } from './query';
 import { Timestamp } from './timestamp';
 import type { StoreFields, StoreValue } from './values';
 
@@ -17,11 +17,20 @@ export interface WireDocument {
   data: WireFields;
 }
 
+/** Where a query begins: the order field's value there, encoded, and the id of the document there. */
+export interface WireCursor {
+  value: WireValue;
+  id: string;
+  inclusive: boolean;
+}
+
 export interface WireQuery {
   collection: string[];
   /** A timestamp of a condition travels as its JSON, {seconds, nanoseconds}. */
   where: FieldCondition[];
   orderBy: FieldOrder | null;
+  limit?: number | null;
+  start?: WireCursor | null;
 }
 
 /** One change of a batch: a write or a delete, as the frames of their own say them. */
@@ -113,4 +122,20 @@ export function decodeFields(input: unknown): StoreFields {
   const out: Record<string, StoreValue> = {};
   for (const [key, value] of Object.entries(input as Record<string, unknown>)) out[key] = decodeValue(value);
   return Object.freeze(out);
+}
+
+/** A query as it travels: checked first, its cursor's value encoded. */
+export function encodeQuery(query: StoreQuery<unknown>): WireQuery {
+  const q = checkQuery(query);
+  const start = q.start ? { value: encodeValue(q.start.value), id: q.start.id, inclusive: q.start.inclusive } : null;
+  return { collection: [...q.collection], where: [...q.where], orderBy: q.orderBy, limit: q.limit ?? null, start };
+}
+
+/** A query read from a frame, with a clear error for anything that is not one. */
+export function decodeQuery(input: unknown): StoreQuery<unknown> {
+  if (input === null || typeof input !== 'object') return checkQuery(input);
+  const { start } = input as { start?: unknown };
+  if (start === null || typeof start !== 'object') return checkQuery(input);
+  const cursor = start as { value?: unknown };
+  return checkQuery({ ...input, start: { ...cursor, value: decodeValue(cursor.value) } });
 }

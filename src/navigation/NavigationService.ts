@@ -91,6 +91,12 @@ let waiting: { name: RouteName; params?: object }[] = [];
 const DRAW_WAIT_MS = 1000;
 let drawWait: ReturnType<typeof setTimeout> | null = null;
 let stopWatching: (() => void) | null = null;
+const stateListeners = new Set<() => void>();
+
+function stateChanged(): void {
+  drawn();
+  for (const listener of [...stateListeners]) listener();
+}
 
 function drawn(): void {
   if (drawWait) clearTimeout(drawWait);
@@ -146,6 +152,9 @@ function applyInShownBranch(nav: RootNavigator, plan: PlannedState): boolean {
   return true;
 }
 
+/** True while this service's own navigation is being applied (synchronously, inside the dispatch). */
+let applying = false;
+
 function apply(nav: RootNavigator, name: RouteName, params?: object): void {
   if (drawing) {
     waiting.push({ name, params });
@@ -156,7 +165,12 @@ function apply(nav: RootNavigator, name: RouteName, params?: object): void {
   const plan = keyNewScreens(next);
   drawing = true;
   drawWait = setTimeout(drawn, DRAW_WAIT_MS);
-  if (!applyInShownBranch(nav, plan)) nav.reset(plan);
+  applying = true;
+  try {
+    if (!applyInShownBranch(nav, plan)) nav.reset(plan);
+  } finally {
+    applying = false;
+  }
 }
 
 /** Navigation from outside the screens, and the one rule set behind every screen's handle too. */
@@ -165,7 +179,7 @@ export const NavigationService = {
   setTopLevelNavigator: (nav: RootNavigator | null): void => {
     navigator = nav;
     stopWatching?.();
-    stopWatching = nav ? nav.addListener('state', drawn) : null;
+    stopWatching = nav ? nav.addListener('state', stateChanged) : null;
     if (drawWait) clearTimeout(drawWait);
     drawWait = null;
     drawing = false;
@@ -189,6 +203,19 @@ export const NavigationService = {
   /** The navigator's whole state, or undefined before it exists. */
   rootState: (): NavigationState | undefined => {
     return navigator?.isReady() ? navigator.getRootState() : undefined;
+  },
+
+  /**
+   * Whether the change under way is one of this service's navigations (the
+   * app's own moves, sign-in and sign-out among them), rather than one the
+   * browser's history asks for.
+   */
+  isApplying: (): boolean => applying,
+
+  /** Calls `listener` after every change of the navigator's state; gives the stop. */
+  addStateListener: (listener: () => void): (() => void) => {
+    stateListeners.add(listener);
+    return () => stateListeners.delete(listener);
   },
 
   /** The name of the screen on top, for diagnostics and tests. */

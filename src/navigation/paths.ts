@@ -26,3 +26,10 @@ export function pathOfState(state: AnyState): string | undefined {
   const postId = (route.params as PostNavigationParams | undefined)?.postId;
   return postId ? `/post/${encodeURIComponent(postId)}` : '/';
 }
+
+/** The post whose Post screen is on top, or undefined when another screen is. */
+export function openPostIdOf(state: AnyState | undefined): string | undefined {
+  const route = state ? topRoute(state) : undefined;
+  if (route?.name !== 'Post') return undefined;
+  return (route.params as PostNavigationParams | undefined)?.postId || undefined;
+}

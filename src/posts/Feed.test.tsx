@@ -152,6 +152,40 @@ describe('Feed rows', () => {
     expect(screen.getByTestId('message-count')).toHaveTextContent('1 💬');
   });
 
+  test('"N new" counts the messages by others since the reader last had the thread open, for screen readers too', async () => {
+    seedPost('p', ME, 60);
+    const post = fakeDocStore.read('posts/p') as unknown as Post;
+    const reply = async (uid: string, secondsAgo: number): Promise<void> => {
+      jest.spyOn(Date, 'now').mockReturnValue(NOW - secondsAgo * 1000);
+      await act(() => createMessage('p', uid, `from ${uid}`, post));
+    };
+    await reply('ann', 50);
+    await showFeed();
+    expect(screen.getByTestId('new-count')).toHaveTextContent('1 new');
+    expect(screen.getByLabelText('1 new message')).toBeTruthy();
+
+    await reply('bob', 40);
+    await reply('ann', 30);
+    await settle();
+    expect(screen.getByTestId('new-count')).toHaveTextContent('3 new');
+    expect(screen.getByLabelText('3 new messages')).toBeTruthy();
+    expect(screen.getByTestId('message-count')).toHaveTextContent('3 💬');
+
+    // The reader's own reply moves their participation on: what came before it is no longer new.
+    await reply(ME, 20);
+    await settle();
+    expect(screen.queryByTestId('new-count')).toBeNull();
+    await reply('bob', 10);
+    await settle();
+    expect(screen.getByTestId('new-count')).toHaveTextContent('1 new');
+
+    // Seen up to the newest, from another device of the reader: nothing new.
+    fakeDocStore.seed('users/me/seen/p', { seenUpTo: at(10) });
+    await settle();
+    expect(screen.queryByTestId('new-count')).toBeNull();
+    expect(screen.getByTestId('message-count')).toHaveTextContent('5 💬');
+  });
+
   test('a participation whose post is missing keeps its colour and shows no text', async () => {
     seedParticipation('gone', 'ann', ME, 60, 60);
     await showFeed();
@@ -249,7 +283,8 @@ describe('Feed subscriptions', () => {
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(30);
     expect(rowIds()[0]).toBe('p199');
-    expect(fakeDocStore.openSubscriptions()).toBe(1 + 3 * drawn);
+    // The feed's query; per row its post, author, count, and the reader's seen time with the count of new messages.
+    expect(fakeDocStore.openSubscriptions()).toBe(1 + 5 * drawn);
     view.unmount();
     expect(fakeDocStore.openSubscriptions()).toBe(0);
   });

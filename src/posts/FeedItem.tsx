@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { NavigationService } from '../navigation/NavigationService';
 import { colors, useIsDark } from '../ground/theme';
-import { watchMessageCount, watchPost, watchUserDocument } from '../data/CloudStore';
+import { watchMessageCount, watchPost, watchUnreadCount, watchUserDocument } from '../data/CloudStore';
 import { timestampToDate } from '../data/timestamps';
 import type { Post, PostParticipation, UserDocument } from '../data/types';
 import { haptics } from '../platform/haptics';
@@ -20,14 +20,16 @@ export type FeedItemProps = PostParticipation & {
 const useNativeDriver = Platform.OS !== 'web';
 
 /**
- * One post of the feed: its compact card, the author and age, and the message
- * count. The row watches the post, its author and its messages while drawn.
+ * One post of the feed: its compact card, the author and age, the message
+ * count and, when there are, the number of messages new to the reader. The
+ * row watches the post, its author and its messages while drawn.
  */
-export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }: FeedItemProps): React.JSX.Element | null {
+export function FeedItem({ postId, authorId, participantId, backgroundColor, createdAt, updatedAt, isOwn }: FeedItemProps): React.JSX.Element | null {
   const dark = useIsDark();
   const [post, setPost] = useState<Partial<Post>>({});
   const [author, setAuthor] = useState<UserDocument>({});
   const [messageCount, setMessageCount] = useState<number | undefined>(undefined);
+  const [newCount, setNewCount] = useState<number | undefined>(undefined);
   const [scale] = useState(() => new Animated.Value(1));
 
   // A missing post or profile keeps what the row had.
@@ -36,6 +38,15 @@ export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }
   // A blocked user's reply does not raise the count.
   useEffect(() => watchMessageCount(postId, setMessageCount, viewer.blockedIds), [postId, viewer.blockedIds]);
   useEffect(() => watchUserDocument(authorId, (value) => value && setAuthor(value)), [authorId]);
+  // The participation is the reader's: new to them is what others wrote since they last had the thread open.
+  // Every snapshot of the feed brings its timestamps anew: the watch reopens only for another time.
+  const since = useRef(updatedAt);
+  since.current = updatedAt;
+  const sinceKey = `${updatedAt.seconds}.${updatedAt.nanoseconds}`;
+  useEffect(
+    () => watchUnreadCount(postId, participantId, since.current, setNewCount, viewer.blockedIds),
+    [postId, participantId, sinceKey, viewer.blockedIds],
+  );
 
   const pressIn = (): void => {
     Animated.spring(scale, { toValue: 0.93, useNativeDriver }).start();
@@ -65,15 +76,25 @@ export function FeedItem({ postId, authorId, backgroundColor, createdAt, isOwn }
         <Text style={[styles.details, { color: detailColour }]} numberOfLines={1}>
           <Text style={styles.author}>{label}</Text> {formatRelativeTime(timestampToDate(createdAt))} ago
         </Text>
-        {messageCount ? (
-          <View testID="message-count" style={[styles.tab, { backgroundColor: dark ? '#2C2C2E' : '#EBEBEB' }]}>
-            <Text style={[styles.count, { color: detailColour }]}>{`${messageCount} 💬`}</Text>
-          </View>
-        ) : null}
+        <View style={styles.counts}>
+          {newCount ? (
+            <Text testID="new-count" accessibilityLabel={`${newCount} new ${newCount === 1 ? 'message' : 'messages'}`} style={[styles.newCount, { color: dark ? colors.black : colors.white, backgroundColor: dark ? colors.blue : NEW_BADGE }]}>
+              {`${newCount} new`}
+            </Text>
+          ) : null}
+          {messageCount ? (
+            <View testID="message-count" style={[styles.tab, { backgroundColor: dark ? '#2C2C2E' : '#EBEBEB' }]}>
+              <Text style={[styles.count, { color: detailColour }]}>{`${messageCount} 💬`}</Text>
+            </View>
+          ) : null}
+        </View>
       </View>
     </Pressable>
   );
 }
+
+/** The new-messages badge on the light background: white text on it reads at better than 4.5:1. */
+const NEW_BADGE = '#0060C7';
 
 const styles = StyleSheet.create({
   row: { paddingHorizontal: 16, paddingTop: 14 },
@@ -88,4 +109,6 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 10,
   },
   count: { fontSize: 13, fontWeight: '700' },
+  counts: { flexDirection: 'row', alignItems: 'flex-start' },
+  newCount: { marginRight: 8, marginTop: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, fontSize: 13, fontWeight: '700', overflow: 'hidden' },
 });

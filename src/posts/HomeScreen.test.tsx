@@ -24,7 +24,7 @@ type StandIns = typeof import('../../test/routeScreens');
 jest.mock('../discussion/PostScreen', () => ({ PostScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('Post') }));
 jest.mock('../signin/LoginScreen', () => ({ LoginScreen: jest.requireActual<StandIns>('../../test/routeScreens').routeScreen('Login') }));
 
-const EMAIL_USER: UserData = { ...DEFAULT_VALUE, uid: 'device-1', displayName: 'me@example.test', alternative: true };
+const EMAIL_USER: UserData = { ...DEFAULT_VALUE, uid: 'device-1', displayName: 'me', alternative: true, email: 'me@example.test' };
 
 const settle = (): Promise<void> => act(() => fakeDocStore.flush());
 
@@ -167,6 +167,15 @@ describe('the account menu', () => {
     } finally {
       settings.contactUrl = configured;
     }
+  });
+
+  test.each([
+    ['a Snapchat user, by display name', () => SIGNED_IN, () => `Signed in as ${SIGNED_IN.displayName ?? ''}`],
+    ['an e-mail user, by the whole address kept on the device', () => EMAIL_USER, () => 'Signed in as me@example.test'],
+  ])('says who is signed in: %s', async (_name, user, line) => {
+    await openHome(user(), user() === SIGNED_IN);
+    fireEvent.press(screen.getByLabelText('Account'));
+    expect(sheets.lastMenu().message).toBe(line());
   });
 
   test('"Blocked users" lists whom the user blocked, by the name they had, and "Unblock" lets them back', async () => {

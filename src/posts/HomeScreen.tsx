@@ -68,7 +68,12 @@ export function HomeScreen(): React.JSX.Element {
   };
 
   const openAccount = (): void =>
-    openAccountMenu({ uid: userData.uid, logOut: confirmSignOut, deleteAccount: (uid) => void deleteAccount(uid) });
+    openAccountMenu({
+      uid: userData.uid,
+      signedInAs: userData.email ?? userData.displayName,
+      logOut: confirmSignOut,
+      deleteAccount: (uid) => void deleteAccount(uid),
+    });
 
   return (
     <View testID="home" role="main" style={styles.screen}>

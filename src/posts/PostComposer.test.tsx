@@ -46,8 +46,8 @@ function typeText(text: string): void {
 
 describe('PostComposer before publishing', () => {
   test.each([
-    { appearance: 'light', background: '#EFEFEF', text: '#8B8B8B' },
-    { appearance: 'dark', background: '#111', text: '#666' },
+    { appearance: 'light', background: '#EFEFEF', text: '#6B6B6B' },
+    { appearance: 'dark', background: '#2C2C2E', text: '#A1A1A6' },
   ])('an empty field disables "Continue" with the $appearance disabled look', ({ appearance, background, text }) => {
     device.setAppearance(appearance);
     show();

@@ -152,8 +152,9 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
 function buttonColours(enabled: boolean, dark: boolean): { button: { backgroundColor: string }; text: { color: string } } {
   if (enabled) return { button: { backgroundColor: colors.yellow }, text: { color: colors.black } };
   return dark
-    ? { button: { backgroundColor: '#111' }, text: { color: '#666' } }
-    : { button: { backgroundColor: '#EFEFEF' }, text: { color: '#8B8B8B' } };
+    ? // Set off from the dark screen, its label reading at better than 4.5:1.
+      { button: { backgroundColor: '#2C2C2E' }, text: { color: '#A1A1A6' } }
+    : { button: { backgroundColor: '#EFEFEF' }, text: { color: '#6B6B6B' } };
 }
 
 const styles = StyleSheet.create({

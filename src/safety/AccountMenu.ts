@@ -4,6 +4,7 @@ import { deleteUserData } from '../data/CloudStore';
 import { settings } from '../ground/settings';
 import { alerts } from '../platform/alerts';
 import { sheets } from '../platform/sheets';
+import type { MenuItem } from '../platform/sheets/port';
 import { clearAuthData } from '../signin/AlternativeAuthData';
 import { LocalStore } from '../signin/LocalStore';
 import { BLOCKED_USERS, BlockedUsersSheet } from './BlockedUsersSheet';
@@ -21,13 +22,15 @@ export const DELETE_FAILED_TITLE = 'Your account was not deleted';
 
 export interface AccountActions {
   uid: string | undefined;
+  /** Who is signed in, as the menu names them: the e-mail address, or the Snapchat display name. */
+  signedInAs: string | undefined;
   logOut: () => void;
   deleteAccount: (uid: string) => void;
 }
 
 /** The account menu of the avatar on Home: log out, the blocked users, contact, and deleting the account. */
-export function openAccountMenu({ uid, logOut, deleteAccount }: AccountActions): void {
-  sheets.showMenu(ACCOUNT, [
+export function openAccountMenu({ uid, signedInAs, logOut, deleteAccount }: AccountActions): void {
+  const items: MenuItem[] = [
     { text: LOG_OUT, onPress: logOut },
     ...(uid
       ? [
@@ -49,7 +52,13 @@ export function openAccountMenu({ uid, logOut, deleteAccount }: AccountActions):
         ]
       : []),
     { text: CANCEL, style: 'cancel' },
-  ]);
+  ];
+  sheets.showMenu(ACCOUNT, items, signedInAs ? signedInLine(signedInAs) : undefined);
+}
+
+/** The menu's line under its title: who is signed in. */
+export function signedInLine(name: string): string {
+  return `Signed in as ${name}`;
 }
 
 /** Deletes what the cloud holds of `uid`, then the device's own records: the e-mail sign-in and the rating answer. */

@@ -2,17 +2,13 @@ import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { settings } from '../ground/settings';
 import { colors } from '../ground/theme';
 import { links } from '../platform/links';
+import { ExternalLink } from '../platform/links/ExternalLink';
 
 export const CONTACT_US = 'Contact us';
 
-/** Opens a page or address outside the app; the opening is not waited for, and a failure to open is not handled. */
-export function openContactOrPage(url: string): void {
-  links.openURL(url).catch(() => undefined);
-}
-
-/** Opens the support address or page of the build settings. */
+/** Opens the support address or page of the build settings; the opening is not waited for, and its failure not handled. */
 export function openContact(): void {
-  openContactOrPage(settings.contactUrl);
+  links.openURL(settings.contactUrl).catch(() => undefined);
 }
 
 /** "Contact us" as a link, in the legal links' blue; nothing when no address is set. */
@@ -20,9 +16,9 @@ export function ContactLink({ style }: { style?: StyleProp<TextStyle> }): React.
   if (!settings.contactUrl) return null;
   return (
     <Text style={style}>
-      <Text role="link" style={styles.link} onPress={openContact}>
+      <ExternalLink url={settings.contactUrl} style={styles.link}>
         {CONTACT_US}
-      </Text>
+      </ExternalLink>
     </Text>
   );
 }

@@ -140,6 +140,8 @@ describe('the menu of a message', () => {
     expect(fakeDocStore.readCollection('users/me/blocks')).toEqual([{ id: 'bob', data: expect.objectContaining({ displayName: 'Bob' }) }]);
     expect(screen.queryByText('Try the one by the station')).toBeNull();
     expect(screen.getByText('Thanks!')).toBeTruthy();
+    // Bob wrote a message, not the post: the blocker stays in the thread.
+    expect(NavigationService.currentRouteName()).toBe('Post');
   });
 
   test('a block the store refuses says nobody was blocked, and the messages stay', async () => {
@@ -163,6 +165,27 @@ describe('the menu of the post', () => {
     await choose('Report');
     await choose('Spam');
     expect(fakeDocStore.read('reports/me_post_p1')).toMatchObject({ itemKind: 'post', itemPath: 'posts/p1', reason: 'spam' });
+  });
+
+  test.each([
+    ['the post\u2019s menu', () => fireEvent(screen.getByTestId('post-card-press'), 'longPress')],
+    ['the menu of a message by the same author', () => fireEvent(screen.getByText('Alice again'), 'longPress')],
+  ])('blocking the post\u2019s author from %s goes back to Home; a refused block stays', async (_where, open) => {
+    fakeDocStore.seed('messageThreads/p1/messages/m3', { authorId: 'alice', textContent: 'Alice again', createdAt: createdAt(3) });
+    await openPost();
+    open();
+    await choose('Block Alice');
+    fakeDocStore.failNext(new Error('offline'), 'write');
+    await press('Block');
+    await settle();
+    expect(NavigationService.currentRouteName()).toBe('Post');
+
+    open();
+    await choose('Block Alice');
+    await press('Block');
+    await settle();
+    await settle();
+    expect(NavigationService.currentRouteName()).toBe('Home');
   });
 
   test('the author\u2019s own post has no menu, but still the menus of others\u2019 messages', async () => {

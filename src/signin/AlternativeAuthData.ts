@@ -1,5 +1,6 @@
 import { deviceUid } from '../data/DeviceOwner';
 import { kvstore } from '../platform/kvstore';
+import { publicNameOf } from './emailAddress';
 import { LocalStore } from './LocalStore';
 import { DEFAULT_VALUE, type UserData } from './UserData';
 
@@ -33,10 +34,14 @@ export function clearAuthData(): Promise<void> {
   return LocalStore.clear(AUTH_DATA_KEY);
 }
 
-/** The `UserData` of an e-mail sign-in: the device's identifier as `uid`, the address as `displayName`. */
+/**
+ * The `UserData` of an e-mail sign-in: the device's identifier as `uid`, and
+ * as `displayName`, which everyone sees, only the part of the address before
+ * the "@"; the whole address stays in the record on this device.
+ */
 export async function createAlternativeUserData(email: string): Promise<UserData> {
   const uid = await deviceUid();
-  return { ...DEFAULT_VALUE, uid, displayName: email, alternative: true };
+  return { ...DEFAULT_VALUE, uid, displayName: publicNameOf(email), alternative: true, email };
 }
 
 /**

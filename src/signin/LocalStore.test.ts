@@ -91,12 +91,13 @@ describe('alternative sign-in record', () => {
     const emailUser = await createAlternativeUserData('me@example.test');
     expect(emailUser).toEqual({
       uid: snapUser.uid,
-      displayName: 'me@example.test',
+      displayName: 'me',
       externalId: undefined,
       bitmojiAvatarUrl: undefined,
       pushToken: undefined,
       playerId: undefined,
       alternative: true,
+      email: 'me@example.test',
     });
     expect(emailUser.uid).toBe('device-42');
   });

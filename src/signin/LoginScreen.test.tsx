@@ -11,6 +11,7 @@ import { fakeDocStore } from '../platform/docstore/fake';
 import { fakeKeyValueStore } from '../platform/kvstore/fake';
 import { links } from '../platform/links/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
+import { NOT_AN_EMAIL_MESSAGE } from './emailAddress';
 import { DEFAULT_VALUE } from './UserData';
 import { UserDataProvider } from './UserDataProvider';
 import { useUserData } from './UserDataContext';
@@ -143,23 +144,39 @@ describe('e-mail sign-in', () => {
     await settleFully();
   }
 
-  test.each(['me@example.test', '', '  not an address  '])(
-    'confirming %p saves the local record and the profile, signs in and shows Home',
+  test.each([
+    ['me@example.test', 'me@example.test', 'me'],
+    [' Ann.Lee+t@mail.example.org ', 'Ann.Lee+t@mail.example.org', 'Ann.Lee+t'],
+  ])('confirming %p saves the local record with the address, a profile named %p before the "@", and shows Home', async (typed, address, name) => {
+    device.uniqueId = 'device-7';
+    await openLogin();
+    await confirmEmail(typed);
+
+    expect(fakeKeyValueStore.texts.get('@tavrinAuthData')).toBe(JSON.stringify({ alternative: true, email: address }));
+    const profile = fakeDocStore.read('users/device-7');
+    expect(profile).toMatchObject({ displayName: name, externalId: null, bitmojiAvatarUrl: null });
+    expect(JSON.stringify(profile)).not.toContain('@');
+    expect(current).toEqual({ ...DEFAULT_VALUE, uid: 'device-7', displayName: name, alternative: true, email: address });
+    expect(screen.getByText('screen:Home')).toBeTruthy();
+    expect(screen.queryByText('screen:OnBoarding')).toBeNull();
+    expect(fakeAnalytics.events).toEqual(['alternative_sign_up']);
+  });
+
+  test.each(['', 'not-an-email', 'a@b', 'two words@example.test', 'a@@example.test', '@example.test'])(
+    '%p is refused: the prompt comes back saying why, holding the text, and nothing is saved',
     async (typed) => {
-      device.uniqueId = 'device-7';
       await openLogin();
       await confirmEmail(typed);
+      const again = alerts.lastPrompt();
+      expect(alerts.prompts).toHaveLength(2);
+      expect(again).toMatchObject({ title: 'Enter your E-Mail to Sign In ', message: NOT_AN_EMAIL_MESSAGE, defaultValue: typed });
+      expect(fakeKeyValueStore.texts.size).toBe(0);
+      expect(screen.getByTestId('login-screen')).toBeTruthy();
 
-      expect(fakeKeyValueStore.texts.get('@tavrinAuthData')).toBe(JSON.stringify({ alternative: true, email: typed }));
-      expect(fakeDocStore.read('users/device-7')).toMatchObject({
-        displayName: typed,
-        externalId: null,
-        bitmojiAvatarUrl: null,
-      });
-      expect(current).toEqual({ ...DEFAULT_VALUE, uid: 'device-7', displayName: typed, alternative: true });
+      // Put right, the same prompt signs in.
+      act(() => again.onConfirm('fixed@example.test'));
+      await settleFully();
       expect(screen.getByText('screen:Home')).toBeTruthy();
-      expect(screen.queryByText('screen:OnBoarding')).toBeNull();
-      expect(fakeAnalytics.events).toEqual(['alternative_sign_up']);
     },
   );
 

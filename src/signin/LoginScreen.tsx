@@ -11,18 +11,18 @@ import { saveUserData } from '../data/CloudStore';
 import { logAlternativeSignupEvent, logSignupEvent } from '../engagement/Analytics';
 import { alerts } from '../platform/alerts';
 import { device } from '../platform/device';
-import { ContactLink, openContactOrPage } from '../safety/ContactLink';
+import { ExternalLink } from '../platform/links/ExternalLink';
+import { ContactLink } from '../safety/ContactLink';
 import { createAlternativeUserData, saveAlternativeAuthData } from './AlternativeAuthData';
+import { isEmailAddress, NOT_AN_EMAIL_MESSAGE } from './emailAddress';
 import { SnapKitClient } from './SnapKitClient';
 import { useUserData } from './UserDataContext';
+
+export const EMAIL_PROMPT_TITLE = 'Enter your E-Mail to Sign In ';
 
 const USER_AGREEMENT_MESSAGE =
   'By using this app you confirm that you have read and accepted the User Agreement and Privacy Policy. ' +
   'We will not tolerate any offending, inappropriate, and abusive content in Tavrin. The violators will be banned.';
-
-function openExternal(path: string): void {
-  openContactOrPage(`${settings.siteBaseUrl}${path}`);
-}
 
 /** The screen of route `Login`: the Snapchat sign-in, the e-mail sign-in (iOS) and the legal links. */
 export function LoginScreen(): React.JSX.Element {
@@ -56,12 +56,25 @@ export function LoginScreen(): React.JSX.Element {
     void logAlternativeSignupEvent();
   };
 
-  const onEmailPress = (): void => {
-    alerts.prompt('Enter your E-Mail to Sign In ', undefined, (email) => {
-      // A failed step stops the flow; the user stays here and nothing is shown or logged.
-      signInWithEmail(email).catch(() => undefined);
-    });
+  // What is not an e-mail address is refused: the prompt comes back saying so, with the text as typed.
+  const askForEmail = (typed?: string): void => {
+    alerts.prompt(
+      EMAIL_PROMPT_TITLE,
+      typed === undefined ? undefined : NOT_AN_EMAIL_MESSAGE,
+      (text) => {
+        const email = text.trim();
+        if (!isEmailAddress(email)) {
+          askForEmail(text);
+          return;
+        }
+        // A failed step stops the flow; the user stays here and nothing is shown or logged.
+        signInWithEmail(email).catch(() => undefined);
+      },
+      undefined,
+      typed,
+    );
   };
+  const onEmailPress = (): void => askForEmail();
 
   const textColor = dark ? styles.textDark : styles.textLight;
 
@@ -100,13 +113,13 @@ export function LoginScreen(): React.JSX.Element {
 
         <Text style={[styles.footer, textColor]}>
           By signing up you accept{' '}
-          <Text role="link" style={styles.link} onPress={() => openExternal('/docs/user-agreement')}>
+          <ExternalLink url={`${settings.siteBaseUrl}/docs/user-agreement`} style={styles.link}>
             User Agreement
-          </Text>{' '}
+          </ExternalLink>{' '}
           and{' '}
-          <Text role="link" style={styles.link} onPress={() => openExternal('/docs/privacy-policy')}>
+          <ExternalLink url={`${settings.siteBaseUrl}/docs/privacy-policy`} style={styles.link}>
             Privacy Policy
-          </Text>
+          </ExternalLink>
         </Text>
         <ContactLink style={[styles.footer, styles.contact]} />
       </SafeAreaView>

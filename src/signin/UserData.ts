@@ -8,6 +8,8 @@ export interface UserData {
   playerId?: string;
   /** True after an e-mail sign-in, otherwise absent. */
   alternative?: boolean;
+  /** After an e-mail sign-in, the address as typed: the device's own, never written to the profile. */
+  email?: string;
 }
 
 /** Nobody is signed in; every new record starts from it. */

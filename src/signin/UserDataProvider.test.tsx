@@ -368,7 +368,7 @@ describe('readers', () => {
 
 describe('the e-mail sign-in kept on the device', () => {
   const EMAIL = 'kept@example.test';
-  const EMAIL_USER: UserData = { ...DEFAULT_VALUE, uid: UID, displayName: EMAIL, alternative: true };
+  const EMAIL_USER: UserData = { ...DEFAULT_VALUE, uid: UID, displayName: EMAIL.slice(0, EMAIL.indexOf('@')), alternative: true, email: EMAIL };
   const KEPT = JSON.stringify({ alternative: true, email: EMAIL });
 
   /** The routes asked for, in order, while the real navigation runs. */

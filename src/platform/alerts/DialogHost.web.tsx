@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useIsDark } from '../../ground/theme';
 import { buttonTextStyle } from './dialogColours';
-import { dialogQueue, type Dialog } from './dialogHost';
+import { dialogQueue, escapeAction, pressButton, type Dialog } from './dialogHost';
 import { holdTab, makeRestInert, tabStops } from './modalFocus';
 import type { AlertButton } from './port';
 
@@ -27,26 +27,6 @@ export function DialogHost(): React.JSX.Element | null {
   return <DialogView key={top.id} dialog={top.dialog} close={close} />;
 }
 
-/** What Escape does: the cancel button where there is one, else what a tap beside a dismissable dialog does. */
-export function escapeAction(dialog: Dialog, close: () => void): (() => void) | undefined {
-  switch (dialog.kind) {
-    case 'alert': {
-      const cancel = dialog.buttons.find((button) => button.style === 'cancel');
-      if (cancel) return () => pressButton(cancel, close);
-      return dialog.cancelable ? close : undefined;
-    }
-    case 'prompt':
-      return () => {
-        close();
-        dialog.onCancel?.();
-      };
-    case 'content': {
-      const onEscape = dialog.onEscape;
-      return onEscape ? () => onEscape(close) : undefined;
-    }
-  }
-}
-
 /** The alert button focused first: the cancel button, else the first that destroys nothing. */
 function initialButton(buttons: readonly AlertButton[]): AlertButton | undefined {
   return (
@@ -54,11 +34,6 @@ function initialButton(buttons: readonly AlertButton[]): AlertButton | undefined
     buttons.find((button) => button.style !== 'destructive') ??
     buttons[0]
   );
-}
-
-function pressButton(button: AlertButton, close: () => void): void {
-  close();
-  button.onPress?.();
 }
 
 function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): React.JSX.Element {
@@ -88,9 +63,10 @@ function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): R
         onEscape.current?.();
       }
     };
-    document.addEventListener('keydown', onKeyDown);
+    // Taken on the way down: a text field stops the keys it receives from going further up.
+    document.addEventListener('keydown', onKeyDown, true);
     return () => {
-      document.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('keydown', onKeyDown, true);
       restore();
     };
   }, []);
@@ -120,13 +96,19 @@ function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): R
   );
 }
 
+const MESSAGE_ID = 'dialog-message';
+
 function Title({ title, message, dark }: { title: string; message?: string; dark: boolean }): React.JSX.Element {
   return (
     <>
       <Text role="heading" aria-level={2} style={[styles.title, dark && styles.textDark]}>
         {title}
       </Text>
-      {message ? <Text style={[styles.message, dark && styles.textDark]}>{message}</Text> : null}
+      {message ? (
+        <Text nativeID={MESSAGE_ID} style={[styles.message, dark && styles.textDark]}>
+          {message}
+        </Text>
+      ) : null}
     </>
   );
 }
@@ -174,7 +156,7 @@ function AlertBody({ dialog, close, dark, markInitial }: BodyProps<'alert'>): Re
 }
 
 function PromptBody({ dialog, close, dark, markInitial }: BodyProps<'prompt'>): React.JSX.Element {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(dialog.defaultValue ?? '');
   const confirm = (): void => {
     close();
     dialog.onConfirm(text);
@@ -188,6 +170,7 @@ function PromptBody({ dialog, close, dark, markInitial }: BodyProps<'prompt'>): 
         onChangeText={setText}
         onSubmitEditing={confirm}
         accessibilityLabel={dialog.title.trim()}
+        aria-describedby={dialog.message ? MESSAGE_ID : undefined}
         autoCapitalize="none"
         style={[styles.input, dark && styles.inputDark]}
       />

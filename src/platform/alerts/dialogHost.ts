@@ -4,7 +4,7 @@ import type { AlertButton } from './port';
 /** What the in-app dialog host can draw at the root of the browser build. */
 export type Dialog =
   | { kind: 'alert'; title: string; message?: string; buttons: AlertButton[]; cancelable: boolean }
-  | { kind: 'prompt'; title: string; message?: string; onConfirm: (text: string) => void; onCancel?: () => void }
+  | { kind: 'prompt'; title: string; message?: string; onConfirm: (text: string) => void; onCancel?: () => void; defaultValue?: string }
   | {
       kind: 'content';
       label: string;
@@ -12,6 +12,32 @@ export type Dialog =
       /** What Escape does: the dialog's own cancel or close action, given the dialog's `close`. */
       onEscape?: (close: () => void) => void;
     };
+
+/** What Escape does: the cancel button where there is one, else what a tap beside a dismissable dialog does. */
+export function escapeAction(dialog: Dialog, close: () => void): (() => void) | undefined {
+  switch (dialog.kind) {
+    case 'alert': {
+      const cancel = dialog.buttons.find((button) => button.style === 'cancel');
+      if (cancel) return () => pressButton(cancel, close);
+      return dialog.cancelable ? close : undefined;
+    }
+    case 'prompt':
+      return () => {
+        close();
+        dialog.onCancel?.();
+      };
+    case 'content': {
+      const onEscape = dialog.onEscape;
+      return onEscape ? () => onEscape(close) : undefined;
+    }
+  }
+}
+
+/** A button's press: the dialog closes, then the button's action runs. */
+export function pressButton(button: AlertButton, close: () => void): void {
+  close();
+  button.onPress?.();
+}
 
 export interface ShownDialog {
   id: number;
@@ -51,6 +77,18 @@ class DialogQueue {
   }
 
   current = (): readonly ShownDialog[] => this.shown;
+
+  /**
+   * What a step back does to the dialogs: the one on screen gets its Escape
+   * action. True when a dialog was open, whether or not it went, so that the
+   * step back goes no further.
+   */
+  dismissTop(): boolean {
+    const top = this.shown[0];
+    if (!top) return false;
+    escapeAction(top.dialog, () => this.close(top.id))?.();
+    return true;
+  }
 
   /** Hands over, once, the element that had the focus before the dialogs; null when it is gone. */
   takeFocusBefore(): HTMLElement | null {

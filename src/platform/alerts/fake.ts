@@ -12,6 +12,7 @@ export interface RecordedPrompt {
   message?: string;
   onConfirm: (text: string) => void;
   onCancel?: () => void;
+  defaultValue?: string;
 }
 
 /** Records every alert and prompt; a test presses their buttons. */
@@ -23,8 +24,8 @@ class FakeAlerts implements AlertsPort {
     this.shown.push({ title, message, buttons: buttons ?? [{ text: 'OK' }], options });
   }
 
-  prompt(title: string, message: string | undefined, onConfirm: (text: string) => void, onCancel?: () => void): void {
-    this.prompts.push({ title, message, onConfirm, onCancel });
+  prompt(title: string, message: string | undefined, onConfirm: (text: string) => void, onCancel?: () => void, defaultValue?: string): void {
+    this.prompts.push({ title, message, onConfirm, onCancel, defaultValue });
   }
 
   last(): RecordedAlert {

@@ -12,7 +12,7 @@ export const alerts: AlertsPort = {
       cancelable: options?.cancelable ?? true,
     });
   },
-  prompt(title, message, onConfirm, onCancel) {
-    dialogQueue.show({ kind: 'prompt', title, message, onConfirm, onCancel });
+  prompt(title, message, onConfirm, onCancel, defaultValue) {
+    dialogQueue.show({ kind: 'prompt', title, message, onConfirm, onCancel, defaultValue });
   },
 };

@@ -13,6 +13,6 @@ export interface AlertOptions {
 
 export interface AlertsPort {
   alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
-  /** A text prompt with the platform's cancel and confirm buttons. */
-  prompt(title: string, message: string | undefined, onConfirm: (text: string) => void, onCancel?: () => void): void;
+  /** A text prompt with the platform's cancel and confirm buttons; its field starts with `defaultValue`. */
+  prompt(title: string, message: string | undefined, onConfirm: (text: string) => void, onCancel?: () => void, defaultValue?: string): void;
 }

@@ -5,13 +5,17 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   getDoc,
   getDocs,
   getFirestore,
+  limit,
   onSnapshot,
   orderBy,
   query,
   setDoc,
+  startAfter,
+  startAt,
   Timestamp,
   where,
   type Firestore,
@@ -23,7 +27,7 @@ import type { FirebaseProject } from '../../ground/settings';
 import type { DocStore, StoreDocument } from './port';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
-import { checked, sdkConditions, sdkData } from './sdkData';
+import { checked, sdkConditions, sdkCursor, sdkData } from './sdkData';
 import { confirmedInTime } from './writeDeadline';
 
 const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
@@ -42,6 +46,11 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
     const [first, ...rest] = checked.collection(q.collection);
     const constraints: QueryConstraint[] = sdkConditions(q, makeTimestamp).map(([field, op, value]) => where(field, op, value));
     if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+    const cursor = sdkCursor(q, makeTimestamp);
+    if (q.orderBy && cursor) {
+      constraints.push(orderBy(documentId(), q.orderBy.direction), (cursor.inclusive ? startAt : startAfter)(...cursor.values));
+    }
+    if (q.limit != null) constraints.push(limit(q.limit));
     return query(collection(db, first, ...rest), ...constraints);
   }
 

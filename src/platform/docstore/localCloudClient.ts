@@ -15,10 +15,9 @@ import { guardedSubscription } from './guardedSubscription';
 import { newDocumentId } from '../../docmodel/ids';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
-import { checkQuery, type StoreQuery } from '../../docmodel/query';
 import { checkedDocumentFields } from '../../docmodel/documentSize';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
-import { decodeFields, encodeFields, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
+import { decodeFields, encodeFields, encodeQuery, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's fits too). */
 export interface SocketLike {
@@ -70,11 +69,6 @@ interface OpenListen {
 const OPEN = 1;
 /** The id of the hello frame; requests count from 1. */
 const HELLO_ID = 0;
-
-function wireQuery(query: StoreQuery<unknown>): WireQuery {
-  const q = checkQuery(query);
-  return { collection: [...q.collection], where: [...q.where], orderBy: q.orderBy };
-}
 
 function documentData(wire: WireDocument): DocumentData {
   return { ...decodeFields(wire.data) };
@@ -282,7 +276,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       return id;
     },
     async getDocuments(query): Promise<StoreDocument[]> {
-      const answer = await request({ type: 'query', id: nextId++, query: wireQuery(query) });
+      const answer = await request({ type: 'query', id: nextId++, query: encodeQuery(query) });
       return storeDocuments(answer.documents);
     },
     // Checks made here fail at once, without a round trip; the server checks again.
@@ -294,13 +288,13 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     },
     onQuery(query, onNext, onError) {
       return guardedSubscription(() => {
-        const target = { query: wireQuery(query) };
+        const target = { query: encodeQuery(query) };
         return listen(target, (frame) => onNext(storeDocuments(frame.documents)), onError);
       }, onError);
     },
     onCount(query, onNext, onError) {
       return guardedSubscription(() => {
-        const target = { query: wireQuery(query), count: true as const };
+        const target = { query: encodeQuery(query), count: true as const };
         return listen(target, (frame) => onNext(frame.count ?? 0), onError);
       }, onError);
     },

@@ -35,6 +35,20 @@ export function sdkConditions(query: StoreQuery<unknown>, makeTimestamp: MakeTim
   return query.where.map((c) => [c.field, c.op ?? '==', c.value instanceof Timestamp ? makeTimestamp(c.value.seconds, c.value.nanoseconds) : c.value]);
 }
 
+/**
+ * Where a query's page begins, as the SDKs' cursors take it: the order
+ * field's value (a timestamp as the SDK's own) and the document id, under an
+ * order by that field and then by document id in the same direction (which
+ * Firestore applies to every ordered query anyway, so one single-field index
+ * serves it); null without a cursor.
+ */
+export function sdkCursor(query: StoreQuery<unknown>, makeTimestamp: MakeTimestamp): { values: [unknown, string]; inclusive: boolean } | null {
+  const start = query.start;
+  if (!start) return null;
+  const value = start.value instanceof Timestamp ? makeTimestamp(start.value.seconds, start.value.nanoseconds) : start.value;
+  return { values: [value, start.id], inclusive: start.inclusive };
+}
+
 /** Path checks shared by the SDK adapters, so an id holding "/" never reaches an SDK that would split it. */
 export const checked = {
   document: (path: StorePath): [string, ...string[]] => checkDocumentPath(path) as [string, ...string[]],

@@ -1,16 +1,20 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIsDark } from '../../ground/theme';
+import { onPostOpened } from '../../navigation/openPost';
 import { bannerQueue } from './bannerQueue';
 
 /**
- * Draws the newest notification as a banner across the top of the app, where
- * the browser may not show system notifications. A tap opens what it names;
- * it goes away by itself after a while, or at once with its close button.
+ * Draws the newest notification as a banner at the top of the app, where
+ * the browser may not show system notifications. It takes its own room above
+ * the screen rather than lying over it, so it never hides the header's
+ * controls. A tap opens what it names; it goes away by itself after a few
+ * seconds, at once with its close button, and when its post is opened.
  */
 export function NotificationBanner(): React.JSX.Element | null {
   const shown = useSyncExternalStore(bannerQueue.subscribe, bannerQueue.current);
+  useEffect(() => onPostOpened((postId) => bannerQueue.dismissPost(postId)), []);
   const insets = useSafeAreaInsets();
   const dark = useIsDark();
   const banner = shown[shown.length - 1];
@@ -21,7 +25,7 @@ export function NotificationBanner(): React.JSX.Element | null {
     banner.open();
   };
   return (
-    <View role="alert" style={[styles.place, { top: insets.top + 8 }]} pointerEvents="box-none">
+    <View testID="notification-banner" role="alert" style={[styles.place, { paddingTop: insets.top + 8 }]}>
       <View style={[styles.card, dark ? styles.cardDark : styles.cardLight]}>
         <Pressable role="button" accessibilityLabel={`${title}: ${body}`} onPress={open} style={styles.content}>
           <Text numberOfLines={1} style={[styles.title, dark && styles.textDark]}>
@@ -40,7 +44,7 @@ export function NotificationBanner(): React.JSX.Element | null {
 }
 
 const styles = StyleSheet.create({
-  place: { position: 'absolute', left: 8, right: 8, zIndex: 900, alignItems: 'center' },
+  place: { paddingHorizontal: 8, paddingBottom: 8, alignItems: 'center' },
   card: {
     width: '100%',
     maxWidth: 480,

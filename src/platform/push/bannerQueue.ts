@@ -9,8 +9,8 @@ export interface Banner {
 
 type Listener = () => void;
 
-/** How long a banner stays when nobody touches it. */
-export const BANNER_SHOWN_MS = 8000;
+/** How long a banner stays when nobody touches it: a few seconds. */
+export const BANNER_SHOWN_MS = 5000;
 
 /** The notifications the browser build draws as in-app banners; the newest is on screen. */
 class BannerQueue {
@@ -30,6 +30,13 @@ class BannerQueue {
   dismiss(id: number): void {
     if (!this.shown.some((b) => b.id === id)) return;
     this.shown = this.shown.filter((b) => b.id !== id);
+    this.notify();
+  }
+
+  /** Takes away the banners of a post, once the reader has it open. */
+  dismissPost(postId: string): void {
+    if (!this.shown.some((b) => b.message.data.postId === postId)) return;
+    this.shown = this.shown.filter((b) => b.message.data.postId !== postId);
     this.notify();
   }
 

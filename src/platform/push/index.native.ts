@@ -1,6 +1,7 @@
 import { OneSignal, type NotificationWillDisplayEvent, type PushSubscriptionChangedState } from 'react-native-onesignal';
 import type { NotificationClickEvent } from 'react-native-onesignal';
-import type { IdsPayload, PushPort, PushSubscription } from './port';
+import { isAboutThreadInView } from './openThread';
+import type { IdsPayload, NotificationData, PushPort, PushSubscription } from './port';
 
 /** In-focus display options of the push service: 0 none, 1 in-app alert, 2 notification. */
 const IN_FOCUS_NONE = 0;
@@ -17,8 +18,10 @@ function whenInitialised(step: () => void): void {
 }
 
 function onForegroundNotification(event: NotificationWillDisplayEvent): void {
-  // The service shows the notification unless told otherwise; only "none" holds it back.
-  if (inFocusOption === IN_FOCUS_NONE) event.preventDefault();
+  // The service shows the notification unless told otherwise: "none" holds it back, and so does the
+  // reader having its thread open, where the reply is already on screen.
+  const data = event.getNotification().additionalData as NotificationData;
+  if (inFocusOption === IN_FOCUS_NONE || isAboutThreadInView(data)) event.preventDefault();
 }
 
 function addForegroundListener(): void {

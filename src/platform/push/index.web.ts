@@ -3,6 +3,7 @@ import { settings } from '../../ground/settings';
 import { deviceCredential } from '../device/credential.web';
 import { bannerQueue } from './bannerQueue';
 import type { IdsPayload, NotificationData, PushPort, PushSubscription } from './port';
+import { isAboutThreadInView } from './openThread';
 import { connectSimulatedPush } from './simulatedPushChannel';
 
 /**
@@ -71,7 +72,7 @@ function systemNotificationsAllowed(): boolean {
 }
 
 function present(message: PushMessage): void {
-  if (inFocusOption === IN_FOCUS_NONE) return;
+  if (inFocusOption === IN_FOCUS_NONE || isAboutThreadInView(message.data)) return;
   const opened = (): void => {
     for (const listener of [...openedListeners]) listener(message.data);
   };

@@ -5,6 +5,10 @@
  */
 import { NativeModules } from 'react-native';
 
+// The post on top of the navigator, as the screens would leave it.
+let mockOpenPost: string | undefined;
+jest.mock('../../navigation/openPost', () => ({ openPostId: () => mockOpenPost }));
+
 type Registration = typeof import('../../signin/PushRegistration');
 type Handler = (payload: object) => void;
 
@@ -125,4 +129,27 @@ it('shows a notification that arrives in the foreground', async () => {
 
   expect(native.calls).toContain('displayNotification n-1');
   expect(native.calls).not.toContain('preventDefault n-1');
+});
+
+it.each([
+  ['another post is open', 'p2', false],
+  ['nothing is open', undefined, false],
+  ['its own thread is open', 'p1', true],
+])('a reply that arrives in the foreground while %s is shown only when it is not about the thread in view', async (_case, open, held) => {
+  mockOpenPost = open;
+  try {
+    const { native } = start();
+    await settle();
+    native.emit('onNotificationWillDisplay', {
+      notificationId: 'n-2',
+      title: 'Bob',
+      body: 'A reply',
+      additionalData: { postId: 'p1' },
+      rawPayload: '{}',
+    });
+    expect(native.calls.includes('preventDefault n-2')).toBe(held);
+    expect(native.calls.includes('displayNotification n-2')).toBe(!held);
+  } finally {
+    mockOpenPost = undefined;
+  }
 });

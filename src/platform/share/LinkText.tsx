@@ -1,20 +1,25 @@
 import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { ExternalLink } from '../links/ExternalLink';
 
 /** The link cut after each "/", so that a line may end there; the id at the end stays whole. */
 export function linkParts(link: string): string[] {
   return link.split(/(?<=\/)/);
 }
 
-/** A link in the browser's sheets: selectable, wrapping only between its parts, never inside the post's id. */
+/**
+ * A link in the browser's sheets: a real link whose name is the whole
+ * address, selectable, wrapping only between its parts, never inside the
+ * post's id.
+ */
 export function LinkText({ link, colour, testID, style }: { link: string; colour: string; testID: string; style?: TextStyle }): React.JSX.Element {
   return (
-    <Text testID={testID} selectable style={[styles.link, style, { color: colour }]}>
+    <ExternalLink url={link} label={link} testID={testID} selectable style={[styles.link, style, { color: colour }]}>
       {linkParts(link).map((part, index) => (
         <Text key={index} style={unbreakable}>
           {part}
         </Text>
       ))}
-    </Text>
+    </ExternalLink>
   );
 }
 

@@ -8,13 +8,18 @@ import type { MenuItem } from './port';
  * closes: a dialog the choice opens queues behind the menu and follows it, and
  * the focus goes back where it was before the menu once the last has gone.
  */
-export function MenuView({ title, items, close }: { title: string; items: MenuItem[]; close: () => void }): React.JSX.Element {
+export function MenuView({ title, message, items, close }: { title: string; message?: string; items: MenuItem[]; close: () => void }): React.JSX.Element {
   const dark = useIsDark();
   return (
     <View>
       <Text role="heading" aria-level={2} style={[styles.title, dark && styles.textDark]}>
         {title}
       </Text>
+      {message ? (
+        <Text testID="menu-message" style={[styles.message, dark && styles.textDark]}>
+          {message}
+        </Text>
+      ) : null}
       {items.map((item, index) => (
         <Pressable
           key={`${index}-${item.text}`}
@@ -35,6 +40,7 @@ export function MenuView({ title, items, close }: { title: string; items: MenuIt
 
 const styles = StyleSheet.create({
   title: { fontSize: 15, fontWeight: '600', textAlign: 'center', color: '#000', marginBottom: 8 },
+  message: { fontSize: 13, textAlign: 'center', color: '#000', marginBottom: 8 },
   textDark: { color: '#FFF' },
   item: { paddingVertical: 12, minHeight: 44, justifyContent: 'center' },
   divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#8E8E93' },

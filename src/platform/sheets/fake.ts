@@ -4,6 +4,7 @@ import type { MenuItem, SheetsPort } from './port';
 export interface RecordedMenu {
   title: string;
   items: MenuItem[];
+  message?: string;
 }
 
 export interface RecordedSheet {
@@ -17,8 +18,8 @@ class FakeSheets implements SheetsPort {
   menus: RecordedMenu[] = [];
   sheets: RecordedSheet[] = [];
 
-  showMenu(title: string, items: MenuItem[]): void {
-    this.menus.push({ title, items });
+  showMenu(title: string, items: MenuItem[], message?: string): void {
+    this.menus.push({ title, items, message });
   }
 
   showSheet(label: string, render: (close: () => void) => ReactNode): void {

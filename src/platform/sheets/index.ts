@@ -9,12 +9,12 @@ import type { SheetsPort } from './port';
  * menu's cancel item and closes a sheet.
  */
 export const sheets: SheetsPort = {
-  showMenu(title, items) {
+  showMenu(title, items, message) {
     const cancel = items.find((item) => item.style === 'cancel');
     dialogQueue.show({
       kind: 'content',
       label: title,
-      render: (close) => createElement(MenuView, { title, items, close }),
+      render: (close) => createElement(MenuView, { title, message, items, close }),
       onEscape: (close) => {
         close();
         cancel?.onPress?.();

@@ -9,8 +9,8 @@ export type MenuItem = AlertButton;
  * the browser by the in-app dialog host.
  */
 export interface SheetsPort {
-  /** A titled list of actions; choosing one runs it and closes the menu. */
-  showMenu(title: string, items: MenuItem[]): void;
+  /** A titled list of actions, with an optional line under the title; choosing one runs it and closes the menu. */
+  showMenu(title: string, items: MenuItem[], message?: string): void;
   /** A sheet of our own drawing, named `label`; `render` is handed the way to close it. */
   showSheet(label: string, render: (close: () => void) => ReactNode): void;
 }
