@@ -152,7 +152,8 @@ export async function run(): Promise<void> {
   console.log(`Feed: ${POSTS} posts in the browser against an empty feed (${RUNS} runs each, medians)`);
   const web = exportWebBuild();
   const dataDir = tempDir('tavrin-bench-feed-');
-  const cloud = await startCloudProcess(dataDir, 0, web.root);
+  // The feed is filled by one device far faster than one may write: the bound is lifted for the filling.
+  const cloud = await startCloudProcess(dataDir, 0, web.root, { TAVRIN_DEVICE_WRITE_RATE: '1000000/1000000' });
   const browser = await launchBrowser();
   try {
     await seed(cloud.url);

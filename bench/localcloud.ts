@@ -522,7 +522,8 @@ export async function run(): Promise<void> {
   console.log(`  one durable commit alone (raw better-sqlite3, WAL, synchronous FULL): p50 ${ms(commitP50)}`);
   console.log(`  physical limit of a watched write, raw round trip + raw commit: ${ms(limit)}`);
 
-  const cloud = await startCloudProcess(tempDir('tavrin-bench-data-'));
+  // Throughput and fan-out are the store's: one device writes far faster than one may, so the bound is lifted.
+  const cloud = await startCloudProcess(tempDir('tavrin-bench-data-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: '1000000/1000000' });
   try {
     const broadcast = await startBroadcastServer();
     try {

@@ -150,7 +150,7 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-test('a link to a post that is not there, or was taken down, says "This post isn\'t available"', async () => {
+test('a link to a post that is not there says "This post isn\'t available" and leaves the reader on Home', async () => {
   const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
   await page.goto(run.cloud.url);
   await signInByEmail(page, 'nowhere@example.test');
@@ -166,7 +166,7 @@ test('a link to a post that is not there, or was taken down, says "This post isn
   await context.close();
 });
 
-test('blocking the author of the open post takes the blocker back to Home; the share dialog\u2019s link is one link', async () => {
+test('Back closes the post\u2019s menu; blocking the author of the open post takes the blocker back to Home; the share dialog\u2019s link is one link', async () => {
   const a = await newDevice(run.browser, { colorScheme: 'light' });
   await a.page.goto(run.cloud.url);
   const postId = await publishFirstPost(a.page, 'Block me if you dare');
@@ -179,6 +179,16 @@ test('blocking the author of the open post takes the blocker back to Home; the s
   const link = sheet.getByRole('link', { name: address, exact: true });
   assert.equal(await link.getAttribute('href'), address);
   await b.page.keyboard.press('Escape');
+
+  // The post's menu open, browser Back closes it and the post stays.
+  await b.page.getByTestId('post-screen').getByRole('button', { name: 'More' }).first().click();
+  const menu = b.page.getByRole('dialog', { name: 'Post' });
+  await menu.waitFor();
+  await b.page.evaluate(() => history.back());
+  await menu.waitFor({ state: 'detached', timeout: 5000 });
+  await b.page.waitForTimeout(500);
+  assert.equal(new URL(b.page.url()).pathname, `/post/${postId}`);
+  assert.equal(await b.page.getByTestId('post-screen').count(), 1);
 
   await b.page.getByTestId('post-screen').getByRole('button', { name: 'More' }).first().click();
   await b.page.getByRole('dialog', { name: 'Post' }).getByRole('button', { name: /^Block / }).click();

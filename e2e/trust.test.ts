@@ -67,7 +67,7 @@ test('a crafted client is refused a malformed message and a message in another d
   assert.equal(malformed?.code, 'permission-denied', JSON.stringify(malformed));
   assert.match(malformed?.message ?? '', /textContent/);
   assert.equal(impersonating?.code, 'permission-denied', JSON.stringify(impersonating));
-  assert.match(impersonating?.message ?? '', /belongs to another device/);
+  assert.match(impersonating?.message ?? '', /This device may not write under/);
   const stored = await inspect<{ id: string }[]>(run.cloud.url, `/api/documents?path=messageThreads/${POST_ID}/messages`);
   assert.deepEqual(stored.map((m) => m.id), ['m1', 'm2']);
 });

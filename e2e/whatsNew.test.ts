@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { client } from '../test/cloudProcess';
 import { Timestamp } from '../src/docmodel/timestamp';
-import { newDevice, pageErrors, publishFirstPost, setUpRun, shot, signInByEmail, type Device } from './support';
+import { listItemsRead, newDevice, pageErrors, publishFirstPost, setUpRun, shot, signInByEmail, type Device } from './support';
 
 const run = setUpRun();
 
@@ -64,6 +64,9 @@ test('replies that come while the reader is on Home show as "3 new" on the row, 
   const [lineBox, firstBox] = [await line.boundingBox(), await page.getByTestId('post-screen').getByText(REPLIES[0] as string).boundingBox()];
   assert.ok(lineBox && firstBox && lineBox.y < firstBox.y, 'the line stands above the first new reply');
   assert.ok(await line.isVisible(), 'the line is in view');
+  // A screen reader meets the line in its place: before the first new reply, the replies oldest first.
+  const read = await listItemsRead(page, 'Messages');
+  assert.deepEqual(read.map((item) => item.replace(/, [^,]* ago$/, '')), ['New messages', ...REPLIES.map((reply) => `writer: ${reply}`)]);
   await shot(page, 'whats-new-thread-opens-at-new-messages');
 
   // Back on Home nothing is new any more, here and in the other tab.

@@ -7,14 +7,16 @@
  * Every write and delete falls under one uid (the profile's id, the author,
  * the participant, the reporter, the blocker); the connection lets it through
  * only for the credential that owns that uid. An owner may delete their own
- * documents; the server then removes a deleted post's thread. Reads are open to every connected device, but the profile
- * fields that the app does not show to others are served to the profile's
- * owner alone.
+ * documents; the server then removes a deleted post's thread. Reads are
+ * open to every connected device, but for the reports, which nobody reads;
+ * the profile fields that the app does not show to others are served to the
+ * profile's owner alone.
  */
 import { compareValues } from '../src/docmodel/compare';
 import { StoreError } from '../src/docmodel/errors';
 import { isSegment, pathText, type StorePath } from '../src/docmodel/paths';
 import type { StoreQuery } from '../src/docmodel/query';
+import { mergeFields } from '../src/docmodel/engine';
 import { Timestamp } from '../src/docmodel/timestamp';
 import type { StoreFields, StoreValue } from '../src/docmodel/values';
 import { POST_BACKGROUND_COLORS } from '../src/posts/postPalette';
@@ -62,9 +64,11 @@ export interface WriteRule {
  */
 type ReadRule =
   /** Queried as well as read a document at a time. */
-  | { readonly list: true; readonly ownerOnlyFields: readonly [] }
+  | { readonly list: true; readonly ownerOnlyFields: readonly []; readonly writeOnly?: false }
   /** Read only a document at a time; `ownerOnlyFields` are served to the owner of the document's id alone. */
-  | { readonly list: false; readonly ownerOnlyFields: readonly string[] };
+  | { readonly list: false; readonly ownerOnlyFields: readonly string[]; readonly writeOnly?: false }
+  /** Written, and read by nobody: not a document at a time either, its writer included. */
+  | { readonly list: false; readonly ownerOnlyFields: readonly []; readonly writeOnly: true };
 
 export type CollectionRule = ReadRule & {
   /** The collection's path; "*" stands for any one segment. */
@@ -225,9 +229,10 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
       check: reportOfOneItem,
       deleter: (_path, stored) => stored.reporterId,
     },
-    // Nobody lists the reports: who reported what is nobody else's business.
+    // Nobody reads the reports, their ids being easy to guess: who reported what is nobody else's business.
     list: false,
     ownerOnlyFields: [],
+    writeOnly: true,
   },
 ];
 
@@ -247,7 +252,7 @@ export function collectionRule(collection: StorePath): CollectionRule | null {
 /** The entry of a readable collection; fails for one that nobody reads. */
 export function checkReadable(collection: StorePath): CollectionRule {
   const rule = collectionRule(collection);
-  if (!rule) throw denied(`The collection "${pathText(collection)}" is not readable`);
+  if (!rule || rule.writeOnly) throw denied(`The collection "${pathText(collection)}" is not readable`);
   return rule;
 }
 
@@ -298,20 +303,26 @@ function describeShape(shape: FieldShape): string {
 export interface WriteTarget {
   readonly path: StorePath;
   readonly data: StoreFields;
+  /** Whether the fields are merged into the stored document, rather than replacing it. */
+  readonly merge: boolean;
   /** Whether the document exists, or a write creating it is on its way. */
   readonly exists: boolean;
 }
 
 /**
  * Checks a write against the table and gives the uid it falls under, which
- * the writer must own; fails with "permission-denied" and the reason.
+ * the writer must own; fails with "permission-denied" and the reason. A
+ * merged write is checked as the document it leaves, as security rules
+ * check one: a merge of one field into a whole profile is a whole profile.
  */
-export function checkWrite({ path, data, exists }: WriteTarget, read: ReadDocument): string {
+export function checkWrite({ path, data: given, merge, exists }: WriteTarget, read: ReadDocument): string {
   const collection = path.slice(0, -1);
   const name = pathText(path);
   const rule = collectionRule(collection)?.write;
   if (!rule) throw denied(`No client writes "${name}"`);
   if (exists && !rule.rewrite) throw denied(`"${name}" exists and is never changed`);
+  const stored = merge ? read(path) : null;
+  const data = stored ? mergeFields(stored, given) : given;
   const expected = Object.keys(rule.fields);
   const extra = Object.keys(data).filter((field) => !Object.prototype.hasOwnProperty.call(rule.fields, field));
   if (extra.length > 0) throw denied(`"${name}" takes only the fields ${expected.join(', ')}; not ${extra.join(', ')}`);

@@ -10,6 +10,7 @@ import type { DocumentEngine } from '../src/docmodel/engine';
 import type { ReplyNotifier } from './notify';
 import type { AnalyticsEntry, Persistence } from './persistence';
 import { hasOperatorToken } from './requestChecks';
+import { TokenBuckets } from './tokenBuckets';
 
 /** An analytics report is small: a name and a few short parameters. */
 export const MAX_REPORT_BYTES = 4 * 1024;
@@ -40,6 +41,9 @@ class BadRequest extends Error {
   }
 }
 
+/** The client went away before the end of its request: there is nobody to answer. */
+class CutOff extends Error {}
+
 /** Reads a body of at most `limit` bytes; a larger one is cut off where it passes the limit. */
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -60,7 +64,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
       chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('error', () => reject(new CutOff('The request was cut off before its end')));
   });
 }
 
@@ -104,18 +108,11 @@ export function analyticsEntry(body: unknown, at: number): AnalyticsEntry {
 
 /** Reports each address may still send: a bucket that refills at a steady rate. */
 export class ReportRate {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly buckets = new TokenBuckets({ burst: REPORT_BURST, perSecond: REPORTS_PER_SECOND });
 
   /** Takes one report from the address's bucket; false when it is empty. */
   take(address: string, now: number): boolean {
-    const bucket = this.buckets.get(address) ?? { tokens: REPORT_BURST, at: now };
-    bucket.tokens = Math.min(REPORT_BURST, bucket.tokens + ((now - bucket.at) / 1000) * REPORTS_PER_SECOND);
-    bucket.at = now;
-    if (this.buckets.size > 10_000) this.buckets.clear();
-    this.buckets.set(address, bucket);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
+    return this.buckets.take(address, now);
   }
 }
 
@@ -166,6 +163,11 @@ export async function handleAnalytics(req: IncomingMessage, res: ServerResponse,
     res.writeHead(204);
     res.end();
   } catch (error) {
+    if (error instanceof CutOff) {
+      console.warn('An analytics report was cut off before its end; nothing was stored');
+      res.destroy();
+      return;
+    }
     if (!(error instanceof BadRequest)) throw error;
     // A body cut off unread leaves the connection unusable: it closes once the answer is out.
     if (error.status === 413) {

@@ -19,6 +19,7 @@ import type { DocumentEngine, EngineDocument, Unsubscribe } from '../src/docmode
 import { checkFrameShape, type Limits } from './limits';
 import { credentialHash, type Owners } from './owners';
 import type { Persistence } from './persistence';
+import type { TokenBuckets } from './tokenBuckets';
 import type { QueuedChange, WriteQueue } from './writeQueue';
 import type { FrameTurns } from './frameTurns';
 import type { HelloWait } from './helloWait';
@@ -40,6 +41,8 @@ export interface ConnectionServices {
   persistence: Persistence;
   owners: Owners;
   limits: Readonly<Limits>;
+  /** The writes each device may still make (by its credential's hash), shared by its connections. */
+  deviceWrites: TokenBuckets;
   /**
    * Documents that are created once and never changed, with a write creating
    * them on its way: by path, the key of that write. A second write to such a
@@ -90,8 +93,19 @@ function writeKey(holder: string, writeId: string, frame: Frame): string {
   return createHash('sha256').update(JSON.stringify([holder, writeId, ...what])).digest('base64url');
 }
 
-export function serveConnection(socket: WebSocket, services: ConnectionServices): void {
-  const { engine, writes, persistence, owners, creating, limits, turns, sendBudget } = services;
+/** The refusal of a write under a uid the device does not own, told alike whether another owns it or nobody does. */
+function notYours(uid: string): StoreError {
+  return new StoreError('permission-denied', `This device may not write under the uid "${uid}"`);
+}
+
+/** A message's thread, or null for a write of anything else. */
+function threadOf(path: StorePath): StorePath | null {
+  return path.length === 4 && path[0] === 'messageThreads' && path[2] === 'messages' ? path.slice(0, 3) : null;
+}
+
+/** Serves one connection; `address` is its peer's, which bounds how many new devices come from one place. */
+export function serveConnection(socket: WebSocket, services: ConnectionServices, address = ''): void {
+  const { engine, writes, persistence, owners, creating, limits, turns, sendBudget, deviceWrites } = services;
   const listens = new Map<number, Unsubscribe>();
   /** The hash of the client's credential, once it has said hello. */
   let holder: string | null = null;
@@ -256,6 +270,30 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     return { key, answer };
   }
 
+  /** Fails unless the writer owns every uid, or may take the one it does not own yet (see `Owners`). */
+  function claimAll(uids: Iterable<string>, writer: string): void {
+    const claim = owners.claimAll(uids, writer, address);
+    if (claim.outcome === 'too-many-new') {
+      throw new StoreError('resource-exhausted', 'Too many new devices from this address lately: try again later');
+    }
+    if (claim.outcome === 'refused') throw notYours(claim.uid);
+  }
+
+  /** Fails when `uid` has as many messages in the thread at `path` as one writer may keep there. */
+  function checkThreadShare(path: StorePath, uid: string): void {
+    const thread = threadOf(path);
+    if (thread && persistence.documents.countWhere(thread, 'authorId', uid) >= limits.messagesPerWriterInThread) {
+      throw new StoreError('resource-exhausted', `A thread keeps at most ${limits.messagesPerWriterInThread} messages of one writer`);
+    }
+  }
+
+  /** Takes `count` writes from the device's share, or fails: it sends too fast. */
+  function takeWrites(writer: string, count: number): void {
+    if (!deviceWrites.take(writer, Date.now(), count)) {
+      throw new StoreError('resource-exhausted', 'This device is sending too fast: wait a moment and send again');
+    }
+  }
+
   function checkWritesInFlight(): void {
     if (writesInFlight >= limits.writesInFlight) {
       throw new StoreError('resource-exhausted', `A connection has at most ${limits.writesInFlight} writes waiting for their commit`);
@@ -274,11 +312,11 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
     const pending = creating.get(pathKey);
     if (pending !== key) {
       const exists = pending !== undefined || engine.getDocument(path) !== null;
-      const uid = checkWrite({ path, data: fields, exists }, (other) => engine.getDocument(other)?.fields ?? null);
-      if (!owners.claim(uid, writer)) {
-        throw new StoreError('permission-denied', `The uid "${uid}" belongs to another device: this device may not write under it`);
-      }
+      const uid = checkWrite({ path, data: fields, merge: frame.merge, exists }, (other) => engine.getDocument(other)?.fields ?? null);
+      checkThreadShare(path, uid);
+      claimAll([uid], writer);
     }
+    takeWrites(writer, 1);
     const createdOnce = collectionRule(path.slice(0, -1))?.write?.rewrite === false;
     if (createdOnce) creating.set(pathKey, key);
     writesInFlight++;
@@ -303,7 +341,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
       return;
     }
     if (owners.ownerOf(owner) !== deleter) {
-      throw new StoreError('permission-denied', `"${pathText(path)}" belongs to another device: this device may not delete it`);
+      throw new StoreError('permission-denied', `This device may not delete "${pathText(path)}"`);
     }
     checkWritesInFlight();
     writesInFlight++;
@@ -345,9 +383,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
       if (c.type === 'delete') {
         const owner = checkDelete(path, read);
         if (owner === null) continue;
-        if (owners.ownerOf(owner) !== writer) {
-          throw new StoreError('permission-denied', `"${pathKey}" belongs to another device: this device may not delete it`);
-        }
+        if (owners.ownerOf(owner) !== writer) throw new StoreError('permission-denied', `This device may not delete "${pathKey}"`);
         after.set(pathKey, null);
         changes.push({ path, fields: null, merge: false });
         continue;
@@ -359,20 +395,18 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices)
       // A copy of this batch is on its way: its changes were checked when it came.
       if (pending !== key) {
         const exists = after.has(pathKey) ? after.get(pathKey) !== null : pending !== undefined || engine.getDocument(path) !== null;
-        uids.add(checkWrite({ path, data: fields, exists }, read));
+        const uid = checkWrite({ path, data: fields, merge: c.merge, exists }, read);
+        checkThreadShare(path, uid);
+        uids.add(uid);
       }
       const base = c.merge ? read(path) : null;
       after.set(pathKey, base ? { ...base, ...fields } : fields);
       if (collectionRule(path.slice(0, -1))?.write?.rewrite === false) createdOnce.push(pathKey);
       changes.push({ path, fields, merge: c.merge });
     }
-    for (const uid of uids) {
-      const owner = owners.ownerOf(uid);
-      if (owner !== null && owner !== writer) {
-        throw new StoreError('permission-denied', `The uid "${uid}" belongs to another device: this device may not write under it`);
-      }
-    }
-    for (const uid of uids) owners.claim(uid, writer);
+    claimAll(uids, writer);
+    const sets = changes.filter((c) => c.fields !== null).length;
+    if (sets > 0) takeWrites(writer, sets);
     if (changes.length === 0) {
       answer(null);
       return;

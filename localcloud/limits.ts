@@ -4,6 +4,7 @@
  * cannot exhaust the process. Tests start a server with lower ones.
  */
 import { invalidArgument } from '../src/docmodel/errors';
+import type { Rate } from './tokenBuckets';
 
 export interface Limits {
   /** A frame from a client: a write of a document at the store's size limit, with room for its path. Larger ones close the connection. */
@@ -43,6 +44,12 @@ export interface Limits {
   idleSocketMs: number;
   /** HTTP: a kept-alive socket waits this long for the next request. */
   keepAliveMs: number;
+  /** Writes of one device, over all its connections: a burst, then a steady rate. Deletes are not counted. */
+  deviceWrites: Rate;
+  /** Devices (credentials taking their uid) one address may add: a burst, then a steady rate. */
+  newDevicesPerAddress: Rate;
+  /** Messages one writer may keep in one thread. */
+  messagesPerWriterInThread: number;
 }
 
 export const LIMITS: Readonly<Limits> = Object.freeze({
@@ -65,6 +72,10 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   requestTimeoutMs: 30_000,
   idleSocketMs: 60_000,
   keepAliveMs: 5_000,
+  // Typing and sending by hand is one write a second at most; a message is two (it and the participation).
+  deviceWrites: { burst: 120, perSecond: 5 },
+  newDevicesPerAddress: { burst: 200, perSecond: 1 / 30 },
+  messagesPerWriterInThread: 2_000,
 });
 
 /**

@@ -2,11 +2,13 @@
  * The local cloud as a process: `npm start`. Settings come from HOST, PORT,
  * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT, TAVRIN_NOTIFY_WINDOW_MS,
  * TAVRIN_OPERATOR_TOKEN (opens the inspection API), TAVRIN_ALLOWED_HOSTS
- * (host names served besides addresses and localhost, separated by commas)
- * and TAVRIN_REPORTS_TO_HIDE.
+ * (host names served besides addresses and localhost, separated by commas),
+ * TAVRIN_REPORTS_TO_HIDE and TAVRIN_DEVICE_WRITE_RATE (the writes a device may
+ * make at once and then each second, as "120/5").
  */
 import { exposureWarning } from './requestChecks';
 import { startLocalCloud } from './server';
+import type { Rate } from './tokenBuckets';
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
@@ -33,8 +35,19 @@ function reportsToHideFrom(text: string | undefined): number | undefined {
   return count;
 }
 
+function rateFrom(name: string, text: string | undefined): Rate | undefined {
+  if (text === undefined || text === '') return undefined;
+  const match = /^(\d+)\/(\d+(?:\.\d+)?)$/.exec(text.trim());
+  const rate = match ? { burst: Number(match[1]), perSecond: Number(match[2]) } : null;
+  if (!rate || rate.burst < 1 || rate.perSecond <= 0) {
+    throw new Error(`${name} must be a burst and a rate per second, such as "120/5", not "${text}"`);
+  }
+  return rate;
+}
+
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
+  const deviceWrites = rateFrom('TAVRIN_DEVICE_WRITE_RATE', process.env.TAVRIN_DEVICE_WRITE_RATE);
   const cloud = await startLocalCloud({
     host,
     port: portFrom(process.env.PORT),
@@ -44,6 +57,7 @@ async function main(): Promise<void> {
     reportsToHide: reportsToHideFrom(process.env.TAVRIN_REPORTS_TO_HIDE),
     operatorToken: process.env.TAVRIN_OPERATOR_TOKEN || undefined,
     allowedHosts: (process.env.TAVRIN_ALLOWED_HOSTS ?? '').split(',').map((name) => name.trim()).filter(Boolean),
+    limits: deviceWrites ? { deviceWrites } : undefined,
   });
   const warning = exposureWarning(host);
   if (warning) console.warn(warning);

@@ -3,7 +3,9 @@
  * in a post's thread it runs the shared decider over the stored
  * participations and profiles, and delivers through the simulated push
  * service. Each recipient's window lives in memory with a timer that closes
- * it. What was sent is kept in a bounded log for inspection.
+ * it. What was sent is kept in a bounded log for inspection. A deleted
+ * profile (an account's deletion) takes along what the log and the windows
+ * hold of the user: what was sent to them, and what told their replies.
  */
 import {
   REPLY_WINDOW_MS,
@@ -33,11 +35,28 @@ const LOG_LENGTH = 1000;
 
 export interface ReplyNotifierOptions {
   windowMs?: number;
+  /**
+   * The uids of the device that owns `uid` (itself among them): a block of
+   * one of them is a block of the device.
+   */
+  uidsOfDevice?: (uid: string) => readonly string[];
 }
 
 interface OpenWindow {
   window: ReplyWindow;
   timer: ReturnType<typeof setTimeout>;
+  /** The writers of the replies it holds. */
+  writers: Set<string>;
+}
+
+interface LogEntry {
+  sent: DeliveredNotification;
+  /** The writers of the replies it told. */
+  writers: readonly string[];
+}
+
+function isProfileDeletion(change: DocumentChange): boolean {
+  return change.collection === 'users' && change.document === null && change.previous !== null;
 }
 
 function isMessage(change: DocumentChange): boolean {
@@ -47,8 +66,9 @@ function isMessage(change: DocumentChange): boolean {
 
 export class ReplyNotifier {
   private readonly windows = new Map<string, OpenWindow>();
-  private readonly log: DeliveredNotification[] = [];
+  private readonly log: LogEntry[] = [];
   private readonly windowMs: number;
+  private readonly uidsOfDevice: (uid: string) => readonly string[];
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -56,12 +76,14 @@ export class ReplyNotifier {
     options: ReplyNotifierOptions = {},
   ) {
     this.windowMs = options.windowMs ?? REPLY_WINDOW_MS;
+    this.uidsOfDevice = options.uidsOfDevice ?? ((uid) => [uid]);
   }
 
-  /** Documents just created by a commit; the messages among them are told. */
-  onCreated(changes: readonly DocumentChange[]): void {
+  /** A commit's changes: the messages it created are told, and the users whose profile it deleted are forgotten. */
+  onCommitted(changes: readonly DocumentChange[]): void {
+    for (const change of changes) if (isProfileDeletion(change)) this.forget(change.id);
     for (const change of changes) {
-      if (!isMessage(change) || !change.document) continue;
+      if (!isMessage(change) || !change.document || change.previous) continue;
       try {
         this.tell(change.path[1] as string, change.document.fields);
       } catch (error) {
@@ -72,7 +94,19 @@ export class ReplyNotifier {
 
   /** The notifications sent, oldest first (the latest ones only). */
   delivered(): readonly DeliveredNotification[] {
-    return this.log;
+    return this.log.map((entry) => entry.sent);
+  }
+
+  /** Drops what was sent to `uid` and what told `uid`'s replies, sent or held. */
+  private forget(uid: string): void {
+    const kept = this.log.filter((entry) => entry.sent.uid !== uid && !entry.writers.includes(uid));
+    this.log.splice(0, this.log.length, ...kept);
+    for (const [k, open] of this.windows) {
+      if (k.endsWith(`\n${uid}`) || open.writers.has(uid)) {
+        clearTimeout(open.timer);
+        this.windows.delete(k);
+      }
+    }
   }
 
   close(): void {
@@ -93,26 +127,34 @@ export class ReplyNotifier {
     if (!told) return;
 
     const own = this.windows.get(key(postId, writer));
-    if (own) own.window = quietWindow(own.window);
+    if (own) {
+      own.window = quietWindow(own.window);
+      own.writers.clear();
+    }
 
     const now = Date.now();
-    // A user who blocked the writer is not told of the writer's replies; blocks live under the blocker.
+    // A user who blocked the writer's device, under any of its uids, is not told of the writer's replies; blocks live under the blocker.
+    const writerUids = this.uidsOfDevice(writer);
     const blockers = new Set(
       participations.flatMap(({ participantId }) =>
-        typeof participantId === 'string' && this.engine.getDocument(['users', participantId, 'blocks', writer]) ? [participantId] : [],
+        typeof participantId === 'string' && writerUids.some((uid) => this.engine.getDocument(['users', participantId, 'blocks', uid]))
+          ? [participantId]
+          : [],
       ),
     );
     for (const to of recipientsOf(reply, participations, profiles, blockers)) {
       const open = this.windows.get(key(postId, to.uid));
       const admission = admitReply(open?.window, told, now, this.windowMs);
-      if (open && !admission.send) open.window = admission.window;
-      else this.open(postId, to, admission.window);
-      if (admission.send) this.deliver(to, admission.send);
+      if (open && !admission.send) {
+        open.window = admission.window;
+        open.writers.add(writer);
+      } else this.open(postId, to, admission.window, admission.send ? new Set() : new Set([writer]));
+      if (admission.send) this.deliver(to, admission.send, [writer]);
     }
   }
 
   /** Keeps the recipient's new window, with the timer that closes it at its end. */
-  private open(postId: string, to: Recipient, window: ReplyWindow): void {
+  private open(postId: string, to: Recipient, window: ReplyWindow, writers: Set<string>): void {
     const k = key(postId, to.uid);
     const previous = this.windows.get(k);
     if (previous) clearTimeout(previous.timer);
@@ -121,16 +163,16 @@ export class ReplyNotifier {
       this.windows.delete(k);
       if (!current) return;
       const closed = closeWindow(current.window, Date.now());
-      if (closed.window) this.open(postId, to, closed.window);
-      if (closed.send) this.deliver(to, closed.send);
+      if (closed.window) this.open(postId, to, closed.window, new Set());
+      if (closed.send) this.deliver(to, closed.send, [...current.writers]);
     }, Math.max(0, window.openedAt + this.windowMs - Date.now()));
     timer.unref();
-    this.windows.set(k, { window, timer });
+    this.windows.set(k, { window, timer, writers });
   }
 
-  private deliver(to: Recipient, message: PushMessage): void {
+  private deliver(to: Recipient, message: PushMessage, writers: readonly string[]): void {
     const devices = this.push.deliver(to, message);
-    this.log.push({ at: Date.now(), uid: to.uid, ...message, devices });
+    this.log.push({ sent: { at: Date.now(), uid: to.uid, ...message, devices }, writers });
     if (this.log.length > LOG_LENGTH) this.log.splice(0, this.log.length - LOG_LENGTH);
   }
 }

@@ -3,7 +3,7 @@
  * `SqliteDocuments`), the ids of the writes already applied (so that a write
  * sent again after a reconnect is stored once), and the analytics log. Every
  * commit is durable when it returns: the journal is written ahead and synced
- * on each commit.
+ * on each commit. Deleted content is overwritten, not left in free pages.
  */
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -37,6 +37,8 @@ export class Persistence {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+    // What is deleted is overwritten with zeros, in the file and the journal alike, not merely unlinked.
+    this.db.pragma('secure_delete = ON');
     try {
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS applied_writes (write_id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
@@ -72,6 +74,16 @@ export class Persistence {
 
   forgetOldWriteIds(): void {
     this.db.prepare('DELETE FROM applied_writes WHERE at < ?').run(Date.now() - WRITE_ID_RETENTION_MS);
+  }
+
+  /**
+   * Moves every committed page into the file and empties the journal, so
+   * that earlier versions of pages (with what was since deleted) are in
+   * neither: the deleted content itself is zeroed by secure_delete.
+   */
+  eraseDeleted(): void {
+    const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (result?.busy) console.warn('The journal could not be emptied after a deletion: a reader held it; the next deletion empties it');
   }
 
   /** Appends an entry to the analytics log, which then keeps only its newest `keep` entries. */

@@ -23,6 +23,7 @@ import { PushService } from './pushService';
 import { refusalOf, type RequestRefusal } from './requestChecks';
 import { serveWebBuild, setSecurityHeaders } from './staticFiles';
 import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
+import { TokenBuckets } from './tokenBuckets';
 import { WriteQueue } from './writeQueue';
 import { FrameTurns } from './frameTurns';
 import { HelloWait } from './helloWait';
@@ -203,7 +204,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   let owners: Owners;
   const engine = new DocumentEngine(persistence.documents);
   try {
-    owners = new Owners(dataDir);
+    owners = new Owners(dataDir, limits.newDevicesPerAddress);
     keepPrivate(dataDir);
   } catch (error) {
     persistence.close();
@@ -214,10 +215,21 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     persistence.close();
   };
   const push = new PushService((uid) => owners.ownerOf(uid));
-  const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs });
-  const writes = new WriteQueue(engine, persistence, (created) => notifier.onCreated(created), {
-    reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
-  });
+  const uidsOfDevice = (uid: string): readonly string[] => {
+    const holder = owners.ownerOf(uid);
+    return holder === null ? [uid] : owners.ownedBy(holder);
+  };
+  const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs, uidsOfDevice });
+  const writes = new WriteQueue(
+    engine,
+    persistence,
+    {
+      reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
+      ownerOf: (uid) => owners.ownerOf(uid),
+      messagesBy: (uid) => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid),
+    },
+    (changes) => notifier.onCommitted(changes),
+  );
   const services: Services = {
     webRoot,
     cards: new PreviewCardCache(),
@@ -234,6 +246,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     owners,
     limits,
     creating: new Map(),
+    deviceWrites: new TokenBuckets(limits.deviceWrites),
     turns: new FrameTurns(limits.turnSliceMs),
     sendBudget: new SendBudget<WebSocket>(limits.totalBufferedBytes),
     helloWait: new HelloWait(limits),
@@ -271,7 +284,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes });
-  sockets.on('connection', (socket) => serveConnection(socket, connections));
+  sockets.on('connection', (socket, req: IncomingMessage) => serveConnection(socket, connections, req.socket.remoteAddress ?? ''));
   const heartbeat = startHeartbeat([sockets, push.sockets], limits.heartbeatMs);
   server.on('upgrade', (req, socket: Socket, head) => {
     socket.on('error', () => socket.destroy());

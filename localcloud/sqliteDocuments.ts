@@ -111,6 +111,8 @@ export class SqliteDocuments implements DocumentSource {
   private readonly selectByField: Database.Statement<[string, string, string], Row>;
   private readonly selectAfter: Database.Statement<[string, string, string, string], Row>;
   private readonly countCollection: Database.Statement<[string], { n: number }>;
+  private readonly countByField: Database.Statement<[string, string, string], { n: number }>;
+  private readonly selectGroupByField: Database.Statement<[string, string, string], { collection: string; id: string }>;
   private readonly remove: Database.Statement<[string, string]>;
   private readonly upsert: Database.Statement<[string, string, string]>;
   private readonly insert: Database.Statement<[string, string, string]>;
@@ -151,6 +153,9 @@ export class SqliteDocuments implements DocumentSource {
       JOIN documents d ON d.collection = f.collection AND d.id = f.id
       WHERE f.collection = ? AND f.field = ? AND f.value > ? AND f.value < ?`);
     this.countCollection = db.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?');
+    this.countByField = db.prepare('SELECT count(*) AS n FROM field_values WHERE collection = ? AND field = ? AND value = ?');
+    db.exec('CREATE INDEX IF NOT EXISTS field_values_by_value ON field_values (field, value)');
+    this.selectGroupByField = db.prepare('SELECT collection, id FROM field_values WHERE field = ? AND value = ? AND collection GLOB ?');
     this.upsert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data');
     this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
@@ -213,6 +218,35 @@ export class SqliteDocuments implements DocumentSource {
       if (change.document) this.cache.update(key, change.document, fieldsJson(change.document).length);
       else this.cache.delete(key);
     }
+  }
+
+  /**
+   * How many documents of `collection` hold `value` in `field`, which must be
+   * indexed there: exact for a value of up to 120 characters; a longer one,
+   * indexed by its beginning, may count a few documents too many.
+   */
+  countWhere(collection: readonly string[], field: string, value: string): number {
+    const name = pathText(collection);
+    if (!this.indexed.of(name).includes(field)) throw new Error(`"${field}" is not indexed in "${name}"`);
+    return this.countByField.get(name, field, indexKey(value) as string)?.n ?? 0;
+  }
+
+  /**
+   * The paths of the documents, in every collection the declared index
+   * `pattern` ("*" for any one id) names, that hold `value` in `field`: a
+   * collection group query, such as a user's messages in every thread.
+   */
+  pathsWhere(pattern: string, field: string, value: string): string[][] {
+    const declared = this.indexed.declared.some((index) => index.collection === pattern && index.field === field);
+    if (!declared) throw new Error(`"${field}" is not indexed in "${pattern}"`);
+    const segments = pattern.split('/');
+    const candidates = this.selectGroupByField.all(field, indexKey(value) as string, pattern);
+    const paths = candidates
+      .map((row) => [...row.collection.split('/'), row.id])
+      .filter((path) => path.length === segments.length + 1 && segments.every((s, i) => s === '*' || s === path[i]));
+    // A long value is indexed by its beginning: keep the documents that hold it whole.
+    if (value.length <= INDEXED_TEXT_LENGTH) return paths;
+    return paths.filter((path) => this.find(pathText(path.slice(0, -1)), path[path.length - 1] as string)?.fields[field] === value);
   }
 
   clear(): void {

@@ -2,9 +2,11 @@
  * What the local cloud does around writes besides storing them. Before a
  * write: the text of posts and messages goes through the app's own text
  * filter again, since a crafted client can skip the app. After a write:
- * an item reported by enough distinct reporters is taken down (marked
- * hidden: the app shows it to its author alone), and a deleted post takes its
- * thread and every participation in it along.
+ * an item reported by enough distinct devices is taken down (marked
+ * hidden: the app shows it to its author alone), a deleted post takes its
+ * thread and every participation in it along, and a deleted profile (the
+ * last step of an account's deletion) takes the user's messages in every
+ * thread along, those of threads the user never joined included.
  */
 import { invalidArgument, type StoreError } from '../src/docmodel/errors';
 import type { StorePath } from '../src/docmodel/paths';
@@ -17,6 +19,10 @@ export const DEFAULT_REPORTS_TO_HIDE = 3;
 
 export interface WriteHookSettings {
   reportsToHide: number;
+  /** Who owns a uid (its device's credential hash), or null: reporters are counted by device. */
+  ownerOf(uid: string): string | null;
+  /** The paths of the messages `uid` wrote, in every thread. */
+  messagesBy(uid: string): readonly (readonly string[])[];
 }
 
 /** The kind of item at a path: `posts`/{id} and `messageThreads`/{id}/`messages`/{id}. */
@@ -42,8 +48,11 @@ function takeDownIfReported(engine: DocumentEngine, itemPath: unknown, settings:
   if (!itemKind(path) || path.some((segment) => segment === '')) return [];
   const item = engine.getDocument(path);
   if (!item || item.fields.hidden === true) return [];
-  const reporters = engine.runQuery({ collection: ['reports'], where: [{ field: 'itemPath', value: itemPath }], orderBy: null });
-  return reporters.length >= settings.reportsToHide ? [{ path, data: { hidden: true }, merge: true }] : [];
+  const reports = engine.runQuery({ collection: ['reports'], where: [{ field: 'itemPath', value: itemPath }], orderBy: null });
+  // One device with several uids (from before one uid per device) is one reporter.
+  // The access table made each reporterId a uid.
+  const devices = new Set(reports.map(({ fields }) => settings.ownerOf(fields.reporterId as string) ?? `uid:${fields.reporterId as string}`));
+  return devices.size >= settings.reportsToHide ? [{ path, data: { hidden: true }, merge: true }] : [];
 }
 
 function removeThread(engine: DocumentEngine, postId: string): DeleteRequest[] {
@@ -64,6 +73,9 @@ export function followUps(
   return changes.flatMap((change): (WriteRequest | DeleteRequest)[] => {
     if (change.collection === 'reports' && change.document) return takeDownIfReported(engine, change.document.fields.itemPath, settings);
     if (change.collection === 'posts' && !change.document) return removeThread(engine, change.id);
+    if (change.collection === 'users' && !change.document && change.previous) {
+      return settings.messagesBy(change.id).map((path): DeleteRequest => ({ path: [...path], delete: true }));
+    }
     return [];
   });
 }

@@ -15,7 +15,7 @@ import type { StorePath } from '../src/docmodel/paths';
 import type { StoreFields } from '../src/docmodel/values';
 import type { DeleteRequest, DocumentChange, DocumentEngine, WriteRequest } from '../src/docmodel/engine';
 import type { Persistence } from './persistence';
-import { DEFAULT_REPORTS_TO_HIDE, followUps, refuseWrite, type WriteHookSettings } from './writeHooks';
+import { followUps, refuseWrite, type WriteHookSettings } from './writeHooks';
 
 export interface QueuedChange {
   path: StorePath;
@@ -60,9 +60,9 @@ export class WriteQueue {
   constructor(
     private readonly engine: DocumentEngine,
     private readonly persistence: Persistence,
-    /** Told of the documents each commit created, once they are durable and visible. */
-    private readonly onCreated: (created: readonly DocumentChange[]) => void = () => undefined,
-    private readonly hooks: WriteHookSettings = { reportsToHide: DEFAULT_REPORTS_TO_HIDE },
+    private readonly hooks: WriteHookSettings,
+    /** Told of each commit's changes, the writes' own and those they called for, once they are durable and visible. */
+    private readonly onCommitted: (changes: readonly DocumentChange[]) => void = () => undefined,
   ) {}
 
   /** Calls `done` once the write (or every change of the batch) is durable and visible (null), or has failed. */
@@ -112,9 +112,14 @@ export class WriteQueue {
     );
     // What the writes call for is committed before they are answered; a failure of it leaves their own effect standing.
     const more = followUps(this.engine, committed, this.hooks);
-    if (more.length > 0) this.engine.commit(more);
-    const created = committed.filter((change) => change.previous === null && change.document !== null);
-    if (created.length > 0) this.onCreated(created);
+    let followed: readonly DocumentChange[] = [];
+    if (more.length > 0) this.engine.commit(more, (_accepted, changes) => (followed = changes));
+    const changes = [...committed, ...followed];
+    // An account's deletion leaves no trace of what it deleted in the file or its journal.
+    if (changes.some((change) => change.collection === 'users' && change.document === null && change.previous !== null)) {
+      this.persistence.eraseDeleted();
+    }
+    if (changes.length > 0) this.onCommitted(changes);
     fresh.forEach((item, i) => item.done(results[i] ?? null));
     for (const { item, of } of copies) item.done(results[of] ?? null);
     for (const { item, error } of refused) item.done(error);

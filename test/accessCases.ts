@@ -3,15 +3,19 @@
  * local cloud's tests run them over real sockets, and `npm run test:rules`
  * runs the same cases against `firestore.rules` in the Firestore emulator.
  *
- * Each device owns the uid of its name. The world is written first, by its
- * owners; then the cases run in order, so a case that is allowed may leave a
- * document behind that a later case names. Timestamps are written as
- * `at(millis)`, which each runner turns into its store's timestamp.
+ * Each device of `OWNERS` owns the uid of its name; a newcomer owns none
+ * yet. The world is written first, by its owners; then the cases run in
+ * order, so a case that is allowed may leave a document behind that a later
+ * case names. Timestamps are written as `at(millis)`, which each runner
+ * turns into its store's timestamp.
  */
 
-export type Device = 'alice' | 'bob' | 'mallory';
+export type Device = 'alice' | 'bob' | 'mallory' | 'newcomer';
 
-export const DEVICES: readonly Device[] = ['alice', 'bob', 'mallory'];
+export const DEVICES: readonly Device[] = ['alice', 'bob', 'mallory', 'newcomer'];
+
+/** The devices that own the uid of their name from the start. */
+export const OWNERS: readonly Device[] = ['alice', 'bob', 'mallory'];
 
 export interface FixtureTimestamp {
   readonly kind: 'timestamp';
@@ -133,6 +137,10 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'the owner merges the six profile fields', as: 'alice', ...set(['users', 'alice'], profile('Alice A'), true), allowed: true },
   { name: 'the owner writes the whole profile', as: 'alice', ...set(['users', 'alice'], profile('alice')), allowed: true },
   { name: 'the owner erases the push ids', as: 'bob', ...set(['users', 'bob'], profile('bob', { pushToken: null, playerId: null }), true), allowed: true },
+  // A merge is judged by the document it leaves.
+  { name: 'the owner merges one field of the profile', as: 'alice', ...set(['users', 'alice'], { displayName: 'Al' }, true), allowed: true },
+  { name: 'the owner merges one field of the wrong shape', as: 'alice', ...set(['users', 'alice'], { displayName: 42 }, true), allowed: false },
+  { name: 'the owner merges a field more into the profile', as: 'alice', ...set(['users', 'alice'], { admin: true }, true), allowed: false },
   { name: 'another device merges into a profile', as: 'mallory', ...set(['users', 'alice'], profile('Evil'), true), allowed: false },
   { name: 'another device writes a whole profile', as: 'mallory', ...set(['users', 'bob'], profile('bob')), allowed: false },
   { name: 'a profile with a field more', as: 'alice', ...set(['users', 'alice'], { ...profile('alice'), admin: true }, true), allowed: false },
@@ -200,10 +208,13 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a read outside the table', as: 'alice', op: 'get', path: ['admins', 'alice'], allowed: false },
   { name: 'a count outside the table', as: 'alice', op: 'count', collection: ['admins'], field: 'on', value: 'yes', allowed: false },
 
-  // A uid is owned by the first device that takes it.
-  { name: 'a device takes a uid nobody owns', as: 'mallory', op: 'claim', uid: 'carol', allowed: true },
+  // One device, one voice: a uid is owned by the first device that takes it, and a device takes one.
+  { name: 'a new device takes a uid nobody owns', as: 'newcomer', op: 'claim', uid: 'carol', allowed: true },
   { name: 'a device takes a uid another owns', as: 'bob', op: 'claim', uid: 'carol', allowed: false },
   { name: 'a device writes under a uid another took first', as: 'bob', ...set(['users', 'carol'], profile('carol')), allowed: false },
+  { name: 'a device that owns a uid takes a second one', as: 'mallory', op: 'claim', uid: 'mallory2', allowed: false },
+  { name: 'the new device takes a second uid', as: 'newcomer', op: 'claim', uid: 'carol2', allowed: false },
+  { name: 'a device posts under a second uid', as: 'mallory', ...set(['posts', 'p10'], post('mallory3')), allowed: false },
 
   // reports: one per reporter and item, by the reporter; nobody lists them.
   { name: 'a device reports a message', as: 'mallory', ...set(['reports', 'mallory_message_p1_m1'], report('mallory', 'messageThreads/p1/messages/m1')), allowed: true },
@@ -220,6 +231,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a report with a reason off the list', as: 'mallory', ...set(['reports', 'mallory_post_p1'], report('mallory', 'posts/p1', { reason: 'boring' })), allowed: false },
   { name: 'a report whose kind and path disagree', as: 'mallory', ...set(['reports', 'mallory_post_p1'], report('mallory', 'posts/p1', { itemKind: 'message' })), allowed: false },
   { name: 'a query of the reports', as: 'mallory', op: 'query', collection: ['reports'], field: 'reporterId', value: 'bob', allowed: false },
+  { name: 'another device reads a report by its id', as: 'alice', op: 'get', path: ['reports', 'bob_post_p1'], allowed: false },
+  { name: 'the reporter reads its own report', as: 'bob', op: 'get', path: ['reports', 'bob_post_p1'], allowed: false },
+  { name: 'a report under a second uid of the device', as: 'mallory', ...set(['reports', 'mallory2_post_p1'], report('mallory2', 'posts/p1')), allowed: false },
   { name: 'another device deletes a report', as: 'bob', op: 'delete', path: ['reports', 'mallory_message_p1_m1'], allowed: false },
 
   // blocks: under the blocker's own uid.

@@ -30,7 +30,13 @@ export function newCredential(): string {
 }
 
 /** Starts localcloud/main.ts as its own process and waits for its start-up line. */
-export function startCloudProcess(dataDir: string, port = 0, webRoot = tempDir('tavrin-web-')): Promise<CloudProcess> {
+export function startCloudProcess(
+  dataDir: string,
+  port = 0,
+  webRoot = tempDir('tavrin-web-'),
+  /** Settings besides the data folder, the web root and the operator token (TAVRIN_DEVICE_WRITE_RATE, say). */
+  settings: Readonly<Record<string, string>> = {},
+): Promise<CloudProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'localcloud/main.ts'], {
     cwd: ROOT,
     env: {
@@ -40,6 +46,7 @@ export function startCloudProcess(dataDir: string, port = 0, webRoot = tempDir('
       TAVRIN_DATA_DIR: dataDir,
       TAVRIN_WEB_ROOT: webRoot,
       TAVRIN_OPERATOR_TOKEN: TEST_OPERATOR_TOKEN,
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

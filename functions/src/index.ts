@@ -4,6 +4,7 @@ import { getFirestore, type DocumentReference } from 'firebase-admin/firestore';
 import { moderation } from './moderation';
 import { postPageFunction, storedPostReader } from './postPage';
 import { replyNotifier } from './notifyReply';
+import { removeAccount as accountRemover } from './removeAccount';
 
 initializeApp();
 
@@ -19,6 +20,8 @@ export const screenMessage = moderated.screenMessage;
 export const countReport = moderated.countReport;
 /** Removes a deleted post's thread and its participations. */
 export const removeThread = moderated.removeThread;
+/** Removes a deleted account's messages in every thread, and its notification windows. */
+export const removeAccount = accountRemover<DocumentReference>({ firestore: () => getFirestore() });
 
 /** The post links of the site (/post/**, sent here by hosting): the app's page with the post's preview, and its picture. */
 export const postPage = postPageFunction(storedPostReader(() => getFirestore()));

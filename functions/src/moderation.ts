@@ -4,7 +4,7 @@
  * - a post or message whose text holds a listed word is taken down (marked
  *   hidden: the app shows it to its author alone) right after it is written,
  *   by the same text filter the app runs before writing;
- * - an item reported by enough distinct reporters is taken down the same way;
+ * - an item reported by enough distinct identities is taken down the same way;
  * - a deleted post takes its whole thread and every participation in it
  *   along, other people's replies included.
  */
@@ -12,7 +12,7 @@ import { logger } from 'firebase-functions';
 import { defineInt } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { isTextAllowed } from '../../src/safety/textFilter';
-import type { AdminFirestore, DocRef } from './replyDocuments';
+import type { AdminFirestore, DocRef, DocSnapshot } from './replyDocuments';
 
 /** How many distinct reporters take an item down. */
 export const reportsToHide = defineInt('REPORTS_TO_HIDE', {
@@ -60,6 +60,26 @@ export async function takeDown<Ref extends DeletableRef>(db: ModerationFirestore
   });
 }
 
+/**
+ * How many identities filed the reports: each reporter's uid is owned by
+ * one signed-in identity (its `owners` claim), which App Check admits only
+ * from the genuine app, and an identity speaks as one uid (two after a
+ * reinstall): its reports count once. A uid without a claim counts alone.
+ */
+async function reporterIdentities<Ref extends DeletableRef>(db: ModerationFirestore<Ref>, reports: readonly DocSnapshot[]): Promise<number> {
+  const reporters = [...new Set(reports.flatMap((report) => {
+    const reporterId = report.data()?.reporterId;
+    return typeof reporterId === 'string' && reporterId !== '' ? [reporterId] : [];
+  }))];
+  if (reporters.length === 0) return 0;
+  const claims = await db.getAll(...reporters.map((uid) => db.collection('owners').doc(uid)));
+  const identities = reporters.map((uid, i) => {
+    const authUid = claims[i]?.data()?.authUid;
+    return typeof authUid === 'string' ? `identity:${authUid}` : `uid:${uid}`;
+  });
+  return new Set(identities).size;
+}
+
 async function screenText<Ref extends DeletableRef>(db: ModerationFirestore<Ref>, path: string, data: Record<string, unknown> | undefined): Promise<void> {
   const text = data?.textContent;
   if (typeof text !== 'string' || isTextAllowed(text)) return;
@@ -79,10 +99,11 @@ export function moderation<Ref extends DeletableRef>(options: ModerationOptions<
       const itemPath: unknown = event.data?.data().itemPath;
       if (typeof itemPath !== 'string' || !isItemPath(itemPath)) return;
       const db = options.firestore();
-      // One report per reporter and item (the id says whose), so the reports are the reporters.
+      // One report per reporter and item (the id says whose); reporters count by the identity that owns their uid.
       const reports = await db.collection('reports').where('itemPath', '==', itemPath).get();
-      if (reports.docs.length < threshold()) return;
-      if (await takeDown(db, itemPath)) logger.info('Took down a reported item', { itemPath, reports: reports.docs.length });
+      const identities = await reporterIdentities(db, reports.docs);
+      if (identities < threshold()) return;
+      if (await takeDown(db, itemPath)) logger.info('Took down a reported item', { itemPath, reports: reports.docs.length, identities });
     }),
     removeThread: onDocumentDeleted(POST_DOCUMENT, async (event) => {
       const db = options.firestore();

@@ -5,6 +5,7 @@
  * never see each other half-way, as with Firestore's.
  */
 import type { ModerationFirestore } from '../src/moderation';
+import type { AccountFirestore } from '../src/removeAccount';
 import type { DocRef, DocSnapshot, Transaction } from '../src/replyDocuments';
 
 type Fields = Record<string, unknown>;
@@ -29,7 +30,7 @@ class FakeRef implements DocRef {
   }
 }
 
-export class FakeFirestore implements ModerationFirestore<FakeRef> {
+export class FakeFirestore implements ModerationFirestore<FakeRef>, AccountFirestore<FakeRef> {
   readonly documents = new Map<string, Fields>();
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -52,17 +53,23 @@ export class FakeFirestore implements ModerationFirestore<FakeRef> {
     return Promise.resolve();
   }
 
-  collection(path: string): ReturnType<ModerationFirestore<FakeRef>['collection']> {
+  collection(path: string): ReturnType<ModerationFirestore<FakeRef>['collection']> & ReturnType<AccountFirestore<FakeRef>['collection']> {
     const inCollection = (key: string): boolean => key.startsWith(`${path}/`) && !key.slice(path.length + 1).includes('/');
-    return {
-      doc: (id: string) => new FakeRef(this, `${path}/${id}`),
-      where: (field: string, _op: '==', value: string) => ({
-        get: () => {
-          const keys = [...this.documents.keys()].filter((key) => inCollection(key) && this.documents.get(key)?.[field] === value);
-          return Promise.resolve({ docs: keys.map((key) => this.snapshot(key)) });
-        },
-      }),
-    };
+    return { doc: (id: string) => new FakeRef(this, `${path}/${id}`), where: this.where(inCollection) };
+  }
+
+  /** Every collection named `id`, wherever it is. */
+  collectionGroup(id: string): ReturnType<AccountFirestore<FakeRef>['collectionGroup']> {
+    return { where: this.where((key) => key.split('/').slice(-2)[0] === id) };
+  }
+
+  private where(inScope: (key: string) => boolean) {
+    return (field: string, _op: '==', value: string) => ({
+      get: () => {
+        const keys = [...this.documents.keys()].filter((key) => inScope(key) && this.documents.get(key)?.[field] === value);
+        return Promise.resolve({ docs: keys.map((key) => ({ ...this.snapshot(key), ref: new FakeRef(this, key) })) });
+      },
+    });
   }
 
   getAll(...refs: FakeRef[]): Promise<DocSnapshot[]> {

@@ -81,3 +81,23 @@ describe('removing a deleted post\u2019s thread', () => {
     assert.deepEqual([...db.documents.keys()].sort(), ['messageThreads/stays/messages/a1', 'postParticipations/stays_a']);
   });
 });
+
+describe('counting reports by identity', () => {
+  const itemPath = 'posts/p1';
+  const report = (reporter: string): Promise<unknown> =>
+    created('countReport', `reports/${reporter}_post_p1`, { reporterId: reporter, itemPath, reason: 'spam' }, { reportId: `${reporter}_post_p1` });
+
+  test('uids of one identity report once: the item stays up until three identities report it', async () => {
+    db.put(itemPath, { authorId: 'a', textContent: 'hi' });
+    // One identity holds m1 and its reinstall uid; a uid from before the claims has none.
+    db.put('owners/m1', { authUid: 'anon-mallory' });
+    db.put('owners/m1~anon-mallory', { authUid: 'anon-mallory' });
+    db.put('owners/b', { authUid: 'anon-b' });
+    await report('m1');
+    await report('m1~anon-mallory');
+    await report('b');
+    assert.equal(db.documents.get(itemPath)?.hidden, undefined, 'two identities');
+    await report('unclaimed');
+    assert.equal(db.documents.get(itemPath)?.hidden, true);
+  });
+});

@@ -112,7 +112,7 @@ describe('the access table, over real sockets', () => {
     const stranger = await RawConnection.open(cloud.url);
     assert.equal((await afterRestart.request(setFrame(['users', 'alice'], profile('alice'), true))).type, 'result');
     const refused = await stranger.request(setFrame(['users', 'alice'], profile('alice'), true));
-    assert.match(JSON.stringify(refused), /permission-denied.*belongs to another device/);
+    assert.match(JSON.stringify(refused), /permission-denied.*This device may not write under the uid/);
     afterRestart.close();
     stranger.close();
     for (const [device, connection] of devices) {

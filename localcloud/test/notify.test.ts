@@ -157,7 +157,7 @@ describe('reply notifications', () => {
     await assert.rejects(store('bea').setDocument(path, doc(message('bea', { textContent: 'edited' })), { merge: false }), /never changed/);
     await assert.rejects(
       store('cy').addDocument(['messageThreads', postId, 'messages'], doc(message('bea', { textContent: 'forged' }))),
-      /belongs to another device/,
+      /This device may not write under/,
     );
     await new Promise((resolve) => setTimeout(resolve, WINDOW_MS / 2));
     assert.deepEqual(ana.titles(), [`Bea / first / ${postId}`]);

@@ -174,7 +174,7 @@ describe('reports and deleted posts', () => {
       await device.addDocument(['messageThreads', postId, 'messages'], doc(message(uid)));
     }
     // Nobody but the author deletes the post.
-    await assert.rejects(bob.deleteDocument(['posts', 'p1']), /belongs to another device/);
+    await assert.rejects(bob.deleteDocument(['posts', 'p1']), /This device may not delete "posts\/p1"/);
     await alice.deleteDocument(['posts', 'p1']);
     assert.deepEqual(await world.stored('messageThreads/p1/messages'), []);
     const left = (await world.stored('postParticipations')) as { id: string }[];

@@ -275,6 +275,24 @@ describe('HTTP', () => {
     assert.ok(outcome.sent < 64 * 1024 * 1024, `closed after ${outcome.sent} bytes`);
   });
 
+  it('logs one plain line, no stack, for a report whose client goes away before its end', async (t) => {
+    const warned: string[] = [];
+    const errors: unknown[][] = [];
+    t.mock.method(console, 'warn', (...args: unknown[]) => warned.push(args.map(String).join(' ')));
+    t.mock.method(console, 'error', (...args: unknown[]) => errors.push(args));
+    const { port } = new URL(cloud.url);
+    await new Promise<void>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write('POST /api/analytics HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n{"kind":');
+        setTimeout(() => socket.destroy(), 50);
+      });
+      socket.on('close', () => resolve());
+    });
+    await eventually(() => warned.length > 0, 'the line about the cut-off report');
+    assert.deepEqual(warned, ['An analytics report was cut off before its end; nothing was stored']);
+    assert.deepEqual(errors, []);
+  });
+
   it('keeps only the newest entries of the analytics log', () => {
     const persistence = new Persistence(tempDir('tavrin-data-'));
     try {
@@ -520,8 +538,8 @@ describe('document store over WebSocket', () => {
     assert.equal((await set(again, 'once', 1, 'first')).type, 'result');
     assert.equal(await displayName('once'), 'name 2');
     // The same id for another write of the same client, and from another client: each is a write of its own.
-    assert.equal((await set(again, 'other', 3, 'first')).type, 'result');
-    assert.equal(await displayName('other'), 'name 3');
+    assert.equal((await set(again, 'once', 3, 'first')).type, 'result');
+    assert.equal(await displayName('once'), 'name 3');
     const stranger = await RawConnection.open(cloud.url);
     assert.equal((await set(stranger, 'stranger', 4, 'first')).type, 'result');
     assert.equal(await displayName('stranger'), 'name 4');
@@ -572,8 +590,8 @@ describe('batches', () => {
       ['a participation that does not copy its post', postWithParticipation('x1', 'ray', { backgroundColor: '#3ae374' }), /backgroundColor must be the post/],
       // Refused after the table's checks, by the queue: this one's uid is claimed, unlike the others'.
       ['a post whose text is not allowed', [set(['posts', 'x2'], post('tex', { textContent: 'sh1t post' })), ...postWithParticipation('x2', 'tex').slice(1)], /not allowed/],
-      ['a change under another device\u2019s uid', [...postWithParticipation('x3', 'ray'), set(['users', 'mal'], profile('mal'))], /belongs to another device/],
-      ['a delete of another device\u2019s post', [...postWithParticipation('x4', 'ray'), { type: 'delete', path: ['posts', 'm1'] }], /belongs to another device/],
+      ['a change under another device\u2019s uid', [...postWithParticipation('x3', 'ray'), set(['users', 'mal'], profile('mal'))], /may not write under the uid \\"mal\\"/],
+      ['a delete of another device\u2019s post', [...postWithParticipation('x4', 'ray'), { type: 'delete', path: ['posts', 'm1'] }], /may not delete \\"posts\/m1\\"/],
     ];
     for (const [i, [what, changes, expected]] of cases.entries()) {
       const answer = await raw.request({ type: 'batch', changes, writeId: `refused-${i}` });
@@ -815,18 +833,19 @@ describe('restart', () => {
 
   it('a SIGKILL in the middle of a stream of writes loses none that was acknowledged, documents and index alike', async () => {
     const dataDir = tempDir('tavrin-data-');
-    const first = await startCloudProcess(dataDir);
+    // A stream far faster than a device may write: the bound is lifted, this is about the file.
+    const unbounded = { TAVRIN_DEVICE_WRITE_RATE: '100000/100000' };
+    const first = await startCloudProcess(dataDir, 0, undefined, unbounded);
     const writer = client(first.url, { requestTimeoutMs: 1000 });
     const acked: string[] = [];
     let killed = false;
-    // One post, and a participation in it for each uid the writer takes.
-    await writer.setDocument(['posts', 'p1'], doc(post('author')), { merge: false });
+    // Posts of one author, each found again by the index of their author.
     const lane = async (lane: number): Promise<void> => {
       for (let i = 0; !killed; i++) {
-        const participantId = `w${lane}-${i}`;
+        const postId = `w${lane}-${i}`;
         try {
-          await writer.setDocument(['postParticipations', `p1_${participantId}`], doc(participation(participantId, { authorId: 'author' })), { merge: false });
-          acked.push(participantId);
+          await writer.setDocument(['posts', postId], doc(post('author', { textContent: postId })), { merge: false });
+          acked.push(postId);
         } catch {
           return;
         }
@@ -840,16 +859,15 @@ describe('restart', () => {
     writer.close();
     await Promise.all(lanes);
 
-    const second = await startCloudProcess(dataDir);
+    const second = await startCloudProcess(dataDir, 0, undefined, unbounded);
     const reader = client(second.url);
     try {
-      const stored = await reader.getDocuments(storeQuery(['postParticipations'], [{ field: 'postId', value: 'p1' }]));
-      const found = new Set(stored.map((d) => d.data.participantId));
+      const stored = await reader.getDocuments(storeQuery(['posts'], [{ field: 'authorId', value: 'author' }]));
+      const found = new Set(stored.map((d) => d.id));
       const missing = acked.filter((id) => !found.has(id));
       assert.deepEqual(missing, [], `${missing.length} of ${acked.length} acknowledged writes lost`);
       const one = acked[acked.length - 1] as string;
-      const [byParticipant] = await reader.getDocuments(storeQuery(['postParticipations'], [{ field: 'participantId', value: one }]));
-      assert.equal(byParticipant?.id, `p1_${one}`);
+      assert.equal(stored.find((d) => d.id === one)?.data.textContent, one);
     } finally {
       reader.close();
       second.child.kill('SIGTERM');
@@ -883,14 +901,14 @@ describe('restart', () => {
     const first = await startCloudProcess(dataDir);
     const c = client(first.url);
     const ids = ['plain', 'caf\u00e9', '\u{1F600}smile', '\u4e2d\u6587', 'nul\u0000inside', 'e\u0301', '\ufffd'];
-    for (const id of ids) await c.setDocument(['users', id], doc(profile(id)), { merge: false });
+    for (const id of ids) await c.setDocument(['posts', id], doc(post('one-author', { textContent: id })), { merge: false });
     c.close();
     first.child.kill('SIGKILL');
     await first.exited;
     const second = await startCloudProcess(dataDir, first.port);
     try {
-      const stored = await inspect<{ id: string; data: { displayName: string } }[]>(second.url, '/api/documents?path=users');
-      assert.deepEqual(stored.map((d) => [d.id, d.data.displayName]).sort(), ids.map((id) => [id, id]).sort());
+      const stored = await inspect<{ id: string; data: { textContent: string } }[]>(second.url, '/api/documents?path=posts');
+      assert.deepEqual(stored.map((d) => [d.id, d.data.textContent]).sort(), ids.map((id) => [id, id]).sort());
     } finally {
       second.child.kill('SIGTERM');
       await second.exited;

@@ -322,9 +322,12 @@ async function deleteAll(paths: readonly (readonly string[])[]): Promise<void> {
  * Deletes what the cloud holds of `uid`: its messages in other people's
  * threads, its posts (the cloud then removes each post's thread, other
  * people's replies included, and their participations), its participations,
- * its blocks and "seen up to" times, and last the profile, so that a deletion cut short can be run
- * again from the start. Its reports stay: nobody may list the reports, the
- * reporter included, and they name only items.
+ * its blocks and "seen up to" times, and last the profile, so that a
+ * deletion cut short can be run again from the start. The profile's deletion
+ * has the cloud delete the user's messages in every thread, those of threads
+ * the app cannot find (where the user wrote without taking part) included,
+ * and what it keeps for the user's notifications. Its reports stay: nobody
+ * may read the reports, the reporter included, and they name only items.
  */
 export async function deleteUserData(uid: string): Promise<void> {
   checkSegment(uid);

@@ -420,6 +420,14 @@ describe('MessageThreadView opens where the reader left it', () => {
     const line = screen.getByTestId('new-messages-line');
     expect(line).toHaveTextContent('New messages');
     expect(screen.getAllByTestId('new-messages-line')).toHaveLength(1);
+    // Read in its place: after what was read, before the first new message.
+    expect((screen.UNSAFE_getByType(FlatList).props as { experimental_accessibilityOrder: string[] }).experimental_accessibilityOrder).toEqual([
+      'message-m1',
+      'message-m2',
+      'new-messages',
+      'message-m3',
+      'message-m4',
+    ]);
     act(() => jest.advanceTimersByTime(150));
     expect(toIndex).toHaveBeenCalledWith({ index: 1, viewPosition: 1, animated: false });
     // And the thread is now seen up to its newest message.

@@ -55,7 +55,7 @@ function asStoreError(error: unknown): StoreError {
 }
 
 /** A merged write: the given fields replace the stored ones, maps merge field by field, other fields stay. */
-function mergeFields(base: StoreFields, update: StoreFields): StoreFields {
+export function mergeFields(base: StoreFields, update: StoreFields): StoreFields {
   const out: Record<string, StoreFields[string]> = { ...base };
   for (const [key, value] of Object.entries(update)) {
     const old = out[key];

@@ -1,16 +1,17 @@
 /**
  * The access cases against `firestore.rules`, in the Firestore emulator:
  * `npm run test:rules`, with the emulator running (see the README). Each
- * device signs in as its own anonymous identity and holds the owner claim on
- * its uid; the world is written with the rules off, then every case runs as
- * its device, in order, as the local cloud's tests run them.
+ * device signs in as its own anonymous identity; each of `OWNERS` is bound to
+ * the uid of its name and holds the owner claim on it; the world is written
+ * with the rules off, then every case runs as its device, in order, as the
+ * local cloud's tests run them.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { collection, deleteDoc, doc, getCountFromServer, getDoc, getDocs, query, setDoc, Timestamp, where, type Firestore } from 'firebase/firestore';
-import { ACCESS_CASES, DEVICES, WORLD, withTimestamps, type AccessCase, type Device, type FixtureFields } from '../accessCases';
+import { ACCESS_CASES, OWNERS, WORLD, withTimestamps, type AccessCase, type Device, type FixtureFields } from '../accessCases';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -44,8 +45,14 @@ function run(db: Firestore, c: AccessCase, device: Device): Promise<unknown> {
     case 'count':
       return getCountFromServer(query(collection(db, c.collection.join('/')), where(c.field, '==', c.value)));
     case 'claim':
-      return setDoc(doc(db, 'owners', c.uid), { authUid: identity(device), createdAt: Timestamp.now() });
+      return claim(db, device, c.uid);
   }
+}
+
+/** As the app claims a uid: its identity is bound to the uid (once and for good), then the owner claim is made. */
+async function claim(db: Firestore, device: Device, uid: string): Promise<void> {
+  await setDoc(doc(db, 'identities', identity(device)), { uid, createdAt: Timestamp.now() });
+  await setDoc(doc(db, 'owners', uid), { authUid: identity(device), createdAt: Timestamp.now() });
 }
 
 describe('firestore.rules, against the access cases', () => {
@@ -64,7 +71,10 @@ describe('firestore.rules, against the access cases', () => {
     await env.clearFirestore();
     await env.withSecurityRulesDisabled(async (context) => {
       const db = firestoreOf(context);
-      for (const device of DEVICES) await setDoc(doc(db, 'owners', device), { authUid: identity(device), createdAt: Timestamp.now() });
+      for (const device of OWNERS) {
+        await setDoc(doc(db, 'identities', identity(device)), { uid: device, createdAt: Timestamp.now() });
+        await setDoc(doc(db, 'owners', device), { authUid: identity(device), createdAt: Timestamp.now() });
+      }
       for (const entry of WORLD) await setDoc(doc(db, entry.path.join('/')), fields(entry.data));
     });
   });
@@ -80,10 +90,13 @@ describe('firestore.rules, against the access cases', () => {
     });
   }
 
-  it('refuses a claim of a uid with another identity appended, and every request of a device not signed in', async () => {
+  it('lets an identity claim the uid it is bound to with itself appended (a reinstall), no other, and refuses every request of a device not signed in', async () => {
     const mallory = firestoreOf(env.authenticatedContext(identity('mallory')));
-    await assertFails(setDoc(doc(mallory, 'owners', `device-1~${identity('bob')}`), { authUid: identity('mallory'), createdAt: Timestamp.now() }));
-    await assertSucceeds(setDoc(doc(mallory, 'owners', `device-1~${identity('mallory')}`), { authUid: identity('mallory'), createdAt: Timestamp.now() }));
+    const claimOf = (uid: string) => setDoc(doc(mallory, 'owners', uid), { authUid: identity('mallory'), createdAt: Timestamp.now() });
+    await assertFails(claimOf(`mallory~${identity('bob')}`));
+    await assertFails(claimOf(`device-1~${identity('mallory')}`));
+    await assertFails(setDoc(doc(mallory, 'identities', identity('mallory')), { uid: 'device-1', createdAt: Timestamp.now() }));
+    await assertSucceeds(claimOf(`mallory~${identity('mallory')}`));
     const stranger = firestoreOf(env.unauthenticatedContext());
     await assertFails(getDoc(doc(stranger, 'posts/p1')));
     await assertFails(setDoc(doc(stranger, 'owners/nobody'), { authUid: 'x', createdAt: Timestamp.now() }));

@@ -1,0 +1,28 @@
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import functionsTest from 'firebase-functions-test';
+import { removeAccount } from '../src/removeAccount';
+import { FakeFirestore } from './fakeFirestore';
+
+const testEnv = functionsTest({ projectId: 'tavrin-test' });
+after(() => testEnv.cleanup());
+
+describe('removing what a deleted account left', () => {
+  test('deletes the user’s messages in every thread, joined or not, and their windows; nothing of anyone else', async () => {
+    const db = new FakeFirestore();
+    db.put('messageThreads/p1/messages/m1', { authorId: 'gone', textContent: 'in a thread it joined' });
+    db.put('messageThreads/p2/messages/m2', { authorId: 'gone', textContent: 'in a thread it never joined' });
+    db.put('messageThreads/p2/messages/m3', { authorId: 'stays', textContent: 'another’s reply' });
+    db.put('elsewhere/x/messages/m4', { authorId: 'gone', textContent: 'not a thread' });
+    db.put('notificationWindows/p1_gone', { uid: 'gone', openedAt: 1, held: 0, latest: null });
+    db.put('notificationWindows/p1_stays', { uid: 'stays', openedAt: 1, held: 0, latest: null });
+    const fn = removeAccount({ firestore: () => db });
+    const snapshot = testEnv.firestore.makeDocumentSnapshot({ displayName: 'Gone' }, 'users/gone');
+    await testEnv.wrap(fn)({ data: snapshot, params: { uid: 'gone' } });
+    assert.deepEqual([...db.documents.keys()].sort(), [
+      'elsewhere/x/messages/m4',
+      'messageThreads/p2/messages/m3',
+      'notificationWindows/p1_stays',
+    ]);
+  });
+});
