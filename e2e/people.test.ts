@@ -239,6 +239,16 @@ for (const scheme of ['light', 'dark'] as const) {
     await back();
     await page.getByText('My Feed').waitFor({ timeout: 10_000 });
 
+    // Forward with the account menu open: the post comes up, and the menu does not come with it.
+    await page.getByRole('button', { name: 'Account', exact: true }).click();
+    const account = page.getByRole('dialog', { name: 'Account' });
+    await account.waitFor();
+    await forward();
+    await postScreen.waitFor({ timeout: 10_000 });
+    await account.waitFor({ state: 'detached', timeout: 5000 });
+    await back();
+    await page.getByText('My Feed').waitFor({ timeout: 10_000 });
+
     // Log out; Forward must not show the post to nobody.
     await page.getByRole('button', { name: 'Account', exact: true }).click();
     await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Log out', exact: true }).click();

@@ -1,8 +1,9 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { DarkTheme, DefaultTheme, NavigationContainer, type InitialState, type NavigationContainerRef } from '@react-navigation/native';
 import { navigationLinking } from '../platform/links/navigationLinking';
 import { NavigationService } from '../navigation/NavigationService';
 import { APP_TITLE } from '../navigation/documentTitle';
+import { closeDialogsOnHistorySteps } from './historyGuards';
 import { RootNavigator } from './RootNavigator';
 import type { RootParamList } from '../navigation/routes';
 import { colors, isDark, useColorScheme } from '../ground/theme';
@@ -20,6 +21,7 @@ const darkTheme = { ...DarkTheme, colors: { ...DarkTheme.colors, background: col
 export function InnerRoot(): React.JSX.Element {
   const scheme = useColorScheme();
   const ref = useRef<NavigationContainerRef<RootParamList>>(null);
+  useEffect(() => closeDialogsOnHistorySteps(), []);
 
   const onReady = useCallback(() => NavigationService.setTopLevelNavigator(ref.current), []);
   const attach = useCallback((nav: NavigationContainerRef<RootParamList> | null) => {

@@ -1,5 +1,6 @@
 import type { EventArg } from '@react-navigation/native';
 import { NavigationService } from '../navigation/NavigationService';
+import { topRouteKeyOf } from '../navigation/paths';
 import { dialogQueue } from '../platform/alerts/dialogHost';
 
 type BeforeRemove = EventArg<'beforeRemove', true, unknown>;
@@ -28,3 +29,18 @@ export const branchGuards = {
     if (!NavigationService.isApplying()) event.preventDefault();
   },
 };
+
+/**
+ * A step through history that brings another screen on top (Forward, which
+ * adds a screen and so meets no guard above) leaves no dialog of the screen
+ * it left over the one it shows: they go as Escape would take them. Gives
+ * the stop.
+ */
+export function closeDialogsOnHistorySteps(): () => void {
+  let top = topRouteKeyOf(NavigationService.rootState());
+  return NavigationService.addStateListener((byThisService) => {
+    const before = top;
+    top = topRouteKeyOf(NavigationService.rootState());
+    if (!byThisService && top !== before) dialogQueue.dismissAll();
+  });
+}

@@ -255,6 +255,33 @@ describe('steps the app did not ask for (the browser\u2019s Back and Forward)', 
     expect(mounted()).toEqual(['screen:Home']);
   });
 
+  test('Forward to another screen takes the dialogs of the one it leaves as Escape would; the app\u2019s own navigation leaves them', async () => {
+    await start(true);
+    go('Post', { postId: 'p1' });
+    await settle();
+    const withPost = NavigationService.rootState();
+    fireEvent.press(screen.getByLabelText('Back from Post'));
+    await settle();
+    expect(mounted()).toEqual(['screen:Home']);
+
+    const escaped: string[] = [];
+    act(() => {
+      dialogQueue.show({ kind: 'content', label: 'Account', render: () => null, onEscape: (close) => (escaped.push('menu'), close()) });
+    });
+    resetTo(withPost);
+    await settle();
+    expect(mounted()).toEqual(['screen:Home', 'screen:Post:p1']);
+    expect(escaped).toEqual(['menu']);
+    expect(dialogQueue.current()).toEqual([]);
+
+    act(() => void dialogQueue.show({ kind: 'content', label: 'Sheet', render: () => null }));
+    go('Home');
+    await settle();
+    expect(mounted()).toEqual(['screen:Home']);
+    expect(dialogQueue.current()).toHaveLength(1);
+    act(() => dialogQueue.close(dialogQueue.current()[0]?.id ?? 0));
+  });
+
   test('a history entry of the other branch is refused; the app\u2019s own sign-out and sign-in still cross', async () => {
     await start(true);
     go('Post', { postId: 'p1' });

@@ -91,11 +91,15 @@ let waiting: { name: RouteName; params?: object }[] = [];
 const DRAW_WAIT_MS = 1000;
 let drawWait: ReturnType<typeof setTimeout> | null = null;
 let stopWatching: (() => void) | null = null;
-const stateListeners = new Set<() => void>();
+/** Told of every change of the navigator's state, and whether it was one of this service's navigations. */
+type StateListener = (byThisService: boolean) => void;
+const stateListeners = new Set<StateListener>();
 
 function stateChanged(): void {
+  // A change that arrives while one of ours is being drawn is that one.
+  const byThisService = drawing;
   drawn();
-  for (const listener of [...stateListeners]) listener();
+  for (const listener of [...stateListeners]) listener(byThisService);
 }
 
 function drawn(): void {
@@ -213,7 +217,7 @@ export const NavigationService = {
   isApplying: (): boolean => applying,
 
   /** Calls `listener` after every change of the navigator's state; gives the stop. */
-  addStateListener: (listener: () => void): (() => void) => {
+  addStateListener: (listener: StateListener): (() => void) => {
     stateListeners.add(listener);
     return () => stateListeners.delete(listener);
   },

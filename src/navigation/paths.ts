@@ -4,9 +4,9 @@ import type { PostNavigationParams } from './routes';
 type AnyState = NavigationState | PartialState<NavigationState>;
 
 /** The screen on top: the focused route of the focused route, down to the last navigator. */
-function topRoute(state: AnyState): { name: string; params?: object } | undefined {
+function topRoute(state: AnyState): { key?: string; name: string; params?: object } | undefined {
   let current: AnyState | undefined = state;
-  let route: { name: string; params?: object; state?: AnyState } | undefined;
+  let route: { key?: string; name: string; params?: object; state?: AnyState } | undefined;
   while (current) {
     route = current.routes[current.index ?? current.routes.length - 1];
     current = route?.state;
@@ -32,4 +32,9 @@ export function openPostIdOf(state: AnyState | undefined): string | undefined {
   const route = state ? topRoute(state) : undefined;
   if (route?.name !== 'Post') return undefined;
   return (route.params as PostNavigationParams | undefined)?.postId || undefined;
+}
+
+/** The key of the screen on top: another key means another screen (or the same route opened anew). */
+export function topRouteKeyOf(state: AnyState | undefined): string | undefined {
+  return state ? topRoute(state)?.key : undefined;
 }

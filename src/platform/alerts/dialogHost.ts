@@ -83,6 +83,11 @@ class DialogQueue {
    * action. True when a dialog was open, whether or not it went, so that the
    * step back goes no further.
    */
+  /** Every dialog as Escape leaves it: those that Escape closes go, one that only a button closes stays. */
+  dismissAll(): void {
+    for (const shown of [...this.shown]) escapeAction(shown.dialog, () => this.close(shown.id))?.();
+  }
+
   dismissTop(): boolean {
     const top = this.shown[0];
     if (!top) return false;
