@@ -10,18 +10,25 @@
  * users); the WebSocket and the API of its own origin. No site may frame it.
  */
 
-/** The services a production web build talks to besides its own origin: Firestore, Authentication and Analytics. */
+/**
+ * The services a production web build talks to besides its own origin:
+ * Firestore, Authentication, App Check (through *.googleapis.com) and
+ * Analytics; and reCAPTCHA Enterprise, App Check's attestation on the web,
+ * which runs its script and its frame from Google's reCAPTCHA paths.
+ */
 export const PRODUCTION_ORIGINS = {
-  script: ['https://www.googletagmanager.com'],
+  script: ['https://www.googletagmanager.com', 'https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'],
   connect: ['https://*.googleapis.com', 'https://*.google-analytics.com', 'https://*.analytics.google.com', 'https://www.googletagmanager.com'],
+  frame: ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'],
 } as const;
 
 export interface ExtraOrigins {
   script: readonly string[];
   connect: readonly string[];
+  frame: readonly string[];
 }
 
-const NONE: ExtraOrigins = { script: [], connect: [] };
+const NONE: ExtraOrigins = { script: [], connect: [], frame: [] };
 
 export function contentSecurityPolicy(extra: ExtraOrigins = NONE): string {
   const directives: [string, ...string[]][] = [
@@ -31,6 +38,7 @@ export function contentSecurityPolicy(extra: ExtraOrigins = NONE): string {
     ['img-src', "'self'", 'data:', 'blob:', 'https:'],
     ['font-src', "'self'", 'data:'],
     ['connect-src', "'self'", ...extra.connect],
+    ['frame-src', "'self'", ...extra.frame],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],

@@ -25,7 +25,7 @@ import {
   type Recipient,
 } from '../../notifications/replyNotifications';
 import { isTextAllowed } from '../../src/safety/textFilter';
-import { changeWindow, readBlockersOf, readParticipations, readProfiles, type AdminFirestore, type DocRef } from './replyDocuments';
+import { changeWindow, readBlockersOf, readParticipations, readProfiles, uidsOfWriter, type AdminFirestore, type DocRef } from './replyDocuments';
 import { pushSender, type SendPush } from './pushSender';
 
 export const MESSAGE_DOCUMENT = 'messageThreads/{postId}/messages/{messageId}';
@@ -82,7 +82,9 @@ export async function notifyOfReply<Ref extends DocRef>(
   }
   // A text with listed words is taken down as it arrives; it is not carried to anyone's screen.
   if (!isTextAllowed(told.text)) return;
-  const blockers = await readBlockersOf(db, writer, participations);
+  // The writer's device is told nothing of its own reply under any of its uids, nor is anyone who blocked one of them.
+  const writerUids = await uidsOfWriter(db, writer);
+  const blockers = new Set([...(await readBlockersOf(db, writerUids, participations)), ...writerUids]);
 
   await changeWindow(db, postId, writer, (window) => ({ window: window ? quietWindow(window) : null, result: null }));
 
@@ -90,10 +92,16 @@ export async function notifyOfReply<Ref extends DocRef>(
   const admitted = await Promise.all(
     recipientsOf(reply, participations, profiles, blockers).map(async (to) => ({
       to,
-      ...(await changeWindow(db, postId, to.uid, (window) => {
-        const admission = admitReply(window, told, now1, windowMs);
-        return { window: admission.window, result: admission };
-      })),
+      ...(await changeWindow(
+        db,
+        postId,
+        to.uid,
+        (window) => {
+          const admission = admitReply(window, told, now1, windowMs);
+          return { window: admission.window, result: admission };
+        },
+        writer,
+      )),
     })),
   );
   await sendAll(

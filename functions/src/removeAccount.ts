@@ -3,8 +3,9 @@
  * user's posts, participations, blocks and messages in the threads it knows
  * of, and last the profile; once the profile is gone this function deletes
  * every message the user wrote in any thread (a collection group query:
- * threads the user never joined included, which the app cannot find) and
- * the reply-notification windows kept for the user.
+ * threads the user never joined included, which the app cannot find), the
+ * reply-notification windows kept for the user, and those that hold a reply
+ * of the user's.
  */
 import { logger } from 'firebase-functions';
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
@@ -23,7 +24,7 @@ interface Found<Ref> {
 /** The parts of the Admin SDK's Firestore the deletion uses; `getFirestore()` fits it. */
 export interface AccountFirestore<Ref extends PathRef> {
   collectionGroup(id: string): { where(field: string, op: '==', value: string): { get(): Promise<Found<Ref>> } };
-  collection(path: string): { where(field: string, op: '==', value: string): { get(): Promise<Found<Ref>> } };
+  collection(path: string): { where(field: string, op: '==' | 'array-contains', value: string): { get(): Promise<Found<Ref>> } };
 }
 
 export interface RemoveAccountOptions<Ref extends PathRef> {
@@ -35,8 +36,10 @@ export async function removeAccountData<Ref extends PathRef>(db: AccountFirestor
   const messages = await db.collectionGroup('messages').where('authorId', '==', uid).get();
   // Only the messages of threads: another collection named "messages" is none of this.
   const inThreads = messages.docs.filter((doc) => /^messageThreads\/[^/]+\/messages\/[^/]+$/.test(doc.ref.path));
+  // The user's own windows, and those holding a reply of the user's, which would tell its text when they close.
   const windows = await db.collection('notificationWindows').where('uid', '==', uid).get();
-  const gone = [...inThreads, ...windows.docs];
+  const holding = await db.collection('notificationWindows').where('writers', 'array-contains', uid).get();
+  const gone = [...new Map([...inThreads, ...windows.docs, ...holding.docs].map((doc) => [doc.ref.path, doc])).values()];
   await Promise.all(gone.map((doc) => doc.ref.delete()));
   return gone.length;
 }

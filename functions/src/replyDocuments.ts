@@ -38,6 +38,8 @@ export interface AdminFirestore<Ref extends DocRef = DocRef> {
 
 const PARTICIPATIONS = 'postParticipations';
 const USERS = 'users';
+const OWNERS = 'owners';
+const IDENTITIES = 'identities';
 const WINDOWS = 'notificationWindows';
 
 export async function readParticipations<Ref extends DocRef>(db: AdminFirestore<Ref>, postId: string): Promise<ParticipationFields[]> {
@@ -45,16 +47,36 @@ export async function readParticipations<Ref extends DocRef>(db: AdminFirestore<
   return snapshot.docs.map((doc) => doc.data() ?? {});
 }
 
-/** The participants who blocked `writer`: each block lives under its blocker, named by the blocked uid. */
+/**
+ * The uids the identity that owns `uid` may speak as: the uid its identity
+ * is bound to, and that uid with the identity appended (a reinstall's);
+ * `uid` alone when it has no owner claim.
+ */
+export async function uidsOfWriter<Ref extends DocRef>(db: AdminFirestore<Ref>, uid: string): Promise<string[]> {
+  if (uid === '') return [];
+  const [claim] = await db.getAll(db.collection(OWNERS).doc(uid));
+  const authUid = claim?.data()?.authUid;
+  if (typeof authUid !== 'string') return [uid];
+  const [identity] = await db.getAll(db.collection(IDENTITIES).doc(authUid));
+  const bound = identity?.data()?.uid;
+  return typeof bound === 'string' ? [...new Set([uid, bound, `${bound}~${authUid}`])] : [uid];
+}
+
+/**
+ * The participants who blocked the writer under any of `writerUids` (one
+ * device, one voice: a block of one of them is a block of the device); each
+ * block lives under its blocker, named by the blocked uid.
+ */
 export async function readBlockersOf<Ref extends DocRef>(
   db: AdminFirestore<Ref>,
-  writer: string,
+  writerUids: readonly string[],
   participations: readonly ParticipationFields[],
 ): Promise<Set<string>> {
-  const uids = [...new Set(participations.flatMap((p) => (typeof p.participantId === 'string' && p.participantId !== writer ? [p.participantId] : [])))];
-  if (uids.length === 0 || writer === '') return new Set();
-  const blocks = await db.getAll(...uids.map((uid) => db.collection(`${USERS}/${uid}/blocks`).doc(writer)));
-  return new Set(uids.filter((_, i) => blocks[i]?.exists === true));
+  const uids = [...new Set(participations.flatMap((p) => (typeof p.participantId === 'string' && !writerUids.includes(p.participantId) ? [p.participantId] : [])))];
+  if (uids.length === 0 || writerUids.length === 0) return new Set();
+  const pairs = uids.flatMap((uid) => writerUids.map((writer) => ({ uid, ref: db.collection(`${USERS}/${uid}/blocks`).doc(writer) })));
+  const blocks = await db.getAll(...pairs.map((pair) => pair.ref));
+  return new Set(pairs.filter((_, i) => blocks[i]?.exists === true).map((pair) => pair.uid));
 }
 
 /** The profiles of the given uids; a uid without a profile maps to undefined. */
@@ -84,22 +106,33 @@ function windowFrom(fields: Fields | undefined): ReplyWindow | undefined {
   return { openedAt: fields.openedAt, held: told ? fields.held : 0, latest: told };
 }
 
+/** The writers of the replies a stored window holds (so that an account's deletion finds them). */
+function writersFrom(fields: Fields | undefined): string[] {
+  const writers = fields?.writers;
+  return Array.isArray(writers) ? writers.filter((w): w is string => typeof w === 'string') : [];
+}
+
 /**
  * Reads the recipient's window on the post, hands it to `change`, and stores
  * what it gives back (null ends the window), in one transaction; gives what
- * `change` gave beside the window.
+ * `change` gave beside the window. `writer` is the writer of the reply the
+ * change holds, if it holds one; the window keeps the writers of the replies
+ * it holds, in `writers`.
  */
 export function changeWindow<T, Ref extends DocRef>(
   db: AdminFirestore<Ref>,
   postId: string,
   uid: string,
   change: (window: ReplyWindow | undefined) => { window: ReplyWindow | null; result: T },
+  writer?: string,
 ): Promise<T> {
   const ref = db.collection(WINDOWS).doc(`${postId}_${uid}`);
   return db.runTransaction(async (transaction) => {
     const snapshot = await transaction.get(ref);
-    const { window, result } = change(snapshot.exists ? windowFrom(snapshot.data()) : undefined);
-    if (window) transaction.set(ref, { ...window, postId, uid });
+    const stored = snapshot.exists ? snapshot.data() : undefined;
+    const { window, result } = change(snapshot.exists ? windowFrom(stored) : undefined);
+    const writers = window && window.held > 0 ? [...new Set([...writersFrom(stored), ...(writer ? [writer] : [])])] : [];
+    if (window) transaction.set(ref, { ...window, postId, uid, writers });
     else if (snapshot.exists) transaction.delete(ref);
     return result;
   });

@@ -64,9 +64,13 @@ export class FakeFirestore implements ModerationFirestore<FakeRef>, AccountFires
   }
 
   private where(inScope: (key: string) => boolean) {
-    return (field: string, _op: '==', value: string) => ({
+    return (field: string, op: '==' | 'array-contains', value: string) => ({
       get: () => {
-        const keys = [...this.documents.keys()].filter((key) => inScope(key) && this.documents.get(key)?.[field] === value);
+        const holds = (fields: Fields | undefined): boolean => {
+          const stored = fields?.[field];
+          return op === '==' ? stored === value : Array.isArray(stored) && stored.includes(value);
+        };
+        const keys = [...this.documents.keys()].filter((key) => inScope(key) && holds(this.documents.get(key)));
         return Promise.resolve({ docs: keys.map((key) => ({ ...this.snapshot(key), ref: new FakeRef(this, key) })) });
       },
     });

@@ -81,6 +81,8 @@ describe('the reply notifier, against the push API stand-in', () => {
     await reply('bea', 'three');
     await reply('bea', 'four');
     assert.equal(api.sent.length, 1, 'the held replies wait for the end of the window');
+    // The window names whose replies it holds, so that an account's deletion finds it.
+    assert.deepEqual(db.documents.get('notificationWindows/p1_ana')?.writers, ['bea']);
     await firstHeld;
     assert.deepEqual(api.sent, [
       told(['player-ana', 'player-cy'], 'Bea', 'one'),
@@ -110,6 +112,18 @@ describe('the reply notifier, against the push API stand-in', () => {
     api.sent.length = 0;
     await reply('ana', 'what the fuck');
     assert.deepEqual(api.sent, []);
+  });
+
+  test('leaves out a participant who blocked the writer’s device under its other uid (a reinstall’s), and that uid itself', async () => {
+    // Bea's identity is bound to "bea" and also holds "bea~anon-bea"; Cy blocked "bea".
+    db.put('identities/anon-bea', { uid: 'bea' });
+    db.put('owners/bea', { authUid: 'anon-bea' });
+    db.put('owners/bea~anon-bea', { authUid: 'anon-bea' });
+    db.put('users/bea~anon-bea', { displayName: 'Bea again', playerId: null, pushToken: null });
+    db.put('postParticipations/p1_bea~anon-bea', { postId: 'p1', authorId: 'ana', participantId: 'bea~anon-bea', backgroundColor: '#F44336' });
+    db.put('users/cy/blocks/bea', { displayName: 'Bea' });
+    await reply('bea~anon-bea', 'you blocked the other me');
+    assert.deepEqual(api.sent, [told(['player-ana'], 'Bea again', 'you blocked the other me')]);
   });
 
   test('a post whose other participants have no push ids, or a malformed message, sends nothing', async () => {

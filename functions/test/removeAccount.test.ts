@@ -15,7 +15,9 @@ describe('removing what a deleted account left', () => {
     db.put('messageThreads/p2/messages/m3', { authorId: 'stays', textContent: 'another’s reply' });
     db.put('elsewhere/x/messages/m4', { authorId: 'gone', textContent: 'not a thread' });
     db.put('notificationWindows/p1_gone', { uid: 'gone', openedAt: 1, held: 0, latest: null });
-    db.put('notificationWindows/p1_stays', { uid: 'stays', openedAt: 1, held: 0, latest: null });
+    db.put('notificationWindows/p1_stays', { uid: 'stays', openedAt: 1, held: 0, latest: null, writers: [] });
+    // Another's window that holds a reply of the user's: it would tell its text when it closes.
+    db.put('notificationWindows/p2_stays', { uid: 'stays', openedAt: 1, held: 1, latest: { postId: 'p2', writerName: 'Gone', text: 'in a thread it never joined' }, writers: ['gone'] });
     const fn = removeAccount({ firestore: () => db });
     const snapshot = testEnv.firestore.makeDocumentSnapshot({ displayName: 'Gone' }, 'users/gone');
     await testEnv.wrap(fn)({ data: snapshot, params: { uid: 'gone' } });

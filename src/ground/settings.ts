@@ -22,6 +22,8 @@ export interface Settings {
   contactUrl: string;
   cloud: CloudKind;
   firebase: FirebaseProject;
+  /** The web app's reCAPTCHA Enterprise site key for Firebase App Check; empty: no App Check on the web. */
+  recaptchaSiteKey: string;
 }
 
 type Extra = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<FirebaseProject> };
@@ -54,6 +56,7 @@ export function readSettings(extra: Extra | undefined): Settings {
       appId: text(fb.appId, ''),
       measurementId: text(fb.measurementId, ''),
     },
+    recaptchaSiteKey: text(e.recaptchaSiteKey, ''),
   };
 }
 

@@ -100,9 +100,10 @@ describe('a prebuild with every setting', () => {
       assert.ok((info.UIBackgroundModes as string[]).includes('remote-notification'));
     });
 
-    test('the entitlements hold push and the post links as universal links', () => {
+    test('the entitlements hold push, the post links as universal links and App Attest', () => {
       const entitlements = readPlist('ios/Tavrin/Tavrin.entitlements');
       assert.equal(entitlements['aps-environment'], 'development');
+      assert.equal(entitlements['com.apple.developer.devicecheck.appattest-environment'], 'production');
       assert.deepEqual(entitlements['com.apple.developer.associated-domains'], ['applinks:tavrin.example']);
     });
 
@@ -112,10 +113,12 @@ describe('a prebuild with every setting', () => {
       assert.equal(properties['ios.useFrameworks'], 'static');
     });
 
-    test('the AppDelegate configures Firebase and hands opened URLs to Login Kit first', () => {
+    test('the AppDelegate starts App Check, configures Firebase and hands opened URLs to Login Kit first', () => {
       const delegate = file('ios/Tavrin/AppDelegate.swift');
       assert.match(delegate, /^import SCSDKLoginKit$/m);
       assert.match(delegate, /FirebaseApp\.configure\(\)/);
+      // App Check's providers are set up before Firebase is configured, so that its first requests carry a token.
+      assert.match(delegate, /RNFBAppCheckModule\.sharedInstance\(\)[\s\S]*FirebaseApp\.configure\(\)/);
       assert.match(delegate, /return SCSDKLoginClient\.application\(app, open: url, options: options\) \|\| super\.application\(app, open: url, options: options\)/);
       assert.equal(file('ios/Tavrin/GoogleService-Info.plist'), file('fixtures/GoogleService-Info.plist'));
     });

@@ -10,8 +10,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collection, deleteDoc, doc, getCountFromServer, getDoc, getDocs, query, setDoc, Timestamp, where, type Firestore } from 'firebase/firestore';
-import { ACCESS_CASES, OWNERS, WORLD, withTimestamps, type AccessCase, type Device, type FixtureFields } from '../accessCases';
+import { collection, deleteDoc, doc, getCountFromServer, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, where, writeBatch, type Firestore } from 'firebase/firestore';
+import { isPaced, WRITE_TIMES } from '../../src/platform/docstore/pacedWrites';
+import { ACCESS_CASES, OWNERS, WORLD, message, withTimestamps, type AccessCase, type Device, type FixtureFields } from '../accessCases';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -32,10 +33,20 @@ const identity = (device: Device): string => `anonymous-${device}`;
 const firestoreOf = (context: RulesTestContext): Firestore => context.firestore() as unknown as Firestore;
 const fields = (data: FixtureFields): Record<string, unknown> => withTimestamps(data, (ms) => Timestamp.fromMillis(ms));
 
+/** A post or a message is written as the app writes it: in one batch with its writer's write time. */
+function write(db: Firestore, device: Device, docPath: readonly string[], data: Record<string, unknown>, merge: boolean): Promise<unknown> {
+  const ref = doc(db, docPath.join('/'));
+  if (!isPaced(docPath)) return setDoc(ref, data, { merge });
+  const batch = writeBatch(db);
+  batch.set(ref, data, { merge });
+  batch.set(doc(db, WRITE_TIMES, identity(device)), { at: serverTimestamp() });
+  return batch.commit();
+}
+
 function run(db: Firestore, c: AccessCase, device: Device): Promise<unknown> {
   switch (c.op) {
     case 'set':
-      return setDoc(doc(db, c.path.join('/')), fields(c.data), { merge: c.merge });
+      return write(db, device, c.path, fields(c.data), c.merge);
     case 'delete':
       return deleteDoc(doc(db, c.path.join('/')));
     case 'get':
@@ -100,5 +111,17 @@ describe('firestore.rules, against the access cases', () => {
     const stranger = firestoreOf(env.unauthenticatedContext());
     await assertFails(getDoc(doc(stranger, 'posts/p1')));
     await assertFails(setDoc(doc(stranger, 'owners/nobody'), { authUid: 'x', createdAt: Timestamp.now() }));
+  });
+
+  it('paces posts and messages: one without its write time, or a second one within a second, is refused', async () => {
+    const bob = firestoreOf(env.authenticatedContext(identity('bob')));
+    const reply = (id: string) => fields(message('bob', { textContent: id }));
+    await assertFails(setDoc(doc(bob, 'messageThreads/p2/messages/unpaced'), reply('unpaced')));
+    await assertSucceeds(write(bob, 'bob', ['messageThreads', 'p2', 'messages', 'first'], reply('first'), false));
+    await assertFails(write(bob, 'bob', ['messageThreads', 'p2', 'messages', 'second'], reply('second'), false));
+    // The time is the server's: a time of the client's own is refused.
+    await assertFails(setDoc(doc(bob, WRITE_TIMES, identity('bob')), { at: Timestamp.fromMillis(Date.now() + 60_000) }));
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await assertSucceeds(write(bob, 'bob', ['messageThreads', 'p2', 'messages', 'third'], reply('third'), false));
   });
 });

@@ -19,10 +19,9 @@ let firebaseAnalytics: Promise<{ sdk: FirebaseAnalytics; instance: FirebaseAnaly
 /** Google Analytics for Firebase, loaded only when a Firebase project is configured. */
 function loadFirebaseAnalytics(): Promise<{ sdk: FirebaseAnalytics; instance: FirebaseAnalyticsInstance }> {
   firebaseAnalytics ??= (async () => {
-    const { firebaseApp: app, firebaseAnalytics: sdk } = await import('../firebase/webSdk');
+    const { firebaseWebApp, firebaseAnalytics: sdk } = await import('../firebase/webSdk');
     if (!(await sdk.isSupported())) throw new Error('Firebase Analytics is not supported in this browser');
-    const firebaseApp = app.getApps().length > 0 ? app.getApp() : app.initializeApp(settings.firebase);
-    return { sdk, instance: sdk.getAnalytics(firebaseApp) };
+    return { sdk, instance: sdk.getAnalytics(firebaseWebApp()) };
   })();
   // A failed load may succeed later (e.g. once the network is back).
   firebaseAnalytics.catch(() => {

@@ -9,9 +9,8 @@ import type { AuthPort } from './port';
 let signingIn: Promise<string> | null = null;
 
 async function firebaseSignIn(): Promise<string> {
-  const { firebaseApp: app, firebaseAuth: sdk } = await import('../firebase/webSdk');
-  const firebaseApp = app.getApps()[0] ?? app.initializeApp(settings.firebase);
-  const instance = sdk.getAuth(firebaseApp);
+  const { firebaseWebApp, firebaseAuth: sdk } = await import('../firebase/webSdk');
+  const instance = sdk.getAuth(firebaseWebApp());
   // A kept identity is restored from the browser's storage before it is read.
   await instance.authStateReady();
   const user = instance.currentUser ?? (await sdk.signInAnonymously(instance)).user;

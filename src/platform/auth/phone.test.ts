@@ -48,6 +48,7 @@ const modules: Record<string, object> = {
     ['addAuthStateListener', 'addIdTokenListener', 'configureAuthDomain', 'signInAnonymously', 'signOut', ...EVENTS],
     { signInAnonymously: () => Promise.resolve({ user: nativeUser, additionalUserInfo: { isNewUser: true } }) },
   ),
+  NativeRNFBTurboAppCheck: recorder('appCheck', () => ({}), ['configureProvider', 'setTokenAutoRefreshEnabled', ...EVENTS]),
 };
 
 beforeEach(() => {
@@ -67,6 +68,9 @@ test('a device without an identity signs in anonymously once, for the default ap
   await expect(auth.signInAnonymously()).resolves.toBe('anon-uid-1');
   const signIns = calls.filter((c) => c.method === 'auth.signInAnonymously');
   expect(signIns).toEqual([{ method: 'auth.signInAnonymously', args: ['[DEFAULT]'] }]);
+  // App Check runs before the first request to the project, the sign-in's.
+  const order = calls.map((c) => c.method).filter((m) => m === 'appCheck.configureProvider' || m === 'auth.signInAnonymously');
+  expect(order).toEqual(['appCheck.configureProvider', 'auth.signInAnonymously']);
 });
 
 test('a device that kept its identity gives it without signing in again', async () => {

@@ -11,7 +11,7 @@ import { WRITE_CONFIRMATION_MS } from './writeDeadline';
 const PROJECT = { apiKey: 'test-key', authDomain: '', projectId: 'tavrin-test', appId: '1:1:web:1', measurementId: '' };
 
 it('fails a write that the offline SDK holds, once the confirmation time has passed', async () => {
-  const store = createFirebaseDocStore(PROJECT);
+  const store = createFirebaseDocStore(PROJECT, () => null);
   await disableNetwork(getFirestore(getApp()));
 
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
@@ -29,4 +29,23 @@ it('fails a write that the offline SDK holds, once the confirmation time has pas
   await expect(outcome).resolves.toBe('unavailable');
   // The SDK keeps the write, to store it once back online.
   await expect(store.getDocument(['posts', 'p1'])).resolves.toEqual({ textContent: 'Hi' });
+});
+
+it('writes a message in one batch with its writer’s write time, which the rules pace posts and messages by', async () => {
+  const store = createFirebaseDocStore(PROJECT, () => 'anon-writer');
+  await disableNetwork(getFirestore(getApp()));
+  const unconfirmed = (write: Promise<unknown>) => write.catch(() => undefined);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  let writes: Promise<unknown>;
+  try {
+    writes = unconfirmed(store.addDocument(['messageThreads', 'p1', 'messages'], { textContent: 'Hi' }));
+    await jest.advanceTimersByTimeAsync(WRITE_CONFIRMATION_MS);
+  } finally {
+    jest.useRealTimers();
+  }
+  await writes;
+  // The SDK holds both writes of the batch: the message, and the time the rules pace it by.
+  const [message] = await store.getDocuments({ collection: ['messageThreads', 'p1', 'messages'], where: [], orderBy: null });
+  expect(message?.data).toEqual({ textContent: 'Hi' });
+  await expect(store.getDocument(['writeTimes', 'anon-writer'])).resolves.toHaveProperty('at');
 });

@@ -1,7 +1,5 @@
 /** The document store in the browser when a Firebase project is configured: the Firebase JS SDK. */
-import { getApps, initializeApp } from 'firebase/app';
 import {
-  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -9,6 +7,9 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  serverTimestamp,
+  writeBatch,
+  type DocumentReference,
   limit,
   onSnapshot,
   orderBy,
@@ -24,6 +25,9 @@ import {
   type QuerySnapshot,
 } from 'firebase/firestore';
 import type { FirebaseProject } from '../../ground/settings';
+import { getAuth } from 'firebase/auth';
+import { firebaseWebApp } from '../firebaseWebApp';
+import { isPaced, WRITE_TIMES } from './pacedWrites';
 import type { DocStore, StoreDocument } from './port';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
@@ -36,10 +40,25 @@ function documents(snapshot: QuerySnapshot): StoreDocument[] {
   return snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
 }
 
-/** The store over the default Firestore instance of `project`. */
-export function createFirebaseDocStore(project: FirebaseProject): DocStore {
-  const app = getApps()[0] ?? initializeApp(project);
+/**
+ * The store over the default Firestore instance of `project`. `identity`
+ * gives the signed-in identity, whose write time a post or a message is
+ * written with (see `pacedWrites`).
+ */
+export function createFirebaseDocStore(project: FirebaseProject, identity?: () => string | null): DocStore {
+  const app = firebaseWebApp(project);
   const db: Firestore = getFirestore(app);
+  const writer = identity ?? (() => getAuth(app).currentUser?.uid ?? null);
+
+  /** Writes one document; a post or a message in one batch with its writer's write time. */
+  function write(path: readonly string[], ref: DocumentReference, data: Record<string, unknown>, merge: boolean): Promise<void> {
+    const by = isPaced(path) ? writer() : null;
+    if (by === null) return setDoc(ref, data, { merge });
+    const batch = writeBatch(db);
+    batch.set(ref, data, { merge });
+    batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
+    return batch.commit();
+  }
 
   function sdkQuery(description: StoreQuery<unknown>): Query {
     const q = checked.query(description);
@@ -62,7 +81,7 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
     },
     async setDocument(path, data, options) {
       const [first, ...rest] = checked.document(path);
-      await confirmedInTime(setDoc(doc(db, first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge }));
+      await confirmedInTime(write(path, doc(db, first, ...rest), sdkData(path, data, makeTimestamp), options.merge));
     },
     async deleteDocument(path) {
       const [first, ...rest] = checked.document(path);
@@ -70,7 +89,8 @@ export function createFirebaseDocStore(project: FirebaseProject): DocStore {
     },
     async addDocument(collectionPath, data) {
       const [first, ...rest] = checked.collection(collectionPath);
-      const ref = await confirmedInTime(addDoc(collection(db, first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp)));
+      const ref = doc(collection(db, first, ...rest));
+      await confirmedInTime(write([...collectionPath, ref.id], ref, sdkData([...collectionPath, ref.id], data, makeTimestamp), false));
       return ref.id;
     },
     async getDocuments(description) {

@@ -1,6 +1,5 @@
 /** The document store on the phones: React Native Firebase's Firestore. */
 import {
-  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -12,17 +11,22 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   startAfter,
   startAt,
   Timestamp,
   where,
+  writeBatch,
+  type DocumentReference,
   type Firestore,
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
 } from '@react-native-firebase/firestore';
+import { getAuth } from '@react-native-firebase/auth';
 import type { DocStore, StoreDocument } from './port';
+import { isPaced, WRITE_TIMES } from './pacedWrites';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkConditions, sdkCursor, sdkData } from './sdkData';
@@ -51,6 +55,16 @@ function sdkQuery(description: StoreQuery<unknown>): Query {
   return query(collection(firestore(), first, ...rest), ...constraints);
 }
 
+/** Writes one document; a post or a message in one batch with its writer's write time (see `pacedWrites`). */
+function write(path: readonly string[], ref: DocumentReference, data: Record<string, unknown>, merge: boolean): Promise<void> {
+  const by = isPaced(path) ? (getAuth().currentUser?.uid ?? null) : null;
+  if (by === null) return setDoc(ref, data, { merge });
+  const batch = writeBatch(firestore());
+  batch.set(ref, data, { merge });
+  batch.set(doc(firestore(), WRITE_TIMES, by), { at: serverTimestamp() });
+  return batch.commit();
+}
+
 function documents(snapshot: QuerySnapshot): StoreDocument[] {
   return snapshot.docs.map((d) => ({ id: d.id, data: d.data() }));
 }
@@ -63,7 +77,7 @@ export const docStore: DocStore = {
   },
   async setDocument(path, data, options) {
     const [first, ...rest] = checked.document(path);
-    await confirmedInTime(setDoc(doc(firestore(), first, ...rest), sdkData(path, data, makeTimestamp), { merge: options.merge }));
+    await confirmedInTime(write(path, doc(firestore(), first, ...rest), sdkData(path, data, makeTimestamp), options.merge));
   },
   async deleteDocument(path) {
     const [first, ...rest] = checked.document(path);
@@ -71,7 +85,8 @@ export const docStore: DocStore = {
   },
   async addDocument(collectionPath, data) {
     const [first, ...rest] = checked.collection(collectionPath);
-    const ref = await confirmedInTime(addDoc(collection(firestore(), first, ...rest), sdkData([...collectionPath, 'x'], data, makeTimestamp)));
+    const ref = doc(collection(firestore(), first, ...rest));
+    await confirmedInTime(write([...collectionPath, ref.id], ref, sdkData([...collectionPath, ref.id], data, makeTimestamp), false));
     return ref.id;
   },
   async getDocuments(description) {

@@ -14,11 +14,23 @@ interface NativeWrite {
   options: unknown;
 }
 
-/** The Firestore native modules; `documentSet` answers when the test says so. */
-function load(): { store: Store; writes: NativeWrite[]; confirm: () => void } {
+/** Authentication's native module, with the given constants and methods that do nothing. */
+function quietAuth(constants: Record<string, unknown>): object {
+  const methods = ['addAuthStateListener', 'addIdTokenListener', 'configureAuthDomain', 'addListener', 'removeListeners', 'eventsNotifyReady', 'eventsAddListener', 'eventsRemoveListener'];
+  return { getConstants: () => constants, ...Object.fromEntries(methods.map((method) => [method, () => undefined])) };
+}
+
+/**
+ * The Firestore native modules, and Authentication's with `identity` signed
+ * in (or nobody); `documentSet` and `documentBatch` answer when the test says so.
+ */
+function load(identity: string | null = null): { store: Store; writes: NativeWrite[]; batches: unknown[][]; confirm: () => void } {
   const writes: NativeWrite[] = [];
+  const batches: unknown[][] = [];
   const waiting: (() => void)[] = [];
+  const user = identity ? { '[DEFAULT]': { uid: identity, isAnonymous: true, providerData: [], metadata: {} } } : {};
   installFirebaseApp({
+    NativeRNFBTurboAuth: quietAuth({ APP_LANGUAGE: {}, APP_USER: user }),
     NativeRNFBTurboFirestore: { settings: () => Promise.resolve() },
     NativeRNFBTurboFirestoreCollection: {},
     NativeRNFBTurboFirestoreTransaction: {},
@@ -27,13 +39,17 @@ function load(): { store: Store; writes: NativeWrite[]; confirm: () => void } {
         writes.push({ path, data, options });
         return new Promise<void>((resolve) => waiting.push(resolve));
       },
+      documentBatch: (_app: string, _database: string, batch: unknown[]) => {
+        batches.push(batch);
+        return new Promise<void>((resolve) => waiting.push(resolve));
+      },
     },
   });
   let store: Store | undefined;
   jest.isolateModules(() => {
     store = (require('./index.native') as typeof import('./index.native')).docStore;
   });
-  return { store: store as Store, writes, confirm: () => waiting.shift()?.() };
+  return { store: store as Store, writes, batches, confirm: () => waiting.shift()?.() };
 }
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }));
@@ -69,4 +85,18 @@ it('fails a write that is never confirmed once the confirmation time has passed'
 
   await jest.advanceTimersByTimeAsync(1);
   await expect(outcome).resolves.toBe('unavailable');
+});
+
+it('writes a message in one batch with its writer’s write time, which the rules pace posts and messages by', async () => {
+  const { store, writes, batches, confirm } = load('anon-writer');
+  const id = store.addDocument(['messageThreads', 'p1', 'messages'], { textContent: 'Hi' });
+  await Promise.resolve();
+  expect(writes).toEqual([]);
+  expect(batches).toHaveLength(1);
+  const [message, time] = batches[0] as { path: string; data: unknown }[];
+  expect(message).toMatchObject({ path: expect.stringMatching(/^messageThreads\/p1\/messages\/.+/), data: { textContent: [expect.any(Number), 'Hi'] } });
+  // The write time is the server's own (a field value the native side fills in), not the phone's clock.
+  expect(time).toMatchObject({ path: 'writeTimes/anon-writer', type: 'SET', data: { at: [expect.any(Number), ['timestamp', undefined]] } });
+  confirm();
+  await expect(id).resolves.toBe((message as { path: string }).path.split('/').pop());
 });

@@ -4,7 +4,7 @@
  * whole SDK in one chunk that a build for the local cloud never loads, where
  * separate imports would share its core in a chunk that every page loads.
  */
-export * as firebaseApp from 'firebase/app';
+export { firebaseWebApp } from '../firebaseWebApp';
 export * as firebaseAuth from 'firebase/auth';
 export * as firebaseAnalytics from 'firebase/analytics';
 export { createFirebaseDocStore } from '../docstore/firebaseWeb';
