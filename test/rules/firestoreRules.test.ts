@@ -116,12 +116,15 @@ describe('firestore.rules, against the access cases', () => {
   it('paces posts and messages: one without its write time, or a second one within a second, is refused', async () => {
     const bob = firestoreOf(env.authenticatedContext(identity('bob')));
     const reply = (id: string) => fields(message('bob', { textContent: id }));
+    const aSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
+    // Bob's last message (a case above) may be less than a second old.
+    await aSecond();
     await assertFails(setDoc(doc(bob, 'messageThreads/p2/messages/unpaced'), reply('unpaced')));
     await assertSucceeds(write(bob, 'bob', ['messageThreads', 'p2', 'messages', 'first'], reply('first'), false));
     await assertFails(write(bob, 'bob', ['messageThreads', 'p2', 'messages', 'second'], reply('second'), false));
     // The time is the server's: a time of the client's own is refused.
     await assertFails(setDoc(doc(bob, WRITE_TIMES, identity('bob')), { at: Timestamp.fromMillis(Date.now() + 60_000) }));
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await aSecond();
     await assertSucceeds(write(bob, 'bob', ['messageThreads', 'p2', 'messages', 'third'], reply('third'), false));
   });
 });
