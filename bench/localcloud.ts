@@ -25,7 +25,7 @@ import { fork, spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { client, newCredential, socketUrl, startCloudProcess, tempDir, type CloudProcess } from '../test/cloudProcess';
+import { client, loopbackAddress, newCredential, socketUrl, startCloudProcess, tempDir, type CloudProcess } from '../test/cloudProcess';
 import type { LocalCloudClient } from '../src/platform/docstore/localCloudClient';
 import { storeQuery } from '../src/docmodel/query';
 import { Timestamp } from '../src/docmodel/timestamp';
@@ -156,7 +156,7 @@ function sequenceOf(data: Record<string, unknown> | null | undefined): number | 
  * when each snapshot arrives. On the bare server a client is a bare socket,
  * ready once it is open, that reads the same snapshot frame.
  */
-function watcherProcess(kind: FanOutTarget['kind'], url: string, count: number, docPath: string[]): void {
+function watcherProcess(kind: FanOutTarget['kind'], url: string, count: number, docPath: string[], from: string): void {
   const send = (report: WatcherReport): void => void process.send?.(report);
   const arrivals = new Map<number, number[]>();
   let ready = 0;
@@ -189,7 +189,7 @@ function watcherProcess(kind: FanOutTarget['kind'], url: string, count: number, 
       });
       closers.push(() => socket.close());
     } else {
-      const c = client(url);
+      const c = client(url, { from });
       c.onDocument(docPath, (data) => arrived(sequenceOf(data), nowMs()), (error) => console.error(error));
       closers.push(() => c.close());
     }
@@ -238,7 +238,8 @@ async function fanOut(target: FanOutTarget, watchers: number): Promise<FanOut> {
   const arrivals: number[] = [];
   const children = Array.from({ length: processes }, (_, i) => {
     const count = Math.floor(watchers / processes) + (i < watchers % processes ? 1 : 0);
-    const child = fork(__filename, ['--watchers', target.kind, url, String(count), docPath.join('/')], {
+    // Each process is a machine of its own, with an address of its own.
+    const child = fork(__filename, ['--watchers', target.kind, url, String(count), docPath.join('/'), loopbackAddress(i)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -324,7 +325,7 @@ async function openOtherFeeds(url: string, count: number, first: number): Promis
   const clients: LocalCloudClient[] = [];
   const opened: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
-    if (i % LISTENS_PER_CLIENT === 0) clients.push(client(url, { requestTimeoutMs: 120_000 }));
+    if (i % LISTENS_PER_CLIENT === 0) clients.push(client(url, { requestTimeoutMs: 120_000, from: loopbackAddress(100 + clients.length) }));
     const c = clients[clients.length - 1] as LocalCloudClient;
     const query = storeQuery(['postParticipations'], [{ field: 'participantId', value: `follower-${first + i}` }]);
     opened.push(new Promise<void>((resolve, reject) => c.onQuery(query, () => resolve(), reject)));
@@ -621,5 +622,5 @@ export async function run(): Promise<void> {
 
 if (require.main === module && process.argv[2] === '--watchers') {
   const kind = process.argv[3] === 'raw' ? 'raw' : 'cloud';
-  watcherProcess(kind, process.argv[4] as string, Number(process.argv[5]), (process.argv[6] as string).split('/'));
+  watcherProcess(kind, process.argv[4] as string, Number(process.argv[5]), (process.argv[6] as string).split('/'), process.argv[7] as string);
 }

@@ -15,6 +15,7 @@ interface Benchmark {
 
 const BENCHMARKS: Benchmark[] = [
   { name: 'local cloud', file: 'localcloud.ts' },
+  { name: 'under attack', file: 'underAttack.ts' },
   { name: 'scale', file: 'scale.ts' },
   { name: 'feed', file: 'feed.ts' },
   { name: 'grouping', file: 'grouping.ts' },

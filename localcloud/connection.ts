@@ -122,6 +122,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     limits.queuedFrameBytes,
     () => socket.pause(),
     () => socket.resume(),
+    () => socket.bufferedAmount > limits.heldBufferedBytes,
   );
 
   const sending = (): boolean => open && socket.readyState === socket.OPEN;

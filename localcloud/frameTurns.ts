@@ -5,8 +5,14 @@
  * other connection by one frame per round, not by all of its own. After a
  * slice of time the turns stop until the event loop has looked at the
  * sockets again (new frames, commits, sends). A connection's frames run in
- * the order they came; those of a closed connection are dropped unrun.
+ * the order they came; those of a closed connection are dropped unrun. A
+ * connection that is held (its client has not read what was sent to it)
+ * takes no turns until it is not held any more: its frames would only add
+ * to what waits for it.
  */
+
+/** How often held queues are looked at again. */
+const HELD_CHECK_MS = 20;
 
 const now = (): number => performance.now();
 
@@ -29,6 +35,8 @@ export class FrameQueue {
     private readonly boundBytes: number,
     private readonly onBacklog: () => void,
     private readonly onDrained: () => void,
+    /** Whether the queue's frames must wait now. */
+    readonly held: () => boolean,
   ) {}
 
   get waiting(): number {
@@ -74,17 +82,21 @@ export class FrameQueue {
 export class FrameTurns {
   /** The queues with frames waiting, in the order of their next turn. */
   private readonly ring = new Set<FrameQueue>();
+  /** Queues with frames waiting that are held. */
+  private readonly waiting = new Set<FrameQueue>();
+  private heldCheck: ReturnType<typeof setTimeout> | null = null;
   private scheduled = false;
 
   constructor(private readonly sliceMs: number) {}
 
   /** A queue for one connection's frames. */
-  queue(boundBytes: number, onBacklog: () => void, onDrained: () => void): FrameQueue {
-    return new FrameQueue(this, boundBytes, onBacklog, onDrained);
+  queue(boundBytes: number, onBacklog: () => void, onDrained: () => void, held: () => boolean = () => false): FrameQueue {
+    return new FrameQueue(this, boundBytes, onBacklog, onDrained, held);
   }
 
   /** @internal A queue has a frame waiting: it takes turns (it keeps its place when it has one already). */
   ready(queue: FrameQueue): void {
+    if (this.waiting.has(queue)) return;
     this.ring.add(queue);
     if (this.scheduled) return;
     this.scheduled = true;
@@ -94,6 +106,21 @@ export class FrameTurns {
   /** @internal */
   forget(queue: FrameQueue): void {
     this.ring.delete(queue);
+    this.waiting.delete(queue);
+  }
+
+  private hold(queue: FrameQueue): void {
+    this.waiting.add(queue);
+    this.heldCheck ??= setTimeout(() => {
+      this.heldCheck = null;
+      for (const held of [...this.waiting]) {
+        if (held.held()) continue;
+        this.waiting.delete(held);
+        this.ready(held);
+      }
+      if (this.waiting.size > 0) this.hold([...this.waiting][0] as FrameQueue);
+    }, HELD_CHECK_MS);
+    this.heldCheck.unref();
   }
 
   private run(): void {
@@ -104,6 +131,10 @@ export class FrameTurns {
       if (next.done) return;
       const queue = next.value;
       this.ring.delete(queue);
+      if (queue.held()) {
+        this.hold(queue);
+        continue;
+      }
       let more = false;
       try {
         more = queue.runOne();

@@ -23,6 +23,8 @@ export interface Limits {
   queuedFrameBytes: number;
   /** How long the frames of all connections run, taking turns, before the server looks at its sockets again. */
   turnSliceMs: number;
+  /** Bytes waiting to be sent to one client past which its frames wait, unrun, until it has read them (its reading is then paused too). */
+  heldBufferedBytes: number;
   /** Listens one connection holds open at once (a feed row holds three). */
   listens: number;
   /** Writes of one connection waiting for their commit. */
@@ -60,7 +62,8 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   bufferedBytes: 64 * 1024 * 1024,
   totalBufferedBytes: 256 * 1024 * 1024,
   queuedFrameBytes: 4 * 1024 * 1024,
-  turnSliceMs: 10,
+  turnSliceMs: 2,
+  heldBufferedBytes: 1024 * 1024,
   listens: 10_000,
   writesInFlight: 1_000,
   connections: 2_048,

@@ -113,6 +113,9 @@ export class SqliteDocuments implements DocumentSource {
   private readonly countCollection: Database.Statement<[string], { n: number }>;
   private readonly countByField: Database.Statement<[string, string, string], { n: number }>;
   private readonly selectGroupByField: Database.Statement<[string, string, string], { collection: string; id: string }>;
+  private readonly countTimestamps: Database.Statement<[string, string, string, string], { n: number }>;
+  /** A page in a timestamp field's order, by its index: by direction, then by whether the cursor's place is taken. */
+  private readonly selectPage: Record<'asc' | 'desc', Record<'after' | 'at', Database.Statement<[string, string, string, string, string, string, number], Row>>>;
   private readonly remove: Database.Statement<[string, string]>;
   private readonly upsert: Database.Statement<[string, string, string]>;
   private readonly insert: Database.Statement<[string, string, string]>;
@@ -156,6 +159,17 @@ export class SqliteDocuments implements DocumentSource {
     this.countByField = db.prepare('SELECT count(*) AS n FROM field_values WHERE collection = ? AND field = ? AND value = ?');
     db.exec('CREATE INDEX IF NOT EXISTS field_values_by_value ON field_values (field, value)');
     this.selectGroupByField = db.prepare('SELECT collection, id FROM field_values WHERE field = ? AND value = ? AND collection GLOB ?');
+    this.countTimestamps = db.prepare('SELECT count(*) AS n FROM field_values WHERE collection = ? AND field = ? AND value > ? AND value < ?');
+    const page = (compare: string, direction: string): Database.Statement<[string, string, string, string, string, string, number], Row> =>
+      db.prepare(`
+        SELECT d.id AS id, d.data AS data FROM field_values f
+        JOIN documents d ON d.collection = f.collection AND d.id = f.id
+        WHERE f.collection = ? AND f.field = ? AND f.value > ? AND f.value < ? AND (f.value, f.id) ${compare} (?, ?)
+        ORDER BY f.value ${direction}, f.id ${direction} LIMIT ?`);
+    this.selectPage = {
+      asc: { after: page('>', 'ASC'), at: page('>=', 'ASC') },
+      desc: { after: page('<', 'DESC'), at: page('<=', 'DESC') },
+    };
     this.upsert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data');
     this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
@@ -199,10 +213,31 @@ export class SqliteDocuments implements DocumentSource {
     const indexed = query.where.find((c) => isEquality(c) && fields.includes(c.field));
     const after = query.where.find((c): c is FieldAfter => c.op === '>' && fields.includes(c.field));
     let rows: Row[];
-    if (indexed) rows = this.selectByField.all(collection, indexed.field, indexKey(indexed.value) as string);
+    const page = indexed || after ? null : this.pageRows(collection, query, fields);
+    if (page) rows = page;
+    else if (indexed) rows = this.selectByField.all(collection, indexed.field, indexKey(indexed.value) as string);
     else if (after) rows = this.selectAfter.all(collection, after.field, timestampKey(after.value), AFTER_TIMESTAMPS);
     else rows = this.selectCollection.all(collection);
     return rows.map((row) => this.cache.get(cacheKey(collection, row.id)) ?? this.take(collection, row));
+  }
+
+  /**
+   * The rows of a page (a limit, no condition, an order by an indexed field,
+   * a cursor on a timestamp if any) read by the index, when every document
+   * of the collection holds a timestamp there (so the index's order is the
+   * query's, ids breaking ties as in the engine); else null.
+   */
+  private pageRows(collection: string, query: StoreQuery<unknown>, indexed: readonly string[]): Row[] | null {
+    const order = query.orderBy;
+    const start = query.start ?? null;
+    if (query.where.length > 0 || !order || query.limit == null || !indexed.includes(order.field)) return null;
+    if (start && !(start.value instanceof Timestamp)) return null;
+    const stamped = this.countTimestamps.get(collection, order.field, TIMESTAMP_KIND, AFTER_TIMESTAMPS)?.n ?? 0;
+    if (stamped !== (this.countCollection.get(collection)?.n ?? 0)) return null;
+    // Without a cursor, a place before (or after) every timestamp's key.
+    const [value, id] = start ? [timestampKey(start.value as Timestamp), start.id] : [order.direction === 'asc' ? TIMESTAMP_KIND : AFTER_TIMESTAMPS, ''];
+    const statement = this.selectPage[order.direction][start?.inclusive ? 'at' : 'after'];
+    return statement.all(collection, order.field, TIMESTAMP_KIND, AFTER_TIMESTAMPS, value, id, query.limit);
   }
 
   count(query: StoreQuery<unknown>): number | null {

@@ -71,15 +71,25 @@ export function startCloudProcess(
   });
 }
 
+/** The `n`th of many loopback addresses (127.0.x.y), for clients that stand for devices of their own. */
+export function loopbackAddress(n: number): string {
+  return `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+}
+
 export function socketUrl(url: string): string {
   return `${url.replace(/^http/, 'ws')}/ws`;
 }
 
-/** The browser's client, on the `ws` package's WebSocket; a device of its own unless given a device's credential. */
-export function client(url: string, options: { requestTimeoutMs?: number; credential?: string } = {}): LocalCloudClient {
+/**
+ * The browser's client, on the `ws` package's WebSocket; a device of its own
+ * unless given a device's credential; from the loopback address `from` when
+ * given (the server bounds the connections of one address).
+ */
+export function client(url: string, options: { requestTimeoutMs?: number; credential?: string; from?: string } = {}): LocalCloudClient {
+  const from = options.from;
   return createLocalCloudClient({
     url: socketUrl(url),
-    createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+    createSocket: (address) => new WebSocket(address, from === undefined ? {} : { localAddress: from }) as unknown as SocketLike,
     reconnectDelayMs: { first: 50, max: 200 },
     credential: options.credential ?? newCredential(),
     ...(options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs }),

@@ -61,6 +61,16 @@ async function withWarnings(body: (warnings: readonly string[]) => Promise<void>
 
 const thread = (postId: string): string[] => ['messageThreads', postId, 'messages'];
 
+/** A post "big" with a thread of 20 messages of 9,000 characters: 180 kB a read. */
+async function bigThread(url: string): Promise<void> {
+  const writer = client(url);
+  await writer.setDocument(['posts', 'big'], local(post('w')), { merge: false });
+  for (let i = 0; i < 20; i++) {
+    await writer.addDocument(thread('big'), local(message('w', { textContent: 'x'.repeat(9_000), createdAt: at(1_700_000_300_000 + i) })));
+  }
+  writer.close();
+}
+
 describe('whole-server bounds', () => {
   it('idle sockets: bounded per address, closed without hello, the longest waiting made room for; the honest client is served', async () => {
     await withCloud({ limits: { connectionsPerAddress: 4, helloMs: 400, awaitingHello: 6 } }, async (cloud) => {
@@ -120,13 +130,9 @@ describe('whole-server bounds', () => {
   });
 
   it('slow readers: cut off once what waits for all of them passes the total bound, each below its own; the honest client reads and writes', async () => {
-    await withCloud({ limits: { totalBufferedBytes: 2 * 1024 * 1024 } }, async (cloud) => {
-      const writer = client(cloud.url);
-      await writer.setDocument(['posts', 'big'], local(post('w')), { merge: false });
-      for (let i = 0; i < 20; i++) {
-        await writer.addDocument(thread('big'), local(message('w', { textContent: 'x'.repeat(9_000), createdAt: at(1_700_000_300_000 + i) })));
-      }
-      writer.close();
+    // Frames are not held here, so that only the total bound acts.
+    await withCloud({ limits: { totalBufferedBytes: 2 * 1024 * 1024, heldBufferedBytes: 64 * 1024 * 1024 } }, async (cloud) => {
+      await bigThread(cloud.url);
 
       const queries = 150;
       const readers = await Promise.all(Array.from({ length: 4 }, () => RawConnection.open(cloud.url, newCredential(), ATTACKER)));
@@ -148,6 +154,26 @@ describe('whole-server bounds', () => {
       assert.equal((await honestWrite(honest, 1)).type, 'result');
       const read = await honest.request({ type: 'query', query: { collection: thread('big'), where: [], orderBy: null } });
       assert.equal(read.type === 'result' && read.documents?.length, 20);
+      honest.close();
+    });
+  });
+
+  it('a slow reader: its frames wait unrun while much waits for it, so it stays below its bound, and run once it reads again', async () => {
+    // Without the wait, the 150 reads of 180 kB would pile up past the 2 MB bound and cut it off.
+    await withCloud({ limits: { bufferedBytes: 2 * 1024 * 1024, heldBufferedBytes: 256 * 1024 } }, async (cloud) => {
+      await bigThread(cloud.url);
+      const reader = await RawConnection.open(cloud.url, newCredential(), ATTACKER);
+      const resume = stopReading(reader);
+      const reads = 150;
+      for (let i = 0; i < reads; i++) reader.send({ type: 'query', id: i + 1, query: { collection: thread('big'), where: [], orderBy: null } });
+      const honest = await RawConnection.open(cloud.url, newCredential(), HONEST);
+      assert.equal((await honestWrite(honest, 1)).type, 'result');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      resume();
+      await reader.next((f) => f.id === reads, 20_000);
+      assert.equal(reader.frames.filter((f) => f.type === 'result').length, reads - 1, 'every read answered');
+      assert.equal(reader.socket.readyState, WebSocket.OPEN);
+      reader.close();
       honest.close();
     });
   });

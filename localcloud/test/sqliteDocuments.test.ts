@@ -16,7 +16,10 @@ const indexes = [
   { collection: 'items', field: 'owner' },
   { collection: 'items', field: 'text' },
   { collection: 'items', field: 'at' },
+  { collection: 'stamps', field: 'at' },
 ];
+/** A thread's messages: every one with a timestamp `at`, two of them of one time. */
+const stamp = (id: string, ms: number): WriteRequest => ({ path: ['stamps', id], data: { at: Timestamp.fromMillis(ms) }, merge: false });
 const longA = `${'x'.repeat(150)}${'a'.repeat(50)}`;
 const longB = `${'x'.repeat(150)}${'b'.repeat(50)}`;
 
@@ -40,6 +43,7 @@ const firstRound: WriteRequest[] = [
   ['mover', { owner: 'u1', at: Timestamp.fromMillis(1500) }],
   ['dropper', { owner: 'u1', at: Timestamp.fromMillis(500) }],
 ].map(([id, data]) => ({ path: ['items', id as string], data, merge: false }));
+firstRound.push(stamp('s1', 1000), stamp('s2', 2000), stamp('s3', 2000), stamp('s4', 3000), stamp('s5', 4000), stamp('s6', -1000));
 
 /** Moves documents between index values, drops a field, merges one, adds one. */
 const secondRound: WriteRequest[] = [
@@ -48,6 +52,8 @@ const secondRound: WriteRequest[] = [
   { path: ['items', 'longB'], data: { text: longA }, merge: false },
   { path: ['items', 'nestedKey'], data: { m: { k: 'y' } }, merge: true },
   { path: ['items', 'late'], data: { owner: 'u2', at: Timestamp.fromMillis(100) }, merge: false },
+  stamp('s4', 5000),
+  stamp('s7', 2000),
 ];
 
 const where = (field: string, value: string | number | boolean | null) => [{ field, value }];
@@ -78,6 +84,13 @@ const queries: [string, StoreQuery<unknown>][] = [
     ]),
   ],
   ['an equality with a later-than', storeQuery(['items'], [...where('owner', 'u1'), { field: 'at', op: '>', value: Timestamp.fromMillis(1000) }])],
+  // Pages: by the index where every document holds a timestamp there, else by the collection.
+  ['the newest page of timestamps', storeQuery(['stamps'], [], { field: 'at', direction: 'desc' }, { limit: 3 })],
+  ['the oldest page of timestamps', storeQuery(['stamps'], [], { field: 'at', direction: 'asc' }, { limit: 2 })],
+  ['the page after a place, newest first', storeQuery(['stamps'], [], { field: 'at', direction: 'desc' }, { limit: 2, start: { value: Timestamp.fromMillis(2000), id: 's3', inclusive: false } })],
+  ['the page from a place on', storeQuery(['stamps'], [], { field: 'at', direction: 'asc' }, { limit: 3, start: { value: Timestamp.fromMillis(2000), id: 's3', inclusive: true } })],
+  ['from a place on, no limit', storeQuery(['stamps'], [], { field: 'at', direction: 'asc' }, { start: { value: Timestamp.fromMillis(2000), id: 's2', inclusive: false } })],
+  ['a page over values of every kind', storeQuery(['items'], [], { field: 'at', direction: 'desc' }, { limit: 4 })],
 ];
 
 describe('documents in the SQLite file', () => {
@@ -92,6 +105,8 @@ describe('documents in the SQLite file', () => {
       { name: 'file with a tiny cache', engine: new DocumentEngine(tiny.documents) },
     ];
     const counts = (engine: DocumentEngine, query: StoreQuery<unknown>): number => {
+      // A count takes no limit: the page's length stands for it.
+      if (query.limit != null) return engine.runQuery(query).length;
       let count = -1;
       engine.listenCount(query, (n) => (count = n))();
       return count;

@@ -8,8 +8,10 @@ import {
   getUserPostParticipationCount,
   markThreadSeen,
   MessageNotSentError,
-  queryPostMessages,
   queryPostParticipations,
+  queryThreadFrom,
+  queryThreadPage,
+  THREAD_PAGE_SIZE,
   queryUserParticipations,
   saveUserData,
   watchMessageCount,
@@ -217,15 +219,17 @@ describe('getPostParamsForNavigation', () => {
 });
 
 describe('live queries', () => {
-  it('queryPostMessages gives the oldest message first', async () => {
-    const { post, postId } = await postBy('A', T0);
-    for (const [i, delay] of [3000, 1000, 2000].entries()) {
-      at(T0 + delay);
-      await createMessage(postId, 'A', `m${i}`, post);
+  it('a thread page gives the newest messages first, the next page those before its last, and the newest part runs from a message on', async () => {
+    // m2 and m3 have one time: their ids order them.
+    for (const [id, delay] of [['m1', 1000], ['m2', 2000], ['m3', 2000], ['m4', 3000], ['m5', 4000]] as const) {
+      fakeDocStore.seed(`messageThreads/p1/messages/${id}`, { authorId: 'A', textContent: id, createdAt: Timestamp.fromMillis(T0 + delay) });
     }
-    await fakeDocStore.flush();
-    const docs = await fakeDocStore.getDocuments(queryPostMessages(postId));
-    expect(docs.map((d) => d.data.textContent)).toEqual(['m1', 'm2', 'm0']);
+    const ids = async (query: Parameters<typeof fakeDocStore.getDocuments>[0]) => (await fakeDocStore.getDocuments(query)).map((d) => d.id);
+    const m3 = { createdAt: Timestamp.fromMillis(T0 + 2000), messageId: 'm3' };
+    expect(await ids(queryThreadPage('p1'))).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']);
+    expect(await ids(queryThreadPage('p1', m3))).toEqual(['m2', 'm1']);
+    expect(await ids(queryThreadFrom('p1', m3))).toEqual(['m3', 'm4', 'm5']);
+    expect(queryThreadPage('p1').limit).toBe(THREAD_PAGE_SIZE);
   });
 
   it('the participation queries select by participant and by post', async () => {

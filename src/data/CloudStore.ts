@@ -154,9 +154,33 @@ export function queryPostParticipations(postId: string): StoreQuery<PostParticip
   return storeQuery<PostParticipation>([POST_PARTICIPATIONS], [{ field: 'postId', value: postId }]);
 }
 
-/** The messages of a post, oldest first; a view reads them with the id field `messageId`. */
-export function queryPostMessages(postId: string): StoreQuery<Message> {
-  return storeQuery<Message>(messagesPath(postId), [], { field: 'createdAt', direction: 'asc' });
+/** How many messages a page of a thread holds. */
+export const THREAD_PAGE_SIZE = 100;
+
+/** A message's place in its thread: its time, then its id for messages of one time. */
+export interface ThreadPlace {
+  readonly createdAt: StoreTimestamp;
+  readonly messageId: string;
+}
+
+/**
+ * A page of a post's messages, newest first: the newest `THREAD_PAGE_SIZE`,
+ * or the `THREAD_PAGE_SIZE` just before `before`. A view reads them with the
+ * id field `messageId`.
+ */
+export function queryThreadPage(postId: string, before?: ThreadPlace): StoreQuery<Message> {
+  const start = before ? { value: asTimestamp(before.createdAt), id: before.messageId, inclusive: false } : null;
+  return storeQuery<Message>(messagesPath(postId), [], { field: 'createdAt', direction: 'desc' }, { limit: THREAD_PAGE_SIZE, start });
+}
+
+/**
+ * The messages of a post from `from` on, it included, oldest first: the
+ * newest part of a thread of which older pages are read, which grows with
+ * each new message.
+ */
+export function queryThreadFrom(postId: string, from: ThreadPlace): StoreQuery<Message> {
+  const start = { value: asTimestamp(from.createdAt), id: from.messageId, inclusive: true };
+  return storeQuery<Message>(messagesPath(postId), [], { field: 'createdAt', direction: 'asc' }, { start });
 }
 
 const ignoreFailure = (): void => undefined;

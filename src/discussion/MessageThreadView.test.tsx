@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
-import * as LiveQueryModule from '../data/LiveQuery';
+import * as ThreadPagesModule from '../data/ThreadPages';
 import type { UserDocument } from '../data/types';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { Timestamp } from '../docmodel/timestamp';
@@ -266,15 +266,53 @@ describe('MessageThreadView', () => {
   });
 });
 
+/** The thread as the view reads it: `messages`, all of them the newest part unless `recent` says how many. */
+function thread(
+  messages: ThreadMessage[] | undefined,
+  loading = false,
+  recent = messages?.length ?? 0,
+  loadOlder = (): void => undefined,
+): ThreadPagesModule.ThreadPagesResult {
+  return { messages, loading, recent, loadOlder };
+}
+
+describe('older pages', () => {
+  test('come in above without a scroll, and are asked for when the list reaches its end (its top)', () => {
+    const at = Timestamp.fromMillis(0);
+    const messages = (from: number, to: number): ThreadMessage[] =>
+      Array.from({ length: to - from }, (_, i) => ({ messageId: `m${from + i}`, authorId: i % 2 ? 'bob' : 'ann', textContent: `t${from + i}`, createdAt: at }));
+    const loadOlder = jest.fn();
+    let current = thread(messages(100, 105), false, 5, loadOlder);
+    const spy = jest.spyOn(ThreadPagesModule, 'useThreadPages').mockImplementation(() => current);
+    try {
+      const view = render(<MessageThreadView {...props()} />);
+      act(() => jest.advanceTimersByTime(150));
+      expect(scrolls).toHaveBeenCalledTimes(1);
+      const list = view.UNSAFE_getByType(FlatList<MessageGroup>).props as { onEndReached?: (info: { distanceFromEnd: number }) => void };
+      list.onEndReached?.({ distanceFromEnd: 0 });
+      expect(loadOlder).toHaveBeenCalledTimes(1);
+
+      current = thread(messages(0, 105), false, 5, loadOlder);
+      view.rerender(<MessageThreadView {...props()} />);
+      act(() => jest.advanceTimersByTime(500));
+      expect(scrolls).toHaveBeenCalledTimes(1);
+      // Each message its own bubble (the writers alternate): the list holds them all, the oldest at its end.
+      const groups = view.UNSAFE_getByType(FlatList<MessageGroup>).props.data as MessageGroup[];
+      expect(groups).toHaveLength(105);
+      expect(groups[groups.length - 1]?.firstMessageId).toBe('m0');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('the scroll rule when messages go away', () => {
   test('a fall in the count lowers it without scrolling; a later rise scrolls', () => {
     const at = Timestamp.fromMillis(0);
     const messages = (n: number): ThreadMessage[] =>
       Array.from({ length: n }, (_, i) => ({ messageId: `m${i}`, authorId: 'bob', textContent: `t${i}`, createdAt: at }));
     let current: ThreadMessage[] = messages(5);
-    const spy = jest
-      .spyOn(LiveQueryModule, 'useLiveQuery')
-      .mockImplementation(() => ({ documents: current, loading: false, error: undefined }));
+    const spy = jest.spyOn(ThreadPagesModule, 'useThreadPages').mockImplementation(() => thread(current));
     try {
       const view = render(<MessageThreadView {...props()} />);
       act(() => jest.advanceTimersByTime(150));
@@ -303,7 +341,7 @@ describe('the scroll rule when messages go away', () => {
       documents: [{ messageId: 'm0', authorId: 'bob', textContent: 't0', createdAt: at }],
       loading: false,
     };
-    const spy = jest.spyOn(LiveQueryModule, 'useLiveQuery').mockImplementation(() => ({ ...current, error: undefined }));
+    const spy = jest.spyOn(ThreadPagesModule, 'useThreadPages').mockImplementation(() => thread(current.documents, current.loading));
     try {
       const view = render(<MessageThreadView {...props()} />);
       act(() => jest.advanceTimersByTime(100));

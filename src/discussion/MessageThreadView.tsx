@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { colors, useIsDark } from '../ground/theme';
-import { queryPostMessages } from '../data/CloudStore';
-import { useLiveQuery } from '../data/LiveQuery';
+import { useThreadPages } from '../data/ThreadPages';
 import { timestampToDate } from '../data/timestamps';
 import type { UserDocument } from '../data/types';
 import { announcer } from '../platform/announcer';
@@ -64,21 +63,26 @@ export function MessageThreadView({
   postBackgroundColor,
 }: MessageThreadViewProps): React.JSX.Element {
   const dark = useIsDark();
-  const result = useLiveQuery(postId ? queryPostMessages(postId) : null, 'messageId');
+  const thread = useThreadPages(postId || undefined);
   const viewer = useViewer();
-  // Read with the id field `messageId`, every message carries its document id. Messages
-  // taken down, and those of users the viewer blocked, are left out as if never written.
+  // Every message carries its document id as `messageId`. Messages taken
+  // down, and those of users the viewer blocked, are left out as if never written.
   const documents = useMemo(
-    () => (result.documents as ThreadMessage[] | undefined)?.filter((message) => isShownTo(viewer, message)),
-    [result.documents, viewer],
+    () => (thread.messages as ThreadMessage[] | undefined)?.filter((message) => isShownTo(viewer, message)),
+    [thread.messages, viewer],
   );
-  const loading = result.loading;
+  // Older pages, read as the reader scrolls up, come in above: only the newest part counts for the scroll to the newest.
+  const recentCount = useMemo(
+    () => thread.messages?.slice(thread.messages.length - thread.recent).filter((message) => isShownTo(viewer, message)).length ?? 0,
+    [thread.messages, thread.recent, viewer],
+  );
+  const loading = thread.loading;
   // Set only while the list holds groups: the spinner and the placeholder list take no handle.
   const list = useRef<FlatList<MessageGroup>>(null);
   const lastSeenCount = useRef(0);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const firstUnreadId = useThreadSeen(postId, userId, result.documents as ThreadMessage[] | undefined, documents);
+  const firstUnreadId = useThreadSeen(postId, userId, thread.messages, documents);
   const groups = loading ? [] : groupsFrom(documents ?? [], firstUnreadId).reverse();
   const drawnGroups = useRef(groups);
   drawnGroups.current = groups;
@@ -98,7 +102,7 @@ export function MessageThreadView({
   useNewMessageAnnouncements(loading ? undefined : documents, userId, nameOf);
 
   useEffect(() => {
-    const count = documents?.length ?? 0;
+    const count = recentCount;
     if (!loading && count > lastSeenCount.current) {
       const timer = setTimeout(() => {
         timers.current.delete(timer);
@@ -108,7 +112,7 @@ export function MessageThreadView({
       timers.current.add(timer);
     }
     lastSeenCount.current = count;
-  }, [documents, loading]);
+  }, [documents, recentCount, loading]);
 
   // Opened with new messages: to the line above the first of them, once, after the scroll to the newest.
   const scrolledToUnread = useRef<string | null>(null);
@@ -156,6 +160,9 @@ export function MessageThreadView({
           data={groups}
           extraData={now}
           keyExtractor={(group) => group.firstMessageId}
+          // The end of the inverted list is its top: the oldest messages read.
+          onEndReached={thread.loadOlder}
+          onEndReachedThreshold={0.5}
           contentContainerStyle={styles.content}
           style={styles.fill}
           renderItem={({ item: group }) => {
