@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { getAuthData } from '../signin/AlternativeAuthData';
+import { getRestorableAuthData } from '../signin/AlternativeAuthData';
 import { SnapKitClient } from '../signin/SnapKitClient';
 import { log } from '../ground/log';
 import { useScreenNavigation } from '../navigation/useScreenNavigation';
@@ -15,7 +15,7 @@ export function AppLoadingScreen(): React.JSX.Element {
       async (signedIn) => {
         if (signedIn) navigate('App');
         // An e-mail sign-in kept on the device is restored by the user-data layer, which then goes to App.
-        else if (!(await getAuthData())) navigate('Auth');
+        else if (!(await getRestorableAuthData())) navigate('Auth');
       },
       (error: unknown) => log.info('Could not load auth data', error),
     );
