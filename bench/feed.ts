@@ -2,7 +2,8 @@
  * Benchmark of the feed in the browser, against the local cloud:
  * - live subscriptions the page holds once the first rows show, and again
  *   after the list has settled, for a user with 1,000 posts (each row drawn
- *   watches its post, its author and its messages; rows not drawn hold none);
+ *   watches its post, its author, its message count and its messages taken
+ *   down; rows not drawn hold none);
  * - time from page start to the first rows, against the time to the empty
  *   feed's placeholder for a user without posts, in the same run.
  * Figures are printed, not asserted. The web build is exported into a

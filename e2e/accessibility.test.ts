@@ -106,7 +106,7 @@ for (const scheme of ['light', 'dark'] as const) {
     const account = page.getByRole('dialog', { name: 'Account' });
     await account.waitFor();
     await audit.check(page, 'Account menu');
-    await account.getByRole('button', { name: 'Log out', exact: true }).click();
+    await account.getByRole('button', { name: 'Log Out', exact: true }).click();
     await page.getByRole('dialog', { name: 'Log Out' }).waitFor();
     await audit.check(page, 'Log Out alert');
     await page.keyboard.press('Escape');
@@ -256,11 +256,11 @@ test('the road with the keyboard alone: Tab, Enter and Escape from Login to a re
   assert.equal(homeStops[0], 'Account');
   assert.equal(homeStops[homeStops.length - 1], 'Type to create a post...');
   assert.equal(homeStops.length, 3, `Account, the feed row and the field: ${homeStops.join(' > ')}`);
-  // The account menu takes the focus on its first item, "Log out"; Enter there brings the Log Out alert.
+  // The account menu takes the focus on its first item, "Log Out"; Enter there brings the Log Out alert.
   await tabTo(page, 'Account');
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: 'Account' }).waitFor();
-  assert.equal((await focused(page))?.name, 'Log out');
+  assert.equal((await focused(page))?.name, 'Log Out');
   await page.keyboard.press('Enter');
   const logOut = page.getByRole('dialog', { name: 'Log Out' });
   await logOut.waitFor();

@@ -104,7 +104,7 @@ test('a Snapchat user already signed in opens a post link and sees the post, wit
     if (link.startsWith('/?')) {
       // A sign-out here signs the first tab out as well.
       await tab.getByRole('button', { name: 'Back' }).click();
-      await chooseFromAccountMenu(tab, 'Log out');
+      await chooseFromAccountMenu(tab, 'Log Out');
       await tab.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'OK' }).click();
       await tab.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });
       await author.page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });
@@ -150,7 +150,7 @@ test('an e-mail user stays signed in through a reload and in a second tab; a sig
   assert.equal(await page.getByTestId('home').getByText('You', { exact: true }).count(), 1);
 
   await second.getByRole('button', { name: 'Back' }).click();
-  await chooseFromAccountMenu(second, 'Log out');
+  await chooseFromAccountMenu(second, 'Log Out');
   await second.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'OK' }).click();
   await second.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });

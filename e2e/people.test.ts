@@ -249,9 +249,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await back();
     await page.getByText('My Feed').waitFor({ timeout: 10_000 });
 
-    // Log out; Forward must not show the post to nobody.
+    // Log Out; Forward must not show the post to nobody.
     await page.getByRole('button', { name: 'Account', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Log out', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Log Out', exact: true }).click();
     await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 15_000 });
     await forward();

@@ -74,10 +74,10 @@ test('a new user rolls the dice, publishes, and finds the post on top of "My Fee
   await page.emulateMedia({ colorScheme: 'light' });
 
   // "Cancel" keeps the user on Home; "OK" signs out of Snapchat, whose report leads to Login.
-  await chooseFromAccountMenu(page, 'Log out');
+  await chooseFromAccountMenu(page, 'Log Out');
   await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'Cancel' }).click();
   assert.equal(await page.getByText('My Feed').count(), 1);
-  await chooseFromAccountMenu(page, 'Log out');
+  await chooseFromAccountMenu(page, 'Log Out');
   await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });
 
@@ -216,7 +216,7 @@ test('the feed shows five lines whole and cuts a sixth with "…"; the Post scre
   await page.getByRole('button', { name: 'Back' }).click();
 
   // Sign out of the e-mail sign-in: Login at once.
-  await chooseFromAccountMenu(page, 'Log out');
+  await chooseFromAccountMenu(page, 'Log Out');
   const alert = page.getByRole('dialog', { name: 'Log Out' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 10_000 });

@@ -239,7 +239,7 @@ test('A signs out through the Home header, reaches Login, signs in again and fin
   const feed = await eventually(() => feedIds(page), (ids) => ids.length === 2);
   assert.deepEqual([...feed].sort(), [...postIds].sort());
 
-  await chooseFromAccountMenu(page, 'Log out');
+  await chooseFromAccountMenu(page, 'Log Out');
   const dialog = page.getByRole('dialog', { name: 'Log Out' });
   await dialog.waitFor();
   await shot(page, 'road-a-logout-alert');

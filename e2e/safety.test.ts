@@ -144,7 +144,7 @@ test('A blocks B: B\u2019s messages vanish for A, and B\u2019s next reply does n
   await row.waitFor();
   await send(b.page, B_THIRD);
   await eventually(messages, (list) => list.length === 3);
-  // B's own row counts every message of the thread, so the reply has reached the devices.
+  // B's own row counts every message of the thread, B's own taken down too, so the reply has reached the devices.
   await b.page.getByRole('button', { name: 'Back' }).click();
   await b.page.getByTestId(`feed-item-${postId}`).getByText('3 💬').waitFor({ timeout: 10_000 });
   await a.page.waitForTimeout(500);
@@ -158,8 +158,8 @@ test('A blocks B: B\u2019s messages vanish for A, and B\u2019s next reply does n
   await sheet.getByRole('button', { name: `Unblock ${publicNameOf(B_EMAIL)}` }).click();
   await sheet.getByText('You have not blocked anyone.').waitFor({ timeout: 10_000 });
   await sheet.getByRole('button', { name: 'Done' }).click();
-  // The count is back to every message but none of a blocked user's; the one taken down still counts.
-  await row.getByText('3 💬').waitFor({ timeout: 10_000 });
+  // The count is back to what the thread shows: B's two replies, not the one taken down.
+  await row.getByText('2 💬').waitFor({ timeout: 10_000 });
   await row.click();
   await thread(a.page).getByText(B_THIRD).waitFor({ timeout: 10_000 });
   assert.equal(await thread(a.page).getByText(B_SECOND).count(), 1);

@@ -113,7 +113,8 @@ test('a second browser signs in by e-mail through "Not a SnapChat user?" and rea
   assert.equal(profile.bitmojiAvatarUrl, null);
 
   const stored = await page.evaluate(() => localStorage.getItem('@tavrinAuthData'));
-  assert.equal(stored, JSON.stringify({ alternative: true, email: address }));
+  // Marked once the profile is saved: the sign-in a reload restores.
+  assert.equal(stored, JSON.stringify({ alternative: true, email: address, profileSaved: true }));
 
   const events = await eventually(
     () => run.cloud.events(),

@@ -22,6 +22,8 @@ export const APP_INDEXES: readonly FieldIndex[] = [
   { collection: 'postParticipations', field: 'postId' },
   // The messages an account deletion finds.
   { collection: 'messageThreads/*/messages', field: 'authorId' },
+  // A thread's messages taken down, left out of a feed row's count.
+  { collection: 'messageThreads/*/messages', field: 'hidden' },
   // The thread, newest first, a page at a time; the messages after a reader's "seen up to" time, counted on each feed row.
   { collection: 'messageThreads/*/messages', field: 'createdAt' },
   // The posts an account deletion finds.

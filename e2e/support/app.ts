@@ -48,7 +48,7 @@ export function pageErrors(logs: string[]): string[] {
   return logs.filter((line) => line.startsWith('pageerror'));
 }
 
-/** Opens the account menu of the avatar on Home and chooses `item` ("Log out", "Blocked users", ...). */
+/** Opens the account menu of the avatar on Home and chooses `item` ("Log Out", "Blocked users", ...). */
 export async function chooseFromAccountMenu(page: Page, item: string): Promise<void> {
   await page.getByRole('button', { name: 'Account', exact: true }).click();
   await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: item, exact: true }).click();

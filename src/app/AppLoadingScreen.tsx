@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { getAuthData } from '../signin/AlternativeAuthData';
+import { getRestorableAuthData } from '../signin/AlternativeAuthData';
 import { SnapKitClient } from '../signin/SnapKitClient';
 import { log } from '../ground/log';
 import { useScreenNavigation } from '../navigation/useScreenNavigation';
@@ -19,7 +19,7 @@ export function AppLoadingScreen(): React.JSX.Element {
       async (signedIn) => {
         if (signedIn) navigate('App');
         // An e-mail sign-in kept on the device is restored by the user-data layer, which then goes to App.
-        else if (!(await getAuthData())) navigate('Auth');
+        else if (!(await getRestorableAuthData())) navigate('Auth');
       },
       (error: unknown) => log.info('Could not load auth data', error),
     );

@@ -144,6 +144,27 @@ describe('DeepLinkHandler', () => {
     expect(alerts.shown).toEqual([]);
   });
 
+  describe('an address the browser brings back (a reload, its history) rather than a link followed', () => {
+    test('at launch: the post opens, and no engagement is reported', async () => {
+      links.initialOrigin = 'history';
+      await launch('https://tavrin.test/post/own1', signedIn);
+      expect(navigate).toHaveBeenCalledWith('Post', expect.objectContaining({ postId: 'own1', isOwn: true }));
+      expect(fakeAnalytics.events).toEqual([]);
+    });
+
+    test('while running: the post opens, and only a followed link is reported', async () => {
+      await launch(null, signedIn);
+      act(() => links.emit('https://tavrin.test/post/hers1', 'history'));
+      await settle();
+      expect(navigate).toHaveBeenCalledTimes(1);
+      expect(fakeAnalytics.events).toEqual([]);
+      act(() => links.emit('https://tavrin.test/post/hers1'));
+      await settle();
+      expect(navigate).toHaveBeenCalledTimes(2);
+      expect(fakeAnalytics.events).toEqual(['post_deep_link_engagement']);
+    });
+  });
+
   test.each([
     ['a post that does not exist', 'gone', true],
     ['a post taken down, for someone else than its author', 'down1', true],
@@ -304,12 +325,12 @@ describe('an opened notification', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
-  test('opens its post the way a link does, engagement event included', async () => {
+  test('opens its post the way a link does, and reports an opened notification, not a link', async () => {
     await launch(null, signedIn);
     open({ postId: 'hers1' });
     await settle();
     expect(navigate).toHaveBeenCalledWith('Post', { postId: 'hers1', isOwn: false, user: alice, post: othersPost });
-    expect(fakeAnalytics.events).toEqual(['post_deep_link_engagement']);
+    expect(fakeAnalytics.records).toEqual([{ kind: 'event', name: 'post_notification_open', params: { postId: 'hers1' } }]);
   });
 
   test('while nobody is signed in asks to sign in first, and opens its post at the sign-in, once', async () => {

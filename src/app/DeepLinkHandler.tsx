@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getPostParamsForNavigation } from '../data/CloudStore';
 import { StoreError } from '../docmodel/errors';
-import { logDeepLinkEngagementEvent } from '../engagement/Analytics';
+import { logDeepLinkEngagementEvent, logNotificationOpenEvent } from '../engagement/Analytics';
 import { alerts } from '../platform/alerts';
 import { useUserData } from '../signin/UserDataContext';
 import { BusyOverlay } from '../ground/BusyOverlay';
 import { useLinkWatcher, type LinkHandler } from './LinkWatcher';
 import { log } from '../ground/log';
-import { useNotificationOpenings, type PostOpener } from './NotificationOpenings';
+import { useNotificationOpenings, type PostOpener, type PostOpening } from './NotificationOpenings';
 import { NavigationService } from '../navigation/NavigationService';
 
 /**
@@ -62,6 +62,12 @@ function isMissingPost(error: unknown): boolean {
   return error instanceof StoreError && error.code === 'not-found';
 }
 
+/** The event an opened post reports: a followed link and an opened notification count; a reload does not. */
+function reportOpening(opening: PostOpening, postId: string): void {
+  if (opening === 'link') void logDeepLinkEngagementEvent();
+  else if (opening === 'notification') void logNotificationOpenEvent(postId);
+}
+
 /**
  * Opens the post, or asks to sign in first when nobody is signed in: the path
  * of every incoming link and opened notification. Without a `uid` it asks only
@@ -73,7 +79,7 @@ export function createPostOpener(
   setBusy: (busy: boolean) => void,
   whenSignInKnown: () => Promise<boolean>,
 ): PostOpener {
-  return async (postId) => {
+  return async (postId, opening) => {
     if (!uid) {
       if (await whenSignInKnown()) return;
       alerts.alert('You are not authorized', 'Please, sign in with your SnapChat account first', [{ text: 'OK' }], {
@@ -86,7 +92,7 @@ export function createPostOpener(
       checkPostId(postId);
       const params = await getPostParamsForNavigation(postId, uid);
       NavigationService.navigate('Post', params);
-      void logDeepLinkEngagementEvent();
+      reportOpening(opening, postId);
     } catch (error) {
       log.info('Unable to fetch post for navigation', error);
       // A link that leads nowhere says so; a store that failed to answer leaves the user where they are.
@@ -99,11 +105,11 @@ export function createPostOpener(
 
 /** The handler of one URL: the post its `postId` names goes to `open`. */
 export function linkHandlerFor(open: PostOpener): LinkHandler {
-  return async (url) => {
+  return async (url, origin) => {
     if (!url) return;
     const postId = readPostId(url);
     if (!postId) return;
-    await open(postId);
+    await open(postId, origin);
   };
 }
 

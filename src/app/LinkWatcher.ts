@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
 import { links } from '../platform/links';
+import type { UrlOrigin } from '../platform/links/port';
 import { log } from '../ground/log';
 
-/** Handles one URL text; it never fails. */
-export type LinkHandler = (url: string | null | undefined) => Promise<void>;
+/** Handles one URL text, which reached the app as `origin` says; it never fails. */
+export type LinkHandler = (url: string | null | undefined, origin: UrlOrigin) => Promise<void>;
 
 /**
  * One set-up for one link handler: the launch URL is read and handed to the
@@ -14,11 +15,11 @@ export type LinkHandler = (url: string | null | undefined) => Promise<void>;
 function setUp(handler: LinkHandler): () => void {
   links.getInitialURL().then(
     (url) => {
-      if (url) void handler(url);
+      if (url) void handler(url, links.launchOrigin());
     },
     (error: unknown) => log.info('Unable to handle linking url', error),
   );
-  const subscription = links.addUrlListener((url) => void handler(url));
+  const subscription = links.addUrlListener((url, origin) => void handler(url, origin));
   return () => subscription.remove();
 }
 

@@ -2,8 +2,14 @@ import { useEffect, useRef } from 'react';
 import { push } from '../platform/push';
 import type { NotificationData } from '../platform/push/port';
 
+/**
+ * What brought the user to a post: a link followed, an address the browser
+ * brought back (a reload, its history), or an opened notification.
+ */
+export type PostOpening = 'link' | 'history' | 'notification';
+
 /** Opens one post for the `uid` signed in when it was made; it never fails. */
-export type PostOpener = (postId: string) => Promise<void>;
+export type PostOpener = (postId: string, opening: PostOpening) => Promise<void>;
 
 /** The post a notification names, if it names one. */
 function postIdOf(data: NotificationData): string | undefined {
@@ -27,7 +33,7 @@ export function useNotificationOpenings(open: PostOpener, signedIn: boolean): vo
     const postId = pending.current;
     if (signedIn && postId) {
       pending.current = undefined;
-      void open(postId);
+      void open(postId, 'notification');
     }
   }, [open, signedIn]);
 
@@ -36,7 +42,7 @@ export function useNotificationOpenings(open: PostOpener, signedIn: boolean): vo
       const postId = postIdOf(data);
       if (!postId) return;
       if (!current.current.signedIn) pending.current = postId;
-      void current.current.open(postId);
+      void current.current.open(postId, 'notification');
     });
     return () => subscription.remove();
   }, []);

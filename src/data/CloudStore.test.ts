@@ -279,7 +279,7 @@ describe('watches', () => {
   it('watchMessageCount counts the thread and follows new messages', async () => {
     const { post, postId } = await postBy('A', T0);
     const counts: number[] = [];
-    const close = watchMessageCount(postId, (n) => counts.push(n));
+    const close = watchMessageCount(postId, (n) => counts.push(n), { uid: 'A', blockedIds: new Set() });
     await fakeDocStore.flush();
     await createMessage(postId, 'B', 'one', post);
     await fakeDocStore.flush();
@@ -342,7 +342,7 @@ describe('watches', () => {
 
   it('a watch keeps quiet after a failure of the store', async () => {
     const counts: number[] = [];
-    watchMessageCount('p1', (n) => counts.push(n));
+    watchMessageCount('p1', (n) => counts.push(n), { uid: 'A', blockedIds: new Set() });
     await fakeDocStore.flush();
     fakeDocStore.breakSubscriptions(new Error('lost'));
     await fakeDocStore.flush();

@@ -10,6 +10,7 @@ import { StoreError } from '../docmodel/errors';
 import { checkSegment } from '../docmodel/paths';
 import { storeQuery, type StoreQuery } from '../docmodel/query';
 import { Timestamp } from '../docmodel/timestamp';
+import { isShownTo, type Viewer } from '../safety/shownTo';
 import type { UserData } from '../signin/UserData';
 import { decodePost, decodeSeen, decodeUser } from './decoders';
 import { laterOf } from './timestamps';
@@ -196,20 +197,37 @@ export function watchUserDocument(userId: string, callback: (user: UserDocument 
 }
 
 /**
- * Calls `callback` with the number of the post's messages now and after every
- * change; gives the close. Only the number is asked of the store, so a row
- * costs the same whatever the length of its thread. Messages by the users in
- * `blockedIds` are not counted: for a viewer who blocked someone the row
- * reads the messages and counts the others, still with one subscription.
+ * Calls `callback` with the number of the post's messages that its thread
+ * shows `viewer` (`isShownTo`), now and after every change; gives the close.
+ * Without blocks only numbers are asked of the store, the messages taken down
+ * excepted, which are few: so a row costs the same whatever the length of its
+ * thread. For a viewer who blocked someone the row reads the messages and
+ * counts the shown ones. Either way the first number comes once every part
+ * has answered.
  */
-export function watchMessageCount(postId: string, callback: (count: number) => void, blockedIds?: ReadonlySet<string>): () => void {
+export function watchMessageCount(postId: string, callback: (count: number) => void, viewer: Viewer): () => void {
   const messages = storeQuery<Message>(messagesPath(postId));
-  if (!blockedIds || blockedIds.size === 0) return firestoreRef.onCount(messages, callback, ignoreFailure);
-  return firestoreRef.onQuery(
-    messages,
-    (docs) => callback(docs.filter((d) => !blockedIds.has((d.data as Partial<Message>).authorId ?? '')).length),
-    ignoreFailure,
-  );
+  const shown = (docs: { data: unknown }[]): number => docs.filter((d) => isShownTo(viewer, d.data as Partial<Message>)).length;
+  if (viewer.blockedIds.size > 0) return firestoreRef.onQuery(messages, (docs) => callback(shown(docs)), ignoreFailure);
+
+  const takenDown = storeQuery<Message>(messagesPath(postId), [{ field: 'hidden', value: true }]);
+  let all: number | undefined;
+  let hiddenFromViewer: number | undefined;
+  const report = (): void => {
+    if (all !== undefined && hiddenFromViewer !== undefined) callback(Math.max(0, all - hiddenFromViewer));
+  };
+  const closeCount = firestoreRef.onCount(messages, (count) => {
+    all = count;
+    report();
+  }, ignoreFailure);
+  const closeTakenDown = firestoreRef.onQuery(takenDown, (docs) => {
+    hiddenFromViewer = docs.length - shown(docs);
+    report();
+  }, ignoreFailure);
+  return () => {
+    closeCount();
+    closeTakenDown();
+  };
 }
 
 const SEEN = 'seen';

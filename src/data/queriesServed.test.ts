@@ -40,8 +40,8 @@ it('every query the app makes is served by a declared index', async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   };
   const closes: (() => void)[] = [];
-  closes.push(watchMessageCount('p1', () => undefined));
-  closes.push(watchMessageCount('p1', () => undefined, new Set(['B'])));
+  closes.push(watchMessageCount('p1', () => undefined, { uid: 'A', blockedIds: new Set() }));
+  closes.push(watchMessageCount('p1', () => undefined, { uid: 'A', blockedIds: new Set(['B']) }));
   closes.push(watchUnreadCount('p1', 'A', Timestamp.fromMillis(T0), () => undefined));
   closes.push(watchUnreadCount('p1', 'A', Timestamp.fromMillis(T0), () => undefined, new Set(['B'])));
   let latest: { loadOlder: () => void } | undefined;

@@ -29,6 +29,11 @@ export const logMessageCreateEvent = event('message_create');
 /** The app opened the Post screen of an incoming link. */
 export const logDeepLinkEngagementEvent = event('post_deep_link_engagement');
 
+/** The app opened the Post screen of an opened notification, the post named. */
+export function logNotificationOpenEvent(postId: string): Promise<void> {
+  return send(() => analytics.logEvent('post_notification_open', { postId }));
+}
+
 /** Files later events under the signed-in user's id. */
 export function setUserId(userId: string): Promise<void> {
   return send(() => analytics.setUserId(userId));

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet } from 'react-native';
 import { queryUserParticipations } from '../data/CloudStore';
 import { useLiveQuery } from '../data/LiveQuery';
@@ -24,6 +24,18 @@ export function Feed({ userId }: { userId?: string }): React.JSX.Element {
   const { blockedIds } = useBlockedUsers();
   // The posts of users the viewer blocked leave the feed.
   const rows = useMemo(() => feedRows(documents).filter((row) => !blockedIds.has(row.authorId)), [documents, blockedIds]);
+  // The rows whose post the cloud took down: they stay in the list, drawn as nothing, watching their post.
+  const [notShown, setNotShown] = useState<ReadonlySet<string>>(() => new Set());
+  const onShownChange = useCallback((postId: string, shown: boolean) => {
+    setNotShown((ids) => {
+      if (ids.has(postId) !== shown) return ids;
+      const next = new Set(ids);
+      if (shown) next.delete(postId);
+      else next.add(postId);
+      return next;
+    });
+  }, []);
+  const noneShown = rows.every((row) => notShown.has(row.postId));
 
   if (rows.length === 0) {
     return (
@@ -37,10 +49,13 @@ export function Feed({ userId }: { userId?: string }): React.JSX.Element {
     <FlatList
       testID="feed"
       style={styles.fill}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={noneShown ? styles.fill : styles.content}
       data={rows}
       keyExtractor={keyOf}
-      renderItem={({ item }) => <FeedItem {...item} isOwn={item.authorId === userId} />}
+      // Whenever no row is drawn, the placeholder says so.
+      ListHeaderComponent={noneShown ? <EmptyFeed isLoading={false} /> : null}
+      ListHeaderComponentStyle={noneShown ? styles.fill : undefined}
+      renderItem={({ item }) => <FeedItem {...item} isOwn={item.authorId === userId} onShownChange={onShownChange} />}
       // Rows decide what a tap does while the keyboard is up (they put it away).
       keyboardShouldPersistTaps="handled"
       initialNumToRender={6}

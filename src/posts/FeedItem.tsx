@@ -7,13 +7,16 @@ import { timestampToDate } from '../data/timestamps';
 import type { Post, PostParticipation, UserDocument } from '../data/types';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
-import { isShownTo, useViewer } from '../safety/visibility';
+import { isShownTo } from '../safety/shownTo';
+import { useViewer } from '../safety/visibility';
 import { formatRelativeTime } from './formatRelativeTime';
 import { PostCard } from './PostCard';
 
 export type FeedItemProps = PostParticipation & {
   /** The participation's author is the feed's user. */
   isOwn: boolean;
+  /** Told whether the row is drawn, whenever that changes (a post taken down draws none). */
+  onShownChange?: (postId: string, shown: boolean) => void;
 };
 
 // The browser has no native animation driver.
@@ -24,7 +27,7 @@ const useNativeDriver = Platform.OS !== 'web';
  * count and, when there are, the number of messages new to the reader. The
  * row watches the post, its author and its messages while drawn.
  */
-export function FeedItem({ postId, authorId, participantId, backgroundColor, createdAt, updatedAt, isOwn }: FeedItemProps): React.JSX.Element | null {
+export function FeedItem({ postId, authorId, participantId, backgroundColor, createdAt, updatedAt, isOwn, onShownChange }: FeedItemProps): React.JSX.Element | null {
   const dark = useIsDark();
   const [post, setPost] = useState<Partial<Post>>({});
   const [author, setAuthor] = useState<UserDocument>({});
@@ -35,8 +38,8 @@ export function FeedItem({ postId, authorId, participantId, backgroundColor, cre
   // A missing post or profile keeps what the row had.
   useEffect(() => watchPost(postId, (value) => value && setPost(value)), [postId]);
   const viewer = useViewer();
-  // A blocked user's reply does not raise the count.
-  useEffect(() => watchMessageCount(postId, setMessageCount, viewer.blockedIds), [postId, viewer.blockedIds]);
+  // The count is of what the thread shows this viewer.
+  useEffect(() => watchMessageCount(postId, setMessageCount, viewer), [postId, viewer]);
   useEffect(() => watchUserDocument(authorId, (value) => value && setAuthor(value)), [authorId]);
   // The participation is the reader's: new to them is what others wrote since they last had the thread open.
   // Every snapshot of the feed brings its timestamps anew: the watch reopens only for another time.
@@ -62,7 +65,9 @@ export function FeedItem({ postId, authorId, participantId, backgroundColor, cre
   };
 
   // A post the cloud took down leaves the feeds of everyone but its author.
-  if (!isShownTo(viewer, { authorId, hidden: post.hidden })) return null;
+  const shown = isShownTo(viewer, { authorId, hidden: post.hidden });
+  useEffect(() => onShownChange?.(postId, shown), [onShownChange, postId, shown]);
+  if (!shown) return null;
 
   const label = isOwn ? 'You' : (author.displayName ?? '');
   const detailColour = dark ? colors.white : colors.black;

@@ -54,7 +54,7 @@ function chooseFromAccountMenu(item: string): void {
 }
 
 async function confirm(button: 'OK' | 'Cancel'): Promise<void> {
-  chooseFromAccountMenu('Log out');
+  chooseFromAccountMenu('Log Out');
   expect(alerts.last()).toMatchObject({ title: 'Log Out', message: 'Are you sure you want to log out?' });
   expect(alerts.last().buttons.map((b) => [b.text, b.style])).toEqual([
     ['Cancel', 'cancel'],
@@ -154,13 +154,13 @@ describe('HomeScreen', () => {
 });
 
 describe('the account menu', () => {
-  test('offers, beside "Log out", the blocked users, contact and deleting the account; "Contact us" opens the support address', async () => {
+  test('offers, beside "Log Out", the blocked users, contact and deleting the account; "Contact us" opens the support address', async () => {
     const configured = settings.contactUrl;
     settings.contactUrl = 'https://tavrin.example/help';
     try {
       await openHome(SIGNED_IN, true);
       fireEvent.press(screen.getByLabelText('Account'));
-      expect(sheets.itemTexts()).toEqual(['Log out', 'Blocked users', 'Contact us', 'Delete my account', 'Cancel']);
+      expect(sheets.itemTexts()).toEqual(['Log Out', 'Blocked users', 'Contact us', 'Delete my account', 'Cancel']);
       expect(sheets.lastMenu().items.find((i) => i.text === 'Delete my account')?.style).toBe('destructive');
       act(() => sheets.choose('Contact us'));
       expect(links.opened).toEqual(['https://tavrin.example/help']);
@@ -245,7 +245,7 @@ describe('deleting the account', () => {
     expect(fakeSnapKit.calls).toEqual([]);
   });
 
-  test('a Snapchat user’s data and the device’s records go, then Snap Kit signs the user out', async () => {
+  test('a Snapchat user’s data and the e-mail sign-in record go, the rating answer stays, then Snap Kit signs the user out', async () => {
     const postId = await seedAccount();
     await openHome(SIGNED_IN, true);
     fakeSnapKit.calls = [];
@@ -253,7 +253,8 @@ describe('deleting the account', () => {
     expect(fakeDocStore.read('users/device-1')).toBeUndefined();
     expect(fakeDocStore.read(`posts/${postId}`)).toBeUndefined();
     expect(fakeDocStore.readCollection('postParticipations')).toEqual([]);
-    expect([...fakeKeyValueStore.texts.keys()]).toEqual([]);
+    // The rating answer is the device's, never cleared: the question is not asked again.
+    expect([...fakeKeyValueStore.texts.entries()]).toEqual([[RATING_INTERACTION_DATE_KEY, '"2026-01-01"']]);
     expect(fakeSnapKit.calls).toEqual(['isLoggedIn', 'logOut']);
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
   });

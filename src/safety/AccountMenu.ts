@@ -1,18 +1,16 @@
 import { createElement } from 'react';
-import { RATING_INTERACTION_DATE_KEY } from '../engagement/RatingPrompt';
 import { deleteUserData } from '../data/CloudStore';
 import { settings } from '../ground/settings';
 import { alerts } from '../platform/alerts';
 import { sheets } from '../platform/sheets';
 import type { MenuItem } from '../platform/sheets/port';
 import { clearAuthData } from '../signin/AlternativeAuthData';
-import { LocalStore } from '../signin/LocalStore';
 import { BLOCKED_USERS, BlockedUsersSheet } from './BlockedUsersSheet';
 import { CONTACT_US, openContact } from './ContactLink';
 import { CANCEL } from './ItemMenu';
 
 export const ACCOUNT = 'Account';
-export const LOG_OUT = 'Log out';
+export const LOG_OUT = 'Log Out';
 export const DELETE_MY_ACCOUNT = 'Delete my account';
 export const DELETE_CONFIRM_TITLE = 'Delete your account?';
 export const DELETE_CONFIRM_MESSAGE =
@@ -61,9 +59,12 @@ export function signedInLine(name: string): string {
   return `Signed in as ${name}`;
 }
 
-/** Deletes what the cloud holds of `uid`, then the device's own records: the e-mail sign-in and the rating answer. */
+/**
+ * Deletes what the cloud holds of `uid`, then the device's record of the
+ * e-mail sign-in. The rating answer stays: it belongs to the device, not to
+ * the account, and is never cleared.
+ */
 export async function deleteAccountData(uid: string): Promise<void> {
   await deleteUserData(uid);
   await clearAuthData();
-  await LocalStore.clear(RATING_INTERACTION_DATE_KEY);
 }

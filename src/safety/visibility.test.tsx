@@ -89,6 +89,22 @@ describe('the feed', () => {
     expect(rowIds()).toEqual(['mine', 'dees']);
   });
 
+  test('says "Nothing here yet V________V" when every row is a post taken down, and shows a row again that comes back', async () => {
+    seedPost('cys', 'cy', { hidden: true });
+    seedParticipation('cys', 'cy', ME, 2);
+    seedPost('dees', 'dee', { hidden: true });
+    seedParticipation('dees', 'dee', ME, 1);
+    render(asViewer(<Feed userId={ME} />));
+    await settle();
+    expect(rowIds()).toEqual([]);
+    expect(screen.getByText('Nothing here yet V________V')).toBeTruthy();
+
+    seedPost('dees', 'dee', { hidden: false });
+    await settle();
+    expect(rowIds()).toEqual(['dees']);
+    expect(screen.queryByText('Nothing here yet V________V')).toBeNull();
+  });
+
   test('a blocked user\u2019s reply does not raise the count of the viewer\u2019s row', async () => {
     seedPost('mine', ME);
     seedParticipation('mine', ME, ME, 1);
@@ -108,6 +124,29 @@ describe('the feed', () => {
     await act(() => unblockUser(ME, 'bob'));
     await settle();
     expect(screen.getByText('3 💬')).toBeTruthy();
+  });
+
+  test.each([
+    ['blocks no one', false],
+    ['blocked someone', true],
+  ])('counts what the thread shows when the viewer %s: messages taken down count for their author alone', async (_case, blocks) => {
+    seedPost('mine', ME);
+    seedParticipation('mine', ME, ME, 1);
+    seedMessage('mine', 1, 'dee');
+    seedMessage('mine', 2, 'cy', { hidden: true });
+    seedMessage('mine', 3, ME, { hidden: true });
+    if (blocks) await act(() => blockUser(ME, { uid: 'bob', displayName: 'Bob' }));
+    render(asViewer(<Feed userId={ME} />));
+    await settle();
+    expect(screen.getByTestId('message-count')).toHaveTextContent('2 💬');
+
+    // The cloud takes a shown message down: the count follows, as the thread does.
+    seedMessage('mine', 1, 'dee', { hidden: true });
+    await settle();
+    expect(screen.getByTestId('message-count')).toHaveTextContent('1 💬');
+    seedMessage('mine', 4, 'eve');
+    await settle();
+    expect(screen.getByTestId('message-count')).toHaveTextContent('2 💬');
   });
 });
 

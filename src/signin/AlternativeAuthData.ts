@@ -9,6 +9,8 @@ export interface AlternativeAuthData {
   alternative: true;
   /** The address exactly as typed; may be empty. */
   email: string;
+  /** Set once the user's profile reached the cloud store: only such a sign-in is restored at start. */
+  profileSaved?: true;
 }
 
 export const AUTH_DATA_KEY = '@tavrinAuthData';
@@ -21,6 +23,12 @@ function isAlternativeAuthData(value: unknown): value is AlternativeAuthData {
 
 export function saveAlternativeAuthData(email: string): Promise<void> {
   const record: AlternativeAuthData = { alternative: true, email };
+  return LocalStore.set(AUTH_DATA_KEY, { ...record });
+}
+
+/** Marks the record of the sign-in with `email` as one whose profile was saved. */
+export function markAlternativeProfileSaved(email: string): Promise<void> {
+  const record: AlternativeAuthData = { alternative: true, email, profileSaved: true };
   return LocalStore.set(AUTH_DATA_KEY, { ...record });
 }
 
@@ -45,11 +53,22 @@ export async function createAlternativeUserData(email: string): Promise<UserData
 }
 
 /**
+ * The kept e-mail sign-in that a start restores: one whose profile was saved.
+ * A sign-in that stopped before its profile reached the store leaves its
+ * record behind, and that user is not signed in.
+ */
+export async function getRestorableAuthData(): Promise<AlternativeAuthData | undefined> {
+  const stored = await getAuthData();
+  return stored?.profileSaved === true ? stored : undefined;
+}
+
+/**
  * The user of the e-mail sign-in that this device keeps, or absent when it
- * keeps none: the record read back, as a new sign-in with its address builds it.
+ * keeps none to restore: the record read back, as a new sign-in with its
+ * address builds it.
  */
 export async function restoreAlternativeUserData(): Promise<UserData | undefined> {
-  const stored = await getAuthData();
+  const stored = await getRestorableAuthData();
   return stored ? createAlternativeUserData(stored.email) : undefined;
 }
 

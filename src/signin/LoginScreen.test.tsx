@@ -152,7 +152,8 @@ describe('e-mail sign-in', () => {
     await openLogin();
     await confirmEmail(typed);
 
-    expect(fakeKeyValueStore.texts.get('@tavrinAuthData')).toBe(JSON.stringify({ alternative: true, email: address }));
+    // Marked once the profile is saved: the sign-in a restart restores.
+    expect(fakeKeyValueStore.texts.get('@tavrinAuthData')).toBe(JSON.stringify({ alternative: true, email: address, profileSaved: true }));
     const profile = fakeDocStore.read('users/device-7');
     expect(profile).toMatchObject({ displayName: name, externalId: null, bitmojiAvatarUrl: null });
     expect(JSON.stringify(profile)).not.toContain('@');
@@ -210,7 +211,8 @@ describe('e-mail sign-in', () => {
     await openLogin();
     await confirmEmail('me@example.test');
     expect(screen.getByText('screen:Home')).toBeTruthy();
-    expect(logLines).toEqual([['Error saving data']]);
+    // The record, and its mark once the profile is saved.
+    expect(logLines).toEqual([['Error saving data'], ['Error saving data']]);
   });
 });
 

@@ -13,7 +13,7 @@ import { alerts } from '../platform/alerts';
 import { device } from '../platform/device';
 import { ExternalLink } from '../platform/links/ExternalLink';
 import { ContactLink } from '../safety/ContactLink';
-import { createAlternativeUserData, saveAlternativeAuthData } from './AlternativeAuthData';
+import { createAlternativeUserData, markAlternativeProfileSaved, saveAlternativeAuthData } from './AlternativeAuthData';
 import { isEmailAddress, NOT_AN_EMAIL_MESSAGE } from './emailAddress';
 import { SnapKitClient } from './SnapKitClient';
 import { useUserData } from './UserDataContext';
@@ -51,6 +51,7 @@ export function LoginScreen(): React.JSX.Element {
     await saveAlternativeAuthData(email);
     const record = await createAlternativeUserData(email);
     await saveUserData(record);
+    await markAlternativeProfileSaved(email);
     setUserData(record);
     navigate('App');
     void logAlternativeSignupEvent();

@@ -120,12 +120,12 @@ describe('SnapLoginWatcher', () => {
     expect(reports).toEqual([true]);
   });
 
-  test('a failing initial query reports and logs nothing', async () => {
+  test('a failing initial query reports "not signed in" and logs nothing', async () => {
     fakeSnapKit.loggedInAnswer = { ok: false, error: new Error('down') };
     const reports: boolean[] = [];
     const stop = startSnapLoginWatcher((flag) => reports.push(flag));
     await flush();
-    expect(reports).toEqual([]);
+    expect(reports).toEqual([false]);
     expect(logged).toEqual([]);
     stop();
   });

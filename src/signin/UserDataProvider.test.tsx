@@ -369,7 +369,9 @@ describe('readers', () => {
 describe('the e-mail sign-in kept on the device', () => {
   const EMAIL = 'kept@example.test';
   const EMAIL_USER: UserData = { ...DEFAULT_VALUE, uid: UID, displayName: EMAIL.slice(0, EMAIL.indexOf('@')), alternative: true, email: EMAIL };
-  const KEPT = JSON.stringify({ alternative: true, email: EMAIL });
+  const KEPT = JSON.stringify({ alternative: true, email: EMAIL, profileSaved: true });
+  // What a sign-in leaves when its profile could not be saved.
+  const UNSAVED = JSON.stringify({ alternative: true, email: EMAIL });
 
   /** The routes asked for, in order, while the real navigation runs. */
   function watchNavigation(): string[] {
@@ -385,6 +387,11 @@ describe('the e-mail sign-in kept on the device', () => {
   test.each<[string, string | undefined, { screens: string[]; record: UserData; asked: string[]; logged: string[] }]>([
     ['a kept record signs its user in again, straight to Home', KEPT, { screens: ['screen:Home'], record: EMAIL_USER, asked: ['App'], logged: [] }],
     ['without one, the app goes to Auth', undefined, { screens: ['screen:Login'], record: DEFAULT_VALUE, asked: ['Auth', 'Auth'], logged: [] }],
+    [
+      'one whose profile was never saved counts as none',
+      UNSAVED,
+      { screens: ['screen:Login'], record: DEFAULT_VALUE, asked: ['Auth', 'Auth'], logged: [] },
+    ],
     [
       'an unreadable one counts as none',
       '{"alternative": tr',
@@ -414,19 +421,57 @@ describe('the e-mail sign-in kept on the device', () => {
   });
 
   test('the check is known only once it has answered', async () => {
-    fakeSnapKit.loggedInAnswer = { ok: false, error: new Error('bridge down') };
+    let answer = (_text: string): void => undefined;
+    jest.spyOn(fakeSnapKit, 'isLoggedIn').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     render(
       <UserDataProvider>
         <Reader />
       </UserDataProvider>,
     );
-    let answered = false;
-    void reader.known().then(() => (answered = true));
+    let answered: boolean | undefined;
+    void reader.known().then((signedIn) => (answered = signedIn));
+    await settleFully();
+    expect(answered).toBeUndefined();
+    answer(JSON.stringify({ result: false }));
     await settleFully();
     expect(answered).toBe(false);
-    // The first report comes with the next event.
-    await emit('LogOut');
-    expect(answered).toBe(true);
+  });
+
+  describe('a Snap Kit check that fails counts as nobody signed in to Snapchat', () => {
+    const bridgeDown = { ok: false as const, error: new Error('bridge down') };
+
+    test.each<[string, string | undefined, { screens: string[]; record: UserData }]>([
+      ['nothing kept: the app leaves the spinner for Auth', undefined, { screens: ['screen:Login'], record: DEFAULT_VALUE }],
+      ['a kept e-mail sign-in is restored', KEPT, { screens: ['screen:Home'], record: EMAIL_USER }],
+    ])('%s', async (_case, kept, outcome) => {
+      if (kept !== undefined) fakeKeyValueStore.texts.set('@tavrinAuthData', kept);
+      fakeSnapKit.loggedInAnswer = bridgeDown;
+      render(
+        <UserDataProvider>
+          <Reader />
+          <InnerRoot />
+        </UserDataProvider>,
+      );
+      const known = reader.known();
+      await settleFully();
+      expect(screens()).toEqual(outcome.screens);
+      expect(reader.current).toEqual(outcome.record);
+      await expect(known).resolves.toBe(outcome.record.uid !== undefined);
+      // The start-up screen's own failed check is the one logged.
+      expect(logLines.map(([line]) => line)).toEqual(['Could not load auth data']);
+    });
+
+    test("the start-up screen answered no, the watcher's check failed, an e-mail sign-in is kept: it is restored", async () => {
+      fakeKeyValueStore.texts.set('@tavrinAuthData', KEPT);
+      // The first check asked is the start-up screen's (a child's effect runs before its parent's).
+      jest
+        .spyOn(fakeSnapKit, 'isLoggedIn')
+        .mockImplementationOnce(() => Promise.resolve(JSON.stringify({ result: false })))
+        .mockImplementationOnce(() => Promise.reject(new Error('bridge down')));
+      await start(false);
+      expect(screens()).toEqual(['screen:Home']);
+      expect(reader.current).toEqual(EMAIL_USER);
+    });
   });
 
   test("another tab's e-mail sign-out signs this tab out; a Snapchat user is left alone", async () => {

@@ -5,15 +5,35 @@
  * whose settings are incomplete.
  */
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import plist from '@expo/plist';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, IOSConfig } from 'expo/config-plugins';
 import { copyProject, prebuild, TEST_SETTINGS, type Project } from './project';
+import { checkGradleScripts, checkJson, checkPlist, checkRuby, checkXml, type Verdict } from './syntaxChecks';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Plist = Record<string, unknown>;
+
+/** Every file under `dir`, as paths relative to `root`. */
+function filesUnder(root: string, dir: string): string[] {
+  return readdirSync(join(root, dir)).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(join(root, path)).isDirectory() ? filesUnder(root, path) : [path];
+  });
+}
+
+/** The Gradle script of an installed package that `patches/` changes. */
+const PATCHED_GRADLE_SCRIPTS = ['node_modules/@snapchat/snap-kit-react-native/android/build.gradle'];
+
+/** How each kind of native file is read, by the end of its name. */
+const READERS: { kind: string; names: RegExp; read: (text: string) => Promise<Verdict> }[] = [
+  { kind: 'property list', names: /\.(plist|entitlements|xcprivacy)$/, read: checkPlist },
+  { kind: 'XML', names: /\.(xml|storyboard|xcscheme|xcworkspacedata)$/, read: checkXml },
+  { kind: 'JSON', names: /\.json$/, read: checkJson },
+];
 
 describe('a prebuild with every setting', () => {
   let project: Project;
@@ -33,6 +53,43 @@ describe('a prebuild with every setting', () => {
     // The CLI's default template belongs to a newer SDK and says so by recommending other versions.
     assert.doesNotMatch(output, /instead of recommended/);
     assert.deepEqual(JSON.parse(file('package.json')), JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')));
+  });
+
+  describe('every native file is one its tools can read', () => {
+    let files: string[];
+    before(() => {
+      files = [...filesUnder(project.dir, 'android'), ...filesUnder(project.dir, 'ios')];
+    });
+
+    test('the generated and the patched Gradle scripts parse as Groovy, and none configures Kotlin through kotlinOptions', () => {
+      const scripts = [...files.filter((f) => f.endsWith('.gradle')), ...PATCHED_GRADLE_SCRIPTS];
+      assert.ok(scripts.includes(join('android', 'app', 'build.gradle')) && scripts.includes(join('android', 'settings.gradle')), scripts.join(', '));
+      const verdict = checkGradleScripts(scripts.map((f) => join(project.dir, f)));
+      assert.ok(verdict.ok, verdict.output);
+      // Kotlin 2.3 refuses the kotlinOptions block; compilerOptions replaces it.
+      for (const script of scripts) assert.doesNotMatch(file(script), /^\s*kotlinOptions\s*\{/m, script);
+    });
+
+    test('the Podfile is Ruby that parses', () => {
+      const verdict = checkRuby(join(project.dir, 'ios', 'Podfile'));
+      assert.ok(verdict.ok, verdict.output);
+    });
+
+    test('every property list, XML and JSON file parses, and so does the Xcode project', async () => {
+      const read: Record<string, number> = {};
+      for (const path of files) {
+        const reader = READERS.find((r) => r.names.test(path));
+        if (!reader) continue;
+        const verdict = await reader.read(file(path));
+        assert.ok(verdict.ok, `${path} (${reader.kind}): ${verdict.output}`);
+        read[reader.kind] = (read[reader.kind] ?? 0) + 1;
+      }
+      // Info.plist, the entitlements, Expo.plist, the services file and the workspace checks; manifests and resources; ...
+      assert.ok((read['property list'] ?? 0) >= 5 && (read.XML ?? 0) >= 8 && (read.JSON ?? 0) >= 3, JSON.stringify(read));
+      // The old-style property list of the Xcode project, read by the parser prebuild itself uses.
+      const xcodeProject: { hash?: { project?: { objects?: Record<string, unknown> } } } = IOSConfig.XcodeUtils.getPbxproj(project.dir);
+      assert.ok(xcodeProject.hash?.project?.objects?.PBXNativeTarget, 'the Xcode project has its app target');
+    });
   });
 
   describe('Android', () => {
@@ -123,6 +180,44 @@ describe('a prebuild with every setting', () => {
       assert.equal(file('ios/Tavrin/GoogleService-Info.plist'), file('fixtures/GoogleService-Info.plist'));
     });
   });
+});
+
+describe('the syntax checks refuse a broken file', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tavrin-syntax-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const write = (name: string, text: string): string => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+
+  test('Groovy names the script that does not parse, and passes one that does', () => {
+    const good = write('good.gradle', "android {\n  namespace 'app.tavrin'\n}\n");
+    const bad = write('bad.gradle', "android {\n  defaultConfig {\n    minSdkVersion 24\n}\n");
+    assert.equal(checkGradleScripts([good]).ok, true, checkGradleScripts([good]).output);
+    const verdict = checkGradleScripts([good, bad]);
+    assert.equal(verdict.ok, false);
+    assert.match(verdict.output, /bad\.gradle/);
+    assert.doesNotMatch(verdict.output, /good\.gradle/);
+  });
+
+  test('Ruby refuses a Podfile with a block left open', () => {
+    assert.equal(checkRuby(write('Podfile', "target 'Tavrin' do\n  use_expo_modules!\n")).ok, false);
+  });
+
+  for (const [kind, text, read] of [
+    ['property list with a tag left open', '<plist version="1.0"><dict><key>a</key><string>b</dict></plist>', checkPlist],
+    ['property list that is empty', '', checkPlist],
+    ['XML with a tag left open', '<manifest><application></manifest>', checkXml],
+    ['JSON cut short', '{"a": [1, 2', checkJson],
+  ] as const) {
+    test(`a ${kind} is refused`, async () => {
+      assert.equal((await read(text)).ok, false);
+    });
+  }
 });
 
 describe('a prebuild with a setting missing or malformed', () => {

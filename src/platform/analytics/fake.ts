@@ -1,4 +1,4 @@
-import type { AnalyticsPort, AnalyticsRecord } from './port';
+import type { AnalyticsPort, AnalyticsRecord, EventParams } from './port';
 
 /** Records what reaches the analytics service, in order; can be made unreachable. */
 class FakeAnalytics implements AnalyticsPort {
@@ -6,7 +6,8 @@ class FakeAnalytics implements AnalyticsPort {
   /** While set, every call fails with it and records nothing. */
   failure: Error | null = null;
 
-  logEvent = (name: string): Promise<void> => this.record({ kind: 'event', name });
+  logEvent = (name: string, params?: EventParams): Promise<void> =>
+    this.record(params === undefined ? { kind: 'event', name } : { kind: 'event', name, params });
 
   setUserId = (userId: string | null): Promise<void> => this.record({ kind: 'userId', userId });
 

@@ -8,8 +8,8 @@ import type { AnalyticsPort } from './port';
  * failure there would become an unhandled rejection.
  */
 export const analytics: AnalyticsPort = {
-  async logEvent(name) {
-    await getAnalytics().logEvent(name);
+  async logEvent(name, params) {
+    await getAnalytics().logEvent(name, params);
   },
   async setUserId(userId) {
     await getAnalytics().setUserId(userId);

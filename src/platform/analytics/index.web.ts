@@ -33,10 +33,10 @@ function loadFirebaseAnalytics(): Promise<{ sdk: FirebaseAnalytics; instance: Fi
 const useFirebase = settings.cloud === 'firebase';
 
 export const analytics: AnalyticsPort = {
-  async logEvent(name) {
-    if (!useFirebase) return postToEventLog({ kind: 'event', name });
+  async logEvent(name, params) {
+    if (!useFirebase) return postToEventLog(params === undefined ? { kind: 'event', name } : { kind: 'event', name, params });
     const { sdk, instance } = await loadFirebaseAnalytics();
-    sdk.logEvent(instance, name);
+    sdk.logEvent(instance, name, params);
   },
   async setUserId(userId) {
     if (!useFirebase) return postToEventLog({ kind: 'userId', userId });

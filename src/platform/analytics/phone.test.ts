@@ -22,15 +22,19 @@ function load(native: { logEvent: jest.Mock; setUserId: jest.Mock }): { adapter:
 
 const working = () => ({ logEvent: jest.fn(() => Promise.resolve()), setUserId: jest.fn(() => Promise.resolve()) });
 
-it('hands events by name and the user id to the native module', async () => {
+it('hands events by name, with their parameters, and the user id to the native module', async () => {
   const native = working();
   const { adapter } = load(native);
 
   await adapter.logEvent('post_share');
+  await adapter.logEvent('post_notification_open', { postId: 'p1' });
   await adapter.setUserId('uid-1');
   await adapter.setUserId(null);
 
-  expect(native.logEvent).toHaveBeenCalledWith('post_share', {});
+  expect(native.logEvent.mock.calls).toEqual([
+    ['post_share', {}],
+    ['post_notification_open', { postId: 'p1' }],
+  ]);
   expect(native.setUserId.mock.calls).toEqual([['uid-1'], [null]]);
 });
 

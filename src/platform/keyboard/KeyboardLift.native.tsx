@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
+import { HeaderHeightContext } from '@react-navigation/elements';
 import { KeyboardAvoidingView, KeyboardProvider } from 'react-native-keyboard-controller';
 
 /**
@@ -11,10 +12,16 @@ export function KeyboardHost({ children }: { children: ReactNode }): React.JSX.E
   return <KeyboardProvider>{children}</KeyboardProvider>;
 }
 
-/** A column that gives up at its bottom the height the keyboard covers. */
+/**
+ * A column that gives up at its bottom the height the keyboard covers. The
+ * lift is worked out in the screen's own frame, which starts below the
+ * navigator's header when one is shown: the header's height is the offset of
+ * that frame in the window (none while the navigators draw no header).
+ */
 export function KeyboardLift({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }): React.JSX.Element {
+  const headerHeight = useContext(HeaderHeightContext) ?? 0;
   return (
-    <KeyboardAvoidingView behavior="padding" style={style}>
+    <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={headerHeight} style={style}>
       {children}
     </KeyboardAvoidingView>
   );

@@ -1,4 +1,4 @@
-import type { LinkSubscription, LinksPort } from './port';
+import type { LinkSubscription, LinksPort, UrlOrigin } from './port';
 
 interface PendingRead {
   resolve: (url: string | null) => void;
@@ -11,13 +11,14 @@ interface PendingRead {
  */
 class FakeLinks implements LinksPort {
   initialURL: string | null = null;
+  initialOrigin: UrlOrigin = 'link';
   initialError: Error | null = null;
   /** While true, launch-URL reads wait for `releaseInitialReads()`. */
   holdInitialReads = false;
   initialReads = 0;
   opened: string[] = [];
   private pending: PendingRead[] = [];
-  private listeners = new Set<(url: string) => void>();
+  private listeners = new Set<(url: string, origin: UrlOrigin) => void>();
 
   getInitialURL = (): Promise<string | null> => {
     this.initialReads += 1;
@@ -35,15 +36,17 @@ class FakeLinks implements LinksPort {
     for (const read of reads) this.answer(read);
   }
 
-  addUrlListener = (listener: (url: string) => void): LinkSubscription => {
-    const entry = (url: string): void => listener(url);
+  launchOrigin = (): UrlOrigin => this.initialOrigin;
+
+  addUrlListener = (listener: (url: string, origin: UrlOrigin) => void): LinkSubscription => {
+    const entry = (url: string, origin: UrlOrigin): void => listener(url, origin);
     this.listeners.add(entry);
     return { remove: () => this.listeners.delete(entry) };
   };
 
   /** Delivers an incoming URL to every open subscription. */
-  emit(url: string): void {
-    for (const listener of [...this.listeners]) listener(url);
+  emit(url: string, origin: UrlOrigin = 'link'): void {
+    for (const listener of [...this.listeners]) listener(url, origin);
   }
 
   listenerCount(): number {
@@ -57,6 +60,7 @@ class FakeLinks implements LinksPort {
 
   reset(): void {
     this.initialURL = null;
+    this.initialOrigin = 'link';
     this.initialError = null;
     this.holdInitialReads = false;
     this.initialReads = 0;

@@ -7,8 +7,9 @@ export const links: LinksPort = {
     const url = await Linking.getInitialURL();
     return url === null ? null : withPostIdQuery(url);
   },
+  launchOrigin: () => 'link',
   addUrlListener(listener) {
-    return Linking.addEventListener('url', (event: { url: string }) => listener(withPostIdQuery(event.url)));
+    return Linking.addEventListener('url', (event: { url: string }) => listener(withPostIdQuery(event.url), 'link'));
   },
   async openURL(url) {
     await Linking.openURL(url);

@@ -1,4 +1,4 @@
-import type { LinkSubscription, LinksPort } from './port';
+import type { LinkSubscription, LinksPort, UrlOrigin } from './port';
 
 /**
  * The page's address when it was opened. It stays the launch URL for the
@@ -6,7 +6,19 @@ import type { LinkSubscription, LinksPort } from './port';
  */
 const launchUrl: string | null = typeof location === 'undefined' ? null : location.href;
 
-const listeners = new Set<(url: string) => void>();
+/**
+ * A page reloaded, or reached again through Back or Forward, shows an address
+ * the app had shown: no link was followed to it.
+ */
+function pageArrival(): UrlOrigin {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByType !== 'function') return 'link';
+  const [entry] = performance.getEntriesByType('navigation') as (PerformanceEntry & { type?: string })[];
+  return entry?.type === 'reload' || entry?.type === 'back_forward' ? 'history' : 'link';
+}
+
+const launchOrigin: UrlOrigin = pageArrival();
+
+const listeners = new Set<(url: string, origin: UrlOrigin) => void>();
 
 /**
  * Hands `url` to every URL listener, as a URL that reaches the running page.
@@ -14,13 +26,14 @@ const listeners = new Set<(url: string) => void>();
  * it from outside is an entry it did not make (one from before a reload).
  */
 export function receiveUrl(url: string): void {
-  for (const listener of [...listeners]) listener(url);
+  for (const listener of [...listeners]) listener(url, 'history');
 }
 
 export const links: LinksPort = {
   getInitialURL: () => Promise.resolve(launchUrl),
+  launchOrigin: () => launchOrigin,
   addUrlListener(listener): LinkSubscription {
-    const entry = (url: string): void => listener(url);
+    const entry = (url: string, origin: UrlOrigin): void => listener(url, origin);
     listeners.add(entry);
     return { remove: () => listeners.delete(entry) };
   },

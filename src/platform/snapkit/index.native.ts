@@ -1,5 +1,5 @@
 import { CreativeKit, LoginKit } from '@snapchat/snap-kit-react-native';
-import { File, Paths } from 'expo-file-system';
+import { File, FileMode, Paths } from 'expo-file-system';
 import { NativeEventEmitter, NativeModules, PixelRatio, Platform, type NativeModule } from 'react-native';
 import { LoginEventSource } from './emitter';
 import type { RNSnapKitBridge, RNSnapKitLoginEmitterType, SnapKitEventName, StickerSize } from './port';
@@ -22,7 +22,29 @@ const NATIVE_EVENTS: Record<SnapKitEventName, string> = {
 /** Where the Android sticker is written for Creative Kit, which reads a sticker only from a URI. */
 const ANDROID_STICKER_FILE = 'snap-sticker.png';
 
-let events: LoginEventSource | null = null;
+/**
+ * Login Kit's events as the app hears them. A sign-out is reported once,
+ * whoever tells of it first: the SDK (its unlink callback, which may come late
+ * or, on iOS after the app's own `clearToken`, not at all) or `logOut` itself
+ * once Login Kit answers that nobody is signed in. A sign-in opens the way for
+ * the next sign-out report.
+ */
+class LoginEvents extends LoginEventSource {
+  private signOutReported = false;
+
+  signedIn(): void {
+    this.signOutReported = false;
+    this.emit('LoginSucceeded');
+  }
+
+  signedOut(): void {
+    if (this.signOutReported) return;
+    this.signOutReported = true;
+    this.emit('LogOut');
+  }
+}
+
+let events: LoginEvents | null = null;
 
 /**
  * Login Kit's events, heard through one native subscription per event that
@@ -30,27 +52,48 @@ let events: LoginEventSource | null = null;
  * its last listener goes, and would then miss every later sign-in. The app's
  * listeners come and go on this source instead.
  */
-function loginEvents(): LoginEventSource {
+function loginEvents(): LoginEvents {
   if (events) return events;
-  const source = new LoginEventSource();
+  const source = new LoginEvents();
   // Only the iOS module counts its listeners; on Android the events arrive without one.
   const module = Platform.OS === 'ios' ? (NativeModules as Record<string, NativeModule | undefined>).LoginKit : undefined;
   const native = new NativeEventEmitter(module);
-  for (const [event, nativeName] of Object.entries(NATIVE_EVENTS) as [SnapKitEventName, string][]) {
-    native.addListener(nativeName, () => source.emit(event));
-  }
+  native.addListener(NATIVE_EVENTS.LoginSucceeded, () => source.signedIn());
+  native.addListener(NATIVE_EVENTS.LogOut, () => source.signedOut());
   events = source;
   return source;
+}
+
+/** The first bytes of every PNG file. */
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Whether the file holds a PNG picture, as far as its first bytes tell. */
+function holdsPng(file: File): boolean {
+  if (!file.exists || (file.size ?? 0) <= PNG_SIGNATURE.length) return false;
+  const handle = file.open(FileMode.ReadOnly);
+  try {
+    const head = handle.readBytes(PNG_SIGNATURE.length);
+    return PNG_SIGNATURE.every((byte, i) => head[i] === byte);
+  } finally {
+    handle.close();
+  }
 }
 
 /**
  * The sticker image as Creative Kit reads it, a URI: the iOS capture is a
  * file path, and the Android capture, Base64 text, is written to a file first.
+ * Creative Kit shares a sticker it cannot read as no sticker at all, and says
+ * nothing: so a file that holds no picture fails the share here instead.
  */
 function stickerUri(image: string): string {
-  if (Platform.OS === 'ios') return image.startsWith('file://') ? image : `file://${encodeURI(image)}`;
-  const file = new File(Paths.cache, ANDROID_STICKER_FILE);
-  file.write(image, { encoding: 'base64' });
+  let file: File;
+  if (Platform.OS === 'ios') {
+    file = new File(image.startsWith('file://') ? image : `file://${encodeURI(image)}`);
+  } else {
+    file = new File(Paths.cache, ANDROID_STICKER_FILE);
+    file.write(image, { encoding: 'base64' });
+  }
+  if (!holdsPng(file)) throw new Error('The sticker image cannot be read');
   return file.uri;
 }
 
@@ -65,10 +108,12 @@ export const RNSnapKit: RNSnapKitBridge = {
   logIn: () => LoginKit.login(),
   isLoggedIn: async () => JSON.stringify({ result: await LoginKit.isUserLoggedIn() }),
   async logOut() {
-    // Login Kit reports the sign-out itself, as "LogOut", when the token is gone.
+    const source = loginEvents();
     LoginKit.clearToken();
     // The module runs its calls in order: this answer comes once the token is cleared.
     if (await LoginKit.isUserLoggedIn()) throw new Error('Snapchat is still signed in after the sign-out');
+    // "LogOut" now, unless the SDK has told of it already.
+    source.signedOut();
     return { result: true };
   },
   getUserInfo: async () => {

@@ -13,12 +13,19 @@ interface ShareRequest {
 }
 
 /**
- * Login Kit as the phones' modules behave: clearing the token signs out and
- * makes the SDK report "LOGIN_KIT_LOGOUT". On iOS the module emits only while
- * it has listeners, and it drops its SDK observer for good when the last one
- * is removed.
+ * How the SDK tells of a cleared token: at once, later (after the module has
+ * answered the next call), or never (the iOS SDK's unlink callback is not
+ * known to fire for a token the app clears itself).
  */
-function fakeLoginKit() {
+type SignOutReport = 'at once' | 'later' | 'never';
+
+/**
+ * Login Kit as the phones' modules behave: clearing the token signs out and
+ * may make the SDK report "LOGIN_KIT_LOGOUT". On iOS the module emits only
+ * while it has listeners, and it drops its SDK observer for good when the last
+ * one is removed.
+ */
+function fakeLoginKit(signOutReport: SignOutReport = 'at once') {
   const state = { signedIn: true, listeners: 0, observingSdk: true };
   const fromSdk = (event: string): void => {
     if (Platform.OS === 'ios' && (!state.observingSdk || state.listeners === 0)) return;
@@ -30,7 +37,8 @@ function fakeLoginKit() {
     clearToken: jest.fn(() => {
       if (!state.signedIn) return;
       state.signedIn = false;
-      fromSdk('LOGIN_KIT_LOGOUT');
+      if (signOutReport === 'at once') fromSdk('LOGIN_KIT_LOGOUT');
+      if (signOutReport === 'later') setTimeout(() => fromSdk('LOGIN_KIT_LOGOUT'), 0);
     }),
     fetchUserData: jest.fn(() => Promise.resolve({})),
     ...(Platform.OS === 'ios'
@@ -63,8 +71,8 @@ interface Loaded {
   File: FileClass;
 }
 
-function load(): Loaded {
-  const loginKit = fakeLoginKit();
+function load(signOutReport?: SignOutReport): Loaded {
+  const loginKit = fakeLoginKit(signOutReport);
   const shares: ShareRequest[] = [];
   Object.assign(NativeModules, {
     LoginKit: loginKit.module,
@@ -90,15 +98,36 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+const settleTimers = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
+
 describe('sign-in events', () => {
-  it('reports one "LogOut" per sign-out, once the sign-out is done', async () => {
+  it.each<SignOutReport>(['at once', 'later', 'never'])(
+    'reports one "LogOut" per sign-out, once the sign-out is done, when the SDK tells of it %s',
+    async (signOutReport) => {
+      const { adapter, loginKit } = load(signOutReport);
+      const seen: boolean[] = [];
+      adapter.createLoginEmitter().addListener('LogOut', () => seen.push(loginKit.state.signedIn));
+
+      await expect(adapter.RNSnapKit.logOut()).resolves.toEqual({ result: true });
+      await settleTimers();
+      expect(seen).toEqual([false]);
+
+      // The next sign-in and sign-out report again, once.
+      loginKit.completeSignIn();
+      await adapter.RNSnapKit.logOut();
+      await settleTimers();
+      expect(seen).toEqual([false, false]);
+    },
+  );
+
+  it('reports a sign-out that comes from the SDK alone (the user unlinked the app in Snapchat)', () => {
     const { adapter, loginKit } = load();
-    const seen: boolean[] = [];
-    adapter.createLoginEmitter().addListener('LogOut', () => seen.push(loginKit.state.signedIn));
-
-    await expect(adapter.RNSnapKit.logOut()).resolves.toEqual({ result: true });
-
-    expect(seen).toEqual([false]);
+    const seen = jest.fn();
+    adapter.createLoginEmitter().addListener('LogOut', seen);
+    loginKit.module.clearToken();
+    loginKit.completeSignIn();
+    loginKit.module.clearToken();
+    expect(seen).toHaveBeenCalledTimes(2);
   });
 
   it('fails the sign-out when Snap Kit still reports a signed-in user', async () => {
@@ -124,7 +153,19 @@ describe('sign-in events', () => {
 });
 
 describe('sticker hand-over', () => {
-  const image = Platform.OS === 'ios' ? '/private/var/mobile/tmp/ReactNative/shot 1.png' : 'iVBORw0KGgo=';
+  // A PNG file's signature and a little more: what the view capture makes, as far as the adapter reads it.
+  const PNG = 'iVBORw0KGgoAAAANSUhEUg==';
+  const image = Platform.OS === 'ios' ? '/private/var/mobile/tmp/ReactNative/shot 1.png' : PNG;
+  /** The adapter, and on iOS the capture's file, written where the adapter's file system sees it. */
+  function loadWithCapture(): Loaded {
+    const loaded = load();
+    if (Platform.OS === 'ios') {
+      const shot = new loaded.File(`file://${encodeURI(image)}`);
+      shot.create({ intermediates: true, overwrite: true });
+      shot.write(PNG, { encoding: 'base64' });
+    }
+    return loaded;
+  }
 
   it.each([
     { ratio: 2, pixels: { width: 600, height: 800 } },
@@ -132,7 +173,7 @@ describe('sticker hand-over', () => {
     { ratio: 2.625, pixels: { width: 788, height: 1050 } },
   ])('gives Creative Kit a file URI and the size in points (pixel ratio $ratio)', async ({ ratio, pixels }) => {
     jest.spyOn(PixelRatio, 'get').mockReturnValue(ratio);
-    const { adapter, shares, File } = load();
+    const { adapter, shares, File } = loadWithCapture();
 
     await adapter.RNSnapKit.createSticker(image, 'https://tavrin.example/post/p1', pixels);
 
@@ -148,8 +189,38 @@ describe('sticker hand-over', () => {
     }
   });
 
+  // Android captures Base64 text; iOS a file that the view capture wrote (or, here, did not).
+  const unreadable: [string, string | null][] =
+    Platform.OS === 'ios'
+      ? [
+          ['a capture that is no picture', 'not a picture'],
+          ['an empty capture', ''],
+          ['a capture that is gone', null],
+        ]
+      : [
+          ['a capture that is no picture', 'bm90IGEgcGljdHVyZQ=='],
+          ['an empty capture', ''],
+        ];
+  it.each(unreadable)('fails the share, handing Creative Kit nothing, for %s', async (_case, content) => {
+    const { adapter, shares, File } = load();
+    let sticker = content ?? '';
+    if (Platform.OS === 'ios') {
+      const file = new File('file:///private/var/mobile/tmp/ReactNative/capture.png');
+      if (content !== null) {
+        file.create({ intermediates: true, overwrite: true });
+        file.write(content);
+      }
+      sticker = '/private/var/mobile/tmp/ReactNative/capture.png';
+    }
+
+    await expect(adapter.RNSnapKit.createSticker(sticker, 'https://tavrin.example/post/p1', { width: 2, height: 2 })).rejects.toThrow(
+      'The sticker image cannot be read',
+    );
+    expect(shares).toEqual([]);
+  });
+
   it('passes a failed hand-over on to the caller', async () => {
-    const { adapter } = load();
+    const { adapter } = loadWithCapture();
     (NativeModules.CreativeKit as { shareToCameraPreview: jest.Mock }).shareToCameraPreview.mockRejectedValue(
       new Error('Snapchat is not installed'),
     );
