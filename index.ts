@@ -1,6 +1,6 @@
-// Loaded first, in this order: crash reporting, then the touch-gesture facility.
+// Loaded first, in this order: crash reporting, then the touch-gesture facility (on the phones; see GestureRoot).
 import './src/platform/crash';
-import 'react-native-gesture-handler';
+import './src/app/GestureRoot';
 import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { AppRoot } from './src/app/AppRoot';

@@ -19,6 +19,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'scale', file: 'scale.ts' },
   { name: 'feed', file: 'feed.ts' },
   { name: 'grouping', file: 'grouping.ts' },
+  { name: 'landing', file: 'landing.ts' },
 ];
 
 async function main(): Promise<void> {

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { backgroundBehind, chooseFromAccountMenu, eventually, newDevice, pageErrors, setUpRun, shot, signInByEmail, signInWithSnapchat, type Device } from './support';
 import { publicNameOf } from '../src/signin/emailAddress';
 
@@ -65,7 +65,7 @@ test('cold load: time to the Login screen and the transfer size, against a blank
     let bytes = 0;
     const bodies: Promise<void>[] = [];
     let firestore = false;
-    device.page.on('requestfinished', (request) => {
+    const onFinished = (request: Request): void => {
       bodies.push(
         request.sizes().then(async (sizes) => {
           bytes += sizes.responseBodySize + sizes.responseHeadersSize;
@@ -76,12 +76,15 @@ test('cold load: time to the Login screen and the transfer size, against a blank
           }
         }),
       );
-    });
+    };
+    device.page.on('requestfinished', onFinished);
     const started = Date.now();
     await device.page.goto(new URL(path, run.cloud.url).href);
     await ready(device.page);
     const ms = Date.now() - started;
     await device.page.waitForLoadState('networkidle');
+    // A request that finishes after the measurement (the icon or the manifest, fetched when the browser likes) is not read from a closed page.
+    device.page.off('requestfinished', onFinished);
     await Promise.all(bodies);
     await device.context.close();
     return { ms, bytes, firestore };

@@ -1,16 +1,12 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet } from 'react-native';
-import { StatusBar } from 'expo-status-bar';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { getRestorableAuthData } from '../signin/AlternativeAuthData';
 import { SnapKitClient } from '../signin/SnapKitClient';
 import { log } from '../ground/log';
 import { useScreenNavigation } from '../navigation/useScreenNavigation';
-import { colors, useIsDark } from '../ground/theme';
+import { LoadingView } from './LoadingView';
 
 /** The start-up screen: a spinner while Snapchat's sign-in state is asked for, then `App` or `Auth`. */
 export function AppLoadingScreen(): React.JSX.Element {
-  const dark = useIsDark();
   const { navigate } = useScreenNavigation();
 
   useEffect(() => {
@@ -27,15 +23,5 @@ export function AppLoadingScreen(): React.JSX.Element {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const background = dark ? colors.black : colors.white;
-  return (
-    <SafeAreaView role="main" style={[styles.screen, { backgroundColor: background }]} testID="app-loading">
-      <StatusBar style={dark ? 'light' : 'dark'} />
-      <ActivityIndicator size="large" accessibilityLabel="Loading" color={dark ? colors.white : colors.black} />
-    </SafeAreaView>
-  );
+  return <LoadingView testID="app-loading" />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

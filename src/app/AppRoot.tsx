@@ -1,5 +1,4 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Platform, StyleSheet, View } from 'react-native';
 import { DialogHost } from '../platform/alerts/DialogHost';
 import { NotificationBanner } from '../platform/push/NotificationBanner';
@@ -8,6 +7,7 @@ import { BlockedUsersProvider } from '../safety/BlockedUsers';
 import { UserDataProvider } from '../signin/UserDataProvider';
 import { DeepLinkHandler } from './DeepLinkHandler';
 import { ErrorBoundary } from './ErrorBoundary';
+import { AppGestureRoot } from './GestureRoot';
 import { InnerRoot } from './InnerRoot';
 import { colors, useIsDark } from '../ground/theme';
 
@@ -25,7 +25,7 @@ export const COLUMN_MAX_WIDTH = 480;
 export function AppRoot(): React.JSX.Element {
   const dark = useIsDark();
   return (
-    <GestureHandlerRootView style={[styles.fill, WIDE_WINDOW && { backgroundColor: dark ? colors.black : WINDOW_LIGHT }]}>
+    <AppGestureRoot style={[styles.fill, WIDE_WINDOW && { backgroundColor: dark ? colors.black : WINDOW_LIGHT }]}>
       <SafeAreaProvider>
         <View style={[styles.fill, styles.column]}>
           <NotificationBanner />
@@ -43,7 +43,7 @@ export function AppRoot(): React.JSX.Element {
         </View>
         <DialogHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppGestureRoot>
   );
 }
 

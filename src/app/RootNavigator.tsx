@@ -1,11 +1,9 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LoginScreen } from '../signin/LoginScreen';
-import { HomeScreen } from '../posts/HomeScreen';
-import { OnBoardingScreen } from '../posts/OnBoardingScreen';
-import { PostScreen } from '../discussion/PostScreen';
 import { AppLoadingScreen } from './AppLoadingScreen';
 import { withScreenBoundary } from './ErrorBoundary';
 import { branchGuards, screenGuards } from './historyGuards';
+import { signedInScreen } from './signedInScreen';
 import { APP_TITLE, postDocumentTitle } from '../navigation/documentTitle';
 import type { AppStackParamList, AuthStackParamList, RootParamList } from '../navigation/routes';
 
@@ -13,10 +11,10 @@ const Root = createNativeStackNavigator<RootParamList>();
 const AppStackNavigator = createNativeStackNavigator<AppStackParamList>();
 const AuthStackNavigator = createNativeStackNavigator<AuthStackParamList>();
 
-// Each screen sits in its own error boundary: one that fails shows a way back instead of a blank page.
-const Home = withScreenBoundary('Home', HomeScreen);
-const OnBoarding = withScreenBoundary('OnBoarding', OnBoardingScreen);
-const Post = withScreenBoundary('Post', PostScreen);
+// Each screen sits in its own error boundary: one that fails (or fails to load) shows a way back instead of a blank page.
+const Home = withScreenBoundary('Home', signedInScreen('Home'));
+const OnBoarding = withScreenBoundary('OnBoarding', signedInScreen('OnBoarding'));
+const Post = withScreenBoundary('Post', signedInScreen('Post'));
 const Login = withScreenBoundary('Login', LoginScreen);
 const AppLoading = withScreenBoundary('AppLoading', AppLoadingScreen);
 

@@ -1,4 +1,6 @@
-import { formatDistanceToNow, isValid } from 'date-fns';
+// One function's module each: the package's index would bring all of date-fns into the bundle.
+import { formatDistanceToNow } from 'date-fns/formatDistanceToNow';
+import { isValid } from 'date-fns/isValid';
 
 /**
  * A short English phrase for the time between `date` and now, without a

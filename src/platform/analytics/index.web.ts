@@ -19,9 +19,9 @@ let firebaseAnalytics: Promise<{ sdk: FirebaseAnalytics; instance: FirebaseAnaly
 /** Google Analytics for Firebase, loaded only when a Firebase project is configured. */
 function loadFirebaseAnalytics(): Promise<{ sdk: FirebaseAnalytics; instance: FirebaseAnalyticsInstance }> {
   firebaseAnalytics ??= (async () => {
-    const [app, sdk] = await Promise.all([import('../firebaseWebApp'), import('firebase/analytics')]);
+    const { firebaseWebApp, firebaseAnalytics: sdk } = await import('../firebase/webSdk');
     if (!(await sdk.isSupported())) throw new Error('Firebase Analytics is not supported in this browser');
-    return { sdk, instance: sdk.getAnalytics(app.firebaseWebApp()) };
+    return { sdk, instance: sdk.getAnalytics(firebaseWebApp()) };
   })();
   // A failed load may succeed later (e.g. once the network is back).
   firebaseAnalytics.catch(() => {

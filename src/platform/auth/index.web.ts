@@ -9,8 +9,8 @@ import type { AuthPort } from './port';
 let signingIn: Promise<string> | null = null;
 
 async function firebaseSignIn(): Promise<string> {
-  const [app, sdk] = await Promise.all([import('../firebaseWebApp'), import('firebase/auth')]);
-  const instance = sdk.getAuth(app.firebaseWebApp());
+  const { firebaseWebApp, firebaseAuth: sdk } = await import('../firebase/webSdk');
+  const instance = sdk.getAuth(firebaseWebApp());
   // A kept identity is restored from the browser's storage before it is read.
   await instance.authStateReady();
   const user = instance.currentUser ?? (await sdk.signInAnonymously(instance)).user;

@@ -12,7 +12,7 @@ import type { DocStore } from './port';
 function chooseStore(): DocStore {
   if (settings.cloud === 'firebase') {
     const project = settings.firebase;
-    return lazyDocStore(() => import('./firebaseWeb').then((m) => m.createFirebaseDocStore(project)));
+    return lazyDocStore(() => import('../firebase/webSdk').then((m) => m.createFirebaseDocStore(project)));
   }
   return createLocalCloudClient({ url: pageSocketUrl(), credential: deviceCredential() });
 }

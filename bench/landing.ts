@@ -1,0 +1,218 @@
+/**
+ * Benchmark of the link landing, the first page of everyone who opens a
+ * shared post link, against the floor of this stack measured in the same run:
+ * - the cold transfer of Login (every byte on the wire until the page is
+ *   drawn and the network is quiet, in a browser with an empty cache) against
+ *   that of a minimal app of the same stack (one screen of React Native Web in
+ *   the same navigator, ./floorApp), both exported the same way with
+ *   `expo export` and served by the local cloud, as `npm start` serves;
+ * - what Login's scripts hold: none of the signed-in screens, the Firebase
+ *   SDK, the sticker capture or the moderation word list (read from the
+ *   build's source maps);
+ * - Lighthouse (mobile) on Login, on a post link signed out and on Home
+ *   signed in, in the machine's Chromium, beside the minimal app's (its
+ *   timings move with the machine's load, which Lighthouse's simulated
+ *   phone multiplies).
+ */
+import { execFile } from 'node:child_process';
+import { cpSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium, launchBrowser } from '../e2e/support/browser';
+import { Timestamp } from '../src/docmodel/timestamp';
+import { client, newCredential, startCloudProcess, tempDir, type CloudProcess } from '../test/cloudProcess';
+import { post, withTimestamps } from '../test/accessCases';
+import { goal, ratio } from './report';
+
+const exec = promisify(execFile);
+const ROOT = path.resolve(__dirname, '..');
+const TRANSFER_GOAL = 1.5;
+const RUNS = 3;
+
+/** What Login must not load, by the source files that make it up. */
+const LOADED_LATER: { what: string; source: RegExp }[] = [
+  { what: 'the signed-in screens', source: /^\/src\/(posts|discussion)\// },
+  { what: 'the Firebase SDK', source: /\/node_modules\/(firebase|@firebase)\// },
+  { what: 'the sticker capture', source: /\/node_modules\/html2canvas\// },
+  { what: 'the moderation word list', source: /\/node_modules\/obscenity\// },
+];
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** Exports the project in `dir` for the web, with source maps, into `out`. */
+async function exportWeb(dir: string, out: string): Promise<void> {
+  await exec('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--source-maps'], {
+    cwd: dir,
+    env: { ...process.env, CI: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+}
+
+/** The minimal app as a project of its own beside this one's packages. */
+function floorProject(): string {
+  const dir = tempDir('tavrin-floor-');
+  cpSync(path.join(__dirname, 'floorApp'), dir, { recursive: true });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
+}
+
+interface Transfer {
+  bytes: number;
+  requests: number;
+  scripts: string[];
+}
+
+/** Bytes on the wire (headers and compressed bodies) to load `url` with an empty cache until `ready` and a quiet network. */
+async function coldTransfer(url: string, ready: (page: Page) => Promise<void>): Promise<Transfer> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    let bytes = 0;
+    let requests = 0;
+    const scripts: string[] = [];
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes += event.encodedDataLength;
+      requests += 1;
+    });
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Script') scripts.push(new URL(event.request.url).pathname);
+    });
+    await page.goto(url);
+    await ready(page);
+    await page.waitForLoadState('networkidle');
+    return { bytes, requests, scripts };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The median run by bytes. */
+async function medianTransfer(url: string, ready: (page: Page) => Promise<void>): Promise<Transfer> {
+  const runs: Transfer[] = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await coldTransfer(url, ready));
+  runs.sort((a, b) => a.bytes - b.bytes);
+  return runs[Math.floor(runs.length / 2)] as Transfer;
+}
+
+/** Which of LOADED_LATER the scripts hold, by their source maps in the build. */
+function heldBy(dist: string, scripts: string[]): string[] {
+  const held = new Set<string>();
+  for (const script of scripts) {
+    const map = path.join(dist, `${script}.map`);
+    if (!existsSync(map)) continue;
+    const { sources } = JSON.parse(readFileSync(map, 'utf8')) as { sources: string[] };
+    for (const { what, source } of LOADED_LATER) if (sources.some((s) => source.test(s))) held.add(what);
+  }
+  return [...held];
+}
+
+const loginReady = (page: Page): Promise<void> => page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 30_000 });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+interface LighthouseResult {
+  categories: Record<string, { score: number | null }>;
+  audits: Record<string, { numericValue?: number }>;
+}
+
+/** Lighthouse's default (mobile) run of `url`: in a Chromium of its own, or in the one listening on `port`. */
+async function lighthouse(url: string, port?: number): Promise<LighthouseResult> {
+  const args = [url, '--output=json', '--output-path=stdout', '--quiet', '--only-categories=performance,accessibility,best-practices,seo'];
+  if (port) args.push(`--port=${port}`, '--disable-storage-reset');
+  else if (process.getuid?.() === 0) args.push('--chrome-flags=--headless --no-sandbox');
+  else args.push('--chrome-flags=--headless');
+  const { stdout } = await exec(path.join(ROOT, 'node_modules/.bin/lighthouse'), args, {
+    env: { ...process.env, CHROME_PATH: findChromium() },
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  return JSON.parse(stdout) as LighthouseResult;
+}
+
+function printLighthouse(page: string, result: LighthouseResult): void {
+  const score = (category: string): number => Math.round((result.categories[category]?.score ?? 0) * 100);
+  const lcp = result.audits['largest-contentful-paint']?.numericValue ?? Number.NaN;
+  const tbt = result.audits['total-blocking-time']?.numericValue ?? Number.NaN;
+  console.log(`  ${page}: accessibility ${score('accessibility')}, best practices ${score('best-practices')}`);
+  goal(`    performance ${score('performance')}`, '>= 95', score('performance') >= 95);
+  goal(`    LCP ${(lcp / 1000).toFixed(2)} s`, '< 2 s', lcp < 2000);
+  goal(`    TBT ${Math.round(tbt)} ms`, '< 100 ms', tbt < 100);
+  goal(`    SEO ${score('seo')}`, '100', score('seo') === 100);
+}
+
+/** A post in the store, written by its author's device, for the post link. */
+async function storedPost(cloud: CloudProcess): Promise<string> {
+  const author = client(cloud.url, { credential: newCredential() });
+  try {
+    const fields = withTimestamps(post('bench-author', { textContent: 'Which road would you take on a rainy Sunday?' }), (millis) => Timestamp.fromMillis(millis));
+    await author.setDocument(['posts', 'bench-post'], fields, { merge: false });
+    return 'bench-post';
+  } finally {
+    author.close();
+  }
+}
+
+/** Lighthouse on Home signed in: a Chromium signed in through the app (past onboarding), its cache then emptied. */
+async function lighthouseSignedIn(url: string): Promise<LighthouseResult> {
+  const port = await freePort();
+  const context = await chromium.launchPersistentContext(tempDir('tavrin-lighthouse-'), {
+    executablePath: findChromium(),
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Login with SnapChat' }).click({ timeout: 30_000 });
+    await page.getByRole('dialog', { name: 'User Agreement' }).getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('onboarding').getByRole('button', { name: 'Continue' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Account', exact: true }).waitFor({ timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.close();
+    return await lighthouse(url, port);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  console.log('Landing: the first page of a shared link, against a minimal app of the same stack');
+  const appDist = tempDir('tavrin-bench-app-');
+  const floorDist = tempDir('tavrin-bench-floor-');
+  await Promise.all([exportWeb(ROOT, appDist), exportWeb(floorProject(), floorDist)]);
+  const app = await startCloudProcess(tempDir('tavrin-bench-data-'), 0, appDist);
+  const floor = await startCloudProcess(tempDir('tavrin-bench-data-'), 0, floorDist);
+  try {
+    const login = await medianTransfer(`${app.url}/`, loginReady);
+    const minimal = await medianTransfer(`${floor.url}/`, (page) => page.getByText('One screen').waitFor({ timeout: 30_000 }));
+    console.log(`  Login: ${kb(login.bytes)} in ${login.requests} requests; the minimal app: ${kb(minimal.bytes)} in ${minimal.requests} requests`);
+    goal(`Login's cold transfer ${ratio(login.bytes, minimal.bytes)} the minimal app's`, `<= ${TRANSFER_GOAL}x`, login.bytes <= TRANSFER_GOAL * minimal.bytes);
+    const held = heldBy(appDist, login.scripts);
+    goal(`Login's scripts (${login.scripts.map((s) => path.basename(s)).join(', ')}) hold ${held.length > 0 ? held.join(', ') : 'none of them'}`, `none of ${LOADED_LATER.map((l) => l.what).join(', ')}`, held.length === 0);
+
+    const id = await storedPost(app);
+    console.log('  Lighthouse, mobile (the minimal app first: the floor of this stack on this machine now):');
+    printLighthouse('the minimal app', await lighthouse(`${floor.url}/`));
+    printLighthouse('Login', await lighthouse(`${app.url}/`));
+    printLighthouse(`/post/${id}, signed out`, await lighthouse(`${app.url}/post/${id}`));
+    printLighthouse('Home, signed in', await lighthouseSignedIn(`${app.url}/`));
+  } finally {
+    app.child.kill();
+    floor.child.kill();
+    await Promise.all([app.exited, floor.exited]);
+  }
+}
