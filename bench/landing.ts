@@ -178,7 +178,11 @@ async function lighthouseSignedIn(url: string): Promise<LighthouseResult> {
     await page.goto(url);
     await page.getByRole('button', { name: 'Login with SnapChat' }).click({ timeout: 30_000 });
     await page.getByRole('dialog', { name: 'User Agreement' }).getByRole('button', { name: 'Continue' }).click();
+    // Onboarding publishes a first post and hands it to Snapchat; then the app opens on Home.
     await page.getByTestId('onboarding').getByRole('button', { name: 'Continue' }).click({ timeout: 30_000 });
+    const sticker = page.getByRole('dialog', { name: 'Snapchat sticker' });
+    await sticker.getByRole('button', { name: 'Done' }).click({ timeout: 30_000 });
+    await page.goto(url);
     await page.getByRole('button', { name: 'Account', exact: true }).waitFor({ timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');

@@ -8,7 +8,8 @@
  * the order they came; those of a closed connection are dropped unrun. A
  * connection that is held (its client has not read what was sent to it)
  * takes no turns until it is not held any more: its frames would only add
- * to what waits for it.
+ * to what waits for it. A slice also ends once a frame has queued a write,
+ * so that the commit, and its answer, come before more frames.
  */
 
 /** How often held queues are looked at again. */
@@ -27,6 +28,8 @@ export class FrameQueue {
   private readonly frames: (Frame | undefined)[] = [];
   private head = 0;
   private bytes = 0;
+  /** Whether `onBacklog` was told last (and `onDrained` not since). */
+  private backlogged = false;
   private closed = false;
 
   constructor(
@@ -46,11 +49,13 @@ export class FrameQueue {
   /** Queues a frame of `bytes` bytes, run by `run` at its turn. */
   push(bytes: number, run: () => void): void {
     if (this.closed) return;
-    const wasFull = this.bytes > this.boundBytes;
     this.frames.push({ run, bytes });
     this.bytes += bytes;
     this.turns.ready(this);
-    if (!wasFull && this.bytes > this.boundBytes) this.onBacklog();
+    if (!this.backlogged && this.bytes > this.boundBytes) {
+      this.backlogged = true;
+      this.onBacklog();
+    }
   }
 
   /** Runs the next frame; gives whether more wait. */
@@ -58,13 +63,15 @@ export class FrameQueue {
     const frame = this.frames[this.head];
     if (!frame || this.closed) return false;
     this.frames[this.head++] = undefined;
-    const wasFull = this.bytes > this.boundBytes;
     this.bytes -= frame.bytes;
     if (this.head > 1024 && this.head * 2 > this.frames.length) {
       this.frames.splice(0, this.head);
       this.head = 0;
     }
-    if (wasFull && this.bytes <= this.boundBytes / 2) this.onDrained();
+    if (this.backlogged && this.bytes <= this.boundBytes / 2) {
+      this.backlogged = false;
+      this.onDrained();
+    }
     frame.run();
     return !this.closed && this.waiting > 0;
   }
@@ -87,7 +94,11 @@ export class FrameTurns {
   private heldCheck: ReturnType<typeof setTimeout> | null = null;
   private scheduled = false;
 
-  constructor(private readonly sliceMs: number) {}
+  constructor(
+    private readonly sliceMs: number,
+    /** Whether the slice ends now, before its time (writes wait for their commit, which comes first). */
+    private readonly yieldNow: () => boolean = () => false,
+  ) {}
 
   /** A queue for one connection's frames. */
   queue(boundBytes: number, onBacklog: () => void, onDrained: () => void, held: () => boolean = () => false): FrameQueue {
@@ -144,7 +155,7 @@ export class FrameTurns {
         more = queue.waiting > 0;
       }
       if (more) this.ring.add(queue);
-      if (now() >= deadline) break;
+      if (now() >= deadline || this.yieldNow()) break;
     }
     if (this.ring.size > 0 && !this.scheduled) {
       this.scheduled = true;

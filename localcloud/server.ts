@@ -247,7 +247,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     limits,
     creating: new Map(),
     deviceWrites: new TokenBuckets(limits.deviceWrites),
-    turns: new FrameTurns(limits.turnSliceMs),
+    turns: new FrameTurns(limits.turnSliceMs, () => writes.pending),
     sendBudget: new SendBudget<WebSocket>(limits.totalBufferedBytes),
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),

@@ -66,6 +66,11 @@ export class WriteQueue {
   ) {}
 
   /** Calls `done` once the write (or every change of the batch) is durable and visible (null), or has failed. */
+  /** Whether writes wait for the next commit. */
+  get pending(): boolean {
+    return this.waiting.length > 0;
+  }
+
   enqueue(write: QueuedWrite | QueuedBatch, done: (error: StoreError | null) => void): void {
     this.waiting.push({ write, done });
     if (!this.scheduled) {
