@@ -349,6 +349,36 @@ describe('watches', () => {
     expect(fakeDocStore.openSubscriptions()).toBe(0);
   });
 
+  it('watchUnreadCount leaves out a message the cloud took down, as the thread does, with and without blocks', async () => {
+    const { post, postId } = await postBy('A', T0);
+    const seedMessage = (id: string, authorId: string, millis: number, hidden: boolean): void =>
+      fakeDocStore.seed(`messageThreads/${postId}/messages/${id}`, {
+        authorId,
+        textContent: id,
+        createdAt: Timestamp.fromMillis(millis),
+        ...(hidden ? { hidden: true } : {}),
+      });
+    seedMessage('shown', 'B', T0 + 1000, false);
+    seedMessage('down', 'B', T0 + 2000, true);
+    // Taken down, but before the reader's seen time: it was never counted as new.
+    seedMessage('old', 'C', T0 - 1000, true);
+    const counts: number[] = [];
+    const withBlocks: number[] = [];
+    const close = watchUnreadCount(postId, 'A', post.createdAt, (n) => counts.push(n));
+    const closeBlocking = watchUnreadCount(postId, 'A', post.createdAt, (n) => withBlocks.push(n), new Set(['C']));
+    await fakeDocStore.flush();
+    expect(counts).toEqual([1]);
+    expect(withBlocks).toEqual([1]);
+
+    // Taken down while counted: the row follows.
+    seedMessage('shown', 'B', T0 + 1000, true);
+    await fakeDocStore.flush();
+    expect(counts).toEqual([1, 0]);
+    expect(withBlocks).toEqual([1, 0]);
+    close();
+    closeBlocking();
+  });
+
   it('watchUnreadCount counts from the reader\'s own latest write when it is later than the seen time', async () => {
     const { post, postId } = await postBy('A', T0);
     at(T0 + 1000);

@@ -10,7 +10,7 @@ import { newDocumentId } from '../docmodel/ids';
 import { StoreError, storeErrorCode } from '../docmodel/errors';
 import { checkSegment } from '../docmodel/paths';
 import { storeQuery, type StoreQuery } from '../docmodel/query';
-import { Timestamp } from '../docmodel/timestamp';
+import { isTimestamp, Timestamp } from '../docmodel/timestamp';
 import { isShownTo, type Viewer } from '../safety/shownTo';
 import type { UserData } from '../signin/UserData';
 import { decodePost, decodeSeen, decodeUser } from './decoders';
@@ -251,16 +251,36 @@ export function watchUserDocument(userId: string, callback: (user: UserDocument 
  * has answered.
  */
 export function watchMessageCount(postId: string, onCount: (count: number) => void, viewer: Viewer): () => void {
-  // Told again only when the number changes: a reply of this device confirmed, say, changes none.
+  return watchShownCount(postId, storeQuery<Message>(messagesPath(postId)), () => true, viewer, onCount);
+}
+
+/** Calls `onCount` with a number each time it differs from the last one told. */
+function changesOf(onCount: (count: number) => void): (count: number) => void {
+  // A reply of this device confirmed, say, changes no number: it is not told again.
   let told: number | undefined;
-  const callback = (count: number): void => {
+  return (count) => {
     if (count === told) return;
     told = count;
     onCount(count);
   };
-  const messages = storeQuery<Message>(messagesPath(postId));
+}
+
+/**
+ * Counts the messages of `counted` (a query of the post's thread; `inCounted`
+ * tells whether a message falls under it) that the thread shows `viewer`, as
+ * `watchMessageCount` tells it: a bare count less the taken-down messages
+ * among them without blocks, the messages themselves with blocks.
+ */
+function watchShownCount(
+  postId: string,
+  counted: StoreQuery<Message>,
+  inCounted: (message: Partial<Message>) => boolean,
+  viewer: Viewer,
+  onCount: (count: number) => void,
+): () => void {
+  const callback = changesOf(onCount);
   const shown = (docs: { data: unknown }[]): number => docs.filter((d) => isShownTo(viewer, d.data as Partial<Message>)).length;
-  if (viewer.blockedIds.size > 0) return firestoreRef.onQuery(messages, (docs) => callback(shown(docs)), ignoreFailure);
+  if (viewer.blockedIds.size > 0) return firestoreRef.onQuery(counted, (docs) => callback(shown(docs)), ignoreFailure);
 
   const takenDown = storeQuery<Message>(messagesPath(postId), [{ field: 'hidden', value: true }]);
   let all: number | undefined;
@@ -268,12 +288,13 @@ export function watchMessageCount(postId: string, onCount: (count: number) => vo
   const report = (): void => {
     if (all !== undefined && hiddenFromViewer !== undefined) callback(Math.max(0, all - hiddenFromViewer));
   };
-  const closeCount = firestoreRef.onCount(messages, (count) => {
+  const closeCount = firestoreRef.onCount(counted, (count) => {
     all = count;
     report();
   }, ignoreFailure);
   const closeTakenDown = firestoreRef.onQuery(takenDown, (docs) => {
-    hiddenFromViewer = docs.length - shown(docs);
+    const among = docs.filter((d) => inCounted(d.data));
+    hiddenFromViewer = among.length - shown(among);
     report();
   }, ignoreFailure);
   return () => {
@@ -338,22 +359,20 @@ export function watchUnreadCount(
   let closed = false;
   let from: StoreTimestamp | undefined;
   let closeCount: (() => void) | undefined;
-  let told: number | undefined;
-  const tell = (count: number): void => {
-    if (count === told) return;
-    told = count;
-    callback(count);
-  };
+  const tell = changesOf(callback);
+  const viewer: Viewer = { uid: readerId, blockedIds: blockedIds ?? new Set() };
   const closeSeen = watchSeenUpTo(readerId, postId, (seenUpTo) => {
     const start = laterOf(since, seenUpTo);
     if (closed || (from && asTimestamp(from).isEqual(start))) return;
     from = start;
     closeCount?.();
+    const after = asTimestamp(start);
     const unread = queryMessagesByOthersAfter(postId, readerId, start);
-    closeCount =
-      !blockedIds || blockedIds.size === 0
-        ? firestoreRef.onCount(unread, tell, ignoreFailure)
-        : firestoreRef.onQuery(unread, (docs) => tell(docs.filter((d) => !blockedIds.has((d.data as Partial<Message>).authorId ?? '')).length), ignoreFailure);
+    const inUnread = (message: Partial<Message>): boolean =>
+      message.authorId !== readerId &&
+      isTimestamp(message.createdAt) &&
+      (message.createdAt.seconds > after.seconds || (message.createdAt.seconds === after.seconds && message.createdAt.nanoseconds > after.nanoseconds));
+    closeCount = watchShownCount(postId, unread, inUnread, viewer, tell);
   });
   return () => {
     closed = true;
