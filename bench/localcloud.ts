@@ -21,7 +21,7 @@
  * The server runs as its own process, as `npm start` runs it.
  */
 import Database from 'better-sqlite3';
-import { fork, spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
@@ -31,7 +31,8 @@ import { storeQuery } from '../src/docmodel/query';
 import { Timestamp } from '../src/docmodel/timestamp';
 import { storeFields } from '../src/docmodel/values';
 import { encodeFields } from '../src/docmodel/wire';
-import { goal, mib, ms, ratio, residentBytes } from './report';
+import { memoryAcross, memoryText, processMemory } from './memory';
+import { goal, ms, ratio } from './report';
 import { median, percentile } from './stats';
 
 const RTT_SAMPLES = 2000;
@@ -232,11 +233,11 @@ async function fanOut(target: FanOutTarget, watchers: number): Promise<FanOut> {
   const writer = await fanOutWriter(target, docPath);
 
   const processes = watcherProcesses(watchers);
-  const residentBefore = residentBytes(serverPid);
   let reportsDue = 0;
   let wake: () => void = () => undefined;
   const arrivals: number[] = [];
-  const children = Array.from({ length: processes }, (_, i) => {
+  const allReported = (): Promise<void> => new Promise<void>((resolve) => (wake = resolve));
+  const watcherChild = (i: number): ChildProcess => {
     const count = Math.floor(watchers / processes) + (i < watchers % processes ? 1 : 0);
     // Each process is a machine of its own, with an address of its own.
     const child = fork(__filename, ['--watchers', target.kind, url, String(count), docPath.join('/'), loopbackAddress(i)], {
@@ -248,15 +249,18 @@ async function fanOut(target: FanOutTarget, watchers: number): Promise<FanOut> {
       if (--reportsDue === 0) wake();
     });
     return child;
-  });
-  const allReported = (): Promise<void> => new Promise<void>((resolve) => (wake = resolve));
+  };
 
   // The watchers are ready once each has the document's first state (or, on the bare server, is connected).
-  reportsDue = processes;
-  const ready = allReported();
-  await writer.write(-1);
-  await ready;
-  const residentPerWatcher = (residentBytes(serverPid) - residentBefore) / watchers;
+  const { value: children, before, after } = await memoryAcross(serverPid, async () => {
+    const spawned = Array.from({ length: processes }, (_, i) => watcherChild(i));
+    reportsDue = processes;
+    const ready = allReported();
+    await writer.write(-1);
+    await ready;
+    return spawned;
+  });
+  const residentPerWatcher = (after.resident - before.resident) / watchers;
 
   // The first writes warm the code up: what is measured is the server running steadily.
   const warmup = watchers >= 1000 ? 20 : FANOUT_WARMUP;
@@ -613,7 +617,7 @@ export async function run(): Promise<void> {
       'no error',
       load.errors === 0 && load.latencies.length === load.sent,
     );
-    console.log(`  server resident memory at the end: ${mib(residentBytes(cloud.child.pid))}, at its peak: ${mib(residentBytes(cloud.child.pid, 'VmHWM'))}`);
+    console.log(`  server resident memory at the end: ${memoryText(processMemory(cloud.child.pid))}`);
   } finally {
     cloud.child.kill('SIGTERM');
     await cloud.exited;

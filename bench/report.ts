@@ -1,6 +1,4 @@
 /** How the benchmarks print their figures: each goal with the figure that decides it, and whether it was met. */
-import { readFileSync } from 'node:fs';
-
 export const ms = (value: number): string => `${value.toFixed(3)} ms`;
 export const ratio = (value: number, limit: number): string => `${(value / limit).toFixed(2)}x`;
 export const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
@@ -9,15 +7,4 @@ export const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1
 export function goal(text: string, target: string, met: boolean): boolean {
   console.log(`  ${text}  (goal: ${target}: ${met ? 'met' : 'not met'})`);
   return met;
-}
-
-/** The resident memory of a process (Linux), in bytes; NaN where it cannot be read. */
-export function residentBytes(pid: number | undefined, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
-    return match ? Number(match[1]) * 1024 : Number.NaN;
-  } catch {
-    return Number.NaN;
-  }
 }

@@ -20,7 +20,8 @@ import type { LocalCloudClient } from '../src/platform/docstore/localCloudClient
 import { storeQuery, type StoreQuery } from '../src/docmodel/query';
 import { Timestamp } from '../src/docmodel/timestamp';
 import { storeFields } from '../src/docmodel/values';
-import { goal, mib, ms, ratio, residentBytes } from './report';
+import { processMemory } from './memory';
+import { goal, mib, ms, ratio } from './report';
 import { median } from './stats';
 
 const SIZES = [10_000, 100_000, 1_000_000];
@@ -203,7 +204,7 @@ async function measure(size: number): Promise<SizeFigures> {
       }
     };
     await Promise.all(Array.from({ length: 20 }, lane));
-    const resident = residentBytes(cloud.child.pid);
+    const resident = processMemory(cloud.child.pid).resident;
     c.close();
     await stop(cloud);
     return {

@@ -22,7 +22,8 @@ import { client, loopbackAddress, newCredential, socketUrl, startCloudProcess, t
 import type { LocalCloudClient } from '../src/platform/docstore/localCloudClient';
 import { Timestamp } from '../src/docmodel/timestamp';
 import { storeQuery } from '../src/docmodel/query';
-import { goal, mib, ms, residentBytes } from './report';
+import { memoryAcross, memoryText } from './memory';
+import { goal, ms } from './report';
 import { percentile } from './stats';
 
 const HONEST = '127.0.0.1';
@@ -331,9 +332,9 @@ export async function run(): Promise<void> {
     for (const connections of STORM_CONNECTIONS) {
       rows.push(await underAttack(cloud, `listen storm, ${connections} connection${connections === 1 ? '' : 's'}`, { kind: 'storm', connections }));
     }
-    const beforeSlow = residentBytes(cloud.child.pid);
-    const slow = await underAttack(cloud, `${SLOW_READERS} slow readers x ${SLOW_READS} reads`, { kind: 'slow' });
-    slow.extra = `server resident memory ${mib(beforeSlow)} before, ${mib(residentBytes(cloud.child.pid))} after, peak ${mib(residentBytes(cloud.child.pid, 'VmHWM'))}`;
+    const across = await memoryAcross(cloud.child.pid, () => underAttack(cloud, `${SLOW_READERS} slow readers x ${SLOW_READS} reads`, { kind: 'slow' }));
+    const slow = across.value;
+    slow.extra = `server resident memory ${memoryText(across.before)} before, ${memoryText(across.after)} after`;
     rows.push(slow);
     rows.push(await underAttack(cloud, `thread flood, ${FLOOD_MESSAGES} x ${FLOOD_TEXT} characters`, { kind: 'flood', postId: 'flooded' }, undefined, newestPage));
     print(rows);

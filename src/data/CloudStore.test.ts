@@ -379,6 +379,41 @@ describe('watches', () => {
     closeBlocking();
   });
 
+  it("a row's two counts share one listen of the messages taken down, which follows while either is open", async () => {
+    const { post, postId } = await postBy('A', T0);
+    const seedMessage = (id: string, millis: number, hidden: boolean): void =>
+      fakeDocStore.seed(`messageThreads/${postId}/messages/${id}`, { authorId: 'B', textContent: id, createdAt: Timestamp.fromMillis(millis), ...(hidden ? { hidden: true } : {}) });
+    seedMessage('m1', T0 + 1000, false);
+    seedMessage('m2', T0 + 2000, true);
+    const viewer = { uid: 'A', blockedIds: new Set<string>() };
+    const all: number[] = [];
+    const unread: number[] = [];
+    const closeAll = watchMessageCount(postId, (n) => all.push(n), viewer);
+    await fakeDocStore.flush();
+    const before = fakeDocStore.openSubscriptions();
+    // Joining late: the seen time and the count of new messages open; the messages taken down are known already.
+    const closeUnread = watchUnreadCount(postId, 'A', post.createdAt, (n) => unread.push(n));
+    await fakeDocStore.flush();
+    expect(fakeDocStore.openSubscriptions()).toBe(before + 2);
+    expect([all, unread]).toEqual([[1], [1]]);
+
+    // The first user gone, the listen stays for the other, and follows.
+    closeAll();
+    seedMessage('m1', T0 + 1000, true);
+    await fakeDocStore.flush();
+    expect(unread).toEqual([1, 0]);
+    closeUnread();
+    expect(fakeDocStore.openSubscriptions()).toBe(0);
+
+    // Opened anew, it reads the store again.
+    seedMessage('m2', T0 + 2000, false);
+    const again: number[] = [];
+    const closeAgain = watchMessageCount(postId, (n) => again.push(n), viewer);
+    await fakeDocStore.flush();
+    closeAgain();
+    expect(again).toEqual([1]);
+  });
+
   it('watchUnreadCount counts from the reader\'s own latest write when it is later than the seen time', async () => {
     const { post, postId } = await postBy('A', T0);
     at(T0 + 1000);

@@ -5,7 +5,7 @@
  */
 import type { PostNavigationParams } from '../navigation/routes';
 import { docStore } from '../platform/docstore';
-import type { DocStore, DocumentData } from '../platform/docstore/port';
+import type { DocStore, DocumentData, StoreDocument } from '../platform/docstore/port';
 import { newDocumentId } from '../docmodel/ids';
 import { StoreError, storeErrorCode } from '../docmodel/errors';
 import { checkSegment, type StorePath } from '../docmodel/paths';
@@ -14,6 +14,7 @@ import { isTimestamp, Timestamp } from '../docmodel/timestamp';
 import { isShownTo, type Viewer } from '../safety/shownTo';
 import type { UserData } from '../signin/UserData';
 import { decodeMessage, decodeParticipation, decodePost, decodeSeen, decodeUser } from './decoders';
+import { sharedListens } from './sharedListens';
 import { laterOf } from './timestamps';
 import type { Block, Message, Post, PostParticipation, Report, ReportedItem, ReportReason, StoreTimestamp, UserDocument } from './types';
 
@@ -314,6 +315,15 @@ function changesOf(onCount: (count: number) => void): (count: number) => void {
 }
 
 /**
+ * The messages of a post that the cloud took down, one listen per post
+ * however many counts of its rows need them (its message count and its count
+ * of new messages ask the same).
+ */
+const takenDownMessages = sharedListens<StoreDocument[]>((postId, onNext, onError) =>
+  firestoreRef.onQuery(storeQuery<Message>(messagesPath(postId), [{ field: 'hidden', value: true }]), onNext, onError),
+);
+
+/**
  * Counts the messages of `counted` (a query of the post's thread; `inCounted`
  * tells whether a message falls under it) that the thread shows `viewer`, as
  * `watchMessageCount` tells it: a bare count less the taken-down messages
@@ -330,7 +340,6 @@ function watchShownCount(
   const shown = (docs: { data: unknown }[]): number => docs.filter((d) => isShownTo(viewer, d.data as Partial<Message>)).length;
   if (viewer.blockedIds.size > 0) return firestoreRef.onQuery(counted, (docs) => callback(shown(docs)), ignoreFailure);
 
-  const takenDown = storeQuery<Message>(messagesPath(postId), [{ field: 'hidden', value: true }]);
   let all: number | undefined;
   let hiddenFromViewer: number | undefined;
   const report = (): void => {
@@ -340,7 +349,7 @@ function watchShownCount(
     all = count;
     report();
   }, ignoreFailure);
-  const closeTakenDown = firestoreRef.onQuery(takenDown, (docs) => {
+  const closeTakenDown = takenDownMessages(postId, (docs) => {
     const among = docs.filter((d) => inCounted(d.data));
     hiddenFromViewer = among.length - shown(among);
     report();

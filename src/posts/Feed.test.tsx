@@ -283,9 +283,9 @@ describe('Feed subscriptions', () => {
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(30);
     expect(rowIds()[0]).toBe('p199');
-    // The feed's query; per row its post, author, count and messages taken down, and the reader's seen time with the
-    // count of new messages and the messages taken down among them.
-    expect(fakeDocStore.openSubscriptions()).toBe(1 + 7 * drawn);
+    // The feed's query; per row its post, author, count, the reader's seen time with the count of new messages, and
+    // the messages taken down, one listen serving both counts.
+    expect(fakeDocStore.openSubscriptions()).toBe(1 + 6 * drawn);
     view.unmount();
     expect(fakeDocStore.openSubscriptions()).toBe(0);
   });
