@@ -2,7 +2,9 @@
  * The JavaScript bundles of the three platforms, exported in one run with no
  * setting at all: each phone bundle holds the phone adapters and none of the
  * browser's modules, and the browser bundle holds no phone library. The
- * modules of a bundle are read from its source map.
+ * modules of a bundle are read from its source map. The browser's main
+ * bundle opens with V8's compile hint, and its map still points at the
+ * right lines.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -10,6 +12,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { SourceMapConsumer } from 'source-map-js';
 import { ROOT, settingsEnv } from './project';
 
 type Platform = 'android' | 'ios' | 'web';
@@ -81,5 +84,24 @@ describe('the exported bundles', () => {
     assert.ok(modules.web.some((m) => m.endsWith('/src/platform/docstore/localCloudClient.ts')));
     assert.ok(modules.web.some((m) => m.includes('/node_modules/react-native-web/')));
     assert.deepEqual(matching(modules.web, PHONE_ONLY), []);
+  });
+
+  test("web: the main bundle opens with V8's compile hint, and its source map still names each line's module", () => {
+    const folder = join(output, '_expo', 'static', 'js', 'web');
+    const main = readdirSync(folder).find((name) => /^index-[0-9a-f]+\.js$/.test(name));
+    assert.ok(main, 'no main bundle');
+    const code = readFileSync(join(folder, main), 'utf8');
+    assert.ok(code.startsWith('//# allFunctionsCalledOnLoad\n'), code.slice(0, 80));
+    const map = new SourceMapConsumer(JSON.parse(readFileSync(join(folder, `${main}.map`), 'utf8')) as ConstructorParameters<typeof SourceMapConsumer>[0]);
+    // A text of the Login screen, where the bundle holds it, maps back into that screen's file.
+    const at = code.indexOf('Login with SnapChat');
+    assert.ok(at > 0);
+    const before = code.slice(0, at);
+    const line = before.split('\n').length;
+    const { source } = map.originalPositionFor({ line, column: at - before.lastIndexOf('\n') - 1 });
+    assert.match(source ?? '', /\/src\/signin\/LoginScreen\.tsx$/);
+    for (const chunk of readdirSync(folder).filter((name) => name.endsWith('.js') && name !== main)) {
+      assert.ok(!readFileSync(join(folder, chunk), 'utf8').startsWith('//# allFunctionsCalledOnLoad'), `${chunk} is loaded later and compiled when used`);
+    }
   });
 });
