@@ -2,8 +2,9 @@
  * Benchmark of the feed in the browser, against the local cloud:
  * - live subscriptions the page holds once the first rows show, and again
  *   after the list has settled, for a user with 1,000 posts (each row drawn
- *   watches its post, its author, its message count and its messages taken
- *   down; rows not drawn hold none);
+ *   watches its post, its author, its message count, the reader's seen time
+ *   with the count of new messages, and the messages taken down, one listen
+ *   for both counts; rows not drawn hold none);
  * - time from page start to the first rows, against the time to the empty
  *   feed's placeholder for a user without posts, in the same run.
  * Figures are printed, not asserted. The web build is exported into a
@@ -16,6 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newDevice } from '../e2e/support/browser';
 import { client, newCredential, startCloudProcess, tempDir } from '../test/cloudProcess';
 import { Timestamp } from '../src/docmodel/timestamp';
+import { goal } from './report';
 import { median } from './stats';
 
 const POSTS = 1000;
@@ -175,7 +177,7 @@ export async function run(): Promise<void> {
     console.log(`  empty feed, live subscriptions:      ${median(empty.map((m) => m.subscriptionsSettled))}`);
     console.log(`  time to first rows, ${POSTS} posts:     ${fullMs.toFixed(0)} ms`);
     console.log(`  time to the empty feed's text:       ${emptyMs.toFixed(0)} ms`);
-    console.log(`  ratio:                               ${(fullMs / emptyMs).toFixed(2)}x (goal: within 1.5x)`);
+    goal(`ratio:                               ${(fullMs / emptyMs).toFixed(2)}x`, 'within 1.5x', fullMs <= 1.5 * emptyMs);
   } finally {
     await browser.close();
     cloud.child.kill('SIGTERM');

@@ -6,6 +6,7 @@
  * earlier messages would give one near 100. Figures are printed, not asserted.
  */
 import { reduceMessageToGroups, type GroupableMessage } from '../src/discussion/MessageGroup';
+import { goal } from './report';
 
 const RUNS = 9;
 
@@ -33,6 +34,6 @@ export function run(): Promise<void> {
   const large = medianMs(1_000_000);
   console.log(`  100,000 messages:    ${small.toFixed(1)} ms`);
   console.log(`  1,000,000 messages:  ${large.toFixed(1)} ms`);
-  console.log(`  ratio:               ${(large / small).toFixed(1)}x (goal: within 20x; linear is 10x, quadratic 100x)`);
+  goal(`ratio:               ${(large / small).toFixed(1)}x (linear is 10x, quadratic 100x)`, 'within 20x', large <= 20 * small);
   return Promise.resolve();
 }

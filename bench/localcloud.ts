@@ -437,21 +437,30 @@ async function countOpenTimes(url: string, query: ReturnType<typeof unreadQuery>
   return times;
 }
 
+/**
+ * Who fills the long threads: a thread keeps at most `messagesPerWriterInThread`
+ * (2,000) messages of one writer, so the longest is the talk of several, as a
+ * long thread is.
+ */
+const THREAD_FILLERS = 4;
+
 /** A feed row's count on the wire at each thread length, beside a listen to the thread's documents. */
 async function countOnTheWire(cloud: CloudProcess): Promise<CountFigures[]> {
   const writer = client(cloud.url, { credential: WRITER_CREDENTIAL });
+  const fillers = Array.from({ length: THREAD_FILLERS }, (_, i) => ({ uid: `bench-filler-${i}`, store: client(cloud.url, { credential: newCredential() }) }));
   const figures: CountFigures[] = [];
   for (const length of THREAD_LENGTHS) {
     const thread = ['messageThreads', `counted-${length}`, 'messages'];
     await writer.setDocument(['posts', `counted-${length}`], postOf(length), { merge: false });
     let next = 0;
-    const lane = async (): Promise<void> => {
+    const lane = async (i: number): Promise<void> => {
+      const filler = fillers[i % THREAD_FILLERS] as (typeof fillers)[number];
       while (next < length) {
         next++;
-        await writer.addDocument(thread, messageOf(WRITER, 'A message of a line or so.'));
+        await filler.store.addDocument(thread, messageOf(filler.uid, 'A message of a line or so.'));
       }
     };
-    await Promise.all(Array.from({ length: PIPELINE_WINDOW }, lane));
+    await Promise.all(Array.from({ length: PIPELINE_WINDOW }, (_, i) => lane(i)));
     // The reader has seen the thread up to here: the two messages the listens below add are new to them.
     const seenUpTo = Timestamp.now();
     await new Promise((resolve) => setTimeout(resolve, 2));
@@ -463,6 +472,7 @@ async function countOnTheWire(cloud: CloudProcess): Promise<CountFigures[]> {
     figures.push({ messages: length, count, documents, unread: { ...unread, openTimes } });
   }
   writer.close();
+  for (const filler of fillers) filler.store.close();
   return figures;
 }
 
