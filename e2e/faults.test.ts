@@ -12,7 +12,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { eventually, newDevice, pageErrors, publishFirstPost, setUpRun, shot, startCloud, type Device } from './support';
+import { eventually, joinByLink, newDevice, pageErrors, publishFirstPost, setUpRun, shot, startCloud, type Cloud, type Device } from './support';
 
 const run = setUpRun(() => ({ deviceWriteRate: '5000/1000' }));
 const FIELD = 'Type to send a message...';
@@ -46,11 +46,13 @@ function thread(page: Page): Promise<{ texts: string[]; notSent: string[] }> {
   });
 }
 
+type Writer = Device & { cloud: Cloud; postId: string; everNotSent: Set<string>; stop(): void };
+
 /** A writer on the Post screen of a post of their own, noting every reply it ever shows as "Not sent". */
-async function writer(colorScheme: 'light' | 'dark' = 'light'): Promise<Device & { postId: string; everNotSent: Set<string>; stop(): void }> {
+async function writer(colorScheme: 'light' | 'dark' = 'light', cloud: Cloud = run.cloud): Promise<Writer> {
   const device = await newDevice(run.browser, { colorScheme });
   await device.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await device.page.goto(run.cloud.url);
+  await device.page.goto(cloud.url);
   const postId = await publishFirstPost(device.page);
   const everNotSent = new Set<string>();
   let watching = true;
@@ -64,7 +66,7 @@ async function writer(colorScheme: 'light' | 'dark' = 'light'): Promise<Device &
       await pause(100);
     }
   })();
-  return { ...device, postId, everNotSent, stop: () => (watching = false) };
+  return { ...device, cloud, postId, everNotSent, stop: () => (watching = false) };
 }
 
 /**
@@ -89,8 +91,8 @@ async function readWholeThread(page: Page, n: number): Promise<string[]> {
   );
 }
 
-async function storedTexts(postId: string): Promise<string[]> {
-  const docs = await run.cloud.document<{ data: { textContent: string; createdAt: { seconds: number; nanoseconds: number } } }[]>(
+async function storedTexts(postId: string, cloud: Cloud = run.cloud): Promise<string[]> {
+  const docs = await cloud.document<{ data: { textContent: string; createdAt: { seconds: number; nanoseconds: number } } }[]>(
     `messageThreads/${postId}/messages`,
   );
   return docs
@@ -104,18 +106,28 @@ async function send(page: Page, text: string): Promise<void> {
   await field.press('Enter');
 }
 
-/** Waits until the store holds every sent reply and the writer shows them all, as ordinary bubbles; notes the row. */
-async function settleCase(name: string, w: Awaited<ReturnType<typeof writer>>, sent: string[], retried: string[] = []): Promise<Row> {
-  // More than a page: the older ones are read as the writer scrolls up.
-  if (sent.length > 100) await readWholeThread(w.page, sent.length);
-  const stored = await eventually(
-    () => storedTexts(w.postId),
-    (texts) => sent.every((t) => texts.includes(t)),
-    30_000,
+/** Fill, Enter, again, for each text: in one go inside the page, with no pause between. */
+async function burst(page: Page, texts: string[]): Promise<void> {
+  await page.evaluate(
+    ({ texts, placeholder }) => {
+      const input = document.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      for (const text of texts) {
+        input.focus();
+        setValue?.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      }
+    },
+    { texts, placeholder: FIELD },
   );
-  const shown = await eventually(
-    () => thread(w.page),
-    (t) => sent.every((s) => t.texts.includes(s)) && t.notSent.length === 0,
+}
+
+/** Waits until the store holds every sent reply and the writer shows them all, as ordinary bubbles; notes the row. */
+async function settleCase(name: string, w: Writer, sent: string[], retried: string[] = []): Promise<Row> {
+  const stored = await eventually(
+    () => storedTexts(w.postId, w.cloud),
+    (texts) => sent.every((t) => texts.includes(t)),
     30_000,
   );
   await eventually(
@@ -123,6 +135,15 @@ async function settleCase(name: string, w: Awaited<ReturnType<typeof writer>>, s
     (n) => n === 0,
     30_000,
   );
+  // More than a page: the older ones are read as the writer scrolls up, once nothing moves the thread any more.
+  const shown =
+    sent.length > 100
+      ? { texts: await readWholeThread(w.page, sent.length), notSent: (await thread(w.page)).notSent }
+      : await eventually(
+          () => thread(w.page),
+          (t) => sent.every((s) => t.texts.includes(s)) && t.notSent.length === 0,
+          30_000,
+        );
   w.stop();
   const row: Row = {
     case: name,
@@ -203,6 +224,40 @@ test('a reload while replies wait for their confirmation', async () => {
   await w.context.close();
 });
 
+test('a reply kept across a reload that the store then refuses shows "Not sent"; Retry stores it once', async () => {
+  const w = await writer();
+  const [kept] = replies('kept-refused', 1) as [string];
+  let mode: 'swallow' | 'spoil' | 'pass' = 'swallow';
+  // Between the page and the cloud: first the reply goes nowhere; after the reload, its participation names another colour than its post's.
+  await w.page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { type: string; changes?: { data?: { backgroundColor?: string } }[] };
+      const participation = frame.changes?.[1]?.data;
+      if (frame.type === 'batch' && mode === 'swallow') return;
+      if (frame.type === 'batch' && mode === 'spoil' && participation) {
+        participation.backgroundColor = participation.backgroundColor === '#ff3838' ? '#3ae374' : '#ff3838';
+        server.send(JSON.stringify(frame));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  await w.page.reload();
+  await w.page.getByPlaceholder(FIELD).waitFor({ timeout: 15_000 });
+  await send(w.page, kept);
+  await w.page.getByTestId('message-sending').waitFor({ timeout: 10_000 });
+  mode = 'spoil';
+  await w.page.reload();
+  await w.page.getByTestId('message-not-sent').filter({ hasText: kept }).waitFor({ timeout: 15_000 });
+  assert.deepEqual(await storedTexts(w.postId), []);
+  mode = 'pass';
+  await w.page.getByTestId('message-not-sent').getByRole('button', { name: 'Retry' }).click();
+  await settleCase('refused after a reload, then Retry', w, [kept], [kept]);
+  await w.context.close();
+});
+
 test('a flapping network: ten toggles while replying', async () => {
   const w = await writer();
   const sent = replies('flap', 20);
@@ -255,39 +310,17 @@ test('a reply the store refuses shows "Not sent" with Retry, which stores it onc
   }
 });
 
-// Known fault: now and then (2 of 500 in one run of the whole suite, none in others) a burst shows a reply as
-// "Not sent" for a moment although the store took it. The case runs and prints its row on every run, and a
-// failure is reported as a to-do, not hidden, until the cause is found.
 test(
   '500 replies as fast as the reply bar takes them arrive once each, in order, on both devices',
-  { todo: 'a burst can show a stored reply as "Not sent" for a moment' },
   async () => {
     const w = await writer();
     const reader = await newDevice(run.browser);
     await reader.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    await reader.page.goto(`${run.cloud.url}/post/${w.postId}`);
-    await reader.page.getByRole('dialog', { name: 'You are not authorized' }).getByRole('button', { name: 'OK' }).click({ timeout: 15_000 });
-    await reader.page.getByRole('button', { name: 'Not a SnapChat user?' }).click({ timeout: 15_000 });
-    const prompt = reader.page.getByRole('dialog', { name: 'Enter your E-Mail to Sign In ' });
-    await prompt.getByRole('textbox').fill('reader@example.test');
-    await prompt.getByRole('button', { name: 'OK' }).click();
+    await joinByLink(reader.page, `${run.cloud.url}/post/${w.postId}`, 'reader@example.test');
     await reader.page.getByText('Leave your reply to start chatting!').waitFor({ timeout: 15_000 });
 
     const sent = replies('burst', 500);
-    // Fill, Enter, again: in one go inside the page, with no pause between.
-    await w.page.evaluate(
-      ({ texts, placeholder }) => {
-        const input = document.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
-        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-        for (const text of texts) {
-          input.focus();
-          setValue?.call(input, text);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-        }
-      },
-      { texts: sent, placeholder: FIELD },
-    );
+    await burst(w.page, sent);
     await settleCase('500 rapid sends', w, sent);
     const readerShown = await readWholeThread(reader.page, sent.length);
     assert.deepEqual(readerShown, sent, 'the other device shows each once, in order');
@@ -296,53 +329,21 @@ test(
   },
 );
 
-test('past the store\u2019s write rate, replies show "Not sent. You\u2019re sending too fast", none of them stored; Retry later stores each once', async () => {
+test('past the store\u2019s write rate, replies wait and go as it allows, shown as sending: each stored once, in order', async () => {
   const cloud = await startCloud();
-  const device = await newDevice(run.browser);
   try {
-    await device.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    await device.page.goto(cloud.url);
-    const postId = await publishFirstPost(device.page);
+    const w = await writer('light', cloud);
+    let tooFast = 0;
+    w.page.on('websocket', (socket) => socket.on('framereceived', (frame) => void (String(frame.payload).includes('sending too fast') && tooFast++)));
+    // A connection of its own, seen from its start.
+    await w.page.reload();
+    await w.page.getByPlaceholder(FIELD).waitFor({ timeout: 15_000 });
     const sent = replies('rate', 80);
-    await device.page.evaluate(
-      ({ texts, placeholder }) => {
-        const input = document.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
-        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-        for (const text of texts) {
-          input.focus();
-          setValue?.call(input, text);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-        }
-      },
-      { texts: sent, placeholder: FIELD },
-    );
-    const refused = device.page.getByTestId('message-not-sent');
-    await refused.first().waitFor({ timeout: 15_000 });
-    await eventually(() => device.page.getByTestId('message-sending').count(), (n) => n === 0, 15_000);
-    const notSentTexts = (await thread(device.page)).notSent;
-    const notSent = notSentTexts.length;
-    assert.ok(notSent > 0 && notSent < sent.length, `some of ${sent.length} refused: ${notSent}`);
-    assert.match(await refused.first().innerText(), /Not sent\. You\u2019re sending too fast/);
-    const storedNow = (await cloud.document<{ data: { textContent: string } }[]>(`messageThreads/${postId}/messages`)).map((d) => d.data.textContent);
-    const falselyFailed = notSentTexts.filter((t) => storedNow.includes(t)).length;
-    assert.equal(falselyFailed, 0, 'no reply shown as not sent is stored');
-    assert.equal(storedNow.length + notSent, sent.length, 'each reply is stored or shown as not sent');
-    // As the rate allows again, Retry stores each, once.
-    const deadline = Date.now() + 60_000;
-    while ((await refused.count()) > 0 && Date.now() < deadline) {
-      await refused.first().getByRole('button', { name: 'Retry' }).click();
-      await pause(600);
-    }
-    const stored = await eventually(
-      async () => (await cloud.document<{ data: { textContent: string } }[]>(`messageThreads/${postId}/messages`)).map((d) => d.data.textContent),
-      (texts) => texts.length >= sent.length,
-      15_000,
-    );
-    assert.deepEqual([...stored].sort(), [...sent].sort());
-    matrix.push({ case: 'past the write rate, then Retry', sent: sent.length, shown: (await thread(device.page)).texts.length, stored: new Set(stored).size, doubled: stored.length - new Set(stored).size, falselyFailed });
+    await burst(w.page, sent);
+    await settleCase('past the write rate', w, sent);
+    assert.ok(tooFast > 0, 'the store refused some for being too fast');
+    await w.context.close();
   } finally {
-    await device.context.close();
     await cloud.stop();
   }
 });

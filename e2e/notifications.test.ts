@@ -7,7 +7,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat, type DeliveredNotification, type Device } from './support';
+import { eventually, joinByLink, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat, type DeliveredNotification, type Device } from './support';
 import { publicNameOf } from '../src/signin/emailAddress';
 
 const WINDOW_MS = 4000;
@@ -60,16 +60,9 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 /** A device follows the post's link while signed out, signs in by e-mail after the alert, and lands on the post. */
-async function joinByLink(device: Device, email: string): Promise<void> {
+async function joinPost(device: Device, email: string): Promise<void> {
   const { page } = device;
-  await page.goto(`${run.cloud.url}/post/${postId}`);
-  const refusal = page.getByRole('dialog', { name: 'You are not authorized' });
-  await refusal.waitFor({ timeout: 15_000 });
-  await refusal.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Not a SnapChat user?' }).click({ timeout: 15_000 });
-  const prompt = page.getByRole('dialog', { name: 'Enter your E-Mail to Sign In ' });
-  await prompt.getByRole('textbox').fill(email);
-  await prompt.getByRole('button', { name: 'OK' }).click();
+  await joinByLink(page, `${run.cloud.url}/post/${postId}`, email);
   await page.getByTestId('post-screen').getByText(POST_TEXT).waitFor({ timeout: 15_000 });
 }
 
@@ -104,7 +97,7 @@ test('A writes a post and waits on Home; C replies first, and A is told of it', 
   c = await newDevice(run.browser);
   await c.context.grantPermissions(['notifications'], { origin: run.cloud.url });
   await c.page.addInitScript({ content: RECORD_NOTIFICATIONS });
-  await joinByLink(c, C_EMAIL);
+  await joinPost(c, C_EMAIL);
   await send(c.page, 'I am in too');
 
   await banner(a.page).getByText('I am in too').waitFor({ timeout: 10_000 });
@@ -115,7 +108,7 @@ test('A writes a post and waits on Home; C replies first, and A is told of it', 
 test('B replies, then three quick ones: A and C get one notification naming B with the text, then one for the three; B none', async () => {
   b = await newDevice(run.browser);
   await b.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await joinByLink(b, B_EMAIL);
+  await joinPost(b, B_EMAIL);
   // C reads on Home: a reply in the thread open in front of someone is not put in front of them again.
   await c.page.getByRole('button', { name: 'Back' }).click();
   await c.page.getByText('My Feed').waitFor();

@@ -284,7 +284,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
   function checkThreadShare(path: StorePath, uid: string): void {
     const thread = threadOf(path);
     if (thread && persistence.documents.countWhere(thread, 'authorId', uid) >= limits.messagesPerWriterInThread) {
-      throw new StoreError('resource-exhausted', `A thread keeps at most ${limits.messagesPerWriterInThread} messages of one writer`);
+      throw new StoreError('failed-precondition', `A thread keeps at most ${limits.messagesPerWriterInThread} messages of one writer`);
     }
   }
 

@@ -32,6 +32,13 @@ export async function signInByEmail(page: Page, email: string): Promise<void> {
   await prompt.getByRole('button', { name: 'OK' }).click();
 }
 
+/** A signed-out device follows a post's link, dismisses the alert that asks for a sign-in, and signs in by e-mail. */
+export async function joinByLink(page: Page, url: string, email: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('dialog', { name: 'You are not authorized' }).getByRole('button', { name: 'OK' }).click({ timeout: 15_000 });
+  await signInByEmail(page, email);
+}
+
 /** The first background colour drawn behind the element, as the browser computes it. */
 export function backgroundBehind(locator: Locator): Promise<string> {
   return locator.evaluate((node) => {

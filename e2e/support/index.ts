@@ -7,6 +7,7 @@ export {
   dialogsSeen,
   eventNames,
   eventually,
+  joinByLink,
   pageErrors,
   postIdOf,
   publishFirstPost,

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import type { StoreDocument } from '../../src/platform/docstore/port';
 import { storeQuery } from '../../src/docmodel/query';
 import { Timestamp } from '../../src/docmodel/timestamp';
@@ -607,6 +607,58 @@ describe('batches', () => {
     const ray = await RawConnection.open(cloud.url);
     assert.equal((await ray.request({ type: 'batch', changes: postWithParticipation('r1', 'ray'), writeId: 'r1' })).type, 'result');
     for (const c of [mallory, raw, ray]) c.close();
+  });
+
+  it('hands the batches a page kept from before its reload to the app once, each with how it ends, a refusal included', async () => {
+    const kept = memoryPendingWrites();
+    // Kept by a page that never heard their answers, with one frame that is not a batch.
+    kept.save([
+      JSON.stringify({ type: 'batch', id: 7, changes: postWithParticipation('k1', 'kim'), writeId: 'kept-1' }),
+      JSON.stringify({ type: 'batch', id: 8, changes: postWithParticipation('k2', 'kim', { backgroundColor: '#3ae374' }), writeId: 'kept-2' }),
+      '{"type":"batch","changes":[null],"writeId":"kept-3"}',
+    ]);
+    const page = client(cloud.url, { credential: newCredential(), pendingWrites: kept });
+    try {
+      const resumed = page.takeResumedWrites();
+      assert.deepEqual(
+        resumed.map((w) => w.changes.map((c) => c.path.join('/'))),
+        [
+          ['posts/k1', 'postParticipations/k1_kim'],
+          ['posts/k2', 'postParticipations/k2_kim'],
+        ],
+      );
+      assert.deepEqual(page.takeResumedWrites(), []);
+      const [first, second] = await Promise.allSettled(resumed.map((w) => w.outcome));
+      assert.equal(first?.status, 'fulfilled');
+      assert.match(second?.status === 'rejected' ? String(second.reason) : 'stored', /backgroundColor must be the post/);
+      assert.equal((await stored('posts/k1'))?.authorId, 'kim');
+      assert.equal(await stored('posts/k2'), null);
+      await eventually(() => kept.frames.length === 0, 'nothing kept once answered');
+    } finally {
+      page.close();
+    }
+  });
+
+  it('confirms a batch whatever a listener does with the snapshot the batch brings', async () => {
+    const faults = mock.method(console, 'error', () => undefined);
+    const page = client(cloud.url);
+    try {
+      let drawn = 0;
+      page.onDocument(['posts', 'l1'], () => {
+        drawn++;
+        throw new Error('a listener that fails');
+      }, assert.fail);
+      await eventually(() => drawn > 0, 'the first snapshot');
+      await page.writeBatch([
+        { path: ['posts', 'l1'], data: doc(post('lea')), merge: false },
+        { path: ['postParticipations', 'l1_lea'], data: doc(participation('lea', { postId: 'l1', authorId: 'lea' })), merge: false },
+      ]);
+      assert.equal((await stored('posts/l1'))?.authorId, 'lea');
+      await eventually(() => faults.mock.calls.some((call) => call.arguments[0] === 'A live result could not be shown'), 'the fault reported');
+    } finally {
+      page.close();
+      faults.mock.restore();
+    }
   });
 
   it('answers a malformed batch with a clear error', async () => {

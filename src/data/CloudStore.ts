@@ -8,12 +8,12 @@ import { docStore } from '../platform/docstore';
 import type { DocStore, DocumentData, StoreDocument } from '../platform/docstore/port';
 import { newDocumentId } from '../docmodel/ids';
 import { StoreError, storeErrorCode } from '../docmodel/errors';
-import { checkSegment } from '../docmodel/paths';
+import { checkSegment, type StorePath } from '../docmodel/paths';
 import { storeQuery, type StoreQuery } from '../docmodel/query';
 import { isTimestamp, Timestamp } from '../docmodel/timestamp';
 import { isShownTo, type Viewer } from '../safety/shownTo';
 import type { UserData } from '../signin/UserData';
-import { decodePost, decodeSeen, decodeUser } from './decoders';
+import { decodeMessage, decodeParticipation, decodePost, decodeSeen, decodeUser } from './decoders';
 import { sharedListens } from './sharedListens';
 import { laterOf } from './timestamps';
 import type { Block, Message, Post, PostParticipation, Report, ReportedItem, ReportReason, StoreTimestamp, UserDocument } from './types';
@@ -165,11 +165,20 @@ export async function createMessage(
     updatedAt: createdAt,
   };
   const path = [...messagesPath(checkSegment(postId)), checkSegment(messageId)];
-  try {
-    await firestoreRef.writeBatch([
+  await messageWritten(
+    firestoreRef.writeBatch([
       { path, data: { ...message }, merge: false },
       { path: [POST_PARTICIPATIONS, participationId(postId, uid)], data: { ...participation }, merge: false },
-    ]);
+    ]),
+    path,
+    message,
+  );
+}
+
+/** How the batch of the message at `path` ends; a refusal that meets the same message already stored counts as done. */
+async function messageWritten(batch: Promise<void>, path: StorePath, message: Message): Promise<void> {
+  try {
+    await batch;
   } catch (error) {
     const code = storeErrorCode(error);
     if (code === 'permission-denied' || code === 'already-exists') {
@@ -178,6 +187,45 @@ export async function createMessage(
     }
     throw error;
   }
+}
+
+/** A message of this device's written before this start (a reload), sent again by the store: what it holds, and how it ends. */
+export interface ResumedMessage {
+  readonly postId: string;
+  readonly authorId: string;
+  readonly textContent: string;
+  readonly post: Pick<Post, 'authorId' | 'backgroundColor' | 'createdAt'>;
+  readonly draft: Draft;
+  readonly outcome: Promise<void>;
+}
+
+/**
+ * The messages among the batches the store sent again at this start, as
+ * `createMessage` wrote them (the message, then its writer's participation);
+ * handed over once. Other batches, and kept data that does not fit, are left
+ * to the store.
+ */
+export function takeResumedMessages(): ResumedMessage[] {
+  const found: ResumedMessage[] = [];
+  for (const { changes, outcome } of firestoreRef.takeResumedWrites()) {
+    const [written, joined] = changes;
+    if (changes.length !== 2 || !written || !joined || 'delete' in written || 'delete' in joined) continue;
+    const [threads, postId, messages, messageId] = written.path;
+    if (written.path.length !== 4 || threads !== MESSAGE_THREADS || messages !== MESSAGES || !postId || !messageId) continue;
+    const message = decodeMessage(written.path, written.data);
+    const participation = decodeParticipation(joined.path[1] ?? '', joined.data);
+    if (!message || !participation || participation.postId !== postId) continue;
+    const { authorId, backgroundColor, createdAt } = participation;
+    found.push({
+      postId,
+      authorId: message.authorId,
+      textContent: message.textContent,
+      post: { authorId, backgroundColor, createdAt },
+      draft: { id: messageId, createdAt: new Timestamp(message.createdAt.seconds, message.createdAt.nanoseconds) },
+      outcome: messageWritten(outcome, written.path, message),
+    });
+  }
+  return found;
 }
 
 /** The parameters of route `Post` for a link to `postId`; fails when there is no such post. */

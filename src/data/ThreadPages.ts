@@ -7,6 +7,7 @@
  * join into one list, oldest first, each message once.
  */
 import { useEffect, useState } from 'react';
+import { log } from '../ground/log';
 import { docStore } from '../platform/docstore';
 import type { StoreQuery } from '../docmodel/query';
 import { queryThreadFrom, queryThreadPage, THREAD_PAGE_SIZE, type ThreadPlace } from './CloudStore';
@@ -93,8 +94,9 @@ export class ThreadWindow {
         }
         this.update();
       },
-      () => {
+      (error) => {
         if (this.closed) return;
+        log.info('A page of the thread could not be read', error);
         // The newest part failing fails the thread; an older page failing ends the reading of older ones.
         if (isHead) this.failed = true;
         else page.messages = [];

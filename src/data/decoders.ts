@@ -103,6 +103,9 @@ function decodeAt<T>(decoder: Decoder<T>, path: StorePath, data: DocumentData | 
   return result.value;
 }
 
+export const decodeMessage = (path: StorePath, data: DocumentData | undefined): Message | undefined => decodeAt(messageDecoder, path, data);
+export const decodeParticipation = (id: string, data: DocumentData | undefined): PostParticipation | undefined =>
+  decodeAt(participationDecoder, ['postParticipations', id], data);
 export const decodeUser = (uid: string, data: DocumentData | undefined): UserDocument | undefined => decodeAt(userDecoder, ['users', uid], data);
 export const decodePost = (postId: string, data: DocumentData | undefined): Post | undefined => decodeAt(postDecoder, ['posts', postId], data);
 

@@ -4,10 +4,13 @@
  * time, made here before the first send), so a Retry lands on the same
  * document as the first try: it is never stored twice. The thread shows each
  * one from the moment it is sent: sending while the store may still take
- * it, "Not sent" only once the store has refused it.
+ * it, "Not sent" only once the store has refused it. When the store finds
+ * the device too fast, the message is sent again as it allows, and still
+ * shows as sending.
  */
-import { useSyncExternalStore } from 'react';
-import { createMessage, newDraft, type Draft } from '../data/CloudStore';
+import { useEffect, useState } from 'react';
+import { createMessage, newDraft, takeResumedMessages, type Draft } from '../data/CloudStore';
+import { compareTimestamps } from '../data/timestamps';
 import type { Post } from '../data/types';
 import { storeErrorCode } from '../docmodel/errors';
 import { log } from '../ground/log';
@@ -40,24 +43,155 @@ export function unsentReason(error: unknown): UnsentReason {
   return storeErrorCode(error) === 'resource-exhausted' ? 'too-fast' : 'refused';
 }
 
-function attempt(message: OutgoingMessage): void {
+/** The first wait after the store found this device too fast, and the longest. */
+export const TOO_FAST_WAIT_MS = { first: 500, max: 8_000 } as const;
+/** Once the store has taken none of the waiting messages for this long, they are given up: "Not sent". */
+export const TOO_FAST_GIVE_UP_MS = 60_000;
+
+/**
+ * The messages the store found too fast, in the order written: sent again
+ * one at a time, the first alone until the store takes it, after a wait that
+ * grows while the store keeps refusing. While any wait here, a new message
+ * waits behind them, so that they reach the store in their order.
+ */
+const paced: { queue: string[]; inFlight: string | undefined; timer: ReturnType<typeof setTimeout> | undefined; wait: number; since: number } = {
+  queue: [],
+  inFlight: undefined,
+  timer: undefined,
+  wait: TOO_FAST_WAIT_MS.first,
+  since: 0,
+};
+
+function sendNow(message: OutgoingMessage): void {
+  follow(message, createMessage(message.postId, message.authorId, message.textContent, message.post, message.draft));
+}
+
+/** Shows the message as sending, and sends it, or lines it up behind those that wait. */
+function dispatch(message: OutgoingMessage): void {
+  change((next) => next.set(message.draft.id, message));
+  if (paced.queue.length > 0) paced.queue.push(message.draft.id);
+  else sendNow(message);
+}
+
+/** Follows the message's write: gone from here once stored, lined up again when too fast, unsent once refused. */
+function follow(message: OutgoingMessage, outcome: Promise<void>): void {
   const id = message.draft.id;
-  createMessage(message.postId, message.authorId, message.textContent, message.post, message.draft).then(
-    () => change((next) => next.delete(id)),
+  outcome.then(
+    () => {
+      change((next) => next.delete(id));
+      if (paced.inFlight !== id) return;
+      paced.inFlight = undefined;
+      paced.queue.shift();
+      paced.wait = TOO_FAST_WAIT_MS.first;
+      paced.since = Date.now();
+      drainAfter(0);
+    },
     (error: unknown) => {
+      const reason = unsentReason(error);
+      if (reason === 'too-fast' && outgoing.has(id)) {
+        holdBack(message);
+        return;
+      }
       log.info('The message was not stored', error);
       change((next) => {
-        if (next.has(id)) next.set(id, { ...message, unsent: unsentReason(error) });
+        if (next.has(id)) next.set(id, { ...message, unsent: reason });
       });
+      if (paced.inFlight !== id) return;
+      paced.inFlight = undefined;
+      paced.queue.shift();
+      drainAfter(0);
     },
   );
+}
+
+function holdBack(message: OutgoingMessage): void {
+  const id = message.draft.id;
+  if (paced.inFlight === id) {
+    // Refused again: it stays first in line.
+    paced.inFlight = undefined;
+    if (Date.now() - paced.since >= TOO_FAST_GIVE_UP_MS) {
+      giveUp();
+      return;
+    }
+    drainAfter(paced.wait);
+    paced.wait = Math.min(paced.wait * 2, TOO_FAST_WAIT_MS.max);
+    return;
+  }
+  if (paced.queue.length === 0) {
+    paced.since = Date.now();
+    paced.wait = TOO_FAST_WAIT_MS.first;
+  }
+  // In its place by time, behind the one on its way.
+  const at = message.draft.createdAt;
+  let index = paced.queue.length;
+  while (index > (paced.inFlight === undefined ? 0 : 1)) {
+    const before = outgoing.get(paced.queue[index - 1] ?? '');
+    if (before && compareTimestamps(before.draft.createdAt, at) <= 0) break;
+    index--;
+  }
+  paced.queue.splice(index, 0, id);
+  drainAfter(paced.wait);
+}
+
+function drainAfter(ms: number): void {
+  if (paced.timer !== undefined || paced.inFlight !== undefined) return;
+  paced.timer = setTimeout(() => {
+    paced.timer = undefined;
+    drain();
+  }, ms);
+}
+
+/** Sends the first message in line, if it still waits. */
+function drain(): void {
+  if (paced.inFlight !== undefined) return;
+  let head = outgoing.get(paced.queue[0] ?? '');
+  while (paced.queue.length > 0 && (!head || head.unsent)) {
+    paced.queue.shift();
+    head = outgoing.get(paced.queue[0] ?? '');
+  }
+  if (!head) return;
+  paced.inFlight = head.draft.id;
+  sendNow(head);
+}
+
+/** The store has taken nothing for too long: every message in line is "Not sent", each with its Retry. */
+function giveUp(): void {
+  const waiting = paced.queue;
+  stopPacing();
+  log.info('The messages were not stored: the store takes none from this device', `${waiting.length} waiting`);
+  change((next) => {
+    for (const id of waiting) {
+      const message = next.get(id);
+      if (message && !message.unsent) next.set(id, { ...message, unsent: 'too-fast' });
+    }
+  });
+}
+
+function stopPacing(): void {
+  if (paced.timer !== undefined) clearTimeout(paced.timer);
+  paced.queue = [];
+  paced.inFlight = undefined;
+  paced.timer = undefined;
+  paced.wait = TOO_FAST_WAIT_MS.first;
+}
+
+/**
+ * Takes over the messages written before this start (a reload) that the
+ * store sends again: each shows as sending until stored, and as "Not sent"
+ * when the store refuses it, as if sent from here.
+ */
+export function adoptResumedMessages(): void {
+  for (const { outcome, ...message } of takeResumedMessages()) {
+    if (outgoing.has(message.draft.id)) continue;
+    change((next) => next.set(message.draft.id, message));
+    follow(message, outcome);
+  }
 }
 
 /** Sends a new message; gives its id. */
 export function sendMessage(postId: string, authorId: string, textContent: string, post: OutgoingMessage['post']): string {
   const message: OutgoingMessage = { postId, authorId, textContent, post, draft: newDraft() };
-  change((next) => next.set(message.draft.id, message));
-  attempt(message);
+  dispatch(message);
   return message.draft.id;
 }
 
@@ -66,8 +200,7 @@ export function retryMessage(messageId: string): void {
   const message = outgoing.get(messageId);
   if (!message?.unsent) return;
   const { unsent: _unsent, ...sending } = message;
-  change((next) => next.set(messageId, sending));
-  attempt(sending);
+  dispatch(sending);
 }
 
 /** Forgets an unsent message: it was never stored, and is no longer shown. */
@@ -83,12 +216,26 @@ function subscribe(watcher: () => void): () => void {
   };
 }
 
-/** Every message on its way or unsent, by id. */
+/**
+ * Every message on its way or unsent, by id. Held as the component's state
+ * rather than read as an external store: React redraws an external store's
+ * every change at once, in a commit of its own, and a burst of confirmations
+ * would be that many commits in a row, which React takes for an endless
+ * loop. As state, the changes of one moment are drawn together.
+ */
 export function useOutgoingMessages(): ReadonlyMap<string, OutgoingMessage> {
-  return useSyncExternalStore(subscribe, () => outgoing);
+  const [shown, setShown] = useState(outgoing);
+  useEffect(() => {
+    setShown(outgoing);
+    return subscribe(() => setShown(outgoing));
+  }, []);
+  return shown;
 }
 
 /** Forgets everything (a test's fresh start, or a sign-out). */
 export function clearOutbox(): void {
+  stopPacing();
   change((next) => next.clear());
 }
+
+adoptResumedMessages();

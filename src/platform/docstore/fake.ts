@@ -7,7 +7,7 @@
 import { DocumentEngine, newDocumentId, type EngineDocument } from '../../docmodel/engine';
 import { StoreError } from '../../docmodel/errors';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
-import type { DocStore, DocumentData, StoreChange, StoreDocument, Unsubscribe } from './port';
+import type { DocStore, DocumentData, ResumedWrite, StoreChange, StoreDocument, Unsubscribe } from './port';
 import { checkQuery, type StoreQuery } from '../../docmodel/query';
 import { storeFields } from '../../docmodel/values';
 import { UnconfirmedWrites } from './unconfirmedWrites';
@@ -45,6 +45,7 @@ class FakeDocStore implements DocStore {
   /** Batches made offline, sent when the store is reachable again. */
   private waitingForNetwork: (() => void)[] = [];
   private readonly connectionWatchers = new Set<(online: boolean) => void>();
+  private resumed: ResumedWrite[] = [];
 
   /** The store becomes unreachable: batches wait (shown pending) until `goOnline()`. */
   goOffline(): void {
@@ -137,6 +138,7 @@ class FakeDocStore implements DocStore {
     this.waitingForNetwork = [];
     this.online = true;
     this.connectionWatchers.clear();
+    this.resumed = [];
   }
 
   writeBatch(changes: readonly StoreChange[]): Promise<void> {
@@ -166,6 +168,17 @@ class FakeDocStore implements DocStore {
       settle();
       throw error;
     });
+  }
+
+  /** A batch kept from an earlier start: sent now, as the local cloud's client does at its start, and handed over by `takeResumedWrites`. */
+  resume(changes: readonly StoreChange[]): void {
+    const outcome = this.writeBatch(changes);
+    outcome.catch(() => undefined);
+    this.resumed.push({ changes, outcome });
+  }
+
+  takeResumedWrites(): readonly ResumedWrite[] {
+    return this.resumed.splice(0);
   }
 
   onConnection(onChange: (online: boolean) => void): Unsubscribe {

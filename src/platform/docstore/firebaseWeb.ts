@@ -124,6 +124,8 @@ export function createFirebaseDocStore(project: FirebaseProject, identity?: () =
       if (by !== null) batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
       await batch.commit();
     },
+    // The SDK keeps unconfirmed writes in its own cache, and shows them through the snapshots' metadata.
+    takeResumedWrites: () => [],
     // The SDK does not say whether it reaches its server; the browser says whether it has a network.
     onConnection(onChange) {
       return browserConnection(onChange);

@@ -106,6 +106,8 @@ export const docStore: DocStore = {
     if (by !== null) batch.set(doc(firestore(), WRITE_TIMES, by), { at: serverTimestamp() });
     await batch.commit();
   },
+  // Firestore keeps unconfirmed writes across restarts, and shows them through the snapshots' metadata.
+  takeResumedWrites: () => [],
   // React Native Firebase does not say whether Firestore reaches its server: the phones show no offline bar.
   onConnection(onChange) {
     onChange(true);

@@ -39,6 +39,8 @@ export function lazyDocStore(load: () => Promise<DocStore>): DocStore {
     deleteDocument: async (path) => (await store()).deleteDocument(path),
     getDocuments: async (query) => (await store()).getDocuments(query),
     writeBatch: async (changes) => (await store()).writeBatch(changes),
+    // What is loaded late is the Firebase SDK, which keeps its own unconfirmed writes.
+    takeResumedWrites: () => [],
     // Reachable until the store that is loaded says otherwise.
     onConnection: (onChange) => subscribe((s) => s.onConnection(onChange), () => onChange(true)),
     onDocument: (path, onNext, onError) => subscribe((s) => s.onDocument(path, onNext, onError), onError),

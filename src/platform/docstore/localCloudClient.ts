@@ -15,6 +15,7 @@
  * lets this device write as its own uid and no other.
  */
 import { StoreError, type StoreErrorCode } from '../../docmodel/errors';
+import { log } from '../../ground/log';
 import { guardedSubscription } from './guardedSubscription';
 import { newDocumentId } from '../../docmodel/ids';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
@@ -23,7 +24,7 @@ import { checkedDocumentFields } from '../../docmodel/documentSize';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
 import { decodeFields, encodeFields, encodeQuery, type BatchChange, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
 import { pathText } from '../../docmodel/paths';
-import type { StoreChange } from './port';
+import type { ResumedWrite, StoreChange } from './port';
 import { UnconfirmedWrites, type UnconfirmedChange } from './unconfirmedWrites';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's fits too). */
@@ -130,8 +131,12 @@ const OPEN = 1;
 /** The id of the hello frame; requests count from 1. */
 const HELLO_ID = 0;
 
+function documentFields(data: WireDocument['data']): DocumentData {
+  return { ...decodeFields(data) };
+}
+
 function documentData(wire: WireDocument): DocumentData {
-  return { ...decodeFields(wire.data) };
+  return documentFields(wire.data);
 }
 
 function storeDocuments(wire: WireDocument[] | undefined): StoreDocument[] {
@@ -181,10 +186,35 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     pendingWrites?.save([...unconfirmedFrames.values()]);
   }
 
-  /** Shows the listens of these collections again, over their last snapshot. */
+  /** Collections whose listens show again at the end of this task, and the timer that shows them. */
+  const toRefresh = new Set<string>();
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Shows the listens of these collections again, over their last snapshot,
+   * once the current task is done: a run of confirmations is drawn once,
+   * and a listener's fault cannot reach the write that called for the
+   * drawing.
+   */
   function refreshListens(collections: ReadonlySet<string>): void {
-    for (const listen of listens.values()) {
-      if (listen.snapshot && collections.has(listen.collection)) listen.deliver(listen.snapshot);
+    for (const collection of collections) toRefresh.add(collection);
+    if (refreshTimer !== null || toRefresh.size === 0) return;
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null;
+      const due = new Set(toRefresh);
+      toRefresh.clear();
+      for (const listen of [...listens.values()]) {
+        if (listen.snapshot && due.has(listen.collection)) show(listen, listen.snapshot);
+      }
+    }, 0);
+  }
+
+  /** Gives the listener the snapshot; a listener that throws is reported, and touches nothing here. */
+  function show(listen: OpenListen, frame: Snapshot): void {
+    try {
+      listen.deliver(frame);
+    } catch (error) {
+      log.error('A live result could not be shown', error);
     }
   }
 
@@ -209,7 +239,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       if (!listen || listen.last === text) return;
       listen.last = text;
       listen.snapshot = frame;
-      listen.deliver(frame);
+      show(listen, frame);
       return;
     }
     const request = pending.get(frame.id);
@@ -237,6 +267,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   function shutDown(error: StoreError): void {
     closedForGood = true;
     if (retryTimer) clearTimeout(retryTimer);
+    if (refreshTimer) clearTimeout(refreshTimer);
     const s = socket;
     socket = null;
     isOpen = false;
@@ -365,16 +396,28 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     );
   }
 
+  /** Batches kept from before a reload, sent again and not yet handed to the app. */
+  let resumed: ResumedWrite[] = [];
+
   /** Batches kept from before a reload go out again, as they were (same write id: applied once). */
   function resumeKept(): void {
     for (const text of pendingWrites?.load() ?? []) {
+      let changes: StoreChange[];
+      let frame: Extract<ClientFrame, { type: 'batch' }>;
       try {
-        const frame = JSON.parse(text) as Extract<ClientFrame, { type: 'batch' }>;
+        frame = JSON.parse(text) as Extract<ClientFrame, { type: 'batch' }>;
         if (frame?.type !== 'batch' || !Array.isArray(frame.changes) || typeof frame.writeId !== 'string') continue;
-        void sendBatch(frame.changes, frame.writeId).catch(() => undefined);
+        changes = frame.changes.map((change): StoreChange =>
+          change.type === 'set' ? { path: checkDocumentPath(change.path), data: documentFields(change.data), merge: change.merge === true } : { path: checkDocumentPath(change.path), delete: true },
+        );
       } catch {
         // A kept frame that cannot be read is left behind.
+        continue;
       }
+      const outcome = sendBatch(frame.changes, frame.writeId);
+      // Whoever takes it hears how it ends; until then a refusal is not an error of the page.
+      outcome.catch(() => undefined);
+      resumed.push({ changes, outcome });
     }
   }
 
@@ -425,6 +468,11 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       });
       if (wire.length === 0) return;
       await sendBatch(wire, `b-${digest(JSON.stringify(wire))}`);
+    },
+    takeResumedWrites() {
+      const taken = resumed;
+      resumed = [];
+      return taken;
     },
     onConnection(onChange) {
       connectionWatchers.add(onChange);

@@ -18,6 +18,12 @@ export interface StoreDocument {
 /** One change of a batch: a write (merged or whole) or a delete. */
 export type StoreChange = { readonly path: StorePath; readonly data: DocumentData; readonly merge: boolean } | { readonly path: StorePath; readonly delete: true };
 
+/** A batch of an earlier start, sent again: its changes, and its outcome (as `writeBatch` gives it). */
+export interface ResumedWrite {
+  readonly changes: readonly StoreChange[];
+  readonly outcome: Promise<void>;
+}
+
 /** Closes a live snapshot subscription; calling it again does nothing. */
 export type Unsubscribe = () => void;
 
@@ -61,6 +67,12 @@ export interface DocStore {
    * The same changes given again are stored once.
    */
   writeBatch(changes: readonly StoreChange[]): Promise<void>;
+  /**
+   * The batches kept from an earlier start of the app (a reload) and sent
+   * again by this one, each with how it ends; handed over once, so a second
+   * call gives none. Empty where the platform's SDK keeps its own writes.
+   */
+  takeResumedWrites(): readonly ResumedWrite[];
   /** Calls `onChange` with whether the store can be reached now, and again after each change; gives the close. */
   onConnection(onChange: (online: boolean) => void): Unsubscribe;
   /** Runs the query once and gives every matching document, in its order. */
