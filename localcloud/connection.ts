@@ -20,7 +20,7 @@ import { checkFrameShape, type Limits } from './limits';
 import { credentialHash, type Owners } from './owners';
 import type { Persistence } from './persistence';
 import type { TokenBuckets } from './tokenBuckets';
-import type { QueuedChange, WriteQueue } from './writeQueue';
+import type { QueuedChange, WriteQueue, Writer } from './writeQueue';
 import type { FrameTurns } from './frameTurns';
 import type { HelloWait } from './helloWait';
 import type { SendBudget } from './sendBudget';
@@ -124,6 +124,11 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     () => socket.resume(),
     () => socket.bufferedAmount > limits.heldBufferedBytes,
   );
+
+  /** Writes sent one after another, without waiting for their answers, share a commit while this holds. */
+  /** The size of the frame running now, which a write it queues weighs in its commit. */
+  let frameBytes = 0;
+  const sender: Writer = { sendsMore: () => open && frames.waiting > 0 && !frames.held() && writesInFlight < limits.writesInFlight };
 
   const sending = (): boolean => open && socket.readyState === socket.OPEN;
 
@@ -326,7 +331,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
       writesInFlight--;
       if (createdOnce && creating.get(pathKey) === key) creating.delete(pathKey);
       answer(error);
-    });
+    }, sender, frameBytes);
   }
 
   /** A delete by the owner of the document, applied once per write id like a write. */
@@ -349,7 +354,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     writes.enqueue({ path, fields: null, merge: false, writeId: key }, (error) => {
       writesInFlight--;
       answer(error);
-    });
+    }, sender, frameBytes);
   }
 
   /**
@@ -418,7 +423,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
       writesInFlight--;
       for (const pathKey of createdOnce) if (creating.get(pathKey) === key) creating.delete(pathKey);
       answer(error);
-    });
+    }, sender, frameBytes);
   }
 
   function handle(frame: Frame, id: number): void {
@@ -465,6 +470,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
   /** Runs one frame, at its turn. */
   function receive(data: RawData, isBinary: boolean): void {
     if (!open) return;
+    frameBytes = rawLength(data);
     if (isBinary) {
       fail(null, 'invalid-argument', 'Frames are JSON text, not binary');
       return;

@@ -8,8 +8,9 @@
  * the order they came; those of a closed connection are dropped unrun. A
  * connection that is held (its client has not read what was sent to it)
  * takes no turns until it is not held any more: its frames would only add
- * to what waits for it. A slice also ends once a frame has queued a write,
- * so that the commit, and its answer, come before more frames.
+ * to what waits for it. A slice also ends once the writes its frames have
+ * queued are due to be committed, so that the commit, and its answers, come
+ * before more frames.
  */
 
 /** How often held queues are looked at again. */
@@ -96,7 +97,7 @@ export class FrameTurns {
 
   constructor(
     private readonly sliceMs: number,
-    /** Whether the slice ends now, before its time (writes wait for their commit, which comes first). */
+    /** Whether the slice ends now, before its time (writes are due to be committed, which comes first). */
     private readonly yieldNow: () => boolean = () => false,
   ) {}
 

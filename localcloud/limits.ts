@@ -29,6 +29,12 @@ export interface Limits {
   listens: number;
   /** Writes of one connection waiting for their commit. */
   writesInFlight: number;
+  /** Writes one commit holds at most, while their clients keep sending more. */
+  batchWrites: number;
+  /** How long the first write of a commit waits at most for more to join it. */
+  batchWaitMs: number;
+  /** Bytes of frames whose writes one commit holds before it is due, however few they are. */
+  batchBytes: number;
   /** Open WebSocket connections of the whole server (documents and push together): a thousand watching devices fit twice over. */
   connections: number;
   /** Open WebSocket connections from one remote address. */
@@ -66,6 +72,9 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   heldBufferedBytes: 1024 * 1024,
   listens: 10_000,
   writesInFlight: 1_000,
+  batchWrites: 128,
+  batchWaitMs: 2,
+  batchBytes: 16 * 1024,
   connections: 2_048,
   connectionsPerAddress: 256,
   helloMs: 10_000,

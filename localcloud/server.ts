@@ -229,6 +229,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       messagesBy: (uid) => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid),
     },
     (changes) => notifier.onCommitted(changes),
+    limits,
   );
   const services: Services = {
     webRoot,
@@ -247,7 +248,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     limits,
     creating: new Map(),
     deviceWrites: new TokenBuckets(limits.deviceWrites),
-    turns: new FrameTurns(limits.turnSliceMs, () => writes.pending),
+    turns: new FrameTurns(limits.turnSliceMs, () => writes.due),
     sendBudget: new SendBudget<WebSocket>(limits.totalBufferedBytes),
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),

@@ -1,8 +1,13 @@
 /**
  * Writes on their way into the store. Writes that arrive together are
  * committed together: one durable transaction for all of them, then each
- * gets its answer. A copy of a write sent again while the first copy waits
- * in the same batch gets the first copy's answer; a copy of a write applied
+ * gets its answer. A commit waits for more writes only while every writer
+ * with a write in it has more frames ready to run (a client sending writes
+ * one after another without waiting for their answers), and then for at
+ * most `batchWrites` writes, `batchBytes` of frames or `batchWaitMs`: the
+ * write of a client that waits for its answer is committed at once, with
+ * those already waiting. A copy of a write sent again while the first copy
+ * waits in the same batch gets the first copy's answer; a copy of a write applied
  * before is answered by the connection, which looks its id up before it
  * queues a write, and never reaches the queue (writes are committed in the
  * order they arrive, one batch after another, so a write that was not
@@ -39,6 +44,23 @@ interface Waiting {
   done(error: StoreError | null): void;
 }
 
+/** Who sent a write: whether it has more frames ready to run, whose writes could join the same commit. */
+export interface Writer {
+  readonly sendsMore: () => boolean;
+}
+
+/** A writer that sends nothing more: its write is committed at the next turn. */
+const LONE: Writer = { sendsMore: () => false };
+
+export interface BatchBounds {
+  /** Writes one commit holds at most. */
+  batchWrites: number;
+  /** How long the first write of a commit waits at most for others. */
+  batchWaitMs: number;
+  /** Bytes of frames one commit holds before it is committed, however few writes they are. */
+  batchBytes: number;
+}
+
 function request(change: QueuedChange): WriteRequest | DeleteRequest {
   return change.fields ? { path: change.path, data: change.fields, merge: change.merge } : { path: change.path, delete: true as const };
 }
@@ -55,6 +77,12 @@ function refusal(write: QueuedWrite | QueuedBatch): StoreError | null {
 
 export class WriteQueue {
   private waiting: Waiting[] = [];
+  /** The writers of the writes waiting, each once. */
+  private readonly writers = new Set<Writer>();
+  /** When the first write waiting was queued. */
+  private since = 0;
+  /** The bytes of the frames of the writes waiting. */
+  private bytes = 0;
   private scheduled = false;
 
   constructor(
@@ -63,27 +91,43 @@ export class WriteQueue {
     private readonly hooks: WriteHookSettings,
     /** Told of each commit's changes, the writes' own and those they called for, once they are durable and visible. */
     private readonly onCommitted: (changes: readonly DocumentChange[]) => void = () => undefined,
+    private readonly bounds: BatchBounds = { batchWrites: 1, batchWaitMs: 0, batchBytes: 0 },
   ) {}
 
-  /** Calls `done` once the write (or every change of the batch) is durable and visible (null), or has failed. */
-  /** Whether writes wait for the next commit. */
-  get pending(): boolean {
-    return this.waiting.length > 0;
+  /** Whether the writes waiting are to be committed now, before more frames run. */
+  get due(): boolean {
+    if (this.waiting.length === 0) return false;
+    const { batchWrites, batchWaitMs, batchBytes } = this.bounds;
+    if (this.waiting.length >= batchWrites || this.bytes >= batchBytes || performance.now() - this.since >= batchWaitMs) return true;
+    for (const writer of this.writers) if (!writer.sendsMore()) return true;
+    return false;
   }
 
-  enqueue(write: QueuedWrite | QueuedBatch, done: (error: StoreError | null) => void): void {
+  /** Calls `done` once the write (or every change of the batch) is durable and visible (null), or has failed. */
+  enqueue(write: QueuedWrite | QueuedBatch, done: (error: StoreError | null) => void, writer: Writer = LONE, bytes = 0): void {
+    if (this.waiting.length === 0) this.since = performance.now();
+    this.bytes += bytes;
     this.waiting.push({ write, done });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.writers.add(writer);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.due) this.flush();
+      else if (this.waiting.length > 0) this.schedule();
+    });
   }
 
   /** Commits everything waiting now. */
   flush(): void {
-    this.scheduled = false;
     const batch = this.waiting;
     this.waiting = [];
+    this.writers.clear();
+    this.bytes = 0;
     if (batch.length === 0) return;
 
     // A write sent again while its first copy waits in the same batch gets the first copy's answer.

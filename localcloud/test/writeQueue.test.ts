@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { DocumentEngine } from '../../src/docmodel/engine';
+import { storeFields } from '../../src/docmodel/values';
+import { Persistence } from '../persistence';
+import { WriteQueue, type BatchBounds, type Writer } from '../writeQueue';
+import { tempDir } from './support';
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** A queue on a fresh store, and the number of writes each of its commits held, in order. */
+function queueOf(bounds: BatchBounds): { queue: WriteQueue; commits: number[]; close(): void } {
+  const persistence = new Persistence(tempDir('tavrin-write-queue-'));
+  const commits: number[] = [];
+  const hooks = { reportsToHide: 3, ownerOf: () => null, messagesBy: () => [] };
+  const queue = new WriteQueue(new DocumentEngine(persistence.documents), persistence, hooks, (changes) => commits.push(changes.length), bounds);
+  return { queue, commits, close: () => persistence.close() };
+}
+
+let written = 0;
+function write(queue: WriteQueue, writer: Writer, bytes = 10): Promise<void> {
+  const id = `n${++written}`;
+  return new Promise((resolve, reject) => {
+    queue.enqueue({ path: ['notes', id], fields: storeFields({ text: id }), merge: false, writeId: id }, (error) => (error ? reject(error) : resolve()), writer, bytes);
+  });
+}
+
+const WIDE: BatchBounds = { batchWrites: 100, batchWaitMs: 10_000, batchBytes: 1 << 20 };
+
+describe('the commits of the write queue', () => {
+  it('hold the writes of a client that sends more until it stops, and commit a waiting client at once with them', async () => {
+    const { queue, commits, close } = queueOf(WIDE);
+    let more = true;
+    const sender: Writer = { sendsMore: () => more };
+    const sent = [write(queue, sender), write(queue, sender), write(queue, sender)];
+    await turn();
+    await turn();
+    assert.deepEqual(commits, [], 'nothing is committed while the sender has more');
+    assert.equal(queue.due, false);
+    more = false;
+    assert.equal(queue.due, true);
+    await Promise.all(sent);
+    assert.deepEqual(commits, [3]);
+
+    // A client waiting for its answer does not wait for the other's next frames: both go now, together.
+    more = true;
+    const pipelined = [write(queue, sender), write(queue, sender)];
+    const waiting = write(queue, { sendsMore: () => false });
+    await Promise.all([...pipelined, waiting]);
+    assert.deepEqual(commits, [3, 3]);
+    close();
+  });
+
+  const bounds: { name: string; bounds: BatchBounds; writes: number; bytes: number; waitsMs?: number }[] = [
+    { name: 'writes', bounds: { ...WIDE, batchWrites: 4 }, writes: 4, bytes: 10 },
+    { name: 'bytes of frames', bounds: { ...WIDE, batchBytes: 2500 }, writes: 3, bytes: 1000 },
+    { name: 'time waited', bounds: { ...WIDE, batchWaitMs: 30 }, writes: 1, bytes: 10, waitsMs: 25 },
+  ];
+  for (const bound of bounds) {
+    it(`commit the writes of a client that always sends more once they reach the bound of ${bound.name}`, async () => {
+      const { queue, commits, close } = queueOf(bound.bounds);
+      const sender: Writer = { sendsMore: () => true };
+      const sent = Array.from({ length: bound.writes - 1 }, () => write(queue, sender, bound.bytes));
+      await turn();
+      assert.deepEqual(commits, [], 'below the bound, they wait');
+      const start = performance.now();
+      sent.push(write(queue, sender, bound.bytes));
+      await Promise.all(sent);
+      assert.deepEqual(commits, [bound.writes]);
+      assert.ok(performance.now() - start >= (bound.waitsMs ?? 0), 'it waited for its time');
+      close();
+    });
+  }
+});
