@@ -1,0 +1,44 @@
+/**
+ * The browser's start: the modules of the first page are evaluated a group
+ * at a time, each group in a task of its own, and the first drawing is a
+ * transition that React draws in short slices (the splash stays until it is
+ * done). Evaluated at once, the modules were the page's longest task, during
+ * which the page answered no input. The groups follow the imports from the
+ * bottom up: each stands on the ones before it, and what a group finds
+ * already evaluated costs nothing, so the order decides only where the cuts
+ * fall, never what is evaluated.
+ */
+import { startTransition } from 'react';
+import type { AppRoot as Root } from './AppRoot';
+
+const GROUPS: (() => void)[] = [
+  () => void require('react-dom/client'),
+  () => void require('react-native'),
+  () => void require('@react-navigation/native'),
+  () => void require('@react-navigation/native-stack'),
+  () => void require('../platform/docstore'),
+  () => void require('../signin/UserDataProvider'),
+  () => void require('./RootNavigator'),
+];
+
+/** Resolves in a task of its own, after whatever the browser has waiting (input, a drawing). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+export function startApp(): void {
+  void (async () => {
+    for (const group of GROUPS) {
+      await nextTask();
+      group();
+    }
+    await nextTask();
+    const { registerRootComponent } = require('expo') as typeof import('expo');
+    const { AppRoot } = require('./AppRoot') as { AppRoot: typeof Root };
+    startTransition(() => registerRootComponent(AppRoot));
+  })();
+}
