@@ -133,6 +133,9 @@ async function rawRoundTrip(): Promise<number[]> {
 
 const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
 
+/** A fan-out step fails when its watchers have not all reported within this time. */
+const FANOUT_REPORT_MS = 60_000;
+
 /** How many processes hold the watchers: each device is its own machine, so the watchers do not queue behind one event loop. */
 const watcherProcesses = (watchers: number): number => Math.min(10, Math.ceil(watchers / 20));
 
@@ -235,8 +238,26 @@ async function fanOut(target: FanOutTarget, watchers: number): Promise<FanOut> {
   const processes = watcherProcesses(watchers);
   let reportsDue = 0;
   let wake: () => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  let finished = false;
+  let ended = false;
   const arrivals: number[] = [];
-  const allReported = (): Promise<void> => new Promise<void>((resolve) => (wake = resolve));
+  // A watcher that cannot connect, or whose process ends, fails the step instead of keeping the run waiting.
+  const allReported = (what: string): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${reportsDue} of ${processes} watcher processes did not report ${what} within ${FANOUT_REPORT_MS / 1000} s`)),
+        FANOUT_REPORT_MS,
+      );
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      fail = (error) => {
+        clearTimeout(timer);
+        reject(error);
+      };
+    });
   const watcherChild = (i: number): ChildProcess => {
     const count = Math.floor(watchers / processes) + (i < watchers % processes ? 1 : 0);
     // Each process is a machine of its own, with an address of its own.
@@ -248,38 +269,50 @@ async function fanOut(target: FanOutTarget, watchers: number): Promise<FanOut> {
       if (report.times) arrivals.push(...report.times);
       if (--reportsDue === 0) wake();
     });
+    child.once('exit', (code) => {
+      if (!finished) fail(new Error(`A watcher process ended (${code}) before the fan-out to ${watchers} did`));
+    });
     return child;
   };
 
-  // The watchers are ready once each has the document's first state (or, on the bare server, is connected).
-  const { value: children, before, after } = await memoryAcross(serverPid, async () => {
-    const spawned = Array.from({ length: processes }, (_, i) => watcherChild(i));
-    reportsDue = processes;
-    const ready = allReported();
-    await writer.write(-1);
-    await ready;
-    return spawned;
-  });
-  const residentPerWatcher = (after.resident - before.resident) / watchers;
+  const children: ChildProcess[] = [];
+  try {
+    // The watchers are ready once each has the document's first state (or, on the bare server, is connected).
+    const { before, after } = await memoryAcross(serverPid, async () => {
+      for (let i = 0; i < processes; i++) children.push(watcherChild(i));
+      reportsDue = processes;
+      const ready = allReported('ready');
+      await writer.write(-1);
+      await ready;
+    });
+    const residentPerWatcher = (after.resident - before.resident) / watchers;
 
-  // The first writes warm the code up: what is measured is the server running steadily.
-  const warmup = watchers >= 1000 ? 20 : FANOUT_WARMUP;
-  const writes = watchers >= 1000 ? FANOUT_WRITES_AT_1000 : FANOUT_WRITES;
-  const samples: number[] = [];
-  const acks: Promise<void>[] = [];
-  for (let seq = 0; seq < writes + warmup; seq++) {
-    reportsDue = processes;
-    arrivals.length = 0;
-    const reported = allReported();
-    const sentAt = nowMs();
-    acks.push(writer.write(seq));
-    await reported;
-    if (seq >= warmup) for (const at of arrivals) samples.push(at - sentAt);
+    // The first writes warm the code up: what is measured is the server running steadily.
+    const warmup = watchers >= 1000 ? 20 : FANOUT_WARMUP;
+    const writes = watchers >= 1000 ? FANOUT_WRITES_AT_1000 : FANOUT_WRITES;
+    const samples: number[] = [];
+    const acks: Promise<void>[] = [];
+    for (let seq = 0; seq < writes + warmup; seq++) {
+      reportsDue = processes;
+      arrivals.length = 0;
+      const reported = allReported(`write ${seq}`);
+      const sentAt = nowMs();
+      acks.push(writer.write(seq));
+      await reported;
+      if (seq >= warmup) for (const at of arrivals) samples.push(at - sentAt);
+    }
+    await Promise.all(acks);
+    ended = true;
+    return { samples, residentPerWatcher };
+  } finally {
+    finished = true;
+    writer.close();
+    // Told to disconnect, a watcher process closes its clients and ends; after a failure it may not be listening yet.
+    for (const child of children) {
+      if (ended && child.connected) child.disconnect();
+      else child.kill('SIGTERM');
+    }
   }
-  await Promise.all(acks);
-  writer.close();
-  for (const child of children) child.disconnect();
-  return { samples, residentPerWatcher };
 }
 
 async function cloudThroughput(cloud: CloudProcess, pipelined: boolean): Promise<number> {
