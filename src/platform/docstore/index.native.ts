@@ -1,4 +1,5 @@
 /** The document store on the phones: React Native Firebase's Firestore. */
+import NetInfo from '@react-native-community/netinfo';
 import {
   collection,
   deleteDoc,
@@ -115,10 +116,11 @@ export const docStore: DocStore = {
   },
   // Firestore keeps unconfirmed writes across restarts, and shows them through the snapshots' metadata.
   takeResumedWrites: () => [],
-  // React Native Firebase does not say whether Firestore reaches its server: the phones show no offline bar.
+  // React Native Firebase does not say whether Firestore reaches its server; the phone's network does, as far
+  // as a phone can tell: no connection, or one the system found without internet. Unknown counts as reachable.
   onConnection(onChange) {
     onChange(true);
-    return () => undefined;
+    return NetInfo.addEventListener((state) => onChange(state.isConnected !== false && state.isInternetReachable !== false));
   },
   async getDocuments(description) {
     return documents(await getDocs(sdkQuery(description)));
