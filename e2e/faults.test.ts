@@ -123,6 +123,32 @@ async function burst(page: Page, texts: string[]): Promise<void> {
   );
 }
 
+type Passage = 'pass' | 'swallow' | 'spoil';
+
+/**
+ * Between the page and the cloud: each batch the page sends passes, goes
+ * nowhere, or is spoilt (its participation names another colour than its
+ * post's, which the store refuses), as `passage` says at that moment.
+ */
+async function betweenPageAndCloud(page: Page, passage: () => Passage): Promise<void> {
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { type: string; changes?: { data?: { backgroundColor?: string } }[] };
+      const how = frame.type === 'batch' ? passage() : 'pass';
+      if (how === 'swallow') return;
+      const participation = frame.changes?.[1]?.data;
+      if (how === 'spoil' && participation) {
+        participation.backgroundColor = participation.backgroundColor === '#ff3838' ? '#3ae374' : '#ff3838';
+        server.send(JSON.stringify(frame));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+}
+
 /** Waits until the store holds every sent reply and the writer shows them all, as ordinary bubbles; notes the row. */
 async function settleCase(name: string, w: Writer, sent: string[], retried: string[] = []): Promise<Row> {
   const stored = await eventually(
@@ -204,15 +230,8 @@ test('a reload while replies wait for their confirmation', async () => {
   const w = await writer();
   const sent = replies('reload', 5);
   let swallow = true;
-  // Between the page and the cloud: replies go nowhere, so they are still unconfirmed at the reload.
-  await w.page.routeWebSocket(/\/ws$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      if (swallow && String(message).includes('"type":"batch"')) return;
-      server.send(message);
-    });
-    server.onMessage((message) => ws.send(message));
-  });
+  // Replies go nowhere, so they are still unconfirmed at the reload.
+  await betweenPageAndCloud(w.page, () => (swallow ? 'swallow' : 'pass'));
   await w.page.reload();
   await w.page.getByPlaceholder(FIELD).waitFor({ timeout: 15_000 });
   for (const text of sent) await send(w.page, text);
@@ -227,23 +246,9 @@ test('a reload while replies wait for their confirmation', async () => {
 test('a reply kept across a reload that the store then refuses shows "Not sent"; Retry stores it once', async () => {
   const w = await writer();
   const [kept] = replies('kept-refused', 1) as [string];
-  let mode: 'swallow' | 'spoil' | 'pass' = 'swallow';
-  // Between the page and the cloud: first the reply goes nowhere; after the reload, its participation names another colour than its post's.
-  await w.page.routeWebSocket(/\/ws$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { type: string; changes?: { data?: { backgroundColor?: string } }[] };
-      const participation = frame.changes?.[1]?.data;
-      if (frame.type === 'batch' && mode === 'swallow') return;
-      if (frame.type === 'batch' && mode === 'spoil' && participation) {
-        participation.backgroundColor = participation.backgroundColor === '#ff3838' ? '#3ae374' : '#ff3838';
-        server.send(JSON.stringify(frame));
-        return;
-      }
-      server.send(message);
-    });
-    server.onMessage((message) => ws.send(message));
-  });
+  let mode: Passage = 'swallow';
+  // First the reply goes nowhere; after the reload, the store refuses it.
+  await betweenPageAndCloud(w.page, () => mode);
   await w.page.reload();
   await w.page.getByPlaceholder(FIELD).waitFor({ timeout: 15_000 });
   await send(w.page, kept);
@@ -255,6 +260,38 @@ test('a reply kept across a reload that the store then refuses shows "Not sent";
   mode = 'pass';
   await w.page.getByTestId('message-not-sent').getByRole('button', { name: 'Retry' }).click();
   await settleCase('refused after a reload, then Retry', w, [kept], [kept]);
+  await w.context.close();
+});
+
+test('a post kept across a reload that the store then refuses comes back into the composer with its reason', async () => {
+  const w = await writer();
+  const text = 'p-kept-refused';
+  let mode: Passage = 'swallow';
+  await betweenPageAndCloud(w.page, () => mode);
+  await w.page.goto(w.cloud.url);
+  const home = w.page.getByTestId('home');
+  await home.getByTestId('composer-field').fill(text, { timeout: 15_000 });
+  await home.getByRole('button', { name: 'Continue' }).click();
+  // Unconfirmed: the composer gives way, and the feed shows the post as sending.
+  await home.getByTestId('composer-sending').waitFor({ timeout: 15_000 });
+  mode = 'spoil';
+  await w.page.reload();
+  await eventually(() => home.getByTestId('composer-field').inputValue(), (value) => value === text, 15_000);
+  assert.match(await home.getByTestId('composer-notice').innerText(), /Not published\. Try again\./);
+  await shot(w.page, 'faults-post-refused-after-reload');
+  const posts = await w.cloud.document<{ data: { textContent: string } }[]>('posts');
+  assert.equal(posts.some((p) => p.data.textContent === text), false, 'nothing of it stored');
+  mode = 'pass';
+  await home.getByRole('button', { name: 'Continue' }).click();
+  await w.page.waitForURL(/\/post\//, { timeout: 15_000 });
+  const stored = await eventually(
+    async () => (await w.cloud.document<{ data: { textContent: string } }[]>('posts')).filter((p) => p.data.textContent === text).length,
+    (n) => n === 1,
+    15_000,
+  );
+  assert.equal(stored, 1);
+  w.stop();
+  assert.deepEqual(pageErrors(w.logs), []);
   await w.context.close();
 });
 
@@ -277,21 +314,7 @@ test('a reply the store refuses shows "Not sent" with Retry, which stores it onc
     const w = await writer(colorScheme);
     const [kept, dropped] = replies(`refused-${colorScheme}`, 2) as [string, string];
     let spoil = true;
-    // Between the page and the cloud: the reply's participation names another colour than its post's, which the store refuses.
-    await w.page.routeWebSocket(/\/ws$/, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        const frame = JSON.parse(String(message)) as { type: string; changes?: { data?: { backgroundColor?: string } }[] };
-        const participation = frame.changes?.[1]?.data;
-        if (spoil && frame.type === 'batch' && participation) {
-          participation.backgroundColor = participation.backgroundColor === '#ff3838' ? '#3ae374' : '#ff3838';
-          server.send(JSON.stringify(frame));
-          return;
-        }
-        server.send(message);
-      });
-      server.onMessage((message) => ws.send(message));
-    });
+    await betweenPageAndCloud(w.page, () => (spoil ? 'spoil' : 'pass'));
     await w.page.reload();
     await w.page.getByPlaceholder(FIELD).waitFor({ timeout: 15_000 });
     await send(w.page, kept);

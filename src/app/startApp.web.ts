@@ -13,7 +13,10 @@ import type { AppRoot as Root } from './AppRoot';
 
 const GROUPS: (() => void)[] = [
   () => void require('react-dom/client'),
-  () => void require('react-native'),
+  // react-native-web by the parts the app's imports are compiled to: its index would bring every part.
+  () => void require('react-native-web/dist/exports/StyleSheet'),
+  () => void require('react-native-web/dist/exports/View'),
+  () => void require('react-native-web/dist/exports/Text'),
   () => void require('@react-navigation/native'),
   () => void require('@react-navigation/native-stack'),
   () => void require('../platform/docstore'),

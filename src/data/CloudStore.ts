@@ -199,24 +199,33 @@ export interface ResumedMessage {
   readonly outcome: Promise<void>;
 }
 
-/**
- * The messages among the batches the store sent again at this start, as
- * `createMessage` wrote them (the message, then its writer's participation);
- * handed over once. Other batches, and kept data that does not fit, are left
- * to the store.
- */
-export function takeResumedMessages(): ResumedMessage[] {
-  const found: ResumedMessage[] = [];
+/** A post of this device's written before this start, sent again by the store: its text and colour, and how it ends. */
+export interface ResumedPost {
+  readonly textContent: string;
+  readonly backgroundColor: string;
+  readonly outcome: Promise<void>;
+}
+
+/** The batches the store sent again at this start, taken from it and sorted by kind, until handed out. */
+const resumed: { messages: ResumedMessage[]; posts: ResumedPost[] } = { messages: [], posts: [] };
+
+function resumedWrites(): { messages: ResumedMessage[]; posts: ResumedPost[] } {
   for (const { changes, outcome } of firestoreRef.takeResumedWrites()) {
     const [written, joined] = changes;
     if (changes.length !== 2 || !written || !joined || 'delete' in written || 'delete' in joined) continue;
-    const [threads, postId, messages, messageId] = written.path;
-    if (written.path.length !== 4 || threads !== MESSAGE_THREADS || messages !== MESSAGES || !postId || !messageId) continue;
-    const message = decodeMessage(written.path, written.data);
     const participation = decodeParticipation(joined.path[1] ?? '', joined.data);
-    if (!message || !participation || participation.postId !== postId) continue;
+    if (!participation || joined.path[0] !== POST_PARTICIPATIONS) continue;
+    const [collection, postId, messages, messageId] = written.path;
+    if (written.path.length === 2 && collection === POSTS && postId === participation.postId) {
+      const post = decodePost(postId, written.data);
+      if (post) resumed.posts.push({ textContent: post.textContent, backgroundColor: post.backgroundColor, outcome });
+      continue;
+    }
+    if (written.path.length !== 4 || collection !== MESSAGE_THREADS || messages !== MESSAGES || !postId || !messageId) continue;
+    const message = decodeMessage(written.path, written.data);
+    if (!message || participation.postId !== postId) continue;
     const { authorId, backgroundColor, createdAt } = participation;
-    found.push({
+    resumed.messages.push({
       postId,
       authorId: message.authorId,
       textContent: message.textContent,
@@ -225,7 +234,21 @@ export function takeResumedMessages(): ResumedMessage[] {
       outcome: messageWritten(outcome, written.path, message),
     });
   }
-  return found;
+  return resumed;
+}
+
+/**
+ * The messages among the batches the store sent again at this start, as
+ * `createMessage` wrote them (the message, then its writer's participation);
+ * handed over once. Kept data that does not fit is left to the store.
+ */
+export function takeResumedMessages(): ResumedMessage[] {
+  return resumedWrites().messages.splice(0);
+}
+
+/** The posts among those batches, as `createPost` wrote them (the post, then its author's participation); handed over once. */
+export function takeResumedPosts(): ResumedPost[] {
+  return resumedWrites().posts.splice(0);
 }
 
 /** The parameters of route `Post` for a link to `postId`; fails when there is no such post. */

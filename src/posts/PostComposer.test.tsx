@@ -14,6 +14,8 @@ import { TEXT_REFUSED_MESSAGE, TEXT_REFUSED_TITLE } from '../safety/TextRefusal'
 import { DEFAULT_VALUE, type UserData } from '../signin/UserData';
 import { PostComposer, type PostComposerProps } from './PostComposer';
 import { POST_BACKGROUND_COLORS } from './postPalette';
+import { followResumedPosts } from './resumedPosts';
+import { Timestamp } from '../docmodel/timestamp';
 
 let navigate: jest.SpyInstance;
 let logError: jest.SpyInstance;
@@ -245,6 +247,31 @@ describe('PostComposer publishing', () => {
     expect(navigate).not.toHaveBeenCalled();
     expect(fakeAnalytics.events).toHaveLength(0);
     expect(fakeDocStore.readCollection('posts')).toEqual([]);
+  });
+
+  test('a post kept from before a reload that the store then refuses comes back into the composer, text, colour and reason; Continue publishes it', async () => {
+    const at = Timestamp.fromMillis(1_700_000_000_000);
+    const colour = POST_BACKGROUND_COLORS[2];
+    const failure = new StoreError('permission-denied', 'no');
+    fakeDocStore.failNext(failure, 'write');
+    fakeDocStore.resume([
+      { path: ['posts', 'kept1'], data: { authorId: SIGNED_IN.uid, textContent: 'from before', backgroundColor: colour, createdAt: at }, merge: false },
+      {
+        path: ['postParticipations', `kept1_${SIGNED_IN.uid}`],
+        data: { postId: 'kept1', authorId: SIGNED_IN.uid, participantId: SIGNED_IN.uid, backgroundColor: colour, createdAt: at, updatedAt: at },
+        merge: false,
+      },
+    ]);
+    followResumedPosts();
+    show();
+    await settle();
+    expect(field().props.value).toBe('from before');
+    expect(cardColour()).toBe(colour);
+    expect(screen.getByTestId('composer-notice')).toHaveTextContent('Not published. Try again.');
+    expect(logError).toHaveBeenCalledWith('Oops, sharing failed', failure);
+    fireEvent.press(continueButton());
+    await settle();
+    expect(fakeDocStore.readCollection('posts').map((p) => p.data.textContent)).toEqual(['from before']);
   });
 
   test('offline, "Publishing" gives way at once: the text stays, marked sending, until the store confirms the post', async () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
 import { log } from '../ground/log';
 import { NavigationService } from '../navigation/NavigationService';
@@ -16,6 +16,7 @@ import { allowTextOrExplain } from '../safety/TextRefusal';
 import { useUserData } from '../signin/UserDataContext';
 import { postCardStyles } from './PostCard';
 import { drawColorIndex, POST_BACKGROUND_COLORS } from './postPalette';
+import { takeRefusedPost, useRefusedPost } from './resumedPosts';
 import { SuggestionsBar } from './SuggestionsBar';
 import { useGrowingFieldHeight } from './growingFieldHeight';
 
@@ -75,6 +76,17 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   const [notice, setNotice] = useState<string | null>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
   const [lastStartingText, setLastStartingText] = useState(initialTextContent);
+
+  // A post of before a reload that the store then refused comes back here, into an empty composer.
+  const refusedPost = useRefusedPost();
+  useEffect(() => {
+    if (!refusedPost || (text ?? '') !== '' || busy || sending) return;
+    takeRefusedPost(refusedPost);
+    setText(refusedPost.textContent);
+    const kept = (POST_BACKGROUND_COLORS as readonly string[]).indexOf(refusedPost.backgroundColor);
+    if (kept >= 0) setColorIndex(kept);
+    setNotice(refusalNotice(refusedPost.error));
+  }, [refusedPost, text, busy, sending]);
 
   // A new starting text replaces the field's text; the same one given again changes nothing.
   if (initialTextContent !== lastStartingText) {

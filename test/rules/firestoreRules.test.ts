@@ -12,20 +12,10 @@ import { after, before, describe, it } from 'node:test';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { collection, deleteDoc, doc, getCountFromServer, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, where, writeBatch, type Firestore } from 'firebase/firestore';
 import { isPaced, WRITE_TIMES } from '../../src/platform/docstore/pacedWrites';
+import { emulatorAddress } from './emulatorAddress';
 import { ACCESS_CASES, OWNERS, WORLD, message, withTimestamps, type AccessCase, type Device, type FixtureFields } from '../accessCases';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-
-/** Where the emulator listens: FIRESTORE_EMULATOR_HOST, else firebase.json's setting. */
-function emulator(): { host: string; port: number } {
-  const given = process.env.FIRESTORE_EMULATOR_HOST;
-  if (given) {
-    const [host = '127.0.0.1', port = '8085'] = given.split(':');
-    return { host, port: Number(port) };
-  }
-  const config = JSON.parse(readFileSync(path.join(ROOT, 'firebase.json'), 'utf8')) as { emulators: { firestore: { host: string; port: number } } };
-  return config.emulators.firestore;
-}
 
 const identity = (device: Device): string => `anonymous-${device}`;
 
@@ -70,7 +60,7 @@ describe('firestore.rules, against the access cases', () => {
   let env: RulesTestEnvironment;
 
   before(async () => {
-    const at = emulator();
+    const at = emulatorAddress();
     try {
       env = await initializeTestEnvironment({
         projectId: 'demo-tavrin',

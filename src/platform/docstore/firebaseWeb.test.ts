@@ -6,12 +6,13 @@
 import { getApp } from 'firebase/app';
 import { disableNetwork, getFirestore } from 'firebase/firestore';
 import { createFirebaseDocStore } from './firebaseWeb';
+import { firebaseWebApp } from '../firebaseWebApp';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
 
 const PROJECT = { apiKey: 'test-key', authDomain: '', projectId: 'tavrin-test', appId: '1:1:web:1', measurementId: '' };
 
 it('fails a write that the offline SDK holds, once the confirmation time has passed', async () => {
-  const store = createFirebaseDocStore(PROJECT, () => null);
+  const store = createFirebaseDocStore(firebaseWebApp(PROJECT), () => null);
   await disableNetwork(getFirestore(getApp()));
 
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
@@ -32,7 +33,7 @@ it('fails a write that the offline SDK holds, once the confirmation time has pas
 });
 
 it('offline, a batch shows at once in the live query, each document pending, and never fails for want of a confirmation', async () => {
-  const store = createFirebaseDocStore(PROJECT, () => 'u9');
+  const store = createFirebaseDocStore(firebaseWebApp(PROJECT), () => 'u9');
   await disableNetwork(getFirestore(getApp()));
   const seen: { id: string; pending?: boolean }[][] = [];
   const close = store.onQuery(
@@ -69,7 +70,7 @@ it('offline, a batch shows at once in the live query, each document pending, and
 });
 
 it('writes a message in one batch with its writer’s write time, which the rules pace posts and messages by', async () => {
-  const store = createFirebaseDocStore(PROJECT, () => 'anon-writer');
+  const store = createFirebaseDocStore(firebaseWebApp(PROJECT), () => 'anon-writer');
   await disableNetwork(getFirestore(getApp()));
   const unconfirmed = (write: Promise<unknown>) => write.catch(() => undefined);
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });

@@ -24,10 +24,9 @@ import {
   type QueryConstraint,
   type QuerySnapshot,
 } from 'firebase/firestore';
-import type { FirebaseProject } from '../../ground/settings';
+import type { FirebaseApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { firebaseWebApp } from '../firebaseWebApp';
-import { isPaced, WRITE_TIMES } from './pacedWrites';
+import { isPaced, PacedCommits, WRITE_TIMES } from './pacedWrites';
 import type { DocStore, StoreChange, StoreDocument } from './port';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
@@ -58,14 +57,15 @@ function browserConnection(onChange: (online: boolean) => void): () => void {
 }
 
 /**
- * The store over the default Firestore instance of `project`. `identity`
+ * The store over the default Firestore instance of `app`. `identity`
  * gives the signed-in identity, whose write time a post or a message is
  * written with (see `pacedWrites`).
  */
-export function createFirebaseDocStore(project: FirebaseProject, identity?: () => string | null): DocStore {
-  const app = firebaseWebApp(project);
+export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string | null): DocStore {
   const db: Firestore = getFirestore(app);
   const writer = identity ?? (() => getAuth(app).currentUser?.uid ?? null);
+  /** This device's posts and messages, whose refusals for coming too soon read as "too fast". */
+  const pacedCommits = new PacedCommits();
 
   /** Writes one document; a post or a message in one batch with its writer's write time. */
   function write(path: readonly string[], ref: DocumentReference, data: Record<string, unknown>, merge: boolean): Promise<void> {
@@ -74,7 +74,7 @@ export function createFirebaseDocStore(project: FirebaseProject, identity?: () =
     const batch = writeBatch(db);
     batch.set(ref, data, { merge });
     batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
-    return batch.commit();
+    return pacedCommits.commit(() => batch.commit());
   }
 
   function sdkQuery(description: StoreQuery<unknown>): Query {
@@ -121,8 +121,12 @@ export function createFirebaseDocStore(project: FirebaseProject, identity?: () =
       }
       // A post or a message goes with its writer's write time, as the rules pace them.
       const by = changes.some((change) => !('delete' in change) && isPaced(change.path)) ? writer() : null;
-      if (by !== null) batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
-      await batch.commit();
+      if (by === null) {
+        await batch.commit();
+        return;
+      }
+      batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
+      await pacedCommits.commit(() => batch.commit());
     },
     // The SDK keeps unconfirmed writes in its own cache, and shows them through the snapshots' metadata.
     takeResumedWrites: () => [],

@@ -1,4 +1,5 @@
 /** The document store on the phones: React Native Firebase's Firestore. */
+import NetInfo from '@react-native-community/netinfo';
 import {
   collection,
   deleteDoc,
@@ -26,7 +27,7 @@ import {
 } from '@react-native-firebase/firestore';
 import { getAuth } from '@react-native-firebase/auth';
 import type { DocStore, StoreChange, StoreDocument } from './port';
-import { isPaced, WRITE_TIMES } from './pacedWrites';
+import { isPaced, WRITE_TIMES, PacedCommits } from './pacedWrites';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkConditions, sdkCursor, sdkData } from './sdkData';
@@ -55,6 +56,9 @@ function sdkQuery(description: StoreQuery<unknown>): Query {
   return query(collection(firestore(), first, ...rest), ...constraints);
 }
 
+/** This device's posts and messages, whose refusals for coming too soon read as "too fast". */
+const pacedCommits = new PacedCommits();
+
 /** Writes one document; a post or a message in one batch with its writer's write time (see `pacedWrites`). */
 function write(path: readonly string[], ref: DocumentReference, data: Record<string, unknown>, merge: boolean): Promise<void> {
   const by = isPaced(path) ? (getAuth().currentUser?.uid ?? null) : null;
@@ -62,7 +66,7 @@ function write(path: readonly string[], ref: DocumentReference, data: Record<str
   const batch = writeBatch(firestore());
   batch.set(ref, data, { merge });
   batch.set(doc(firestore(), WRITE_TIMES, by), { at: serverTimestamp() });
-  return batch.commit();
+  return pacedCommits.commit(() => batch.commit());
 }
 
 function documents(snapshot: QuerySnapshot): StoreDocument[] {
@@ -103,15 +107,20 @@ export const docStore: DocStore = {
     }
     // A post or a message goes with its writer's write time, as the rules pace them.
     const by = changes.some((change) => !('delete' in change) && isPaced(change.path)) ? (getAuth().currentUser?.uid ?? null) : null;
-    if (by !== null) batch.set(doc(firestore(), WRITE_TIMES, by), { at: serverTimestamp() });
-    await batch.commit();
+    if (by === null) {
+      await batch.commit();
+      return;
+    }
+    batch.set(doc(firestore(), WRITE_TIMES, by), { at: serverTimestamp() });
+    await pacedCommits.commit(() => batch.commit());
   },
   // Firestore keeps unconfirmed writes across restarts, and shows them through the snapshots' metadata.
   takeResumedWrites: () => [],
-  // React Native Firebase does not say whether Firestore reaches its server: the phones show no offline bar.
+  // React Native Firebase does not say whether Firestore reaches its server; the phone's network does, as far
+  // as a phone can tell: no connection, or one the system found without internet. Unknown counts as reachable.
   onConnection(onChange) {
     onChange(true);
-    return () => undefined;
+    return NetInfo.addEventListener((state) => onChange(state.isConnected !== false && state.isInternetReachable !== false));
   },
   async getDocuments(description) {
     return documents(await getDocs(sdkQuery(description)));

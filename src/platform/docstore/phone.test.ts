@@ -3,6 +3,7 @@
  * JavaScript, with only the native modules replaced: what a write hands the
  * native side, and the write that the native side never confirms (offline).
  */
+import { NativeModules } from 'react-native';
 import { installFirebaseApp } from '../../../test/firebaseNative';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
 
@@ -35,7 +36,17 @@ interface Loaded {
   listens: NativeListen[];
   /** Delivers a native query snapshot to listener `listenerId`. */
   emitSnapshot: (listenerId: number, documents: { path: string; hasPendingWrites: boolean }[]) => void;
+  /** Reports the phone's network as the native side of the network library does. */
+  emitNetwork: (state: { type: string; isConnected: boolean; isInternetReachable: boolean | null }) => void;
 }
+
+/** The network library's native module: on wifi, with internet, at the start. */
+const quietNetwork = {
+  configure: () => undefined,
+  addListener: () => undefined,
+  removeListeners: () => undefined,
+  getCurrentState: () => Promise.resolve({ type: 'wifi', isConnected: true, isInternetReachable: true, details: {} }),
+};
 
 /**
  * The Firestore native modules, and Authentication's with `identity` signed
@@ -67,10 +78,15 @@ function load(identity: string | null = null): Loaded {
       },
     },
   });
+  // In place of the preset's stand-in, which answers nothing.
+  Object.defineProperty(NativeModules, 'RNCNetInfo', { configurable: true, enumerable: true, get: () => quietNetwork });
   let store: Store | undefined;
   let emitter: { emit(name: string, event: unknown): void } | undefined;
+  let deviceEvents: { emit(name: string, event: unknown): void } | undefined;
   jest.isolateModules(() => {
     store = (require('./index.native') as typeof import('./index.native')).docStore;
+    // The library's own emitter of the native module's events, which the native side fires.
+    deviceEvents = (require('@react-native-community/netinfo/lib/commonjs/internal/nativeInterface') as { default: { eventEmitter: typeof deviceEvents } }).default.eventEmitter;
     emitter = (require('@react-native-firebase/app/dist/module/internal/SharedEventEmitter') as { default: typeof emitter }).default;
   });
   // As the native side reports a snapshot: one event for the default database, naming the listener.
@@ -88,7 +104,8 @@ function load(identity: string | null = null): Loaded {
       },
     });
   };
-  return { store: store as Store, writes, batches, confirm: (error) => waiting.shift()?.(error), listens, emitSnapshot };
+  const emitNetwork: Loaded['emitNetwork'] = (state) => deviceEvents?.emit('netInfo.networkStatusDidChange', { ...state, details: null });
+  return { store: store as Store, writes, batches, confirm: (error) => waiting.shift()?.(error), listens, emitSnapshot, emitNetwork };
 }
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] }));
@@ -187,5 +204,49 @@ describe('the batch that tells the truth', () => {
     emitSnapshot(listenerId, [{ path: 'messageThreads/p1/messages/m1', hasPendingWrites: true }]);
     emitSnapshot(listenerId, [{ path: 'messageThreads/p1/messages/m1', hasPendingWrites: false }]);
     expect(seen).toEqual([[{ id: 'm1', pending: true }], [{ id: 'm1', pending: false }]]);
+  });
+});
+
+describe('what the phone tells of its connection and of the pacing', () => {
+  it('is reachable while the phone has internet, and not once the network says it has none', async () => {
+    const { store, emitNetwork } = load();
+    const seen: boolean[] = [];
+    const close = store.onConnection((online) => seen.push(online));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(seen).not.toContain(false);
+    const cases: [Parameters<Loaded['emitNetwork']>[0], boolean][] = [
+      [{ type: 'none', isConnected: false, isInternetReachable: false }, false],
+      [{ type: 'wifi', isConnected: true, isInternetReachable: false }, false],
+      [{ type: 'cellular', isConnected: true, isInternetReachable: null }, true],
+      [{ type: 'wifi', isConnected: true, isInternetReachable: true }, true],
+    ];
+    for (const [network, reachable] of cases) {
+      emitNetwork(network);
+      expect([network.type, seen.at(-1)]).toEqual([network.type, reachable]);
+    }
+    close();
+    const heard = seen.length;
+    emitNetwork({ type: 'none', isConnected: false, isInternetReachable: false });
+    expect(seen).toHaveLength(heard);
+  });
+
+  it('reads a refusal that comes within two seconds of the last confirmed reply as too fast, and a later one as what it is', async () => {
+    const { store, confirm } = load('anon-writer');
+    const reply = (id: string) => [{ path: ['messageThreads', 'p1', 'messages', id], data: { authorId: 'u1', textContent: id }, merge: false }];
+    // As the native side rejects: the code and message in its user info.
+    const refusal = () => Object.assign(new Error('Missing or insufficient permissions'), { userInfo: { code: 'permission-denied', message: 'Missing or insufficient permissions' } });
+    const first = store.writeBatch(reply('m1'));
+    await Promise.resolve();
+    confirm();
+    await first;
+    const soon = store.writeBatch(reply('m2'));
+    await Promise.resolve();
+    confirm(refusal());
+    await expect(soon).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await jest.advanceTimersByTimeAsync(3_000);
+    const later = store.writeBatch(reply('m3'));
+    await Promise.resolve();
+    confirm(refusal());
+    await expect(later).rejects.toMatchObject({ code: 'firestore/permission-denied' });
   });
 });
