@@ -79,12 +79,11 @@ function follow(message: OutgoingMessage, outcome: Promise<void>): void {
   outcome.then(
     () => {
       change((next) => next.delete(id));
-      if (paced.inFlight !== id) return;
-      paced.inFlight = undefined;
-      paced.queue.shift();
-      paced.wait = TOO_FAST_WAIT_MS.first;
-      paced.since = Date.now();
-      drainAfter(0);
+      if (paced.inFlight === id) {
+        paced.wait = TOO_FAST_WAIT_MS.first;
+        paced.since = Date.now();
+      }
+      nextInLine(id);
     },
     (error: unknown) => {
       const reason = unsentReason(error);
@@ -96,12 +95,17 @@ function follow(message: OutgoingMessage, outcome: Promise<void>): void {
       change((next) => {
         if (next.has(id)) next.set(id, { ...message, unsent: reason });
       });
-      if (paced.inFlight !== id) return;
-      paced.inFlight = undefined;
-      paced.queue.shift();
-      drainAfter(0);
+      nextInLine(id);
     },
   );
+}
+
+/** The message first in line is done with, stored or refused for good: the next goes at once. */
+function nextInLine(id: string): void {
+  if (paced.inFlight !== id) return;
+  paced.inFlight = undefined;
+  paced.queue.shift();
+  drainAfter(0);
 }
 
 function holdBack(message: OutgoingMessage): void {
