@@ -209,7 +209,8 @@ export interface ResumedPost {
 /** The batches the store sent again at this start, taken from it and sorted by kind, until handed out. */
 const resumed: { messages: ResumedMessage[]; posts: ResumedPost[] } = { messages: [], posts: [] };
 
-function resumedWrites(): { messages: ResumedMessage[]; posts: ResumedPost[] } {
+/** Takes from the store the batches it sent again since the last look, and sorts them into `resumed`. */
+function sortResumedWrites(): { messages: ResumedMessage[]; posts: ResumedPost[] } {
   for (const { changes, outcome } of firestoreRef.takeResumedWrites()) {
     const [written, joined] = changes;
     if (changes.length !== 2 || !written || !joined || 'delete' in written || 'delete' in joined) continue;
@@ -225,13 +226,16 @@ function resumedWrites(): { messages: ResumedMessage[]; posts: ResumedPost[] } {
     const message = decodeMessage(written.path, written.data);
     if (!message || participation.postId !== postId) continue;
     const { authorId, backgroundColor, createdAt } = participation;
+    const ends = messageWritten(outcome, written.path, message);
+    // Whoever takes it hears how it ends; until then a refusal is not an error of the page.
+    ends.catch(() => undefined);
     resumed.messages.push({
       postId,
       authorId: message.authorId,
       textContent: message.textContent,
       post: { authorId, backgroundColor, createdAt },
       draft: { id: messageId, createdAt: new Timestamp(message.createdAt.seconds, message.createdAt.nanoseconds) },
-      outcome: messageWritten(outcome, written.path, message),
+      outcome: ends,
     });
   }
   return resumed;
@@ -243,12 +247,12 @@ function resumedWrites(): { messages: ResumedMessage[]; posts: ResumedPost[] } {
  * handed over once. Kept data that does not fit is left to the store.
  */
 export function takeResumedMessages(): ResumedMessage[] {
-  return resumedWrites().messages.splice(0);
+  return sortResumedWrites().messages.splice(0);
 }
 
 /** The posts among those batches, as `createPost` wrote them (the post, then its author's participation); handed over once. */
 export function takeResumedPosts(): ResumedPost[] {
-  return resumedWrites().posts.splice(0);
+  return sortResumedWrites().posts.splice(0);
 }
 
 /** The parameters of route `Post` for a link to `postId`; fails when there is no such post. */
