@@ -91,7 +91,7 @@ describe('the exported bundles', () => {
     // A text of a screen, where its script holds it, maps back into that screen's file.
     const cases = [
       { script: /^index-[0-9a-f]+\.js$/, text: 'Login with SnapChat', source: /\/src\/signin\/LoginScreen\.tsx$/ },
-      { script: /^SignedInScreens-[0-9a-f]+\.js$/, text: 'Type to create a post...', source: /\/src\/posts\/[A-Za-z]+\.tsx$/ },
+      { script: /^signedInModules-[0-9a-f]+\.js$/, text: 'Type to create a post...', source: /\/src\/posts\/[A-Za-z]+\.tsx$/ },
     ];
     for (const { script, text, source } of cases) {
       const name = scripts.find((n) => script.test(n));
