@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { Pressable, ScrollView } from 'react-native-gesture-handler';
 import { colors, useIsDark } from '../ground/theme';
@@ -25,6 +25,9 @@ export function SuggestionsBar({ isVisible, onSelect }: SuggestionsBarProps): Re
   const [chosenAt, setChosenAt] = useState<number | null>(null);
   const [visibility] = useState(() => new Animated.Value(0));
   const scroller = useRef<ScrollView>(null);
+  // The chips are drawn just after the strip, in a drawing of their own: hidden until the keyboard shows,
+  // they need not hold up the first drawing of the screen (each is a gesture handler's button).
+  const chipsDrawn = useDeferredValue(true, false);
 
   useEffect(() => {
     // Starting a spring on the value stops the one still running.
@@ -65,7 +68,7 @@ export function SuggestionsBar({ isVisible, onSelect }: SuggestionsBarProps): Re
         keyboardShouldPersistTaps="always"
         contentContainerStyle={styles.row}
       >
-        {shown.map((text, position) => (
+        {(chipsDrawn ? shown : []).map((text, position) => (
           <View key={position} {...keyboard.keepKeyboardProps}>
             <Pressable
               accessibilityRole="button"
