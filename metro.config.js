@@ -7,16 +7,33 @@
  *   under it), which nothing of the app animates with: the gesture handler
  *   asks for it only to hand gestures to it, and goes on without it when the
  *   module it gets is empty. It was a third of the first page's script;
- * and one addition: the browser's main bundle starts with V8's compile hint
+ * and one addition: each browser script starts with V8's compile hint
  * `//# allFunctionsCalledOnLoad`, so Chromium compiles its functions while the
  * file streams in, on a background thread, instead of each on the main thread
- * when first called. Nearly all of that bundle runs before the first screen is
- * drawn (the rest loads later, in chunks of its own), and its first-page
- * script work was the longest task of the page: the hint halves it.
+ * when first called. Nearly all of the main bundle runs before the first
+ * screen is drawn, and of a chunk loaded later (the signed-in screens) when it
+ * arrives; their script work was the longest task of each page: the hint
+ * halves it.
  */
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
+/**
+ * A script of its own before each browser script's first line: V8's compile
+ * hint. A module of the `js/script/virtual` kind, one line and no mappings, so
+ * the source maps count it and still point at the right lines. Given to every
+ * chunk Expo serializes: the main bundle (before Metro's prelude) and those
+ * loaded later, whose modules run when they arrive too.
+ */
+const compileHint = {
+  path: '__compile_hint__',
+  dependencies: new Map(),
+  inverseDependencies: new Set(),
+  getSource: () => Buffer.from('//# allFunctionsCalledOnLoad'),
+  output: [{ type: 'js/script/virtual', data: { code: '//# allFunctionsCalledOnLoad', lineCount: 1, map: [] } }],
+};
+const withCompileHint = ({ graph, premodules }) => (graph.transformOptions.platform === 'web' ? [compileHint, ...premodules] : premodules);
+
+const config = getDefaultConfig(__dirname, { unstable_beforeAssetSerializationPlugins: [withCompileHint] });
 const commonJsEntries = { obscenity: require.resolve('obscenity') };
 const emptyOnWeb = new Set(['react-native-reanimated']);
 
@@ -27,23 +44,5 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && emptyOnWeb.has(moduleName)) return { type: 'empty' };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
-
-const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-const serialize = config.serializer.customSerializer;
-/** The bundle's prelude (its first lines) with the compile hint above it; the line count keeps the source map true. */
-function hinted(preModule) {
-  if (preModule.path !== '__prelude__') return preModule;
-  const output = preModule.output.map(({ type, data }) => ({
-    type,
-    data: { ...data, code: COMPILE_HINT + data.code, lineCount: data.lineCount + 1 },
-  }));
-  return { ...preModule, output, getSource: () => Buffer.from(output[0].data.code) };
-}
-config.serializer.customSerializer = Object.assign(
-  (entryPoint, preModules, graph, options) =>
-    serialize(entryPoint, graph.transformOptions.platform === 'web' ? preModules.map(hinted) : preModules, graph, options),
-  // Expo's serializer asks this of the one it finds in the configuration, to tell itself from another.
-  { __originalSerializer: serialize.__originalSerializer },
-);
 
 module.exports = config;

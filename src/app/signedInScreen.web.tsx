@@ -11,8 +11,22 @@ import { LoadingView } from './LoadingView';
 
 type SignedInScreens = typeof import('./SignedInScreens');
 
+let loading: Promise<SignedInScreens> | undefined;
+
+/** The screens' module, loaded and evaluated once for all three screens; after a failed load the next asks again. */
+function loadSignedInScreens(): Promise<SignedInScreens> {
+  loading ??= import('./signedInModules').then(
+    ({ evaluateSignedInScreens }) => evaluateSignedInScreens(),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
 export function signedInScreen(name: keyof SignedInScreens): ComponentType {
-  const Loaded = lazy(() => import('./SignedInScreens').then((screens) => ({ default: screens[name] })));
+  const Loaded = lazy(() => loadSignedInScreens().then((screens) => ({ default: screens[name] })));
   function SignedInScreen(): React.JSX.Element {
     return (
       <Suspense fallback={<LoadingView testID="screen-loading" />}>

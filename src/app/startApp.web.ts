@@ -10,6 +10,7 @@
  */
 import { startTransition } from 'react';
 import type { AppRoot as Root } from './AppRoot';
+import { inTasks } from './inTasks';
 
 const GROUPS: (() => void)[] = [
   () => void require('react-dom/client'),
@@ -24,24 +25,13 @@ const GROUPS: (() => void)[] = [
   () => void require('./RootNavigator'),
 ];
 
-/** Resolves in a task of its own, after whatever the browser has waiting (input, a drawing). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
+/** The first drawing, once the groups are evaluated. */
+function render(): void {
+  const { registerRootComponent } = require('expo') as typeof import('expo');
+  const { AppRoot } = require('./AppRoot') as { AppRoot: typeof Root };
+  startTransition(() => registerRootComponent(AppRoot));
 }
 
 export function startApp(): void {
-  void (async () => {
-    for (const group of GROUPS) {
-      await nextTask();
-      group();
-    }
-    await nextTask();
-    const { registerRootComponent } = require('expo') as typeof import('expo');
-    const { AppRoot } = require('./AppRoot') as { AppRoot: typeof Root };
-    startTransition(() => registerRootComponent(AppRoot));
-  })();
+  void inTasks([...GROUPS, render]);
 }

@@ -2,9 +2,8 @@
  * The JavaScript bundles of the three platforms, exported in one run with no
  * setting at all: each phone bundle holds the phone adapters and none of the
  * browser's modules, and the browser bundle holds no phone library. The
- * modules of a bundle are read from its source map. The browser's main
- * bundle opens with V8's compile hint, and its map still points at the
- * right lines.
+ * modules of a bundle are read from its source map. Each browser script
+ * opens with V8's compile hint, and its map still points at the right lines.
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -86,22 +85,28 @@ describe('the exported bundles', () => {
     assert.deepEqual(matching(modules.web, PHONE_ONLY), []);
   });
 
-  test("web: the main bundle opens with V8's compile hint, and its source map still names each line's module", () => {
+  test("web: every script opens with V8's compile hint, and its source map still names each line's module", () => {
     const folder = join(output, '_expo', 'static', 'js', 'web');
-    const main = readdirSync(folder).find((name) => /^index-[0-9a-f]+\.js$/.test(name));
-    assert.ok(main, 'no main bundle');
-    const code = readFileSync(join(folder, main), 'utf8');
-    assert.ok(code.startsWith('//# allFunctionsCalledOnLoad\n'), code.slice(0, 80));
-    const map = new SourceMapConsumer(JSON.parse(readFileSync(join(folder, `${main}.map`), 'utf8')) as ConstructorParameters<typeof SourceMapConsumer>[0]);
-    // A text of the Login screen, where the bundle holds it, maps back into that screen's file.
-    const at = code.indexOf('Login with SnapChat');
-    assert.ok(at > 0);
-    const before = code.slice(0, at);
-    const line = before.split('\n').length;
-    const { source } = map.originalPositionFor({ line, column: at - before.lastIndexOf('\n') - 1 });
-    assert.match(source ?? '', /\/src\/signin\/LoginScreen\.tsx$/);
-    for (const chunk of readdirSync(folder).filter((name) => name.endsWith('.js') && name !== main)) {
-      assert.ok(!readFileSync(join(folder, chunk), 'utf8').startsWith('//# allFunctionsCalledOnLoad'), `${chunk} is loaded later and compiled when used`);
+    const scripts = readdirSync(folder).filter((name) => name.endsWith('.js'));
+    // A text of a screen, where its script holds it, maps back into that screen's file.
+    const cases = [
+      { script: /^index-[0-9a-f]+\.js$/, text: 'Login with SnapChat', source: /\/src\/signin\/LoginScreen\.tsx$/ },
+      { script: /^signedInModules-[0-9a-f]+\.js$/, text: 'Type to create a post...', source: /\/src\/posts\/[A-Za-z]+\.tsx$/ },
+    ];
+    for (const { script, text, source } of cases) {
+      const name = scripts.find((n) => script.test(n));
+      assert.ok(name, `no script named like ${script}`);
+      const code = readFileSync(join(folder, name), 'utf8');
+      const map = new SourceMapConsumer(JSON.parse(readFileSync(join(folder, `${name}.map`), 'utf8')) as ConstructorParameters<typeof SourceMapConsumer>[0]);
+      const at = code.indexOf(text);
+      assert.ok(at > 0, `${name} holds no "${text}"`);
+      const before = code.slice(0, at);
+      const line = before.split('\n').length;
+      const found = map.originalPositionFor({ line, column: at - before.lastIndexOf('\n') - 1 });
+      assert.match(found.source ?? '', source, `"${text}" in ${name}`);
+    }
+    for (const name of scripts) {
+      assert.ok(readFileSync(join(folder, name), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'), `${name} opens with the hint`);
     }
   });
 });
