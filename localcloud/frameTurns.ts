@@ -99,6 +99,8 @@ export class FrameTurns {
     private readonly sliceMs: number,
     /** Whether the slice ends now, before its time (writes are due to be committed, which comes first). */
     private readonly yieldNow: () => boolean = () => false,
+    /** Run once a slice has ended: what its frames made due is done before the event loop turns again. */
+    private readonly afterSlice: () => void = () => undefined,
   ) {}
 
   /** A queue for one connection's frames. */
@@ -140,7 +142,7 @@ export class FrameTurns {
     const deadline = now() + this.sliceMs;
     for (;;) {
       const next = this.ring.values().next();
-      if (next.done) return;
+      if (next.done) break;
       const queue = next.value;
       this.ring.delete(queue);
       if (queue.held()) {
@@ -162,5 +164,6 @@ export class FrameTurns {
       this.scheduled = true;
       setImmediate(() => this.run());
     }
+    this.afterSlice();
   }
 }

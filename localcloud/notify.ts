@@ -134,10 +134,12 @@ export class ReplyNotifier {
 
     const now = Date.now();
     // A user who blocked the writer's device, under any of its uids, is not told of the writer's replies; blocks live under the blocker.
-    const writerUids = this.uidsOfDevice(writer);
+    // Looked up once there is a participant to ask.
+    let writerUids: readonly string[] | undefined;
+    const uidsOfWriter = (): readonly string[] => (writerUids ??= this.uidsOfDevice(writer));
     const blockers = new Set(
       participations.flatMap(({ participantId }) =>
-        typeof participantId === 'string' && writerUids.some((uid) => this.engine.getDocument(['users', participantId, 'blocks', uid]))
+        typeof participantId === 'string' && uidsOfWriter().some((uid) => this.engine.getDocument(['users', participantId, 'blocks', uid]))
           ? [participantId]
           : [],
       ),

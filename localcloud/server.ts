@@ -248,7 +248,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     limits,
     creating: new Map(),
     deviceWrites: new TokenBuckets(limits.deviceWrites),
-    turns: new FrameTurns(limits.turnSliceMs, () => writes.due),
+    // A commit the slice's frames made due is made at the slice's end, not a turn of the event loop later.
+    turns: new FrameTurns(limits.turnSliceMs, () => writes.due, () => writes.commitIfDue()),
     sendBudget: new SendBudget<WebSocket>(limits.totalBufferedBytes),
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),

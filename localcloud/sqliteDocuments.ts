@@ -12,6 +12,13 @@
  * the index may offer a few documents too many; the engine keeps only those
  * the query takes. When the indexed fields change, the index is built anew
  * from the documents at the next start.
+ *
+ * Each indexed value is one entry, in one of two tables, by what it serves:
+ * timestamps by collection, then field and value (the ranges and pages of one
+ * collection); every other value by field and value, then collection
+ * (equalities in one collection, and the same in every collection of a group,
+ * such as a user's messages in every thread). A write of a message thus adds
+ * one entry for each indexed field it holds, no more.
  */
 import type Database from 'better-sqlite3';
 import { pathText } from '../src/docmodel/paths';
@@ -82,6 +89,11 @@ function indexKey(value: StoreValue | undefined): string | null {
   }
 }
 
+/** The table of an index key: timestamps are kept in their collection's order, other values by field and value. */
+function keyTable(key: string): 'timestamp' | 'equality' {
+  return key.startsWith(TIMESTAMP_KIND) ? 'timestamp' : 'equality';
+}
+
 function indexKeys(indexed: readonly string[], fields: StoreFields | undefined): Map<string, string> {
   const keys = new Map<string, string>();
   if (!fields) return keys;
@@ -119,8 +131,8 @@ export class SqliteDocuments implements DocumentSource {
   private readonly remove: Database.Statement<[string, string]>;
   private readonly upsert: Database.Statement<[string, string, string]>;
   private readonly insert: Database.Statement<[string, string, string]>;
-  private readonly addKey: Database.Statement<[string, string, string, string]>;
-  private readonly dropKey: Database.Statement<[string, string, string, string]>;
+  private readonly addKey: Record<'timestamp' | 'equality', Database.Statement<[string, string, string, string]>>;
+  private readonly dropKey: Record<'timestamp' | 'equality', Database.Statement<[string, string, string, string]>>;
   private readonly writeChanges: (changes: readonly DocumentChange[], alongside: () => void) => void;
   private readonly insertDocuments: (documents: Iterable<StoredDocument>) => number;
 
@@ -137,32 +149,47 @@ export class SqliteDocuments implements DocumentSource {
         CREATE TABLE IF NOT EXISTS documents (
           collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)
         ) WITHOUT ROWID;
-        CREATE TABLE IF NOT EXISTS field_values (
+        CREATE TABLE IF NOT EXISTS timestamp_keys (
           collection TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, id TEXT NOT NULL,
           PRIMARY KEY (collection, field, value, id)
         ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS equality_keys (
+          field TEXT NOT NULL, value TEXT NOT NULL, collection TEXT NOT NULL, id TEXT NOT NULL,
+          PRIMARY KEY (field, value, collection, id)
+        ) WITHOUT ROWID;
         CREATE TABLE IF NOT EXISTS field_indexes (collection TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (collection, field)) WITHOUT ROWID;
       `);
+      // A file of the earlier layout kept every value by collection, and again by field and value: each goes to its one table.
+      const earlier = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'field_values'").get() !== undefined;
+      if (earlier) {
+        db.exec(`
+          INSERT OR IGNORE INTO timestamp_keys (collection, field, value, id)
+            SELECT collection, field, value, id FROM field_values WHERE value >= '${TIMESTAMP_KIND}' AND value < '${AFTER_TIMESTAMPS}';
+          INSERT OR IGNORE INTO equality_keys (field, value, collection, id)
+            SELECT field, value, collection, id FROM field_values WHERE NOT (value >= '${TIMESTAMP_KIND}' AND value < '${AFTER_TIMESTAMPS}');
+          DROP TABLE field_values;
+        `);
+      }
     })();
 
     this.selectOne = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id = ?');
     this.selectCollection = db.prepare('SELECT id, data FROM documents WHERE collection = ?');
+    // An equality names a text, number, boolean or null, never a timestamp.
     this.selectByField = db.prepare(`
-      SELECT d.id AS id, d.data AS data FROM field_values f
+      SELECT d.id AS id, d.data AS data FROM equality_keys f
       JOIN documents d ON d.collection = f.collection AND d.id = f.id
-      WHERE f.collection = ? AND f.field = ? AND f.value = ?`);
+      WHERE f.field = ? AND f.value = ? AND f.collection = ?`);
     this.selectAfter = db.prepare(`
-      SELECT d.id AS id, d.data AS data FROM field_values f
+      SELECT d.id AS id, d.data AS data FROM timestamp_keys f
       JOIN documents d ON d.collection = f.collection AND d.id = f.id
       WHERE f.collection = ? AND f.field = ? AND f.value > ? AND f.value < ?`);
     this.countCollection = db.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?');
-    this.countByField = db.prepare('SELECT count(*) AS n FROM field_values WHERE collection = ? AND field = ? AND value = ?');
-    db.exec('CREATE INDEX IF NOT EXISTS field_values_by_value ON field_values (field, value)');
-    this.selectGroupByField = db.prepare('SELECT collection, id FROM field_values WHERE field = ? AND value = ? AND collection GLOB ?');
-    this.countTimestamps = db.prepare('SELECT count(*) AS n FROM field_values WHERE collection = ? AND field = ? AND value > ? AND value < ?');
+    this.countByField = db.prepare('SELECT count(*) AS n FROM equality_keys WHERE field = ? AND value = ? AND collection = ?');
+    this.selectGroupByField = db.prepare('SELECT collection, id FROM equality_keys WHERE field = ? AND value = ? AND collection GLOB ?');
+    this.countTimestamps = db.prepare('SELECT count(*) AS n FROM timestamp_keys WHERE collection = ? AND field = ? AND value > ? AND value < ?');
     const page = (compare: string, direction: string): Database.Statement<[string, string, string, string, string, string, number], Row> =>
       db.prepare(`
-        SELECT d.id AS id, d.data AS data FROM field_values f
+        SELECT d.id AS id, d.data AS data FROM timestamp_keys f
         JOIN documents d ON d.collection = f.collection AND d.id = f.id
         WHERE f.collection = ? AND f.field = ? AND f.value > ? AND f.value < ? AND (f.value, f.id) ${compare} (?, ?)
         ORDER BY f.value ${direction}, f.id ${direction} LIMIT ?`);
@@ -173,8 +200,15 @@ export class SqliteDocuments implements DocumentSource {
     this.upsert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data');
     this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-    this.addKey = db.prepare('INSERT OR IGNORE INTO field_values (collection, field, value, id) VALUES (?, ?, ?, ?)');
-    this.dropKey = db.prepare('DELETE FROM field_values WHERE collection = ? AND field = ? AND value = ? AND id = ?');
+    const keyStatement = (sql: string): Database.Statement<[string, string, string, string]> => db.prepare(sql);
+    this.addKey = {
+      timestamp: keyStatement('INSERT OR IGNORE INTO timestamp_keys (collection, field, value, id) VALUES (?, ?, ?, ?)'),
+      equality: keyStatement('INSERT OR IGNORE INTO equality_keys (collection, field, value, id) VALUES (?, ?, ?, ?)'),
+    };
+    this.dropKey = {
+      timestamp: keyStatement('DELETE FROM timestamp_keys WHERE collection = ? AND field = ? AND value = ? AND id = ?'),
+      equality: keyStatement('DELETE FROM equality_keys WHERE collection = ? AND field = ? AND value = ? AND id = ?'),
+    };
 
     this.writeChanges = db.transaction((changes: readonly DocumentChange[], alongside: () => void) => {
       for (const change of changes) {
@@ -215,7 +249,7 @@ export class SqliteDocuments implements DocumentSource {
     let rows: Row[];
     const page = indexed || after ? null : this.pageRows(collection, query, fields);
     if (page) rows = page;
-    else if (indexed) rows = this.selectByField.all(collection, indexed.field, indexKey(indexed.value) as string);
+    else if (indexed) rows = this.selectByField.all(indexed.field, indexKey(indexed.value) as string, collection);
     else if (after) rows = this.selectAfter.all(collection, after.field, timestampKey(after.value), AFTER_TIMESTAMPS);
     else rows = this.selectCollection.all(collection);
     return rows.map((row) => this.cache.get(cacheKey(collection, row.id)) ?? this.take(collection, row));
@@ -263,7 +297,7 @@ export class SqliteDocuments implements DocumentSource {
   countWhere(collection: readonly string[], field: string, value: string): number {
     const name = pathText(collection);
     if (!this.indexed.of(name).includes(field)) throw new Error(`"${field}" is not indexed in "${name}"`);
-    return this.countByField.get(name, field, indexKey(value) as string)?.n ?? 0;
+    return this.countByField.get(field, indexKey(value) as string, name)?.n ?? 0;
   }
 
   /**
@@ -285,7 +319,7 @@ export class SqliteDocuments implements DocumentSource {
   }
 
   clear(): void {
-    this.db.exec('DELETE FROM documents; DELETE FROM field_values');
+    this.db.exec('DELETE FROM documents; DELETE FROM timestamp_keys; DELETE FROM equality_keys');
     this.cache.clear();
   }
 
@@ -326,8 +360,8 @@ export class SqliteDocuments implements DocumentSource {
     if (fields.length === 0) return;
     const old = indexKeys(fields, before);
     const next = indexKeys(fields, after);
-    for (const [field, key] of old) if (next.get(field) !== key) this.dropKey.run(collection, field, key, id);
-    for (const [field, key] of next) if (old.get(field) !== key) this.addKey.run(collection, field, key, id);
+    for (const [field, key] of old) if (next.get(field) !== key) this.dropKey[keyTable(key)].run(collection, field, key, id);
+    for (const [field, key] of next) if (old.get(field) !== key) this.addKey[keyTable(key)].run(collection, field, key, id);
   }
 
   /** Builds the index anew, in one transaction, when the file was indexed by other fields than those declared now. */
@@ -341,7 +375,7 @@ export class SqliteDocuments implements DocumentSource {
     );
     const record = this.db.prepare('INSERT INTO field_indexes (collection, field) VALUES (?, ?)');
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM field_values; DELETE FROM field_indexes');
+      this.db.exec('DELETE FROM timestamp_keys; DELETE FROM equality_keys; DELETE FROM field_indexes');
       // In chunks: the connection takes no writes while a read is being stepped through.
       let after = { collection: '', id: '' };
       for (;;) {

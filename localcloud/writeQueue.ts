@@ -122,6 +122,11 @@ export class WriteQueue {
     });
   }
 
+  /** Commits the writes waiting if they are due (see `due`); else they wait for their turn. */
+  commitIfDue(): void {
+    if (this.due) this.flush();
+  }
+
   /** Commits everything waiting now. */
   flush(): void {
     const batch = this.waiting;

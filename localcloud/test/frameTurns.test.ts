@@ -27,6 +27,29 @@ describe('frames in turns', () => {
     assert.deepEqual(told, ['backlog', 'run0', 'drained', 'run1', 'run2']);
   });
 
+  it('end each slice, cut short or run dry, with its closing step before the event loop turns again', async () => {
+    const ran: string[] = [];
+    let cut = false;
+    const turns = new FrameTurns(1000, () => cut, () => ran.push('end'));
+    const queue = turns.queue(1 << 20, () => undefined, () => undefined);
+    const frame = (name: string) => () => {
+      ran.push(name);
+      setImmediate(() => ran.push(`after ${name}`));
+    };
+    queue.push(1, frame('lone'));
+    await turn();
+    await turn();
+    assert.deepEqual(ran, ['lone', 'end', 'after lone']);
+    ran.length = 0;
+    cut = true;
+    queue.push(1, frame('first'));
+    queue.push(1, frame('second'));
+    await turn();
+    await turn();
+    await turn();
+    assert.deepEqual(ran, ['first', 'end', 'after first', 'second', 'end', 'after second']);
+  });
+
   it('leave a held queue unrun until it is not held', async () => {
     const turns = new FrameTurns(1000);
     let held = true;

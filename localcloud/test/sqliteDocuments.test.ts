@@ -216,4 +216,44 @@ describe('documents in the SQLite file', () => {
     assert.equal(file.prepare("SELECT 1 FROM sqlite_master WHERE name = 'documents_by_path'").get(), undefined);
     file.close();
   });
+
+  it('a data file whose index kept every value by collection and again by value opens with each value kept once, every query and count as before', () => {
+    const dir = tempDir('tavrin-docs-');
+    const thread = ['messageThreads', 'p1', 'messages'];
+    const message = (id: string, authorId: string, ms: number): WriteRequest => ({
+      path: [...thread, id],
+      data: { authorId, textContent: 'hi', createdAt: Timestamp.fromMillis(ms) },
+      merge: false,
+    });
+    const written = new Persistence(dir);
+    new DocumentEngine(written.documents).commit([message('m1', 'u1', 1000), message('m2', 'u2', 2000), message('m3', 'u1', 3000)]);
+    written.close();
+    // The same entries as that layout held them: one table by collection, and an index of it by field and value.
+    const file = new Database(path.join(dir, DATA_FILE_NAME));
+    file.exec(`
+      CREATE TABLE field_values (
+        collection TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (collection, field, value, id)
+      ) WITHOUT ROWID;
+      INSERT INTO field_values SELECT collection, field, value, id FROM timestamp_keys;
+      INSERT INTO field_values SELECT collection, field, value, id FROM equality_keys;
+      CREATE INDEX field_values_by_value ON field_values (field, value);
+      DROP TABLE timestamp_keys;
+      DROP TABLE equality_keys;
+    `);
+    file.close();
+
+    const persistence = new Persistence(dir);
+    const engine = new DocumentEngine(persistence.documents);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(thread, where('authorId', 'u1')))), ['m1', 'm3']);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(thread, [], { field: 'createdAt', direction: 'desc' }, { limit: 2 }))), ['m3', 'm2']);
+    assert.deepEqual(ids(engine.runQuery(storeQuery(thread, [{ field: 'createdAt', op: '>', value: Timestamp.fromMillis(1500) }]))), ['m2', 'm3']);
+    assert.equal(persistence.documents.countWhere(thread, 'authorId', 'u1'), 2);
+    assert.deepEqual(persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', 'u2'), [[...thread, 'm2']]);
+    persistence.close();
+    const reopened = new Database(path.join(dir, DATA_FILE_NAME), { readonly: true });
+    const count = (table: string): number => (reopened.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    assert.deepEqual([count('timestamp_keys'), count('equality_keys')], [3, 3]);
+    assert.equal(reopened.prepare("SELECT 1 FROM sqlite_master WHERE name IN ('field_values', 'field_values_by_value')").get(), undefined);
+    reopened.close();
+  });
 });
