@@ -6,7 +6,7 @@
  * harming the connection or any other; a client that stops reading, or holds
  * more than its share, is bounded or dropped.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { StoreError, invalidArgument, type StoreErrorCode } from '../src/docmodel/errors';
 import { checkDocumentPath, pathText, type StorePath } from '../src/docmodel/paths';
@@ -90,7 +90,7 @@ function asError(error: unknown): StoreError {
  */
 function writeKey(holder: string, writeId: string, frame: Frame): string {
   const what = frame.type === 'batch' ? ['batch', frame.changes] : [frame.path, frame.merge, frame.data];
-  return createHash('sha256').update(JSON.stringify([holder, writeId, ...what])).digest('base64url');
+  return hash('sha256', JSON.stringify([holder, writeId, ...what]), 'base64url');
 }
 
 /** The refusal of a write under a uid the device does not own, told alike whether another owns it or nobody does. */

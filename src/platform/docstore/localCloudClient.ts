@@ -20,7 +20,8 @@ import { guardedSubscription } from './guardedSubscription';
 import { newDocumentId } from '../../docmodel/ids';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
-import { checkedDocumentFields } from '../../docmodel/documentSize';
+import { checkDocumentSize, checkedDocumentFields } from '../../docmodel/documentSize';
+import { storeFields } from '../../docmodel/values';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
 import { decodeFields, encodeFields, encodeQuery, type BatchChange, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
 import { pathText } from '../../docmodel/paths';
@@ -422,8 +423,11 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   }
 
   async function setDocument(path: StorePath, data: DocumentData, merge: boolean): Promise<void> {
-    const fields = checkedDocumentFields(checkDocumentPath(path), data);
-    await request({ type: 'set', id: nextId++, path: [...path], data: encodeFields(fields), merge, writeId: newDocumentId() });
+    const fields = storeFields(data);
+    // Encoded once: for its size here, then in the frame.
+    const wire = encodeFields(fields);
+    checkDocumentSize(checkDocumentPath(path), fields, JSON.stringify(wire));
+    await request({ type: 'set', id: nextId++, path: [...path], data: wire, merge, writeId: newDocumentId() });
   }
 
   const onlineEvents = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
