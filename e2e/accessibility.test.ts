@@ -94,6 +94,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.getByPlaceholder('Type to send a message...').fill('First!');
     await page.keyboard.press('Enter');
     await page.getByTestId('message-bubble').waitFor({ timeout: 10_000 });
+    // A reply still on its way is drawn faded; the check is of the reply as it stays.
+    await page.getByTestId('message-sending').waitFor({ state: 'detached', timeout: 10_000 });
     await audit.check(page, 'Post, own message');
     const postId = new URL(page.url()).pathname.split('/').pop() ?? '';
     await page.getByRole('button', { name: 'Back' }).click();
