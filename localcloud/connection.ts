@@ -125,9 +125,9 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     () => socket.bufferedAmount > limits.heldBufferedBytes,
   );
 
-  /** Writes sent one after another, without waiting for their answers, share a commit while this holds. */
   /** The size of the frame running now, which a write it queues weighs in its commit. */
   let frameBytes = 0;
+  /** Writes sent one after another, without waiting for their answers, share a commit while this holds. */
   const sender: Writer = { sendsMore: () => open && frames.waiting > 0 && !frames.held() && writesInFlight < limits.writesInFlight };
 
   const sending = (): boolean => open && socket.readyState === socket.OPEN;

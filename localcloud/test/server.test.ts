@@ -388,6 +388,24 @@ describe('document store over WebSocket', () => {
     c.close();
   });
 
+  it('refuses a document over the size limit before sending it, alone or in a batch, and stores nothing of the batch', async () => {
+    const c = client(cloud.url);
+    const tooLarge = doc(profile('x'));
+    tooLarge.bio = 'x'.repeat(1_048_576);
+    const limit = /more than the largest a document may be \(1048576 bytes\)/;
+    await assert.rejects(c.setDocument(['users', 'big'], tooLarge, { merge: false }), limit);
+    await assert.rejects(
+      c.writeBatch([
+        { path: ['users', 'small'], data: doc(profile('y')), merge: false },
+        { path: ['users', 'big'], data: tooLarge, merge: false },
+      ]),
+      limit,
+    );
+    assert.equal(await c.getDocument(['users', 'big']), undefined);
+    assert.equal(await c.getDocument(['users', 'small']), undefined);
+    c.close();
+  });
+
   it('refuses ids that would not come back from storage unchanged', async () => {
     const raw = await RawConnection.open(cloud.url);
     for (const [what, id, message] of [

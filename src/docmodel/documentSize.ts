@@ -4,7 +4,7 @@ import { pathText, type StorePath } from './paths';
 import { Timestamp } from './timestamp';
 import { utf8Length } from './utf8';
 import { storeFields, type StoreFields, type StoreValue } from './values';
-import { encodeFields } from './wire';
+import { encodeFields, type WireFields } from './wire';
 
 /** Cloud Firestore's limit on the size of one document. */
 export const MAX_DOCUMENT_SIZE = 1_048_576;
@@ -53,4 +53,12 @@ export function checkedDocumentFields(path: StorePath, data: unknown): StoreFiel
   const fields = storeFields(data);
   checkDocumentSize(path, fields);
   return fields;
+}
+
+/** The fields of a document to send, in the form they are sent in: checked as `checkedDocumentFields` checks them, encoded once. */
+export function checkedWireFields(path: StorePath, data: unknown): WireFields {
+  const fields = storeFields(data);
+  const wire = encodeFields(fields);
+  checkDocumentSize(path, fields, JSON.stringify(wire));
+  return wire;
 }

@@ -20,10 +20,9 @@ import { guardedSubscription } from './guardedSubscription';
 import { newDocumentId } from '../../docmodel/ids';
 import { checkCollectionPath, checkDocumentPath, type StorePath } from '../../docmodel/paths';
 import type { DocStore, DocumentData, StoreDocument, Unsubscribe } from './port';
-import { checkDocumentSize, checkedDocumentFields } from '../../docmodel/documentSize';
-import { storeFields } from '../../docmodel/values';
+import { checkedWireFields } from '../../docmodel/documentSize';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
-import { decodeFields, encodeFields, encodeQuery, type BatchChange, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
+import { decodeFields, encodeQuery, type BatchChange, type ClientFrame, type ServerFrame, type WireDocument, type WireQuery } from '../../docmodel/wire';
 import { pathText } from '../../docmodel/paths';
 import type { ResumedWrite, StoreChange } from './port';
 import { UnconfirmedWrites, type UnconfirmedChange } from './unconfirmedWrites';
@@ -423,10 +422,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   }
 
   async function setDocument(path: StorePath, data: DocumentData, merge: boolean): Promise<void> {
-    const fields = storeFields(data);
-    // Encoded once: for its size here, then in the frame.
-    const wire = encodeFields(fields);
-    checkDocumentSize(checkDocumentPath(path), fields, JSON.stringify(wire));
+    const wire = checkedWireFields(checkDocumentPath(path), data);
     await request({ type: 'set', id: nextId++, path: [...path], data: wire, merge, writeId: newDocumentId() });
   }
 
@@ -468,7 +464,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       const wire = changes.map((change): BatchChange => {
         const path = [...checkDocumentPath(change.path)];
         if ('delete' in change) return { type: 'delete', path };
-        return { type: 'set', path, data: encodeFields(checkedDocumentFields(path, change.data)), merge: change.merge };
+        return { type: 'set', path, data: checkedWireFields(path, change.data), merge: change.merge };
       });
       if (wire.length === 0) return;
       await sendBatch(wire, `b-${digest(JSON.stringify(wire))}`);
