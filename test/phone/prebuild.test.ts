@@ -5,6 +5,7 @@
  * whose settings are incomplete.
  */
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,12 @@ import { checkGradleScripts, checkJson, checkPlist, checkRuby, checkXml, type Ve
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Plist = Record<string, unknown>;
+/** What autolinking gives a phone's build of one library. */
+interface LinkedPlatform {
+  packageInstance?: string;
+  libraryName?: string;
+  podspecPath?: string;
+}
 
 /** Every file under `dir`, as paths relative to `root`. */
 function filesUnder(root: string, dir: string): string[] {
@@ -179,6 +186,21 @@ describe('a prebuild with every setting', () => {
       assert.match(delegate, /return SCSDKLoginClient\.application\(app, open: url, options: options\) \|\| super\.application\(app, open: url, options: options\)/);
       assert.equal(file('ios/Tavrin/GoogleService-Info.plist'), file('fixtures/GoogleService-Info.plist'));
     });
+  });
+
+  test("the network watch is linked into both phones' builds, and Android gets its permission to read the network state", () => {
+    for (const [platform, entry] of [
+      ['android', (p: LinkedPlatform) => p.packageInstance === 'new NetInfoPackage()' && p.libraryName === 'RNCNetInfoSpec'],
+      ['ios', (p: LinkedPlatform) => /react-native-netinfo\.podspec$/.test(p.podspecPath ?? '')],
+    ] as const) {
+      const result = spawnSync('npx', ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', platform], { cwd: project.dir, encoding: 'utf8' });
+      assert.equal(result.status, 0, result.stderr);
+      const linked = (JSON.parse(result.stdout) as { dependencies: Record<string, { platforms: Record<string, LinkedPlatform | null> }> }).dependencies;
+      const netInfo = linked['@react-native-community/netinfo']?.platforms[platform];
+      assert.ok(netInfo && entry(netInfo), `${platform}: ${JSON.stringify(netInfo)}`);
+    }
+    // Android's permission to read the network state comes with the library's manifest, merged into the app's at build.
+    assert.match(readFileSync(join(project.dir, 'node_modules/@react-native-community/netinfo/android/src/main/AndroidManifest.xml'), 'utf8'), /android\.permission\.ACCESS_NETWORK_STATE/);
   });
 });
 
