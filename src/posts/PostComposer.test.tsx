@@ -87,6 +87,24 @@ describe('PostComposer before publishing', () => {
     expect(haptics.impacts).toEqual(['light']);
   });
 
+  test('a screen reader reaches the field itself, named while it holds a text, and changes the colour through its action', () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    show({ initialTextContent: 'Tea or coffee?' });
+    const input = screen.getByLabelText('Post text');
+    expect(input).toBe(field());
+    // An element around it would take the field into itself: VoiceOver would read and press the card instead.
+    const wrappers: unknown[] = [];
+    for (let node = input.parent; node; node = node.parent) {
+      if (typeof node.type === 'string' && node.props.accessible === true) wrappers.push(node.props.testID ?? node.type);
+    }
+    expect(wrappers).toEqual([]);
+    expect(input.props.accessibilityActions).toEqual([{ name: 'changeColour', label: 'Change the card colour' }]);
+    fireEvent(input, 'accessibilityAction', { nativeEvent: { actionName: 'changeColour' } });
+    expect(cardColour()).toBe('#ff9f1a');
+    expect(haptics.impacts).toEqual(['light']);
+    expect(field().props.value).toBe('Tea or coffee?');
+  });
+
   test('the suggestions show above the card only with `withSuggestions`, and a choice replaces the typed text', () => {
     const view = show();
     expect(screen.queryByTestId('suggestions-bar')).toBeNull();

@@ -52,6 +52,10 @@ export function refusalNotice(error: unknown): string {
   return storeErrorCode(error) === 'resource-exhausted' ? 'You\u2019re sending too fast' : 'Not published. Try again.';
 }
 
+/** The card's tap, offered to screen readers as an action of the field. */
+const CHANGE_COLOUR = 'changeColour';
+const COMPOSER_ACTIONS = [{ name: CHANGE_COLOUR, label: 'Change the card colour' }];
+
 export interface PostComposerProps {
   /** Starting text; a later, different value replaces whatever was typed. */
   initialTextContent?: string;
@@ -99,11 +103,14 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   const color = POST_BACKGROUND_COLORS[colorIndex] ?? POST_BACKGROUND_COLORS[0];
   const canContinue = text !== undefined && text !== '' && fitsTextLimit(text) && !sending;
 
+  const changeColour = (): void => {
+    setColorIndex(drawColorIndex());
+    haptics.impact('light');
+  };
   const tapCard = (event: GestureResponderEvent): void => {
     // In the browser a click in the field also reaches the card: it only focuses the field.
     if ((event.target as unknown) === field.current) return;
-    setColorIndex(drawColorIndex());
-    haptics.impact('light');
+    changeColour();
   };
 
   const publish = async (textContent: string, backgroundColor: string): Promise<void> => {
@@ -161,8 +168,9 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
       {withSuggestions ? <SuggestionsBar isVisible={keyboardShown} onSelect={chooseSuggestion} /> : null}
       <Pressable
         testID="composer-card"
-        accessibilityLabel="Change the card colour"
-        // A tap's target, not a stop of its own for the keyboard: the field inside it is that.
+        // A tap's target, not an element of its own for the keyboard or a screen reader: one would hide the
+        // field inside it from VoiceOver. The field is the element, and the colour change is one of its actions.
+        accessible={false}
         tabIndex={-1}
         onPress={tapCard}
         {...keyboard.keepKeyboardProps}
@@ -183,6 +191,12 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
             onBlur={() => setFieldFocused(false)}
             placeholder="Type to create a post..."
             placeholderTextColor="rgba(255, 255, 255, 0.7)"
+            // Named also while it holds a text (a placeholder is read only while the field is empty).
+            accessibilityLabel="Post text"
+            accessibilityActions={COMPOSER_ACTIONS}
+            onAccessibilityAction={(event) => {
+              if (event.nativeEvent.actionName === CHANGE_COLOUR) changeColour();
+            }}
             // The field takes its own taps: they focus it and leave the colour alone.
             onStartShouldSetResponder={() => true}
             onLayout={growing.onLayout}
