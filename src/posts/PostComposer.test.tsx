@@ -4,6 +4,7 @@ import { SIGNED_IN, WithUserData } from '../../test/withUserData';
 import { log } from '../ground/log';
 import { NavigationService } from '../navigation/NavigationService';
 import { alerts } from '../platform/alerts/fake';
+import { announcer } from '../platform/announcer/fake';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
@@ -262,6 +263,8 @@ describe('PostComposer publishing', () => {
     expect(screen.queryByTestId('composer-busy')).toBeNull();
     expect(field().props.value).toBe('kept');
     expect(screen.getByTestId('composer-notice')).toHaveTextContent(notice);
+    // It stands where "Continue" was: a screen reader says it.
+    expect(announcer.said).toEqual([notice]);
     expect(navigate).not.toHaveBeenCalled();
     expect(fakeAnalytics.events).toHaveLength(0);
     expect(fakeDocStore.readCollection('posts')).toEqual([]);
@@ -301,6 +304,7 @@ describe('PostComposer publishing', () => {
     await settle();
     expect(screen.queryByTestId('composer-busy')).toBeNull();
     expect(screen.getByTestId('composer-sending')).toHaveTextContent('Sending\u2026');
+    expect(announcer.said).toEqual(['Sending\u2026']);
     expect(field().props.value).toBe('from the tunnel');
     expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
 

@@ -12,6 +12,7 @@ import { logPostCreateEvent } from '../engagement/Analytics';
 import { controls } from '../platform/controls';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
+import { announcer } from '../platform/announcer';
 import { allowTextOrExplain } from '../safety/TextRefusal';
 import { useUserData } from '../signin/UserDataContext';
 import { postCardStyles } from './PostCard';
@@ -51,6 +52,8 @@ function settlesInTime(work: Promise<unknown>, ms: number): Promise<boolean> {
 export function refusalNotice(error: unknown): string {
   return storeErrorCode(error) === 'resource-exhausted' ? 'You\u2019re sending too fast' : 'Not published. Try again.';
 }
+
+const SENDING_TEXT = 'Sending\u2026';
 
 /** The card's tap, offered to screen readers as an action of the field. */
 const CHANGE_COLOUR = 'changeColour';
@@ -97,6 +100,14 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
     setLastStartingText(initialTextContent);
     setText(initialTextContent);
   }
+
+  // Both take the place of "Continue", where a screen reader may be: each is said once as it comes.
+  useEffect(() => {
+    if (notice) announcer.announce(notice);
+  }, [notice]);
+  useEffect(() => {
+    if (sending) announcer.announce(SENDING_TEXT);
+  }, [sending]);
 
   const growing = useGrowingFieldHeight(field, text ?? '', { min: FIELD_MIN_HEIGHT, max: FIELD_MAX_HEIGHT });
 
@@ -206,14 +217,14 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
       </Pressable>
       <LengthNote text={text} testID="composer-length" />
       {notice ? (
-        <Text testID="composer-notice" role="alert" style={[styles.notice, { color: dark ? '#ff8a80' : '#b3261e' }]}>
+        <Text testID="composer-notice" style={[styles.notice, { color: dark ? '#ff8a80' : '#b3261e' }]}>
           {notice}
         </Text>
       ) : null}
       <View style={[styles.buttonRow, { backgroundColor: background }]}>
         {sending ? (
-          <Text testID="composer-sending" accessibilityLiveRegion="polite" style={[styles.sendingText, { color: readableGrey(dark) }]}>
-            Sending…
+          <Text testID="composer-sending" style={[styles.sendingText, { color: readableGrey(dark) }]}>
+            {SENDING_TEXT}
           </Text>
         ) : busy ? (
           <ActivityIndicator testID="composer-busy" accessibilityLabel="Publishing" color={dark ? colors.white : colors.black} />
