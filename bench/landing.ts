@@ -10,9 +10,11 @@
  *   SDK, the sticker capture or the moderation word list (read from the
  *   build's source maps);
  * - Lighthouse (mobile) on Login, on a post link signed out and on Home
- *   signed in, in the machine's Chromium, beside the minimal app's (its
+ *   signed in, in the machine's Chromium, beside the minimal app's. Its
  *   timings move with the machine's load, which Lighthouse's simulated
- *   phone multiplies).
+ *   phone multiplies, so each page is measured several times, the pages in
+ *   turn so that a slow spell of the machine falls on all of them, and each
+ *   figure is the median of its runs.
  */
 import { execFile } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
@@ -25,11 +27,14 @@ import { Timestamp } from '../src/docmodel/timestamp';
 import { client, newCredential, startCloudProcess, tempDir, type CloudProcess } from '../test/cloudProcess';
 import { post, withTimestamps } from '../test/accessCases';
 import { goal, ratio } from './report';
+import { median } from './stats';
 
 const exec = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
 const TRANSFER_GOAL = 1.5;
 const RUNS = 3;
+/** Lighthouse runs per page; its own advice for a steady figure is the median of five. */
+const LIGHTHOUSE_RUNS = 5;
 
 /** What Login must not load, by the source files that make it up. */
 const LOADED_LATER: { what: string; source: RegExp }[] = [
@@ -142,15 +147,39 @@ async function lighthouse(url: string, port?: number): Promise<LighthouseResult>
   return JSON.parse(stdout) as LighthouseResult;
 }
 
-function printLighthouse(page: string, result: LighthouseResult): void {
+/** The figures of one Lighthouse run that the goals are judged on. */
+interface LighthouseFigures {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  seo: number;
+  lcpMs: number;
+  tbtMs: number;
+}
+
+function figures(result: LighthouseResult): LighthouseFigures {
   const score = (category: string): number => Math.round((result.categories[category]?.score ?? 0) * 100);
-  const lcp = result.audits['largest-contentful-paint']?.numericValue ?? Number.NaN;
-  const tbt = result.audits['total-blocking-time']?.numericValue ?? Number.NaN;
-  console.log(`  ${page}: accessibility ${score('accessibility')}, best practices ${score('best-practices')}`);
-  goal(`    performance ${score('performance')}`, '>= 95', score('performance') >= 95);
-  goal(`    LCP ${(lcp / 1000).toFixed(2)} s`, '< 2 s', lcp < 2000);
-  goal(`    TBT ${Math.round(tbt)} ms`, '< 100 ms', tbt < 100);
-  goal(`    SEO ${score('seo')}`, '100', score('seo') === 100);
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+    seo: score('seo'),
+    lcpMs: result.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+    tbtMs: result.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+  };
+}
+
+/** Each figure's median over the runs, with every run's value beside the timings. */
+function printLighthouse(page: string, runs: readonly LighthouseFigures[]): void {
+  const of = (pick: (run: LighthouseFigures) => number): number => median(runs.map(pick));
+  const each = (pick: (run: LighthouseFigures) => number, unit: (value: number) => string): string => runs.map((run) => unit(pick(run))).join(' / ');
+  const seconds = (value: number): string => (value / 1000).toFixed(2);
+  const whole = (value: number): string => String(Math.round(value));
+  console.log(`  ${page}, median of ${runs.length} runs: accessibility ${of((r) => r.accessibility)}, best practices ${of((r) => r.bestPractices)}`);
+  goal(`    performance ${of((r) => r.performance)} (${each((r) => r.performance, whole)})`, '>= 95', of((r) => r.performance) >= 95);
+  goal(`    LCP ${seconds(of((r) => r.lcpMs))} s (${each((r) => r.lcpMs, seconds)})`, '< 2 s', of((r) => r.lcpMs) < 2000);
+  goal(`    TBT ${whole(of((r) => r.tbtMs))} ms (${each((r) => r.tbtMs, whole)})`, '< 100 ms', of((r) => r.tbtMs) < 100);
+  goal(`    SEO ${of((r) => r.seo)}`, '100', of((r) => r.seo) === 100);
 }
 
 /** A post in the store, written by its author's device, for the post link. */
@@ -210,10 +239,16 @@ export async function run(): Promise<void> {
 
     const id = await storedPost(app);
     console.log('  Lighthouse, mobile (the minimal app first: the floor of this stack on this machine now):');
-    printLighthouse('the minimal app', await lighthouse(`${floor.url}/`));
-    printLighthouse('Login', await lighthouse(`${app.url}/`));
-    printLighthouse(`/post/${id}, signed out`, await lighthouse(`${app.url}/post/${id}`));
-    printLighthouse('Home, signed in', await lighthouseSignedIn(`${app.url}/`));
+    const pages: { name: string; measure: () => Promise<LighthouseResult>; runs: LighthouseFigures[] }[] = [
+      { name: 'the minimal app', measure: () => lighthouse(`${floor.url}/`), runs: [] },
+      { name: 'Login', measure: () => lighthouse(`${app.url}/`), runs: [] },
+      { name: `/post/${id}, signed out`, measure: () => lighthouse(`${app.url}/post/${id}`), runs: [] },
+      { name: 'Home, signed in', measure: () => lighthouseSignedIn(`${app.url}/`), runs: [] },
+    ];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
+      for (const page of pages) page.runs.push(figures(await page.measure()));
+    }
+    for (const page of pages) printLighthouse(page.name, page.runs);
   } finally {
     app.child.kill();
     floor.child.kill();

@@ -256,7 +256,7 @@ test('the road with the keyboard alone: Tab, Enter and Escape from Login to a re
   await page.getByText('My Feed').waitFor();
   const homeStops = await tabStops(page);
   assert.equal(homeStops[0], 'Account');
-  assert.equal(homeStops[homeStops.length - 1], 'Type to create a post...');
+  assert.equal(homeStops[homeStops.length - 1], 'Post text');
   assert.equal(homeStops.length, 3, `Account, the feed row and the field: ${homeStops.join(' > ')}`);
   // The account menu takes the focus on its first item, "Log Out"; Enter there brings the Log Out alert.
   await tabTo(page, 'Account');
@@ -273,12 +273,12 @@ test('the road with the keyboard alone: Tab, Enter and Escape from Login to a re
   await page.getByText('My Feed').waitFor();
 
   // In the field, the suggestions come; Shift+Tab reaches them, and Enter on one puts it in the field.
-  await tabTo(page, 'Type to create a post...');
+  await tabTo(page, 'Post text');
   await page.keyboard.press('Shift+Tab');
   const chip = (await focused(page))?.name ?? '';
   assert.ok(chip.length > 0, 'a suggestion has the focus');
   await page.keyboard.press('Enter');
-  assert.equal((await focused(page))?.name, 'Type to create a post...', 'the focus is back in the field');
+  assert.equal((await focused(page))?.name, 'Post text', 'the focus is back in the field');
   assert.equal(await page.getByTestId('home').getByTestId('composer-field').inputValue(), chip);
   const ring = await page
     .getByTestId('home')

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 import * as ThreadPagesModule from '../data/ThreadPages';
 import type { UserDocument } from '../data/types';
@@ -7,7 +7,12 @@ import { Timestamp } from '../docmodel/timestamp';
 import { keyboard } from '../platform/keyboard/fake';
 import { announcer } from '../platform/announcer/fake';
 import type { MessageGroup, ThreadMessage } from './MessageGroup';
-import { MessageThreadView, type MessageThreadViewProps } from './MessageThreadView';
+import { MessageThreadView, NAME_WAIT_MS, type MessageThreadViewProps } from './MessageThreadView';
+import { clearOutbox, sendMessage } from './outbox';
+import { StoreError } from '../docmodel/errors';
+import type { Post } from '../data/types';
+
+const POST: Post = { authorId: 'me', textContent: 'Tea?', backgroundColor: '#7158e2', createdAt: Timestamp.fromMillis(1_700_000_000_000) };
 
 /** A group's name line is drawn for the eye and hidden from screen readers, which read each message whole. */
 const DRAWN = { includeHiddenElements: true } as const;
@@ -417,7 +422,50 @@ describe('for screen readers', () => {
     view.rerender(<MessageThreadView {...props({ participantUserData: { bob: { displayName: 'Robert' } } })} />);
     await settle();
     await write('m7', 'carol', 'Hello all');
+    expect(announcer.said).toEqual(['New message from Bob: Are you there?']);
+    // A writer whose profile never comes is said as "Someone", after a moment's wait for the name.
+    act(() => jest.advanceTimersByTime(NAME_WAIT_MS));
     expect(announcer.said).toEqual(['New message from Bob: Are you there?', 'New message from Someone: Hello all']);
+  });
+
+  test('a newcomer\u2019s first message is said under their name once their profile comes, and what came after waits its turn', async () => {
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    await write('m5', 'dan', 'Hi, I am new');
+    await write('m6', 'bob', 'Welcome');
+    expect(announcer.said).toEqual([]);
+    screen.rerender(<MessageThreadView {...props({ participantUserData: { ...participants, dan: { displayName: 'Dan' } } })} />);
+    await settle();
+    expect(announcer.said).toEqual(['New message from Dan: Hi, I am new', 'New message from Bob: Welcome']);
+    act(() => jest.advanceTimersByTime(NAME_WAIT_MS));
+    expect(announcer.said).toHaveLength(2);
+  });
+
+  test('a reply of this device that the store refuses is said as not sent, and again when a Retry fails too', async () => {
+    fakeDocStore.seed('posts/p1', { ...POST });
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      render(<MessageThreadView {...props()} />);
+      await settle();
+      fakeDocStore.failNext(new StoreError('permission-denied', 'no'), 'write');
+      act(() => {
+        sendMessage('p1', 'me', 'hello', POST);
+      });
+      await settle();
+      expect(announcer.said).toEqual(['Not sent: hello']);
+      fakeDocStore.failNext(new StoreError('permission-denied', 'no'), 'write');
+      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await settle();
+      expect(announcer.said).toEqual(['Not sent: hello', 'Not sent: hello']);
+      // Stored at last: nothing more is said of it.
+      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await settle();
+      expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+      expect(announcer.said).toHaveLength(2);
+    } finally {
+      act(() => clearOutbox());
+      logged.mockRestore();
+    }
   });
 
   test('another post\u2019s thread starts afresh: its messages are not news', async () => {

@@ -11,7 +11,7 @@ import { isShownTo } from '../safety/shownTo';
 import { useViewer } from '../safety/visibility';
 import { EmptyThread } from './EmptyThread';
 import { reduceMessageToGroups, type MessageGroup, type ThreadMessage } from './MessageGroup';
-import { MessageGroupView } from './MessageGroupView';
+import { deliveryText, MessageGroupView } from './MessageGroupView';
 import { discardMessage, retryMessage, useOutgoingMessages } from './outbox';
 import { shownMessages, type ShownMessage } from './shownMessages';
 import { NewMessagesLine } from './NewMessagesLine';
@@ -110,6 +110,7 @@ export function MessageThreadView({
     [userId, ownDisplayName, participantUserData],
   );
   useNewMessageAnnouncements(loading ? undefined : documents, userId, nameOf);
+  useNotSentAnnouncements(loading ? undefined : documents);
 
   useEffect(() => {
     const count = recentCount;
@@ -255,11 +256,24 @@ function useMinuteTicks(): number {
 const CLOCK_SKEW_MS = 60_000;
 
 /**
+ * How long the announcement of a new message waits for its writer's name: a
+ * newcomer's profile is fetched once their first message has arrived.
+ */
+export const NAME_WAIT_MS = 3_000;
+
+interface WaitingAnnouncement {
+  authorId: string | null | undefined;
+  textContent: string | undefined;
+  since: number;
+}
+
+/**
  * Says each message that someone else writes while the thread is open, once,
- * politely. What the first result holds is not news, nor a message written
- * before the thread was opened that shows up later (one of a user just
- * unblocked), nor the viewer's own writing. A new query (another post) starts
- * afresh.
+ * politely, in the order they came, under the writer's name (waiting a moment
+ * for a name not known yet, then "Someone"). What the first result holds is
+ * not news, nor a message written before the thread was opened that shows up
+ * later (one of a user just unblocked), nor the viewer's own writing. A new
+ * query (another post) starts afresh.
  */
 function useNewMessageAnnouncements(
   messages: readonly ThreadMessage[] | undefined,
@@ -269,9 +283,30 @@ function useNewMessageAnnouncements(
   const known = useRef<{ ids: Set<string>; since: number } | null>(null);
   const latestNameOf = useRef(nameOf);
   latestNameOf.current = nameOf;
+  const waiting = useRef<WaitingAnnouncement[]>([]);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const sayWhatIsReady = useCallback(function say(): void {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    const queue = waiting.current;
+    for (let next = queue[0]; next; next = queue[0]) {
+      const name = latestNameOf.current(next.authorId);
+      const waited = Date.now() - next.since;
+      if (!name && waited < NAME_WAIT_MS) {
+        timer.current = setTimeout(say, NAME_WAIT_MS - waited);
+        return;
+      }
+      queue.shift();
+      announcer.announce(newMessageAnnouncement(name, next.textContent));
+    }
+  }, []);
+
   useEffect(() => {
     if (!messages) {
       known.current = null;
+      waiting.current = [];
+      clearTimeout(timer.current);
       return;
     }
     const before = known.current;
@@ -281,9 +316,37 @@ function useNewMessageAnnouncements(
       if (before.ids.has(message.messageId) || (userId !== undefined && message.authorId === userId)) continue;
       const written = timestampToDate(message.createdAt)?.getTime();
       if (written === undefined || written < before.since - CLOCK_SKEW_MS) continue;
-      announcer.announce(newMessageAnnouncement(latestNameOf.current(message.authorId), message.textContent));
+      waiting.current.push({ authorId: message.authorId, textContent: message.textContent, since: Date.now() });
     }
-  }, [messages, userId]);
+    sayWhatIsReady();
+  }, [messages, userId, sayWhatIsReady]);
+
+  // A name that has come says what waited for it.
+  useEffect(sayWhatIsReady, [nameOf, sayWhatIsReady]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+}
+
+/**
+ * Says it when a message of this device is refused ("Not sent", with the
+ * reason): the words beside the message change where the reader may not be.
+ * A message shown as not sent when the thread opens is no news; one that
+ * fails again after a Retry is said again.
+ */
+function useNotSentAnnouncements(messages: readonly ShownMessage[] | undefined): void {
+  const lastDelivery = useRef<Map<string, ShownMessage['delivery']> | null>(null);
+  useEffect(() => {
+    if (!messages) {
+      lastDelivery.current = null;
+      return;
+    }
+    const before = lastDelivery.current;
+    lastDelivery.current = new Map(messages.map((message) => [message.messageId, message.delivery]));
+    if (!before) return;
+    for (const { messageId, delivery, textContent } of messages) {
+      if (!delivery || delivery === 'sending' || before.get(messageId) === delivery) continue;
+      announcer.announce(`${deliveryText(delivery)}: ${textContent ?? ''}`);
+    }
+  }, [messages]);
 }
 
 const styles = StyleSheet.create({

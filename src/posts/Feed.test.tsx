@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 import { NavigationService } from '../navigation/NavigationService';
 import { createMessage, createPost } from '../data/CloudStore';
@@ -150,6 +150,8 @@ describe('Feed rows', () => {
     await act(() => createMessage('p', 'ann', 'hi', fakeDocStore.read('posts/p') as unknown as Post));
     await settle();
     expect(screen.getByTestId('message-count')).toHaveTextContent('1 💬');
+    // Said in words, not as the picture's name.
+    expect(within(screen.getByTestId('message-count')).getByLabelText('1 message')).toBeTruthy();
   });
 
   test('"N new" counts the messages by others since the reader last had the thread open, for screen readers too', async () => {
@@ -170,6 +172,7 @@ describe('Feed rows', () => {
     expect(screen.getByTestId('new-count')).toHaveTextContent('3 new');
     expect(screen.getByLabelText('3 new messages')).toBeTruthy();
     expect(screen.getByTestId('message-count')).toHaveTextContent('3 💬');
+    expect(within(screen.getByTestId('message-count')).getByLabelText('3 messages')).toBeTruthy();
 
     // The reader's own reply moves their participation on: what came before it is no longer new.
     await reply(ME, 20);

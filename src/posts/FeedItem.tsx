@@ -95,19 +95,25 @@ export function FeedItem({
         </Text>
         <View style={styles.counts}>
           {newCount ? (
-            <Text testID="new-count" accessibilityLabel={`${newCount} new ${newCount === 1 ? 'message' : 'messages'}`} style={[styles.newCount, { color: dark ? colors.black : colors.white, backgroundColor: dark ? colors.blue : NEW_BADGE }]}>
+            <Text testID="new-count" accessibilityLabel={messagesPhrase(newCount, 'new ')} style={[styles.newCount, { color: dark ? colors.black : colors.white, backgroundColor: dark ? colors.blue : NEW_BADGE }]}>
               {`${newCount} new`}
             </Text>
           ) : null}
           {messageCount ? (
             <View testID="message-count" style={[styles.tab, { backgroundColor: dark ? '#2C2C2E' : '#EBEBEB' }]}>
-              <Text style={[styles.count, { color: detailColour }]}>{`${messageCount} 💬`}</Text>
+              {/* Read as words: a screen reader would say the picture's name. */}
+              <Text accessibilityLabel={messagesPhrase(messageCount)} style={[styles.count, { color: detailColour }]}>{`${messageCount} 💬`}</Text>
             </View>
           ) : null}
         </View>
       </View>
     </Pressable>
   );
+}
+
+/** "1 message", "3 new messages". */
+function messagesPhrase(count: number, kind = ''): string {
+  return `${count} ${kind}${count === 1 ? 'message' : 'messages'}`;
 }
 
 /** The new-messages badge on the light background: white text on it reads at better than 4.5:1. */

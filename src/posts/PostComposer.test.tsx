@@ -4,6 +4,7 @@ import { SIGNED_IN, WithUserData } from '../../test/withUserData';
 import { log } from '../ground/log';
 import { NavigationService } from '../navigation/NavigationService';
 import { alerts } from '../platform/alerts/fake';
+import { announcer } from '../platform/announcer/fake';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
@@ -85,6 +86,24 @@ describe('PostComposer before publishing', () => {
     fireEvent.press(screen.getByTestId('composer-card'), aTap);
     expect(cardColour()).toBe('#ff9f1a');
     expect(haptics.impacts).toEqual(['light']);
+  });
+
+  test('a screen reader reaches the field itself, named while it holds a text, and changes the colour through its action', () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    show({ initialTextContent: 'Tea or coffee?' });
+    const input = screen.getByLabelText('Post text');
+    expect(input).toBe(field());
+    // An element around it would take the field into itself: VoiceOver would read and press the card instead.
+    const wrappers: unknown[] = [];
+    for (let node = input.parent; node; node = node.parent) {
+      if (typeof node.type === 'string' && node.props.accessible === true) wrappers.push(node.props.testID ?? node.type);
+    }
+    expect(wrappers).toEqual([]);
+    expect(input.props.accessibilityActions).toEqual([{ name: 'changeColour', label: 'Change the card colour' }]);
+    fireEvent(input, 'accessibilityAction', { nativeEvent: { actionName: 'changeColour' } });
+    expect(cardColour()).toBe('#ff9f1a');
+    expect(haptics.impacts).toEqual(['light']);
+    expect(field().props.value).toBe('Tea or coffee?');
   });
 
   test('the suggestions show above the card only with `withSuggestions`, and a choice replaces the typed text', () => {
@@ -244,6 +263,8 @@ describe('PostComposer publishing', () => {
     expect(screen.queryByTestId('composer-busy')).toBeNull();
     expect(field().props.value).toBe('kept');
     expect(screen.getByTestId('composer-notice')).toHaveTextContent(notice);
+    // It stands where "Continue" was: a screen reader says it.
+    expect(announcer.said).toEqual([notice]);
     expect(navigate).not.toHaveBeenCalled();
     expect(fakeAnalytics.events).toHaveLength(0);
     expect(fakeDocStore.readCollection('posts')).toEqual([]);
@@ -283,6 +304,7 @@ describe('PostComposer publishing', () => {
     await settle();
     expect(screen.queryByTestId('composer-busy')).toBeNull();
     expect(screen.getByTestId('composer-sending')).toHaveTextContent('Sending\u2026');
+    expect(announcer.said).toEqual(['Sending\u2026']);
     expect(field().props.value).toBe('from the tunnel');
     expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
 

@@ -12,6 +12,7 @@ import { logPostCreateEvent } from '../engagement/Analytics';
 import { controls } from '../platform/controls';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
+import { announcer } from '../platform/announcer';
 import { allowTextOrExplain } from '../safety/TextRefusal';
 import { useUserData } from '../signin/UserDataContext';
 import { postCardStyles } from './PostCard';
@@ -51,6 +52,12 @@ function settlesInTime(work: Promise<unknown>, ms: number): Promise<boolean> {
 export function refusalNotice(error: unknown): string {
   return storeErrorCode(error) === 'resource-exhausted' ? 'You\u2019re sending too fast' : 'Not published. Try again.';
 }
+
+const SENDING_TEXT = 'Sending\u2026';
+
+/** The card's tap, offered to screen readers as an action of the field. */
+const CHANGE_COLOUR = 'changeColour';
+const COMPOSER_ACTIONS = [{ name: CHANGE_COLOUR, label: 'Change the card colour' }];
 
 export interface PostComposerProps {
   /** Starting text; a later, different value replaces whatever was typed. */
@@ -94,16 +101,27 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
     setText(initialTextContent);
   }
 
+  // Both take the place of "Continue", where a screen reader may be: each is said once as it comes.
+  useEffect(() => {
+    if (notice) announcer.announce(notice);
+  }, [notice]);
+  useEffect(() => {
+    if (sending) announcer.announce(SENDING_TEXT);
+  }, [sending]);
+
   const growing = useGrowingFieldHeight(field, text ?? '', { min: FIELD_MIN_HEIGHT, max: FIELD_MAX_HEIGHT });
 
   const color = POST_BACKGROUND_COLORS[colorIndex] ?? POST_BACKGROUND_COLORS[0];
   const canContinue = text !== undefined && text !== '' && fitsTextLimit(text) && !sending;
 
+  const changeColour = (): void => {
+    setColorIndex(drawColorIndex());
+    haptics.impact('light');
+  };
   const tapCard = (event: GestureResponderEvent): void => {
     // In the browser a click in the field also reaches the card: it only focuses the field.
     if ((event.target as unknown) === field.current) return;
-    setColorIndex(drawColorIndex());
-    haptics.impact('light');
+    changeColour();
   };
 
   const publish = async (textContent: string, backgroundColor: string): Promise<void> => {
@@ -161,8 +179,9 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
       {withSuggestions ? <SuggestionsBar isVisible={keyboardShown} onSelect={chooseSuggestion} /> : null}
       <Pressable
         testID="composer-card"
-        accessibilityLabel="Change the card colour"
-        // A tap's target, not a stop of its own for the keyboard: the field inside it is that.
+        // A tap's target, not an element of its own for the keyboard or a screen reader: one would hide the
+        // field inside it from VoiceOver. The field is the element, and the colour change is one of its actions.
+        accessible={false}
         tabIndex={-1}
         onPress={tapCard}
         {...keyboard.keepKeyboardProps}
@@ -183,6 +202,12 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
             onBlur={() => setFieldFocused(false)}
             placeholder="Type to create a post..."
             placeholderTextColor="rgba(255, 255, 255, 0.7)"
+            // Named also while it holds a text (a placeholder is read only while the field is empty).
+            accessibilityLabel="Post text"
+            accessibilityActions={COMPOSER_ACTIONS}
+            onAccessibilityAction={(event) => {
+              if (event.nativeEvent.actionName === CHANGE_COLOUR) changeColour();
+            }}
             // The field takes its own taps: they focus it and leave the colour alone.
             onStartShouldSetResponder={() => true}
             onLayout={growing.onLayout}
@@ -192,14 +217,14 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
       </Pressable>
       <LengthNote text={text} testID="composer-length" />
       {notice ? (
-        <Text testID="composer-notice" role="alert" style={[styles.notice, { color: dark ? '#ff8a80' : '#b3261e' }]}>
+        <Text testID="composer-notice" style={[styles.notice, { color: dark ? '#ff8a80' : '#b3261e' }]}>
           {notice}
         </Text>
       ) : null}
       <View style={[styles.buttonRow, { backgroundColor: background }]}>
         {sending ? (
-          <Text testID="composer-sending" accessibilityLiveRegion="polite" style={[styles.sendingText, { color: readableGrey(dark) }]}>
-            Sending…
+          <Text testID="composer-sending" style={[styles.sendingText, { color: readableGrey(dark) }]}>
+            {SENDING_TEXT}
           </Text>
         ) : busy ? (
           <ActivityIndicator testID="composer-busy" accessibilityLabel="Publishing" color={dark ? colors.white : colors.black} />
