@@ -22,6 +22,7 @@ import {
 } from '../notifications/replyNotifications';
 import type { DocumentChange, DocumentEngine } from '../src/docmodel/engine';
 import type { PushService } from './pushService';
+import type { StoreFields } from '../src/docmodel/values';
 
 /** One notification as it was sent to one recipient. */
 export interface DeliveredNotification extends PushMessage {
@@ -82,10 +83,20 @@ export class ReplyNotifier {
   /** A commit's changes: the messages it created are told, and the users whose profile it deleted are forgotten. */
   onCommitted(changes: readonly DocumentChange[]): void {
     for (const change of changes) if (isProfileDeletion(change)) this.forget(change.id);
+    // Read once for all the messages of a commit in one thread: the commit is in, and nothing changes them meanwhile.
+    const participations = new Map<string, readonly StoreFields[]>();
+    const participationsOf = (postId: string): readonly StoreFields[] => {
+      let read = participations.get(postId);
+      if (!read) {
+        read = this.engine.runQuery({ collection: ['postParticipations'], where: [{ field: 'postId', value: postId }], orderBy: null }).map((doc) => doc.fields);
+        participations.set(postId, read);
+      }
+      return read;
+    };
     for (const change of changes) {
       if (!isMessage(change) || !change.document || change.previous) continue;
       try {
-        this.tell(change.path[1] as string, change.document.fields);
+        this.tell(change.path[1] as string, change.document.fields, participationsOf(change.path[1] as string));
       } catch (error) {
         console.error('Unable to send a reply notification', error);
       }
@@ -114,11 +125,8 @@ export class ReplyNotifier {
     this.windows.clear();
   }
 
-  private tell(postId: string, message: Record<string, unknown>): void {
+  private tell(postId: string, message: Record<string, unknown>, participations: readonly StoreFields[]): void {
     const reply = { postId, message };
-    const participations = this.engine
-      .runQuery({ collection: ['postParticipations'], where: [{ field: 'postId', value: postId }], orderBy: null })
-      .map((doc) => doc.fields);
     const profiles = new Map<string, ProfileFields | undefined>(
       profilesToRead(reply, participations).map((uid) => [uid, this.engine.getDocument(['users', uid])?.fields]),
     );
