@@ -27,11 +27,16 @@ const PAGE_CACHE_KIB = 64 * 1024;
 const MAPPED_BYTES = 256 * 1024 * 1024;
 
 /**
- * Pages of the journal after which a commit moves them into the file. A
- * commit under load writes most of the pages in use; moving them after
- * several such commits writes each page once for all of them.
+ * Pages of the journal after which a commit moves them into the file: few,
+ * so that the journal is soon used again from its start (a journal that
+ * grows makes each sync also record its new length). A commit under load
+ * writes most of the pages in use; after one of `LOADED_COMMIT_WRITES`
+ * writes or more, the journal is moved after several of them, so that each
+ * page is written into the file once for all of them.
  */
-const CHECKPOINT_PAGES = 16_384;
+const CHECKPOINT_PAGES = 1000;
+const LOADED_CHECKPOINT_PAGES = 16_384;
+const LOADED_COMMIT_WRITES = 256;
 
 export const DATA_FILE_NAME = 'tavrin.sqlite';
 
@@ -41,6 +46,8 @@ export class Persistence {
   private readonly insertWriteId: Database.Statement<[string, number]>;
   private readonly findWriteId: Database.Statement<[string]>;
   private readonly appendToLog: (entry: AnalyticsEntry, keep: number) => void;
+  /** Journal pages after which a commit moves them into the file, now. */
+  private checkpointPages = CHECKPOINT_PAGES;
 
   constructor(dataDir: string, options: SqliteDocumentsOptions = {}) {
     this.db = new Database(path.join(dataDir, DATA_FILE_NAME));
@@ -48,7 +55,7 @@ export class Persistence {
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     this.db.pragma(`mmap_size = ${MAPPED_BYTES}`);
-    this.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    this.db.pragma(`wal_autocheckpoint = ${this.checkpointPages}`);
     // What is deleted is overwritten with zeros, in the file and the journal alike, not merely unlinked.
     this.db.pragma('secure_delete = ON');
     try {
@@ -71,6 +78,14 @@ export class Persistence {
       trimAnalytics.run(keep);
     });
     this.forgetOldWriteIds();
+  }
+
+  /** Told before a commit of `writes` writes: how soon the journal is moved into the file follows the size of the commits. */
+  beforeCommit(writes: number): void {
+    const pages = writes >= LOADED_COMMIT_WRITES ? LOADED_CHECKPOINT_PAGES : CHECKPOINT_PAGES;
+    if (pages === this.checkpointPages) return;
+    this.checkpointPages = pages;
+    this.db.pragma(`wal_autocheckpoint = ${pages}`);
   }
 
   /** Records the ids of applied writes; run inside the documents' commit, so both are stored or neither. */

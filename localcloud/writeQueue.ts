@@ -177,6 +177,7 @@ export class WriteQueue {
 
     // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
     let committed: readonly DocumentChange[] = [];
+    this.persistence.beforeCommit(fresh.length);
     const results = this.engine.commit(
       fresh.map(({ write }) => ('changes' in write ? { all: write.changes.map(request) } : request(write))),
       (accepted, changes) => {
