@@ -182,7 +182,14 @@ async function tabTo(page: Page, name: string | RegExp, stops: string[] = []): P
 
 /** Every tab stop of the page in one round, from the top. */
 async function tabStops(page: Page): Promise<string[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // Tab goes on from where the focus last was, even once it is blurred: start it from the top of the page.
+  await page.evaluate(() => {
+    const top = document.createElement('span');
+    top.tabIndex = -1;
+    document.body.prepend(top);
+    top.focus();
+    top.remove();
+  });
   const stops: string[] = [];
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press('Tab');
