@@ -123,20 +123,26 @@ async function burst(page: Page, texts: string[]): Promise<void> {
   );
 }
 
-type Passage = 'pass' | 'swallow' | 'spoil';
+type Passage = 'pass' | 'swallow' | 'spoil' | 'too-fast';
 
 /**
  * Between the page and the cloud: each batch the page sends passes, goes
- * nowhere, or is spoilt (its participation names another colour than its
- * post's, which the store refuses), as `passage` says at that moment.
+ * nowhere, is spoilt (its participation names another colour than its
+ * post's, which the store refuses), or is answered as the store answers a
+ * device past its write rate, as `passage` says at that moment (given the
+ * batch's text).
  */
-async function betweenPageAndCloud(page: Page, passage: () => Passage): Promise<void> {
+async function betweenPageAndCloud(page: Page, passage: (frame: string) => Passage): Promise<void> {
   await page.routeWebSocket(/\/ws$/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { type: string; changes?: { data?: { backgroundColor?: string } }[] };
-      const how = frame.type === 'batch' ? passage() : 'pass';
+      const frame = JSON.parse(String(message)) as { type: string; id: number; changes?: { data?: { backgroundColor?: string } }[] };
+      const how = frame.type === 'batch' ? passage(String(message)) : 'pass';
       if (how === 'swallow') return;
+      if (how === 'too-fast') {
+        ws.send(JSON.stringify({ type: 'error', id: frame.id, code: 'resource-exhausted', message: 'This device is sending too fast: wait a moment and send again' }));
+        return;
+      }
       const participation = frame.changes?.[1]?.data;
       if (how === 'spoil' && participation) {
         participation.backgroundColor = participation.backgroundColor === '#ff3838' ? '#3ae374' : '#ff3838';
@@ -292,6 +298,51 @@ test('a post kept across a reload that the store then refuses comes back into th
   assert.equal(stored, 1);
   w.stop();
   assert.deepEqual(pageErrors(w.logs), []);
+  await w.context.close();
+});
+
+test('a reload while one reply waits to be sent again (too fast) and another shows "Not sent": neither is lost', async () => {
+  const w = await writer();
+  const [refused, waiting] = replies('held', 2) as [string, string];
+  let reloaded = false;
+  // Before the reload the store finds the device too fast for the one, and refuses the other; after it, it takes both.
+  await betweenPageAndCloud(w.page, (frame) => (reloaded ? 'pass' : frame.includes(waiting) ? 'too-fast' : 'spoil'));
+  await w.page.reload();
+  await w.page.getByPlaceholder(FIELD).waitFor({ timeout: 15_000 });
+  await send(w.page, refused);
+  await w.page.getByTestId('message-not-sent').filter({ hasText: refused }).waitFor({ timeout: 10_000 });
+  await send(w.page, waiting);
+  // Refused as too fast and sent again after a wait, it shows as sending.
+  await pause(1500);
+  assert.equal(await w.page.getByTestId('message-sending').filter({ hasText: waiting }).count(), 1);
+  reloaded = true;
+  await w.page.reload();
+  await w.page.getByTestId('message-not-sent').filter({ hasText: refused }).waitFor({ timeout: 15_000 });
+  const storedBeforeRetry = await eventually(() => storedTexts(w.postId), (texts) => texts.includes(waiting), 15_000);
+  assert.equal(storedBeforeRetry.includes(refused), false, 'the refused reply is not stored before its Retry');
+  await w.page.getByTestId('message-not-sent').getByRole('button', { name: 'Retry' }).click();
+  await settleCase('reload with one waiting, one "Not sent"', w, [refused, waiting], [refused]);
+  await w.context.close();
+});
+
+test('two tabs of one device, each with a reply unconfirmed, both closed: a new tab sends both, once each', async () => {
+  const w = await writer();
+  let swallow = true;
+  const [first, second] = replies('tabs', 2) as [string, string];
+  const other = await w.context.newPage();
+  for (const page of [w.page, other]) await betweenPageAndCloud(page, () => (swallow ? 'swallow' : 'pass'));
+  await w.page.reload();
+  await other.goto(w.page.url());
+  await send(w.page, first);
+  await send(other, second);
+  await other.getByTestId('message-sending').filter({ hasText: second }).waitFor({ timeout: 10_000 });
+  w.stop();
+  await w.page.close();
+  await other.close();
+  swallow = false;
+  const page = await w.context.newPage();
+  await page.goto(`${w.cloud.url}/post/${w.postId}`);
+  await settleCase('two tabs, both closed unconfirmed', { ...w, page, everNotSent: new Set() }, [first, second]);
   await w.context.close();
 });
 

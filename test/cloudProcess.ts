@@ -100,16 +100,19 @@ export function client(
   });
 }
 
-/** Kept batches in memory, as the browser's storage keeps them across a reload of the page. */
-export function memoryPendingWrites(): PendingWriteStore & { frames: readonly string[] } {
-  let frames: readonly string[] = [];
+/** Kept batches in memory, as the browser's storage keeps them across a reload of the page: one entry per write id, in the order kept. */
+export function memoryPendingWrites(): PendingWriteStore & { readonly frames: readonly string[] } {
+  const kept = new Map<string, string>();
   return {
     get frames() {
-      return frames;
+      return [...kept.values()];
     },
-    load: () => [...frames],
-    save: (next) => {
-      frames = [...next];
+    load: () => [...kept].map(([writeId, frame]) => ({ writeId, frame })),
+    keep: (writeId, frame) => {
+      kept.set(writeId, frame);
+    },
+    drop: (writeId) => {
+      kept.delete(writeId);
     },
   };
 }

@@ -630,11 +630,9 @@ describe('batches', () => {
   it('hands the batches a page kept from before its reload to the app once, each with how it ends, a refusal included', async () => {
     const kept = memoryPendingWrites();
     // Kept by a page that never heard their answers, with one frame that is not a batch.
-    kept.save([
-      JSON.stringify({ type: 'batch', id: 7, changes: postWithParticipation('k1', 'kim'), writeId: 'kept-1' }),
-      JSON.stringify({ type: 'batch', id: 8, changes: postWithParticipation('k2', 'kim', { backgroundColor: '#3ae374' }), writeId: 'kept-2' }),
-      '{"type":"batch","changes":[null],"writeId":"kept-3"}',
-    ]);
+    kept.keep('kept-1', JSON.stringify({ type: 'batch', id: 7, changes: postWithParticipation('k1', 'kim'), writeId: 'kept-1' }));
+    kept.keep('kept-2', JSON.stringify({ type: 'batch', id: 8, changes: postWithParticipation('k2', 'kim', { backgroundColor: '#3ae374' }), writeId: 'kept-2' }));
+    kept.keep('kept-3', '{"type":"batch","changes":[null],"writeId":"kept-3"}');
     const page = client(cloud.url, { credential: newCredential(), pendingWrites: kept });
     try {
       const resumed = page.takeResumedWrites();

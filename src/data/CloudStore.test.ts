@@ -103,6 +103,21 @@ describe('createPost', () => {
     expect(fakeDocStore.readCollection('postParticipations')).toEqual([]);
   });
 
+  it.each([
+    ['the same post, already stored: done', 'Hello', '#ff0000', true],
+    ['another text under that id: the refusal stands', 'Other', '#ff0000', false],
+    ['another colour under that id: the refusal stands', 'Hello', '#00ff00', false],
+  ])('a refusal to create a post that exists, meeting %s', async (_case, storedText, storedColour, done) => {
+    const draft = newDraft();
+    fakeDocStore.seed(`posts/${draft.id}`, { authorId: 'u1', textContent: storedText, backgroundColor: storedColour, createdAt: draft.createdAt });
+    // As Cloud Firestore's rules answer a create of a document that exists: its answer to the first send was lost.
+    const refusal = Object.assign(new Error('Missing or insufficient permissions'), { code: 'firestore/permission-denied' });
+    fakeDocStore.failNext(refusal, 'write');
+    const sent = createPost({ textContent: 'Hello', backgroundColor: '#ff0000' }, 'u1', draft);
+    if (done) await expect(sent).resolves.toEqual({ postId: draft.id, post: { authorId: 'u1', textContent: 'Hello', backgroundColor: '#ff0000', createdAt: draft.createdAt } });
+    else await expect(sent).rejects.toBe(refusal);
+  });
+
   it('offline, waits without failing while the feed shows the post pending; the same draft sent again stores one post', async () => {
     const feed: { id: string; pending?: boolean }[][] = [];
     const close = fakeDocStore.onQuery(queryUserParticipations('u1'), (docs) => feed.push(docs.map(({ id, pending }) => ({ id, pending }))), jest.fn());

@@ -121,19 +121,25 @@ export async function createPost(content: PostContent, uid: string, draft: Draft
     createdAt,
     updatedAt: createdAt,
   };
-  await firestoreRef.writeBatch([
-    { path: [POSTS, postId], data: { ...post }, merge: false },
-    { path: [POST_PARTICIPATIONS, participationId(postId, uid)], data: { ...participation }, merge: false },
-  ]);
+  const path = [POSTS, postId];
+  await writtenOnce(
+    firestoreRef.writeBatch([
+      { path, data: { ...post }, merge: false },
+      { path: [POST_PARTICIPATIONS, participationId(postId, uid)], data: { ...participation }, merge: false },
+    ]),
+    path,
+    post,
+  );
   return { post, postId };
 }
 
-/** Whether `stored` is the message `expected`: the same writer, text and time. */
-function sameMessage(stored: DocumentData | undefined, expected: Message): boolean {
+/** Whether `stored` is the post or message `expected`: the same writer, text, colour (a post's) and time. */
+function sameDocument(stored: DocumentData | undefined, expected: Message | Post): boolean {
   const at = stored?.createdAt as Partial<Timestamp> | undefined;
   return (
     stored?.authorId === expected.authorId &&
     stored.textContent === expected.textContent &&
+    stored.backgroundColor === ('backgroundColor' in expected ? expected.backgroundColor : undefined) &&
     typeof at?.toMillis === 'function' &&
     at.toMillis() === expected.createdAt.toMillis()
   );
@@ -165,7 +171,7 @@ export async function createMessage(
     updatedAt: createdAt,
   };
   const path = [...messagesPath(checkSegment(postId)), checkSegment(messageId)];
-  await messageWritten(
+  await writtenOnce(
     firestoreRef.writeBatch([
       { path, data: { ...message }, merge: false },
       { path: [POST_PARTICIPATIONS, participationId(postId, uid)], data: { ...participation }, merge: false },
@@ -175,15 +181,21 @@ export async function createMessage(
   );
 }
 
-/** How the batch of the message at `path` ends; a refusal that meets the same message already stored counts as done. */
-async function messageWritten(batch: Promise<void>, path: StorePath, message: Message): Promise<void> {
+/**
+ * How the batch that creates the post or message at `path` ends. A refusal
+ * that meets the same document already stored counts as done: the store
+ * took the batch before, and its answer was lost (Cloud Firestore sends a
+ * write again after a dropped connection, and its rules refuse to create a
+ * document twice; the local cloud forgets a write's id after an hour).
+ */
+async function writtenOnce(batch: Promise<void>, path: StorePath, expected: Message | Post): Promise<void> {
   try {
     await batch;
   } catch (error) {
     const code = storeErrorCode(error);
     if (code === 'permission-denied' || code === 'already-exists') {
       const stored = await firestoreRef.getDocument(path).catch(() => undefined);
-      if (sameMessage(stored, message)) return;
+      if (sameDocument(stored, expected)) return;
     }
     throw error;
   }
@@ -219,14 +231,17 @@ function sortResumedWrites(): { messages: ResumedMessage[]; posts: ResumedPost[]
     const [collection, postId, messages, messageId] = written.path;
     if (written.path.length === 2 && collection === POSTS && postId === participation.postId) {
       const post = decodePost(postId, written.data);
-      if (post) resumed.posts.push({ textContent: post.textContent, backgroundColor: post.backgroundColor, outcome });
+      if (!post) continue;
+      const ends = writtenOnce(outcome, written.path, post);
+      ends.catch(() => undefined);
+      resumed.posts.push({ textContent: post.textContent, backgroundColor: post.backgroundColor, outcome: ends });
       continue;
     }
     if (written.path.length !== 4 || collection !== MESSAGE_THREADS || messages !== MESSAGES || !postId || !messageId) continue;
     const message = decodeMessage(written.path, written.data);
     if (!message || participation.postId !== postId) continue;
     const { authorId, backgroundColor, createdAt } = participation;
-    const ends = messageWritten(outcome, written.path, message);
+    const ends = writtenOnce(outcome, written.path, message);
     // Whoever takes it hears how it ends; until then a refusal is not an error of the page.
     ends.catch(() => undefined);
     resumed.messages.push({

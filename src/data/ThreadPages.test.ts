@@ -8,9 +8,9 @@ const path = (i: number): string[] => ['messageThreads', 'p1', 'messages', id(i)
 const message = (i: number) => ({ authorId: i % 3 === 0 ? 'A' : 'B', textContent: `text ${i}`, createdAt: Timestamp.fromMillis(T0 + i * 1000) });
 const range = (from: number, to: number): string[] => Array.from({ length: to - from }, (_, k) => id(from + k));
 
-/** A thread of `count` messages and its window; `now()` is the window's latest result. */
-async function opened(count: number): Promise<{ thread: ThreadWindow; now: () => ThreadPagesResult; settle: () => Promise<void> }> {
-  for (let i = 0; i < count; i++) fakeDocStore.seed(path(i).join('/'), message(i));
+/** A thread of `count` messages (the `misfits` among them spoilt) and its window; `now()` is the window's latest result. */
+async function opened(count: number, misfits: readonly number[] = []): Promise<{ thread: ThreadWindow; now: () => ThreadPagesResult; settle: () => Promise<void> }> {
+  for (let i = 0; i < count; i++) fakeDocStore.seed(path(i).join('/'), misfits.includes(i) ? { ...message(i), textContent: 42 } : message(i));
   let latest: ThreadPagesResult | undefined;
   const thread = new ThreadWindow('p1', (result) => (latest = result));
   const settle = async (): Promise<void> => {
@@ -52,6 +52,23 @@ describe('a thread read in pages', () => {
     await settle();
     expect(now()).toBe(before);
     thread.close();
+  });
+
+  it('a document that does not fit a message, the oldest of a page among them, is left out and older pages are still read', async () => {
+    const misfits = [150, 180, 60];
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { thread, now, settle } = await opened(250, misfits);
+    const shown = (from: number): string[] => range(from, 250).filter((m) => !misfits.map(id).includes(m));
+    expect(now().messages?.map((m) => m.messageId)).toEqual(shown(150));
+    // The page before the oldest message shown holds the one left out again, and counts it: it is full, and more lie behind.
+    now().loadOlder();
+    await settle();
+    expect(now().messages?.map((m) => m.messageId)).toEqual(shown(51));
+    now().loadOlder();
+    await settle();
+    expect(now().messages?.map((m) => m.messageId)).toEqual(shown(0));
+    thread.close();
+    logged.mockRestore();
   });
 
   it('a short thread is one page, and asks for no older one', async () => {

@@ -34,6 +34,8 @@ const LOADING: ThreadPagesResult = Object.freeze({ messages: undefined, loading:
 interface Page {
   /** In the query's order; undefined until its first result. */
   messages: PagedMessage[] | undefined;
+  /** How many documents the store gave it, those that do not fit a message (and are left out) included: a full page has older ones behind it. */
+  read: number;
   /** Whether the query gives the newest first. */
   readonly newestFirst: boolean;
   close: () => void;
@@ -58,7 +60,7 @@ export class ThreadWindow {
 
   readonly loadOlder = (): void => {
     const last = this.older[this.older.length - 1] ?? this.head;
-    if (!last || this.closed || this.failed || !last.messages || last.messages.length < THREAD_PAGE_SIZE) return;
+    if (!last || this.closed || this.failed || !last.messages || last.read < THREAD_PAGE_SIZE) return;
     if (this.older.some((page) => !page.messages)) return;
     const oldest = oldestOf(last);
     if (!oldest) return;
@@ -82,12 +84,13 @@ export class ThreadWindow {
 
   private open(query: StoreQuery<Message>, newestFirst: boolean, isHead: boolean, first?: () => void): Page {
     let firstSeen = false;
-    const page: Page = { messages: undefined, newestFirst, close: nothing };
+    const page: Page = { messages: undefined, read: 0, newestFirst, close: nothing };
     page.close = docStore.onQuery(
       query,
       (docs) => {
         if (this.closed) return;
         page.messages = decodeDocuments<PagedMessage>(query.collection, docs, 'messageId');
+        page.read = docs.length;
         if (!firstSeen) {
           firstSeen = true;
           first?.();
@@ -99,7 +102,10 @@ export class ThreadWindow {
         log.info('A page of the thread could not be read', error);
         // The newest part failing fails the thread; an older page failing ends the reading of older ones.
         if (isHead) this.failed = true;
-        else page.messages = [];
+        else {
+          page.messages = [];
+          page.read = 0;
+        }
         this.update();
       },
     );

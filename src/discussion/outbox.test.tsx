@@ -9,9 +9,10 @@ import type { Post } from '../data/types';
 import { StoreError } from '../docmodel/errors';
 import { Timestamp } from '../docmodel/timestamp';
 import { fakeDocStore } from '../platform/docstore/fake';
+import { fakeKeyValueStore } from '../platform/kvstore/fake';
 import { MessageInput } from './MessageInput';
 import { MessageThreadView } from './MessageThreadView';
-import { adoptResumedMessages, clearOutbox, TOO_FAST_GIVE_UP_MS, TOO_FAST_WAIT_MS } from './outbox';
+import { adoptResumedMessages, clearOutbox, HELD_MESSAGES_KEY, restoreHeldMessages, TOO_FAST_GIVE_UP_MS, TOO_FAST_WAIT_MS } from './outbox';
 
 const post: Post = { authorId: 'author', textContent: 'Tea?', backgroundColor: '#18dcff', createdAt: Timestamp.fromMillis(1_700_000_000_000) };
 
@@ -147,6 +148,35 @@ describe('when the store finds the device too fast', () => {
     await settle();
     expect(stored().map((m) => m.data.textContent)).toEqual(['late']);
     expect(screen.getAllByTestId('message-not-sent')).toHaveLength(1);
+  });
+
+  test('a restart keeps what the store does not hold: a reply waiting its turn goes again, a refused one shows "Not sent"', async () => {
+    fakeDocStore.failNext(new StoreError('permission-denied', 'no'), 'write');
+    await send('refused');
+    for (let i = 0; i < 5; i++) fakeDocStore.failNext(tooFast(), 'write');
+    await send('waiting');
+    await settle();
+    const kept = JSON.parse(fakeKeyValueStore.texts.get(HELD_MESSAGES_KEY) ?? '{}') as Record<string, { textContent: string; unsent?: string }>;
+    expect(Object.values(kept).map((record) => [record.textContent, record.unsent])).toEqual([
+      ['refused', 'refused'],
+      ['waiting', undefined],
+    ]);
+
+    // The page's memory goes; the device's storage stays, with a record that does not fit beside them.
+    act(() => clearOutbox());
+    await settle();
+    fakeDocStore.reset();
+    fakeDocStore.seed('posts/p1', { ...post });
+    fakeKeyValueStore.texts.set(HELD_MESSAGES_KEY, JSON.stringify({ ...kept, odd: { postId: 'p1', textContent: 42 } }));
+    await act(() => restoreHeldMessages());
+    expect(screen.getByLabelText(/^Me: refused, .* ago, Not sent$/)).toBeOnTheScreen();
+    expect(screen.getByLabelText(/^Me: waiting, .* ago, Sending\u2026$/)).toBeOnTheScreen();
+    await wait(TOO_FAST_WAIT_MS.first);
+    await settle();
+    expect(stored().map((m) => m.data.textContent)).toEqual(['waiting']);
+    expect(screen.getAllByTestId('message-not-sent')).toHaveLength(1);
+    // Kept still: the one not sent, and nothing of what did not fit.
+    expect(Object.values(JSON.parse(fakeKeyValueStore.texts.get(HELD_MESSAGES_KEY) ?? '{}') as Record<string, { textContent: unknown }>).map((r) => r.textContent)).toEqual(['refused']);
   });
 });
 

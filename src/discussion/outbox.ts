@@ -13,7 +13,9 @@ import { createMessage, newDraft, takeResumedMessages, type Draft } from '../dat
 import { compareTimestamps } from '../data/timestamps';
 import type { Post } from '../data/types';
 import { storeErrorCode } from '../docmodel/errors';
+import { Timestamp } from '../docmodel/timestamp';
 import { log } from '../ground/log';
+import { kvstore } from '../platform/kvstore';
 
 /** Why a message was not stored: the store took no more writes for a while, or refused this one. */
 export type UnsentReason = 'too-fast' | 'refused';
@@ -35,6 +37,7 @@ function change(update: (next: Map<string, OutgoingMessage>) => void): void {
   const next = new Map(outgoing);
   update(next);
   outgoing = next;
+  keepHeld();
   for (const watcher of [...watchers]) watcher();
 }
 
@@ -69,8 +72,10 @@ function sendNow(message: OutgoingMessage): void {
 /** Shows the message as sending, and sends it, or lines it up behind those that wait. */
 function dispatch(message: OutgoingMessage): void {
   change((next) => next.set(message.draft.id, message));
-  if (paced.queue.length > 0) paced.queue.push(message.draft.id);
-  else sendNow(message);
+  if (paced.queue.length > 0) {
+    paced.queue.push(message.draft.id);
+    keepHeld();
+  } else sendNow(message);
 }
 
 /** Follows the message's write: gone from here once stored, lined up again when too fast, unsent once refused. */
@@ -105,6 +110,7 @@ function nextInLine(id: string): void {
   if (paced.inFlight !== id) return;
   paced.inFlight = undefined;
   paced.queue.shift();
+  keepHeld();
   drainAfter(0);
 }
 
@@ -117,6 +123,7 @@ function holdBack(message: OutgoingMessage): void {
       giveUp();
       return;
     }
+    keepHeld();
     drainAfter(paced.wait);
     paced.wait = Math.min(paced.wait * 2, TOO_FAST_WAIT_MS.max);
     return;
@@ -134,6 +141,7 @@ function holdBack(message: OutgoingMessage): void {
     index--;
   }
   paced.queue.splice(index, 0, id);
+  keepHeld();
   drainAfter(paced.wait);
 }
 
@@ -155,6 +163,8 @@ function drain(): void {
   }
   if (!head) return;
   paced.inFlight = head.draft.id;
+  // On its way, the store holds it now.
+  keepHeld();
   sendNow(head);
 }
 
@@ -177,6 +187,146 @@ function stopPacing(): void {
   paced.inFlight = undefined;
   paced.timer = undefined;
   paced.wait = TOO_FAST_WAIT_MS.first;
+}
+
+/** Where the messages the store does not hold are kept: one record per message, by id. */
+export const HELD_MESSAGES_KEY = '@tavrin/heldMessages';
+
+interface HeldTimestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+}
+
+/** A kept message as stored: the message, its times as plain numbers. */
+interface HeldRecord {
+  readonly postId: string;
+  readonly authorId: string;
+  readonly textContent: string;
+  readonly post: { readonly authorId: string; readonly backgroundColor: string; readonly createdAt: HeldTimestamp };
+  readonly draft: { readonly id: string; readonly createdAt: HeldTimestamp };
+  readonly unsent?: UnsentReason;
+}
+
+const plainTime = (at: HeldTimestamp): HeldTimestamp => ({ seconds: at.seconds, nanoseconds: at.nanoseconds });
+
+function heldRecord(message: OutgoingMessage): HeldRecord {
+  const { postId, authorId, textContent, post, draft, unsent } = message;
+  return {
+    postId,
+    authorId,
+    textContent,
+    post: { authorId: post.authorId, backgroundColor: post.backgroundColor, createdAt: plainTime(post.createdAt) },
+    draft: { id: draft.id, createdAt: plainTime(draft.createdAt) },
+    ...(unsent ? { unsent } : {}),
+  };
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function readTime(value: unknown): Timestamp | undefined {
+  const at = value as Partial<HeldTimestamp> | null | undefined;
+  if (typeof at?.seconds !== 'number' || typeof at.nanoseconds !== 'number') return undefined;
+  try {
+    return new Timestamp(at.seconds, at.nanoseconds);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A kept record as a message; what does not fit (the storage is the device's, but may hold anything) is none. */
+function readHeld(value: unknown): OutgoingMessage | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const record = value as { [K in keyof HeldRecord]?: unknown };
+  const post = (record.post ?? {}) as { authorId?: unknown; backgroundColor?: unknown; createdAt?: unknown };
+  const draft = (record.draft ?? {}) as { id?: unknown; createdAt?: unknown };
+  const postCreatedAt = readTime(post.createdAt);
+  const draftCreatedAt = readTime(draft.createdAt);
+  const unsent = record.unsent === 'too-fast' || record.unsent === 'refused' ? record.unsent : undefined;
+  if (!isText(record.postId) || !isText(record.authorId) || typeof record.textContent !== 'string' || !isText(draft.id)) return undefined;
+  if (!isText(post.authorId) || !isText(post.backgroundColor) || !postCreatedAt || !draftCreatedAt) return undefined;
+  if (record.unsent !== undefined && !unsent) return undefined;
+  return {
+    postId: record.postId,
+    authorId: record.authorId,
+    textContent: record.textContent,
+    post: { authorId: post.authorId, backgroundColor: post.backgroundColor, createdAt: postCreatedAt },
+    draft: { id: draft.id, createdAt: draftCreatedAt },
+    ...(unsent ? { unsent } : {}),
+  };
+}
+
+function readHeldRecords(text: string | null): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text ?? '{}');
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? { ...(parsed as Record<string, unknown>) } : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What was last kept from here, by id, as kept. */
+let lastHeld: ReadonlyMap<string, string> = new Map();
+/** The storage's work, one step after another. */
+let keeping: Promise<void> = Promise.resolve();
+
+function onKeeping(step: () => Promise<void>): Promise<void> {
+  keeping = keeping.then(step).catch((error: unknown) => log.info('The messages on their way could not be kept for a restart', error));
+  return keeping;
+}
+
+/**
+ * Keeps the messages the store does not hold now: refused ("Not sent"), or
+ * waiting for their turn to be sent again. Those on their way to the store
+ * it keeps itself (the local cloud client in the browser's storage, Cloud
+ * Firestore in its own). Only the records this page knows are touched, so
+ * another tab's stay as they are.
+ */
+function keepHeld(): void {
+  const waiting = new Set(paced.queue);
+  const now = new Map<string, string>();
+  for (const [id, message] of outgoing) {
+    if (message.unsent || (waiting.has(id) && paced.inFlight !== id)) now.set(id, JSON.stringify(heldRecord(message)));
+  }
+  const before = lastHeld;
+  if (now.size === before.size && [...now].every(([id, text]) => before.get(id) === text)) return;
+  lastHeld = now;
+  void onKeeping(async () => {
+    const records = readHeldRecords(await kvstore.getItem(HELD_MESSAGES_KEY));
+    for (const id of before.keys()) if (!now.has(id)) delete records[id];
+    for (const [id, text] of now) records[id] = JSON.parse(text) as HeldRecord;
+    await writeHeldRecords(records);
+  });
+}
+
+async function writeHeldRecords(records: Record<string, unknown>): Promise<void> {
+  if (Object.keys(records).length === 0) await kvstore.removeItem(HELD_MESSAGES_KEY);
+  else await kvstore.setItem(HELD_MESSAGES_KEY, JSON.stringify(records));
+}
+
+/**
+ * Takes back the messages kept before this start that the store does not
+ * send again by itself: one refused shows "Not sent" again, with Retry and
+ * Delete; one that waited for its turn waits again, and goes as the store
+ * allows, under its own id and time (so it is stored once, even if it was
+ * stored just before the restart).
+ */
+export function restoreHeldMessages(): Promise<void> {
+  return onKeeping(async () => {
+    const records = readHeldRecords(await kvstore.getItem(HELD_MESSAGES_KEY));
+    const unfit = Object.keys(records).filter((id) => readHeld(records[id])?.draft.id !== id);
+    for (const value of Object.values(records)) {
+      const message = readHeld(value);
+      if (!message || outgoing.has(message.draft.id)) continue;
+      change((next) => next.set(message.draft.id, message));
+      if (!message.unsent) holdBack(message);
+    }
+    if (unfit.length === 0) return;
+    // What does not fit is no message of this device's: it is not kept.
+    log.info('Kept messages that do not fit were left out', `${unfit.length}`);
+    const now = readHeldRecords(await kvstore.getItem(HELD_MESSAGES_KEY));
+    for (const id of unfit) delete now[id];
+    await writeHeldRecords(now);
+  });
 }
 
 /**
@@ -243,3 +393,4 @@ export function clearOutbox(): void {
 }
 
 adoptResumedMessages();
+void restoreHeldMessages();

@@ -270,6 +270,34 @@ describe('PostComposer publishing', () => {
     expect(fakeDocStore.readCollection('posts')).toEqual([]);
   });
 
+  test('refused as too fast though the store took it, the post published again unchanged is stored once; changed, it is a new post', async () => {
+    const write = fakeDocStore.writeBatch.bind(fakeDocStore);
+    // The store takes the post, and its answer is the pacing's refusal of a send again.
+    jest.spyOn(fakeDocStore, 'writeBatch').mockImplementationOnce(async (changes) => {
+      await write(changes);
+      throw new StoreError('resource-exhausted', 'Sent within a second of the one before');
+    });
+    show();
+    typeText('once');
+    fireEvent.press(continueButton());
+    await settle();
+    expect(screen.getByTestId('composer-notice')).toHaveTextContent('You\u2019re sending too fast');
+    const [first] = fakeDocStore.readCollection('posts');
+    fireEvent.press(continueButton());
+    await settle();
+    expect(fakeDocStore.readCollection('posts').map((p) => p.id)).toEqual([first?.id]);
+    expect(navigate).toHaveBeenCalledWith('Post', expect.objectContaining({ postId: first?.id }));
+
+    fakeDocStore.failNext(new StoreError('resource-exhausted', 'slow down'), 'write');
+    typeText('twice');
+    fireEvent.press(continueButton());
+    await settle();
+    typeText('twice, mended');
+    fireEvent.press(continueButton());
+    await settle();
+    expect(fakeDocStore.readCollection('posts').map((p) => String(p.data.textContent)).sort()).toEqual(['once', 'twice, mended']);
+  });
+
   test('a post kept from before a reload that the store then refuses comes back into the composer, text, colour and reason; Continue publishes it', async () => {
     const at = Timestamp.fromMillis(1_700_000_000_000);
     const colour = POST_BACKGROUND_COLORS[2];

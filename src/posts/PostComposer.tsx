@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type G
 import { log } from '../ground/log';
 import { NavigationService } from '../navigation/NavigationService';
 import { colors, useIsDark } from '../ground/theme';
-import { createPost, firestoreRef, newDraft } from '../data/CloudStore';
+import { createPost, firestoreRef, newDraft, type Draft } from '../data/CloudStore';
 import { storeErrorCode } from '../docmodel/errors';
 import { LengthNote } from '../ground/LengthNote';
 import { readableGrey } from '../ground/readableGrey';
@@ -83,6 +83,13 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
   const [notice, setNotice] = useState<string | null>(null);
   const [fieldFocused, setFieldFocused] = useState(false);
   const [lastStartingText, setLastStartingText] = useState(initialTextContent);
+  /**
+   * The last publication, when the store found it too fast. Through Cloud
+   * Firestore's pacing that may be its answer to a send again of a post it
+   * stored already; published again unchanged, the post goes under the same
+   * id and time, so it is stored once.
+   */
+  const tooFast = useRef<{ draft: Draft; textContent: string; backgroundColor: string } | null>(null);
 
   // A post of before a reload that the store then refused comes back here, into an empty composer.
   const refusedPost = useRefusedPost();
@@ -133,7 +140,10 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
     if (!allowTextOrExplain(textContent)) return;
     setBusy(true);
     setNotice(null);
-    const published = createPost({ textContent, backgroundColor }, uid, newDraft());
+    const again = tooFast.current;
+    tooFast.current = null;
+    const draft = again?.textContent === textContent && again.backgroundColor === backgroundColor ? again.draft : newDraft();
+    const published = createPost({ textContent, backgroundColor }, uid, draft);
     // Offline, or slow to confirm: "Publishing" gives way, and the feed shows the post as sending.
     const inTime = await settlesInTime(published, PUBLISHING_GIVES_WAY_MS);
     if (!inTime) {
@@ -152,6 +162,7 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
       // Not stored: the text stays in the field, with the reason.
       log.error('Oops, sharing failed', error);
       setNotice(refusalNotice(error));
+      if (storeErrorCode(error) === 'resource-exhausted') tooFast.current = { draft, textContent, backgroundColor };
     } finally {
       setBusy(false);
       setSending(false);

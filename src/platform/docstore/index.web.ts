@@ -6,7 +6,8 @@
 import { settings } from '../../ground/settings';
 import { deviceCredential } from '../device/credential.web';
 import { lazyDocStore } from './lazyDocStore';
-import { browserPendingWrites, createLocalCloudClient, pageSocketUrl } from './localCloudClient';
+import { createLocalCloudClient, pageSocketUrl } from './localCloudClient';
+import { browserPendingWrites } from './pendingWriteStore';
 import type { DocStore } from './port';
 
 function chooseStore(): DocStore {

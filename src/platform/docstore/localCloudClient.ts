@@ -26,6 +26,9 @@ import { decodeFields, encodeQuery, type BatchChange, type ClientFrame, type Ser
 import { pathText } from '../../docmodel/paths';
 import type { ResumedWrite, StoreChange } from './port';
 import { UnconfirmedWrites, type UnconfirmedChange } from './unconfirmedWrites';
+import type { PendingWriteStore } from './pendingWriteStore';
+
+export type { KeptFrame, PendingWriteStore } from './pendingWriteStore';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package's fits too). */
 export interface SocketLike {
@@ -50,32 +53,6 @@ export interface LocalCloudClientOptions {
   reconnectDelayMs?: { first: number; max: number };
   /** Where batches not yet answered are kept across reloads; in memory only when not given. */
   pendingWrites?: PendingWriteStore;
-}
-
-/** Keeps the frames of batches that the server has not answered yet. */
-export interface PendingWriteStore {
-  load(): string[];
-  save(frames: readonly string[]): void;
-}
-
-/** The browser's storage under `key`; what cannot be read there counts as nothing kept. */
-export function browserPendingWrites(key: string): PendingWriteStore {
-  const storage = (globalThis as { localStorage?: { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void } })
-    .localStorage;
-  return {
-    load() {
-      try {
-        const parsed: unknown = JSON.parse(storage?.getItem(key) ?? '[]');
-        return Array.isArray(parsed) ? parsed.filter((f): f is string => typeof f === 'string') : [];
-      } catch {
-        return [];
-      }
-    },
-    save(frames) {
-      if (frames.length === 0) storage?.removeItem(key);
-      else storage?.setItem(key, JSON.stringify(frames));
-    },
-  };
 }
 
 export interface LocalCloudClient extends DocStore {
@@ -171,8 +148,8 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   /** Whether the store can be reached, as last learnt: true until a connection fails or drops. */
   let reachable = true;
   const connectionWatchers = new Set<(online: boolean) => void>();
-  /** Batches waiting for their answer, by request id, in the order they were made: their frames, and their changes as shown. */
-  const unconfirmedFrames = new Map<number, string>();
+  /** The write ids of batches waiting for their answer, by request id (their changes as shown are in `unconfirmed`). */
+  const unconfirmedWriteIds = new Map<number, string>();
   const unconfirmed = new UnconfirmedWrites();
   const pendingWrites = options.pendingWrites ?? null;
 
@@ -180,10 +157,6 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     if (reachable === now) return;
     reachable = now;
     for (const watcher of [...connectionWatchers]) watcher(now);
-  }
-
-  function keepUnconfirmed(): void {
-    pendingWrites?.save([...unconfirmedFrames.values()]);
   }
 
   /** Collections whose listens show again at the end of this task, and the timer that shows them. */
@@ -377,13 +350,14 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     const id = nextId++;
     const frame: ClientFrame = { type: 'batch', id, changes, writeId };
     const collections = unconfirmed.add(id, heldChanges(changes));
-    unconfirmedFrames.set(id, JSON.stringify(frame));
-    keepUnconfirmed();
+    unconfirmedWriteIds.set(id, writeId);
+    pendingWrites?.keep(writeId, JSON.stringify(frame));
     refreshListens(collections);
     const settle = (): void => {
       unconfirmed.remove(id);
-      unconfirmedFrames.delete(id);
-      keepUnconfirmed();
+      unconfirmedWriteIds.delete(id);
+      // The same changes on their way again here (sent twice) stay kept until that copy is answered.
+      if (![...unconfirmedWriteIds.values()].includes(writeId)) pendingWrites?.drop(writeId);
       refreshListens(collections);
     };
     return request(frame).then(
@@ -399,25 +373,31 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   /** Batches kept from before a reload, sent again and not yet handed to the app. */
   let resumed: ResumedWrite[] = [];
 
+  /** A kept frame as a batch and its changes; null when it cannot be read as one. */
+  function readKeptBatch(text: string): { frame: Extract<ClientFrame, { type: 'batch' }>; changes: StoreChange[] } | null {
+    try {
+      const frame = JSON.parse(text) as Extract<ClientFrame, { type: 'batch' }>;
+      if (frame?.type !== 'batch' || !Array.isArray(frame.changes) || typeof frame.writeId !== 'string') return null;
+      const changes = frame.changes.map((change): StoreChange =>
+        change.type === 'set' ? { path: checkDocumentPath(change.path), data: documentFields(change.data), merge: change.merge === true } : { path: checkDocumentPath(change.path), delete: true },
+      );
+      return { frame, changes };
+    } catch {
+      return null;
+    }
+  }
+
   /** Batches kept from before a reload go out again, as they were (same write id: applied once). */
   function resumeKept(): void {
-    for (const text of pendingWrites?.load() ?? []) {
-      let changes: StoreChange[];
-      let frame: Extract<ClientFrame, { type: 'batch' }>;
-      try {
-        frame = JSON.parse(text) as Extract<ClientFrame, { type: 'batch' }>;
-        if (frame?.type !== 'batch' || !Array.isArray(frame.changes) || typeof frame.writeId !== 'string') continue;
-        changes = frame.changes.map((change): StoreChange =>
-          change.type === 'set' ? { path: checkDocumentPath(change.path), data: documentFields(change.data), merge: change.merge === true } : { path: checkDocumentPath(change.path), delete: true },
-        );
-      } catch {
-        // A kept frame that cannot be read is left behind.
-        continue;
-      }
-      const outcome = sendBatch(frame.changes, frame.writeId);
+    for (const kept of pendingWrites?.load() ?? []) {
+      const batch = readKeptBatch(kept.frame);
+      // A kept frame that cannot be read is no longer kept; one kept under another id is kept again under its own.
+      if (kept.writeId !== '' && kept.writeId !== batch?.frame.writeId) pendingWrites?.drop(kept.writeId);
+      if (!batch) continue;
+      const outcome = sendBatch(batch.frame.changes, batch.frame.writeId);
       // Whoever takes it hears how it ends; until then a refusal is not an error of the page.
       outcome.catch(() => undefined);
-      resumed.push({ changes, outcome });
+      resumed.push({ changes: batch.changes, outcome });
     }
   }
 
