@@ -7,6 +7,7 @@
  * more than its share, is bounded or dropped.
  */
 import { hash } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { StoreError, invalidArgument, type StoreErrorCode } from '../src/docmodel/errors';
 import { checkDocumentPath, pathText, type StorePath } from '../src/docmodel/paths';
@@ -103,8 +104,11 @@ function threadOf(path: StorePath): StorePath | null {
   return path.length === 4 && path[0] === 'messageThreads' && path[2] === 'messages' ? path.slice(0, 3) : null;
 }
 
-/** Serves one connection; `address` is its peer's, which bounds how many new devices come from one place. */
-export function serveConnection(socket: WebSocket, services: ConnectionServices, address = ''): void {
+/**
+ * Serves one connection; `address` is its peer's, which bounds how many new
+ * devices come from one place; `wire` is the stream under the WebSocket.
+ */
+export function serveConnection(socket: WebSocket, services: ConnectionServices, address = '', wire?: Writable): void {
   const { engine, writes, persistence, owners, creating, limits, turns, sendBudget, deviceWrites } = services;
   const listens = new Map<number, Unsubscribe>();
   /** The hash of the client's credential, once it has said hello. */
@@ -131,6 +135,19 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
   const sender: Writer = { sendsMore: () => open && frames.waiting > 0 && !frames.held() && writesInFlight < limits.writesInFlight };
 
   const sending = (): boolean => open && socket.readyState === socket.OPEN;
+
+  /** Whether the answers given now are held to leave together. */
+  let gathering = false;
+  /** Answers given together (a commit answers many writes of this client at once) leave in one write to the socket. */
+  function gatherAnswers(): void {
+    if (gathering || !wire) return;
+    gathering = true;
+    wire.cork();
+    process.nextTick(() => {
+      gathering = false;
+      wire.uncork();
+    });
+  }
 
   /**
    * After each send: a client that lets too much wait for it does not read,
@@ -266,6 +283,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     }
     const key = writeKey(holderHash, writeId, frame);
     const answer = (error: StoreError | null): void => {
+      gatherAnswers();
       if (error) fail(id, error.code, error.message);
       else send({ type: 'result', id });
     };

@@ -9,8 +9,8 @@
  * connection that is held (its client has not read what was sent to it)
  * takes no turns until it is not held any more: its frames would only add
  * to what waits for it. A slice also ends once the writes its frames have
- * queued are due to be committed, so that the commit, and its answers, come
- * before more frames.
+ * queued reach a bound of their commit, so that the commit, and its
+ * answers, come before more frames.
  */
 
 /** How often held queues are looked at again. */

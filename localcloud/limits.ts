@@ -35,6 +35,8 @@ export interface Limits {
   batchWaitMs: number;
   /** Bytes of frames whose writes one commit holds before it is due, however few they are. */
   batchBytes: number;
+  /** Bytes of frames of one connection's writes one commit holds before it is due: its share, so that a flood adds this much to another's commit. */
+  writerBytes: number;
   /** Open WebSocket connections of the whole server (documents and push together): a thousand watching devices fit twice over. */
   connections: number;
   /** Open WebSocket connections from one remote address. */
@@ -72,9 +74,10 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   heldBufferedBytes: 1024 * 1024,
   listens: 10_000,
   writesInFlight: 1_000,
-  batchWrites: 128,
-  batchWaitMs: 2,
-  batchBytes: 16 * 1024,
+  batchWrites: 4096,
+  batchWaitMs: 1000,
+  batchBytes: 4 * 1024 * 1024,
+  writerBytes: 16 * 1024,
   connections: 2_048,
   connectionsPerAddress: 256,
   helloMs: 10_000,

@@ -21,7 +21,17 @@ export interface AnalyticsEntry {
 const WRITE_ID_RETENTION_MS = 60 * 60 * 1000;
 
 /** The pages SQLite keeps in memory (negative: KiB), whatever the size of the file. */
-const PAGE_CACHE_KIB = 16 * 1024;
+const PAGE_CACHE_KIB = 64 * 1024;
+
+/** How much of the file SQLite reads through a memory map rather than by a read call for each page it does not keep. */
+const MAPPED_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Pages of the journal after which a commit moves them into the file. A
+ * commit under load writes most of the pages in use; moving them after
+ * several such commits writes each page once for all of them.
+ */
+const CHECKPOINT_PAGES = 16_384;
 
 export const DATA_FILE_NAME = 'tavrin.sqlite';
 
@@ -37,6 +47,8 @@ export class Persistence {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+    this.db.pragma(`mmap_size = ${MAPPED_BYTES}`);
+    this.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     // What is deleted is overwritten with zeros, in the file and the journal alike, not merely unlinked.
     this.db.pragma('secure_delete = ON');
     try {

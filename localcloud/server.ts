@@ -248,8 +248,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     limits,
     creating: new Map(),
     deviceWrites: new TokenBuckets(limits.deviceWrites),
-    // A commit the slice's frames made due is made at the slice's end, not a turn of the event loop later.
-    turns: new FrameTurns(limits.turnSliceMs, () => writes.due, () => writes.commitIfDue()),
+    // A slice ends once its writes reach a bound of their commit; a commit its frames made due is made at its end, not a turn of the event loop later.
+    turns: new FrameTurns(limits.turnSliceMs, () => writes.bounded, () => writes.commitIfDue()),
     sendBudget: new SendBudget<WebSocket>(limits.totalBufferedBytes),
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),
@@ -286,7 +286,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes });
-  sockets.on('connection', (socket, req: IncomingMessage) => serveConnection(socket, connections, req.socket.remoteAddress ?? ''));
+  sockets.on('connection', (socket, req: IncomingMessage) => serveConnection(socket, connections, req.socket.remoteAddress ?? '', req.socket));
   const heartbeat = startHeartbeat([sockets, push.sockets], limits.heartbeatMs);
   server.on('upgrade', (req, socket: Socket, head) => {
     socket.on('error', () => socket.destroy());

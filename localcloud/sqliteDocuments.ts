@@ -40,6 +40,9 @@ const INDEXED_TEXT_LENGTH = 120;
 /** How many documents are read at a time when the index is built anew. */
 const REBUILD_CHUNK = 1000;
 
+/** How many of the counts `countWhere` gave are kept, up to date, for the next time. */
+const KEPT_COUNTS = 4096;
+
 /** A document as it is written straight into the file. */
 export interface StoredDocument {
   /** The collection's path as one text, "a/b/c". */
@@ -115,8 +118,14 @@ function cacheKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
+function countKey(field: string, key: string, collection: string): string {
+  return JSON.stringify([field, key, collection]);
+}
+
 export class SqliteDocuments implements DocumentSource {
   private readonly cache: DocumentCache;
+  /** Counts of equality entries by field, key and collection (`countKey`), each changed with the entries it counts. */
+  private readonly counts = new Map<string, number>();
   private readonly indexed: IndexedFields;
   private readonly selectOne: Database.Statement<[string, string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
@@ -280,7 +289,7 @@ export class SqliteDocuments implements DocumentSource {
   }
 
   store(changes: readonly DocumentChange[], alongside: () => void): void {
-    this.writeChanges(changes, alongside);
+    this.keepingCounts(() => this.writeChanges(changes, alongside));
     // What is written goes to the listens as it is; the cache keeps what has been read, fresh.
     for (const change of changes) {
       const key = cacheKey(change.collection, change.id);
@@ -297,7 +306,31 @@ export class SqliteDocuments implements DocumentSource {
   countWhere(collection: readonly string[], field: string, value: string): number {
     const name = pathText(collection);
     if (!this.indexed.of(name).includes(field)) throw new Error(`"${field}" is not indexed in "${name}"`);
-    return this.countByField.get(field, indexKey(value) as string, name)?.n ?? 0;
+    const key = indexKey(value) as string;
+    const counted = countKey(field, key, name);
+    const known = this.counts.get(counted);
+    if (known !== undefined) return known;
+    const count = this.countByField.get(field, key, name)?.n ?? 0;
+    if (this.counts.size >= KEPT_COUNTS) this.counts.delete(this.counts.keys().next().value as string);
+    this.counts.set(counted, count);
+    return count;
+  }
+
+  /** Runs a transaction that may change equality entries; when it fails, the counts kept may be wrong and are dropped. */
+  private keepingCounts<T>(transaction: () => T): T {
+    try {
+      return transaction();
+    } catch (error) {
+      this.counts.clear();
+      throw error;
+    }
+  }
+
+  /** Adds `by` to a count kept of equality entries, if it is kept. */
+  private recount(field: string, key: string, collection: string, by: number): void {
+    const counted = countKey(field, key, collection);
+    const known = this.counts.get(counted);
+    if (known !== undefined && by !== 0) this.counts.set(counted, known + by);
   }
 
   /**
@@ -321,6 +354,7 @@ export class SqliteDocuments implements DocumentSource {
   clear(): void {
     this.db.exec('DELETE FROM documents; DELETE FROM timestamp_keys; DELETE FROM equality_keys');
     this.cache.clear();
+    this.counts.clear();
   }
 
   /**
@@ -329,7 +363,7 @@ export class SqliteDocuments implements DocumentSource {
    * storing none, when one of them exists already.
    */
   insertAll(documents: Iterable<StoredDocument>): number {
-    const count = this.insertDocuments(documents);
+    const count = this.keepingCounts(() => this.insertDocuments(documents));
     // Paths found empty before may hold documents now.
     this.cache.clear();
     return count;
@@ -360,8 +394,18 @@ export class SqliteDocuments implements DocumentSource {
     if (fields.length === 0) return;
     const old = indexKeys(fields, before);
     const next = indexKeys(fields, after);
-    for (const [field, key] of old) if (next.get(field) !== key) this.dropKey[keyTable(key)].run(collection, field, key, id);
-    for (const [field, key] of next) if (old.get(field) !== key) this.addKey[keyTable(key)].run(collection, field, key, id);
+    for (const [field, key] of old) {
+      if (next.get(field) === key) continue;
+      const table = keyTable(key);
+      const { changes } = this.dropKey[table].run(collection, field, key, id);
+      if (table === 'equality') this.recount(field, key, collection, -changes);
+    }
+    for (const [field, key] of next) {
+      if (old.get(field) === key) continue;
+      const table = keyTable(key);
+      const { changes } = this.addKey[table].run(collection, field, key, id);
+      if (table === 'equality') this.recount(field, key, collection, changes);
+    }
   }
 
   /** Builds the index anew, in one transaction, when the file was indexed by other fields than those declared now. */

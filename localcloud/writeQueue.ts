@@ -3,10 +3,13 @@
  * committed together: one durable transaction for all of them, then each
  * gets its answer. A commit waits for more writes only while every writer
  * with a write in it has more frames ready to run (a client sending writes
- * one after another without waiting for their answers), and then for at
- * most `batchWrites` writes, `batchBytes` of frames or `batchWaitMs`: the
- * write of a client that waits for its answer is committed at once, with
- * those already waiting. A copy of a write sent again while the first copy
+ * one after another without waiting for their answers) and none of them has
+ * put its share of frames (`writerBytes`) into it, and then for at most
+ * `batchWrites` writes, `batchBytes` of frames or `batchWaitMs`: the write
+ * of a client that waits for its answer is committed at once, with those
+ * already waiting, and a client that sends many writes adds at most its
+ * share to any commit, however many wait behind it. Many clients that keep
+ * sending share one commit, each with its share. A copy of a write sent again while the first copy
  * waits in the same batch gets the first copy's answer; a copy of a write applied
  * before is answered by the connection, which looks its id up before it
  * queues a write, and never reaches the queue (writes are committed in the
@@ -44,7 +47,7 @@ interface Waiting {
   done(error: StoreError | null): void;
 }
 
-/** Who sent a write: whether it has more frames ready to run, whose writes could join the same commit. */
+/** Who sent a write (one connection): whether it has more frames ready to run, whose writes could join the same commit. */
 export interface Writer {
   readonly sendsMore: () => boolean;
 }
@@ -59,6 +62,8 @@ export interface BatchBounds {
   batchWaitMs: number;
   /** Bytes of frames one commit holds before it is committed, however few writes they are. */
   batchBytes: number;
+  /** Bytes of frames of one writer's writes past which a commit holding them is committed. */
+  writerBytes: number;
 }
 
 function request(change: QueuedChange): WriteRequest | DeleteRequest {
@@ -77,12 +82,14 @@ function refusal(write: QueuedWrite | QueuedBatch): StoreError | null {
 
 export class WriteQueue {
   private waiting: Waiting[] = [];
-  /** The writers of the writes waiting, each once. */
-  private readonly writers = new Set<Writer>();
+  /** The writers of the writes waiting, each with the bytes of its frames among them. */
+  private readonly writers = new Map<Writer, number>();
   /** When the first write waiting was queued. */
   private since = 0;
   /** The bytes of the frames of the writes waiting. */
   private bytes = 0;
+  /** Whether a writer of the writes waiting has put its share in, or had no more frames ready when its write came. */
+  private stopped = false;
   private scheduled = false;
 
   constructor(
@@ -91,16 +98,26 @@ export class WriteQueue {
     private readonly hooks: WriteHookSettings,
     /** Told of each commit's changes, the writes' own and those they called for, once they are durable and visible. */
     private readonly onCommitted: (changes: readonly DocumentChange[]) => void = () => undefined,
-    private readonly bounds: BatchBounds = { batchWrites: 1, batchWaitMs: 0, batchBytes: 0 },
+    private readonly bounds: BatchBounds = { batchWrites: 1, batchWaitMs: 0, batchBytes: 0, writerBytes: 0 },
   ) {}
 
   /** Whether the writes waiting are to be committed now, before more frames run. */
   get due(): boolean {
+    if (this.bounded) return true;
+    for (const writer of this.writers.keys()) if (!writer.sendsMore()) return true;
+    return false;
+  }
+
+  /**
+   * Whether the writes waiting have reached a bound of their commit: their
+   * number, bytes or time, a writer's share, or a writer that had no more
+   * frames ready when its write came. Cheap enough to ask after every frame,
+   * while `due` also asks each writer again whether it sends more.
+   */
+  get bounded(): boolean {
     if (this.waiting.length === 0) return false;
     const { batchWrites, batchWaitMs, batchBytes } = this.bounds;
-    if (this.waiting.length >= batchWrites || this.bytes >= batchBytes || performance.now() - this.since >= batchWaitMs) return true;
-    for (const writer of this.writers) if (!writer.sendsMore()) return true;
-    return false;
+    return this.stopped || this.waiting.length >= batchWrites || this.bytes >= batchBytes || performance.now() - this.since >= batchWaitMs;
   }
 
   /** Calls `done` once the write (or every change of the batch) is durable and visible (null), or has failed. */
@@ -108,7 +125,9 @@ export class WriteQueue {
     if (this.waiting.length === 0) this.since = performance.now();
     this.bytes += bytes;
     this.waiting.push({ write, done });
-    this.writers.add(writer);
+    const share = (this.writers.get(writer) ?? 0) + bytes;
+    this.writers.set(writer, share);
+    if (share >= this.bounds.writerBytes || !writer.sendsMore()) this.stopped = true;
     this.schedule();
   }
 
@@ -133,6 +152,7 @@ export class WriteQueue {
     this.waiting = [];
     this.writers.clear();
     this.bytes = 0;
+    this.stopped = false;
     if (batch.length === 0) return;
 
     // A write sent again while its first copy waits in the same batch gets the first copy's answer.

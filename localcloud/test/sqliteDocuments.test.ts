@@ -178,6 +178,41 @@ describe('documents in the SQLite file', () => {
     reopened.close();
   });
 
+  it('count the documents holding a value as the query finds them, after each kind of change, a failed commit and a straight insert', () => {
+    const persistence = new Persistence(tempDir('tavrin-docs-'), { indexes });
+    const documents = persistence.documents;
+    const engine = new DocumentEngine(documents);
+    const steps: { name: string; change: () => void }[] = [
+      {
+        name: 'created',
+        change: () => void engine.commit([0, 1, 2].map((i) => ({ path: ['items', `i${i}`], data: { owner: 'u1' }, merge: false }))),
+      },
+      { name: 'moved to another value', change: () => engine.write(['items', 'i0'], { owner: 'u2' }, true) },
+      { name: 'written again with the same value', change: () => engine.write(['items', 'i1'], { owner: 'u1', text: 'x' }, false) },
+      { name: 'the field left out', change: () => engine.write(['items', 'i1'], { text: 'y' }, false) },
+      { name: 'deleted', change: () => engine.remove(['items', 'i0']) },
+      {
+        name: 'a commit that fails',
+        change: () =>
+          void engine.commit([{ path: ['items', 'lost'], data: { owner: 'u1' }, merge: false }], () => {
+            throw new Error('disk full');
+          }),
+      },
+      { name: 'inserted straight', change: () => void documents.insertAll([{ collection: 'items', id: 'straight', fields: { owner: 'u2' } }]) },
+    ];
+    const owners = ['u1', 'u2'];
+    for (const step of steps) {
+      // Counted before the change too, so that a count kept from before has to follow it.
+      for (const owner of owners) documents.countWhere(['items'], 'owner', owner);
+      step.change();
+      for (const owner of owners) {
+        const found = engine.runQuery(storeQuery(['items'], where('owner', owner))).length;
+        assert.equal(documents.countWhere(['items'], 'owner', owner), found, `${step.name}: ${owner}`);
+      }
+    }
+    persistence.close();
+  });
+
   it('find a path found empty before once a write or a straight insert has filled it, and empty again after a delete', () => {
     const persistence = new Persistence(tempDir('tavrin-docs-'), { indexes });
     const documents = persistence.documents;

@@ -25,7 +25,7 @@ function write(queue: WriteQueue, writer: Writer, bytes = 10): Promise<void> {
   });
 }
 
-const WIDE: BatchBounds = { batchWrites: 100, batchWaitMs: 10_000, batchBytes: 1 << 20 };
+const WIDE: BatchBounds = { batchWrites: 100, batchWaitMs: 10_000, batchBytes: 1 << 20, writerBytes: 1 << 20 };
 
 describe('the commits of the write queue', () => {
   it('hold the writes of a client that sends more until it stops, and commit a waiting client at once with them', async () => {
@@ -55,6 +55,7 @@ describe('the commits of the write queue', () => {
     { name: 'writes', bounds: { ...WIDE, batchWrites: 4 }, writes: 4, bytes: 10 },
     { name: 'bytes of frames', bounds: { ...WIDE, batchBytes: 2500 }, writes: 3, bytes: 1000 },
     { name: 'time waited', bounds: { ...WIDE, batchWaitMs: 30 }, writes: 1, bytes: 10, waitsMs: 25 },
+    { name: "one writer's share of frames", bounds: { ...WIDE, writerBytes: 2500 }, writes: 3, bytes: 1000 },
   ];
   for (const bound of bounds) {
     it(`commit the writes of a client that always sends more once they reach the bound of ${bound.name}`, async () => {
@@ -71,4 +72,29 @@ describe('the commits of the write queue', () => {
       close();
     });
   }
+
+  it('hold the shares of many clients that keep sending in one commit, and commit it once one of them has put its share in', async () => {
+    const { queue, commits, close } = queueOf({ ...WIDE, writerBytes: 2500 });
+    const keepsSending = (): Writer => ({ sendsMore: () => true });
+    const [a, b, c] = [keepsSending(), keepsSending(), keepsSending()];
+    const sent = [a, b, c, a, b, c].map((writer) => write(queue, writer, 1000));
+    await turn();
+    await turn();
+    assert.deepEqual(commits, [], 'far past one share together, each within its own: they wait');
+    assert.equal(queue.due, false);
+    sent.push(write(queue, b, 1000));
+    await turn();
+    assert.deepEqual(commits, [7], 'all of them, in one commit, at once');
+    await Promise.all(sent);
+
+    // The next commit counts each share anew.
+    const next = [write(queue, b, 1000), write(queue, b, 1000)];
+    await turn();
+    assert.deepEqual(commits, [7]);
+    next.push(write(queue, b, 1000));
+    await turn();
+    assert.deepEqual(commits, [7, 3]);
+    await Promise.all(next);
+    close();
+  });
 });

@@ -1,8 +1,8 @@
 import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
-import { Pressable, ScrollView } from 'react-native-gesture-handler';
 import { colors, useIsDark } from '../ground/theme';
 import { keyboard } from '../platform/keyboard';
+import { Pressable, ScrollView } from '../platform/keyboard/touchables';
 import { POST_CONTENT_SUGGESTIONS } from './postContentSuggestions';
 import { shuffle } from './shuffle';
 
@@ -26,7 +26,7 @@ export function SuggestionsBar({ isVisible, onSelect }: SuggestionsBarProps): Re
   const [visibility] = useState(() => new Animated.Value(0));
   const scroller = useRef<ScrollView>(null);
   // The chips are drawn just after the strip, in a drawing of their own: hidden until the keyboard shows,
-  // they need not hold up the first drawing of the screen (each is a gesture handler's button).
+  // they need not hold up the first drawing of the screen.
   const chipsDrawn = useDeferredValue(true, false);
 
   useEffect(() => {
