@@ -10,8 +10,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
   ARTIFACTS,
+  dialogsRead,
   eventNames,
   eventually,
+  focusedRead,
   newDevice,
   pageErrors,
   publishFirstPost,
@@ -180,7 +182,14 @@ async function tabTo(page: Page, name: string | RegExp, stops: string[] = []): P
 
 /** Every tab stop of the page in one round, from the top. */
 async function tabStops(page: Page): Promise<string[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // Tab goes on from where the focus last was, even once it is blurred: start it from the top of the page.
+  await page.evaluate(() => {
+    const top = document.createElement('span');
+    top.tabIndex = -1;
+    document.body.prepend(top);
+    top.focus();
+    top.remove();
+  });
   const stops: string[] = [];
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press('Tab');
@@ -307,6 +316,53 @@ test('an alert without a cancel button keeps Escape from closing it; the page be
   await page.keyboard.press('Enter');
   await refusal.waitFor({ state: 'detached' });
   assert.equal(await page.getByRole('dialog').count(), 0);
+  await context.close();
+});
+
+test('the focus is never left on the page: a screen that comes takes it at its heading, a send keeps it at the reply bar; dialogs say their message', async () => {
+  const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
+  await page.goto(run.cloud.url);
+  const postId = await publishFirstPost(page);
+  // "Continue" that opened the sticker went with Onboarding: the Post screen's heading takes the focus.
+  assert.deepEqual(await eventually(() => focusedRead(page), (read) => read?.name === 'Posted by You'), {
+    role: 'heading',
+    name: 'Posted by You',
+    description: '',
+  });
+  await page.keyboard.press('Tab');
+  assert.equal((await focused(page))?.name, 'Share', 'Tab goes on from the heading');
+
+  await tabTo(page, 'Message');
+  await page.keyboard.type('Sent with the keyboard');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('message-bubble').getByText('Sent with the keyboard').waitFor({ timeout: 10_000 });
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'reply-bar');
+  await page.keyboard.press('Tab');
+  assert.equal((await focused(page))?.name, 'Message', 'one Tab and the next reply can be typed');
+
+  await tabTo(page, 'Back');
+  await page.keyboard.press('Enter');
+  assert.equal((await eventually(() => focusedRead(page), (read) => read?.name === 'My Feed'))?.name, 'My Feed');
+  await page.getByTestId(`feed-item-${postId}`).focus();
+  await page.keyboard.press('Enter');
+  assert.equal((await eventually(() => focusedRead(page), (read) => read?.name === 'Posted by You'))?.name, 'Posted by You');
+  await shot(page, 'focus-post-heading');
+
+  // A dialog is read with its message as the focus comes in.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Account' }).waitFor();
+  const [account] = await dialogsRead(page);
+  assert.equal(account?.name, 'Account');
+  assert.match(account?.description ?? '', /^Signed in as \S/);
+  await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Log Out', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Log Out' }).waitFor();
+  assert.deepEqual(
+    (await dialogsRead(page)).map((d) => [d.name, d.description]),
+    [['Log Out', 'Are you sure you want to log out?']],
+  );
+  await page.keyboard.press('Escape');
+  assert.deepEqual(pageErrors(logs), []);
   await context.close();
 });
 

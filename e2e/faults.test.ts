@@ -346,6 +346,28 @@ test('two tabs of one device, each with a reply unconfirmed, both closed: a new 
   await w.context.close();
 });
 
+test('a connection gone dead without a close (half-open): the reply goes again on a new one, and is stored once', async () => {
+  const w = await writer();
+  const sent = replies('half-open', 2);
+  const connections: { dead: boolean }[] = [];
+  await w.page.routeWebSocket(/\/ws$/, (ws) => {
+    const connection = { dead: false };
+    connections.push(connection);
+    const server = ws.connectToServer();
+    // Dead, it carries nothing either way, and neither end hears a close.
+    ws.onMessage((message) => void (connection.dead || server.send(message)));
+    server.onMessage((message) => void (connection.dead || ws.send(message)));
+  });
+  await w.page.reload();
+  await w.page.getByPlaceholder(FIELD).waitFor({ timeout: 15_000 });
+  for (const connection of connections) connection.dead = true;
+  for (const text of sent) await send(w.page, text);
+  assert.equal(await w.page.getByTestId('message-sending').count(), 2);
+  await settleCase('half-open connection', w, sent);
+  assert.ok(connections.length >= 2, 'a new connection took the replies');
+  await w.context.close();
+});
+
 test('a flapping network: ten toggles while replying', async () => {
   const w = await writer();
   const sent = replies('flap', 20);

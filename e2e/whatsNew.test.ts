@@ -60,6 +60,8 @@ test('replies that come while the reader is on Home show as "3 new" on the row, 
   const line = page.getByTestId('new-messages-line');
   await line.waitFor({ timeout: 10_000 });
   assert.equal(await line.innerText(), 'New messages');
+  // A heading under the screen's own "Posted by" one, not beside it.
+  assert.equal(await page.getByRole('heading', { name: 'New messages', level: 2 }).count(), 1);
   await page.getByTestId('post-screen').getByText(REPLIES[0] as string).waitFor();
   const [lineBox, firstBox] = [await line.boundingBox(), await page.getByTestId('post-screen').getByText(REPLIES[0] as string).boundingBox()];
   assert.ok(lineBox && firstBox && lineBox.y < firstBox.y, 'the line stands above the first new reply');

@@ -14,6 +14,7 @@ import { fakeKeyValueStore } from '../src/platform/kvstore/fake';
 import { appState } from '../src/platform/appstate/fake';
 import { haptics } from '../src/platform/haptics/fake';
 import { keyboard } from '../src/platform/keyboard/fake';
+import { motion } from '../src/platform/motion/fake';
 import { rating } from '../src/platform/rating/fake';
 import { fakeDocStore } from '../src/platform/docstore/fake';
 import { sheets } from '../src/platform/sheets/fake';
@@ -40,6 +41,7 @@ jest.mock('../src/platform/kvstore', () => require('../src/platform/kvstore/fake
 jest.mock('../src/platform/appstate', () => require('../src/platform/appstate/fake'));
 jest.mock('../src/platform/haptics', () => require('../src/platform/haptics/fake'));
 jest.mock('../src/platform/keyboard', () => require('../src/platform/keyboard/fake'));
+jest.mock('../src/platform/motion', () => require('../src/platform/motion/fake'));
 jest.mock('../src/platform/keyboard/KeyboardLift', () => require('../src/platform/keyboard/KeyboardLift.web'));
 jest.mock('../src/platform/rating', () => require('../src/platform/rating/fake'));
 jest.mock('../src/platform/docstore', () => require('../src/platform/docstore/fake'));
@@ -60,6 +62,7 @@ beforeEach(() => {
   appState.reset();
   haptics.reset();
   keyboard.reset();
+  motion.reset();
   rating.reset();
   fakeDocStore.reset();
   sheets.reset();

@@ -16,5 +16,5 @@ export {
   signInWithSnapchat,
 } from './app';
 export { runAxe, type AxeReport, type FixedColourFinding } from './axe';
-export { listItemsRead } from './axTree';
+export { dialogsRead, focusedRead, listItemsRead, type ElementRead } from './axTree';
 export { setUpRun, type Run } from './run';

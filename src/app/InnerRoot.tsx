@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { DarkTheme, DefaultTheme, NavigationContainer, type InitialState, type NavigationContainerRef } from '@react-navigation/native';
 import { navigationLinking } from '../platform/links/navigationLinking';
 import { NavigationService } from '../navigation/NavigationService';
+import { screenFocus } from '../platform/screenFocus';
 import { APP_TITLE } from '../navigation/documentTitle';
 import { closeDialogsOnHistorySteps } from './historyGuards';
 import { RootNavigator } from './RootNavigator';
@@ -22,6 +23,7 @@ export function InnerRoot(): React.JSX.Element {
   const scheme = useColorScheme();
   const ref = useRef<NavigationContainerRef<RootParamList>>(null);
   useEffect(() => closeDialogsOnHistorySteps(), []);
+  useEffect(() => screenFocus.followScreens(NavigationService.addStateListener), []);
 
   const onReady = useCallback(() => NavigationService.setTopLevelNavigator(ref.current), []);
   const attach = useCallback((nav: NavigationContainerRef<RootParamList> | null) => {

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import sendIcon from '../assets/send.png';
 import sendClickIcon from '../assets/sendclick.png';
 import { colors, useIsDark } from '../ground/theme';
@@ -30,6 +30,7 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
   // finds it cleared: one press sends one message.
   const latest = useRef<string | undefined>(undefined);
   const field = useRef<TextInput>(null);
+  const bar = useRef<View>(null);
   const enabled = text !== undefined && text !== '' && fitsTextLimit(text);
 
   const changeText = (value: string | undefined): void => {
@@ -45,6 +46,9 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
     if (!allowTextOrExplain(typed)) return;
     field.current?.blur();
     keyboard.dismiss();
+    // In the browser the focus would go to the page itself, and with it a screen reader's place: it stays at the
+    // bar, where Tab goes on into the field. The keyboard stays hidden.
+    if (Platform.OS === 'web') bar.current?.focus();
     // Shown in the thread at once, as sending, until the store confirms it (or refuses it: "Not sent").
     // The store refuses a post without its fields, like any other failed write.
     sendMessage(postId, userId ?? '', typed, post as Post);
@@ -55,7 +59,7 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
   return (
     <View>
       <LengthNote text={text} testID="reply-length" />
-      <View style={styles.bar}>
+      <View ref={bar} testID="reply-bar" tabIndex={-1} style={styles.bar}>
       <TextInput
         ref={field}
         value={text ?? ''}

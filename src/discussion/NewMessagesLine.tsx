@@ -6,7 +6,8 @@ import { readableGrey } from '../ground/readableGrey';
 export function NewMessagesLine(): React.JSX.Element {
   const grey = readableGrey(useIsDark());
   return (
-    <View testID="new-messages-line" style={styles.row} accessible accessibilityRole="header">
+    // A heading below the screen's own: it opens the part of the thread that is new.
+    <View testID="new-messages-line" style={styles.row} accessible accessibilityRole="header" aria-level={2}>
       <View style={[styles.rule, { backgroundColor: grey }]} />
       <Text style={[styles.text, { color: grey }]}>New messages</Text>
       <View style={[styles.rule, { backgroundColor: grey }]} />

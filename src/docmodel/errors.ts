@@ -35,3 +35,12 @@ export function storeErrorCode(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code.replace(/^firestore\//, '') : null;
 }
+
+/**
+ * Whether a failed write may still be stored: its confirmation did not come
+ * in time, or the store could not be reached to say. The write may have
+ * landed, or may land later, so it is not to be shown as refused.
+ */
+export function mayStillBeStored(error: unknown): boolean {
+  return storeErrorCode(error) === 'unavailable';
+}

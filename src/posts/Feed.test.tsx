@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 import { NavigationService } from '../navigation/NavigationService';
+import { motion } from '../platform/motion/fake';
 import { createMessage, createPost } from '../data/CloudStore';
 import type { Post } from '../data/types';
 import { device } from '../platform/device/fake';
@@ -275,6 +276,15 @@ describe('Feed press feedback', () => {
       expect.objectContaining({ toValue: 1, friction: 3, tension: 42 }),
     ]);
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('with less motion asked for, the card does not shrink under the finger', async () => {
+    motion.setReduceMotion(true);
+    seedPost('p', ME, 60);
+    await showFeed();
+    const spring = jest.spyOn(Animated, 'spring');
+    fireEvent(screen.getByTestId('feed-item-p'), 'pressIn');
+    expect(spring).not.toHaveBeenCalled();
   });
 });
 

@@ -7,6 +7,7 @@ import { timestampToDate } from '../data/timestamps';
 import type { Post, PostParticipation, UserDocument } from '../data/types';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
+import { useReduceMotion } from '../platform/motion/useReduceMotion';
 import { isShownTo } from '../safety/shownTo';
 import { useViewer } from '../safety/visibility';
 import { formatRelativeTime } from './formatRelativeTime';
@@ -61,7 +62,10 @@ export function FeedItem({
     [postId, participantId, sinceKey, viewer.blockedIds],
   );
 
+  // With less motion asked for, the card does not shrink under the finger.
+  const reduceMotion = useReduceMotion();
   const pressIn = (): void => {
+    if (reduceMotion) return;
     Animated.spring(scale, { toValue: 0.93, useNativeDriver }).start();
   };
   const pressOut = (): void => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
+import { motion } from '../platform/motion/fake';
 import { POST_CONTENT_SUGGESTIONS } from './postContentSuggestions';
 import { SuggestionsBar } from './SuggestionsBar';
 
@@ -125,6 +126,25 @@ describe('SuggestionsBar showing and hiding', () => {
     view.rerender(<SuggestionsBar isVisible={false} onSelect={jest.fn()} />);
     settle();
     expect(strip()).toEqual({ opacity: 0, translateY: 0 });
+  });
+
+  test('with less motion asked for, the strip comes and goes in its place at once, without rising or springing', () => {
+    motion.setReduceMotion(true);
+    const view = render(<SuggestionsBar isVisible={false} onSelect={jest.fn()} />);
+    view.rerender(<SuggestionsBar isVisible onSelect={jest.fn()} />);
+    expect(strip()).toEqual({ opacity: 1, translateY: -48 });
+    act(() => {
+      jest.advanceTimersByTime(16);
+    });
+    expect(strip()).toEqual({ opacity: 1, translateY: -48 });
+    view.rerender(<SuggestionsBar isVisible={false} onSelect={jest.fn()} />);
+    expect(strip()).toEqual({ opacity: 0, translateY: 0 });
+    // With full motion again, the strip rises on its spring once more.
+    act(() => motion.setReduceMotion(false));
+    view.rerender(<SuggestionsBar isVisible onSelect={jest.fn()} />);
+    expect(strip().translateY).toBe(0);
+    settle();
+    expect(strip()).toEqual({ opacity: 1, translateY: -48 });
   });
 
   test('hiding and showing keep the chips as they were', () => {

@@ -2,6 +2,7 @@ import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { colors, useIsDark } from '../ground/theme';
 import { keyboard } from '../platform/keyboard';
+import { useReduceMotion } from '../platform/motion/useReduceMotion';
 import { Pressable, ScrollView } from '../platform/keyboard/touchables';
 import { POST_CONTENT_SUGGESTIONS } from './postContentSuggestions';
 import { shuffle } from './shuffle';
@@ -29,10 +30,17 @@ export function SuggestionsBar({ isVisible, onSelect }: SuggestionsBarProps): Re
   // they need not hold up the first drawing of the screen.
   const chipsDrawn = useDeferredValue(true, false);
 
+  const reduceMotion = useReduceMotion();
   useEffect(() => {
+    // With less motion asked for, the strip is in its place at once, without rising.
+    if (reduceMotion) {
+      visibility.stopAnimation();
+      visibility.setValue(isVisible ? 1 : 0);
+      return;
+    }
     // Starting a spring on the value stops the one still running.
     Animated.spring(visibility, { toValue: isVisible ? 1 : 0, useNativeDriver: false }).start();
-  }, [isVisible, visibility]);
+  }, [isVisible, visibility, reduceMotion]);
 
   // Only the first shuffle is filtered, so an earlier choice returns to its place.
   const shown = firstShuffle.filter((_, at) => at !== chosenAt);

@@ -6,11 +6,14 @@ import { useLiveQuery } from '../data/LiveQuery';
 import { alerts } from '../platform/alerts';
 import { dialogButtonColours } from '../platform/alerts/dialogColours';
 import { BLOCKED_ID_FIELD, toBlockedUsers } from './BlockedUsers';
+import { mayStillBeStored } from '../docmodel/errors';
 import { TRY_AGAIN_MESSAGE } from './ItemMenu';
 
 export const BLOCKED_USERS = 'Blocked users';
 export const NOBODY_BLOCKED = 'You have not blocked anyone.';
 export const UNBLOCK_FAILED_TITLE = 'Still blocked';
+export const UNBLOCK_UNCONFIRMED_TITLE = 'The unblock may not have been saved';
+export const UNBLOCK_UNCONFIRMED_MESSAGE = 'Check your connection and unblock again if you like: doing it twice does no harm.';
 
 /** The users `uid` blocked, each with "Unblock", and "Done"; it follows the store while open. */
 export function BlockedUsersSheet({ uid, close }: { uid: string; close: () => void }): React.JSX.Element {
@@ -23,7 +26,8 @@ export function BlockedUsersSheet({ uid, close }: { uid: string; close: () => vo
   const unblock = (blockedId: string): void => {
     unblockUser(uid, blockedId).catch((error: unknown) => {
       log.info('Could not unblock the user', error);
-      alerts.alert(UNBLOCK_FAILED_TITLE, TRY_AGAIN_MESSAGE, [{ text: 'OK' }]);
+      if (mayStillBeStored(error)) alerts.alert(UNBLOCK_UNCONFIRMED_TITLE, UNBLOCK_UNCONFIRMED_MESSAGE, [{ text: 'OK' }]);
+      else alerts.alert(UNBLOCK_FAILED_TITLE, TRY_AGAIN_MESSAGE, [{ text: 'OK' }]);
     });
   };
 

@@ -6,6 +6,7 @@ import { NavigationService } from '../navigation/NavigationService';
 import type { Post } from '../data/types';
 import { alerts } from '../platform/alerts/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
+import { StoreError } from '../docmodel/errors';
 import { Timestamp } from '../docmodel/timestamp';
 import { sheets } from '../platform/sheets/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
@@ -115,14 +116,23 @@ describe('the menu of a message', () => {
     expect(alerts.last().title).toBe('Thanks for telling us');
   });
 
-  test('a report the store refuses says it was not sent', async () => {
+  // A refusal is final; a write whose confirmation never came may be stored yet, and is not called unsent.
+  test.each([
+    ['is refused', new StoreError('permission-denied', 'refused'), { title: 'Your report was not sent', message: 'Check your connection and try again.' }],
+    ['fails', new Error('offline'), { title: 'Your report was not sent', message: 'Check your connection and try again.' }],
+    [
+      'is not confirmed in time',
+      new StoreError('unavailable', 'The store did not confirm the write in time; it may still be stored later'),
+      { title: 'Your report may not have been sent', message: 'Check your connection and report it again if you like: a report sent twice counts once.' },
+    ],
+  ])('a report whose write %s says so', async (_, failure, said) => {
     await openPost();
     fireEvent(bobsMessage(), 'longPress');
     await choose('Report');
-    fakeDocStore.failNext(new Error('offline'), 'write');
+    fakeDocStore.failNext(failure, 'write');
     await choose('Spam');
     expect(fakeDocStore.readCollection('reports')).toEqual([]);
-    expect(alerts.last()).toMatchObject({ title: 'Your report was not sent', message: 'Check your connection and try again.' });
+    expect(alerts.last()).toMatchObject(said);
   });
 
   test('"Block Bob" asks first; once confirmed Bob\u2019s messages leave the thread', async () => {
@@ -144,13 +154,16 @@ describe('the menu of a message', () => {
     expect(NavigationService.currentRouteName()).toBe('Post');
   });
 
-  test('a block the store refuses says nobody was blocked, and the messages stay', async () => {
+  test.each([
+    ['is refused', new StoreError('permission-denied', 'refused'), 'Nobody was blocked'],
+    ['is not confirmed in time', new StoreError('unavailable', 'not confirmed in time'), 'The block may not have been saved'],
+  ])('a block whose write %s says so, and the messages stay', async (_, failure, title) => {
     await openPost();
     fireEvent(bobsMessage(), 'longPress');
     await choose('Block Bob');
-    fakeDocStore.failNext(new Error('offline'), 'write');
+    fakeDocStore.failNext(failure, 'write');
     await press('Block');
-    expect(alerts.last().title).toBe('Nobody was blocked');
+    expect(alerts.last().title).toBe(title);
     expect(bobsMessage()).toBeTruthy();
   });
 });

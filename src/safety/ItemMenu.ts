@@ -1,5 +1,6 @@
 import { blockUser, reportItem } from '../data/CloudStore';
 import type { ReportReason, ReportedItem } from '../data/types';
+import { mayStillBeStored } from '../docmodel/errors';
 import { REPORT_REASONS } from '../data/types';
 import { log } from '../ground/log';
 import { alerts } from '../platform/alerts';
@@ -20,6 +21,11 @@ export const REPORT_SENT_MESSAGE = 'Your report is in. What several people repor
 export const REPORT_FAILED_TITLE = 'Your report was not sent';
 export const BLOCK_FAILED_TITLE = 'Nobody was blocked';
 export const TRY_AGAIN_MESSAGE = 'Check your connection and try again.';
+// When the store could not say whether the write landed: it may be stored yet, and doing it again does no harm.
+export const REPORT_UNCONFIRMED_TITLE = 'Your report may not have been sent';
+export const REPORT_UNCONFIRMED_MESSAGE = 'Check your connection and report it again if you like: a report sent twice counts once.';
+export const BLOCK_UNCONFIRMED_TITLE = 'The block may not have been saved';
+export const BLOCK_UNCONFIRMED_MESSAGE = 'Check your connection and block again if you like: blocking twice does no harm.';
 export const CANCEL = 'Cancel';
 
 /** How a blocked user is named: their display name, or "this user" when they have none. */
@@ -54,7 +60,8 @@ async function sendReport({ viewerId, item }: MenuTarget, reason: ReportReason):
     await reportItem(viewerId, item, reason);
   } catch (error) {
     log.info('Could not send the report', error);
-    alerts.alert(REPORT_FAILED_TITLE, TRY_AGAIN_MESSAGE, [{ text: 'OK' }]);
+    if (mayStillBeStored(error)) alerts.alert(REPORT_UNCONFIRMED_TITLE, REPORT_UNCONFIRMED_MESSAGE, [{ text: 'OK' }]);
+    else alerts.alert(REPORT_FAILED_TITLE, TRY_AGAIN_MESSAGE, [{ text: 'OK' }]);
     return;
   }
   alerts.alert(REPORT_SENT_TITLE, REPORT_SENT_MESSAGE, [{ text: 'OK' }]);
@@ -73,7 +80,8 @@ function confirmBlock({ viewerId, authorId, authorName }: MenuTarget): void {
         onPress: () => {
           blockUser(viewerId, { uid: authorId, displayName: authorName }).catch((error: unknown) => {
             log.info('Could not block the user', error);
-            alerts.alert(BLOCK_FAILED_TITLE, TRY_AGAIN_MESSAGE, [{ text: 'OK' }]);
+            if (mayStillBeStored(error)) alerts.alert(BLOCK_UNCONFIRMED_TITLE, BLOCK_UNCONFIRMED_MESSAGE, [{ text: 'OK' }]);
+            else alerts.alert(BLOCK_FAILED_TITLE, TRY_AGAIN_MESSAGE, [{ text: 'OK' }]);
           });
         },
       },

@@ -6,7 +6,10 @@ import { dialogQueue } from './dialogHost';
 /**
  * On the phones the system draws alerts and prompts; what is left to host
  * are our own menus and sheets, drawn one at a time on a modal layer. A tap
- * beside the panel, or the system's back action, closes it.
+ * beside the panel, or the system's back action, closes it; with a screen
+ * reader, its escape gesture (iOS) or the back action (Android) does. The
+ * tap area beside the panel is no element of its own: as one, it would be
+ * read first, before the panel's title, as a nameless "Close".
  */
 export function DialogHost(): React.JSX.Element | null {
   const shown = useSyncExternalStore(dialogQueue.subscribe, dialogQueue.current);
@@ -19,8 +22,15 @@ export function DialogHost(): React.JSX.Element | null {
   return (
     <Modal key={top.id} visible transparent animationType="fade" onRequestClose={back}>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={close} />
-        <View aria-label={dialog.label} style={[styles.panel, dark ? styles.panelDark : styles.panelLight]}>
+        <Pressable
+          testID="dialog-backdrop"
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        />
+        <View aria-label={dialog.label} onAccessibilityEscape={back} style={[styles.panel, dark ? styles.panelDark : styles.panelLight]}>
           {dialog.render(close)}
         </View>
       </View>

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useIsDark } from '../../ground/theme';
 import { buttonTextStyle } from './dialogColours';
-import { dialogQueue, escapeAction, pressButton, type Dialog } from './dialogHost';
-import { holdTab, makeRestInert, tabStops } from './modalFocus';
+import { DIALOG_MESSAGE_ID, dialogQueue, escapeAction, pressButton, type Dialog } from './dialogHost';
+import { focusIsLost, focusScreenStart, holdTab, makeRestInert, tabStops } from './modalFocus';
 import type { AlertButton } from './port';
 
 /** Takes the element that the dialog focuses first. */
@@ -20,7 +20,10 @@ export function DialogHost(): React.JSX.Element | null {
   const top = shown[0];
   const open = top !== undefined;
   useEffect(() => {
-    if (!open) dialogQueue.takeFocusBefore()?.focus();
+    if (open) return;
+    dialogQueue.takeFocusBefore()?.focus();
+    // What had the focus has gone (the screen behind changed): the screen shown takes it at its start.
+    if (focusIsLost()) focusScreenStart();
   }, [open]);
   if (!top) return null;
   const close = (): void => dialogQueue.close(top.id);
@@ -46,6 +49,8 @@ function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): R
   };
   const dismissable = dialog.kind === 'alert' ? dialog.cancelable : false;
   const label = dialog.kind === 'content' ? dialog.label : dialog.title;
+  // Read with the name as the focus comes in: an alert's or a menu's message (a prompt's describes its field).
+  const described = dialog.kind === 'content' ? dialog.described === true : dialog.kind === 'alert' && !!dialog.message;
   const onEscape = useRef(escapeAction(dialog, close));
   onEscape.current = escapeAction(dialog, close);
 
@@ -85,6 +90,7 @@ function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): R
         role="dialog"
         aria-modal
         aria-label={label}
+        aria-describedby={described ? DIALOG_MESSAGE_ID : undefined}
         tabIndex={-1}
         style={[styles.panel, dark ? styles.panelDark : styles.panelLight]}
       >
@@ -96,8 +102,6 @@ function DialogView({ dialog, close }: { dialog: Dialog; close: () => void }): R
   );
 }
 
-const MESSAGE_ID = 'dialog-message';
-
 function Title({ title, message, dark }: { title: string; message?: string; dark: boolean }): React.JSX.Element {
   return (
     <>
@@ -105,7 +109,7 @@ function Title({ title, message, dark }: { title: string; message?: string; dark
         {title}
       </Text>
       {message ? (
-        <Text nativeID={MESSAGE_ID} style={[styles.message, dark && styles.textDark]}>
+        <Text nativeID={DIALOG_MESSAGE_ID} style={[styles.message, dark && styles.textDark]}>
           {message}
         </Text>
       ) : null}
@@ -170,7 +174,7 @@ function PromptBody({ dialog, close, dark, markInitial }: BodyProps<'prompt'>): 
         onChangeText={setText}
         onSubmitEditing={confirm}
         accessibilityLabel={dialog.title.trim()}
-        aria-describedby={dialog.message ? MESSAGE_ID : undefined}
+        aria-describedby={dialog.message ? DIALOG_MESSAGE_ID : undefined}
         autoCapitalize="none"
         style={[styles.input, dark && styles.inputDark]}
       />

@@ -11,7 +11,12 @@ export type Dialog =
       render: (close: () => void) => ReactNode;
       /** What Escape does: the dialog's own cancel or close action, given the dialog's `close`. */
       onEscape?: (close: () => void) => void;
+      /** The content holds a message, under `DIALOG_MESSAGE_ID`, that describes the dialog. */
+      described?: boolean;
     };
+
+/** The element id of the message that describes the dialog shown (one is shown at a time). */
+export const DIALOG_MESSAGE_ID = 'dialog-message';
 
 /** What Escape does: the cancel button where there is one, else what a tap beside a dismissable dialog does. */
 export function escapeAction(dialog: Dialog, close: () => void): (() => void) | undefined {

@@ -54,3 +54,31 @@ export function holdTab(event: KeyboardEvent, container: HTMLElement): void {
     first.focus();
   }
 }
+
+/** The element takes part in the page as it is drawn: in it, laid out, and neither inert nor hidden from readers. */
+export function isShown(element: Element): boolean {
+  return element.isConnected && element.getClientRects().length > 0 && element.closest('[inert], [aria-hidden="true"]') === null;
+}
+
+/** The keyboard's focus is nowhere a user can follow it: on the page itself, or on what is no longer shown. */
+export function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return !(active instanceof HTMLElement) || active === document.body || !isShown(active);
+}
+
+/**
+ * Puts the focus at the start of the screen shown: on its heading, where a
+ * screen reader then reads on, else on the screen itself. Neither is a tab
+ * stop; Tab goes on from there. Gives where the focus went, or null.
+ */
+export function focusScreenStart(): 'heading' | 'screen' | null {
+  const screens = Array.from(document.querySelectorAll<HTMLElement>('main, [role="main"]')).filter(isShown);
+  const screen = screens[screens.length - 1];
+  if (!screen) return null;
+  const heading = Array.from(screen.querySelectorAll<HTMLElement>('h1, [role="heading"]')).find(isShown);
+  const target = heading ?? screen;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+  if (document.activeElement !== target) return null;
+  return heading ? 'heading' : 'screen';
+}

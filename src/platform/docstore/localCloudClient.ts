@@ -53,6 +53,12 @@ export interface LocalCloudClientOptions {
   reconnectDelayMs?: { first: number; max: number };
   /** Where batches not yet answered are kept across reloads; in memory only when not given. */
   pendingWrites?: PendingWriteStore;
+  /**
+   * How long the connection may be silent while an answer is awaited before
+   * the client asks it for a sign of life (`quiet`), and how long that sign
+   * may take before the connection is given up as dead (`dead`).
+   */
+  livenessMs?: { quiet: number; dead: number };
 }
 
 export interface LocalCloudClient extends DocStore {
@@ -136,6 +142,8 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
   const timeoutMs = options.requestTimeoutMs ?? WRITE_CONFIRMATION_MS;
   const firstDelay = options.reconnectDelayMs?.first ?? 250;
   const maxDelay = options.reconnectDelayMs?.max ?? 5_000;
+  const quietMs = options.livenessMs?.quiet ?? 5_000;
+  const deadMs = options.livenessMs?.dead ?? 5_000;
 
   const pending = new Map<number, PendingRequest>();
   const listens = new Map<number, OpenListen>();
@@ -244,6 +252,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
     const s = socket;
     socket = null;
     isOpen = false;
+    stopLiveness();
     s?.close(1000, 'closed');
     for (const [id, req] of pending) {
       pending.delete(id);
@@ -273,6 +282,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       isOpen = true;
       delay = firstDelay;
       setReachable(true);
+      watchLiveness(s);
       send(JSON.stringify({ type: 'hello', id: HELLO_ID, credential: options.credential } satisfies ClientFrame));
       // Unanswered requests first, in the order they were made; then the subscriptions.
       for (const request of pending.values()) send(request.text);
@@ -283,15 +293,71 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       // A frame from the server: it is reachable, whatever the browser said of its network.
       setReachable(true);
       onFrame(event.data);
+      heard();
     };
     s.onerror = () => undefined;
     s.onclose = () => {
       if (socket !== s) return;
-      socket = null;
-      isOpen = false;
-      setReachable(false);
+      lost();
       scheduleReconnect();
     };
+  }
+
+  /** The connection is gone: what waits goes again on the next one. */
+  function lost(): void {
+    socket = null;
+    isOpen = false;
+    stopLiveness();
+    setReachable(false);
+  }
+
+  /**
+   * Since when an answer has been awaited on the open connection with
+   * nothing heard, and when a sign of life was asked for; a socket whose
+   * other end is gone without a close (a network that changed under it, a
+   * machine that slept) hears nothing, and the browser may not tell for
+   * minutes.
+   */
+  const liveness: { awaitedSince: number | null; askedAt: number | null; timer: ReturnType<typeof setInterval> | null } = {
+    awaitedSince: null,
+    askedAt: null,
+    timer: null,
+  };
+
+  function heard(): void {
+    liveness.awaitedSince = pending.size > 0 ? Date.now() : null;
+    liveness.askedAt = null;
+  }
+
+  function awaiting(): void {
+    if (isOpen && liveness.awaitedSince === null) liveness.awaitedSince = Date.now();
+  }
+
+  function watchLiveness(s: SocketLike): void {
+    stopLiveness();
+    heard();
+    liveness.timer = setInterval(() => {
+      const now = Date.now();
+      if (socket !== s || !isOpen || liveness.awaitedSince === null) return;
+      if (liveness.askedAt !== null) {
+        if (now - liveness.askedAt < deadMs) return;
+        // Silent though asked: it is given up, and a new connection takes what waits.
+        log.info('The local cloud connection was silent; connecting again');
+        lost();
+        s.close(4000, 'silent');
+        connect();
+        return;
+      }
+      if (now - liveness.awaitedSince < quietMs) return;
+      liveness.askedAt = now;
+      // Any frame is a sign of life; the answer to this read is one, and nothing waits for it.
+      send(JSON.stringify({ type: 'get', id: nextId++, path: ['posts', 'liveness'] } satisfies ClientFrame));
+    }, Math.max(50, Math.min(quietMs, deadMs) / 2));
+  }
+
+  function stopLiveness(): void {
+    if (liveness.timer !== null) clearInterval(liveness.timer);
+    liveness.timer = null;
   }
 
   function scheduleReconnect(): void {
@@ -322,6 +388,7 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
       }, timeoutMs);
       const text = JSON.stringify(frame);
       pending.set(id, { text, resolve, reject, timer });
+      awaiting();
       send(text);
       connect();
     });

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useIsDark } from '../../ground/theme';
 import { buttonTextStyle } from '../alerts/dialogColours';
+import { DIALOG_MESSAGE_ID } from '../alerts/dialogHost';
 import type { MenuItem } from './port';
 
 /**
@@ -16,7 +17,7 @@ export function MenuView({ title, message, items, close }: { title: string; mess
         {title}
       </Text>
       {message ? (
-        <Text testID="menu-message" style={[styles.message, dark && styles.textDark]}>
+        <Text testID="menu-message" nativeID={DIALOG_MESSAGE_ID} style={[styles.message, dark && styles.textDark]}>
           {message}
         </Text>
       ) : null}

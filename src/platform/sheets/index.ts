@@ -15,6 +15,7 @@ export const sheets: SheetsPort = {
       kind: 'content',
       label: title,
       render: (close) => createElement(MenuView, { title, message, items, close }),
+      described: message !== undefined && message !== '',
       onEscape: (close) => {
         close();
         cancel?.onPress?.();

@@ -37,7 +37,20 @@ describe('menus and sheets on the phones', () => {
     expect(screen.queryByText('second sheet')).toBeNull();
     act(() => (screen.UNSAFE_getByType(Modal).props as { onRequestClose: () => void }).onRequestClose());
     expect(screen.getByText('second sheet')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+    expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
+  });
+
+  test('to a screen reader the panel is all there is: the tap area beside it is hidden, and the escape gesture acts as the back action', () => {
+    render(<DialogHost />);
+    const cancelled: string[] = [];
+    act(() => sheets.showMenu('Message', [{ text: 'Report' }, { text: 'Cancel', style: 'cancel', onPress: () => cancelled.push('Cancel') }]));
+    expect(screen.queryByTestId('dialog-backdrop')).toBeNull();
+    expect(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }).props.accessible).toBe(false);
+    // The first thing read is the menu's title.
+    expect(screen.getByRole('heading')).toHaveTextContent('Message');
+    fireEvent(screen.getByRole('heading'), 'accessibilityEscape');
+    expect(cancelled).toEqual(['Cancel']);
     expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
   });
 });
