@@ -366,6 +366,38 @@ test('the focus is never left on the page: a screen that comes takes it at its h
   await context.close();
 });
 
+test('Retry and Delete go with their press: the focus stays in the thread, on its list', async () => {
+  const { page, context } = await newDevice(run.browser, { colorScheme: 'light' });
+  await page.goto(run.cloud.url);
+  await publishFirstPost(page);
+  // The store refuses every reply until `refuse` is cleared.
+  let refuse = true;
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { type: string; id: number };
+      if (refuse && frame.type === 'batch') ws.send(JSON.stringify({ type: 'error', id: frame.id, code: 'permission-denied', message: 'refused' }));
+      else server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  await page.reload();
+  for (const text of ['to be forgotten', 'to be sent again']) {
+    await page.getByPlaceholder('Type to send a message...').fill(text);
+    await page.keyboard.press('Enter');
+  }
+  await page.getByTestId('message-not-sent').nth(1).waitFor({ timeout: 10_000 });
+  refuse = false;
+  for (const [text, button] of [['to be forgotten', 'Delete'], ['to be sent again', 'Retry']] as const) {
+    await page.getByTestId('message-not-sent').filter({ hasText: text }).getByRole('button', { name: button }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('message-not-sent').filter({ hasText: text }).waitFor({ state: 'detached', timeout: 10_000 });
+    const read = await eventually(() => focusedRead(page), (now) => now !== null, 2_000);
+    assert.deepEqual([read?.role, read?.name], ['list', 'Messages'], `after ${button}`);
+  }
+  await context.close();
+});
+
 test('icon buttons take at least 44 by 44 on the web', async () => {
   const { page, context } = await newDevice(run.browser, { colorScheme: 'light' });
   await page.goto(run.cloud.url);

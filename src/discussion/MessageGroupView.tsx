@@ -1,5 +1,6 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, useIsDark } from '../ground/theme';
+import { screenFocus } from '../platform/screenFocus';
 import { menuGestures, MoreButton } from '../safety/MoreButton';
 import { Avatar } from './Avatar';
 import type { MessageGroup } from './MessageGroup';
@@ -91,10 +92,29 @@ export function MessageGroupView({
                   </View>
                   {delivery === 'sending' ? null : (
                     <View style={[styles.actions, isOwn && styles.actionsOwn]}>
-                      <Pressable role="button" accessibilityLabel="Retry" onPress={() => onRetry?.(message.messageId)} hitSlop={6} style={styles.action}>
+                      {/* Each goes with its press (the message is sent again, or forgotten): the focus stays in the thread. */}
+                      <Pressable
+                        role="button"
+                        accessibilityLabel="Retry"
+                        onPress={() => {
+                          screenFocus.keepNear();
+                          onRetry?.(message.messageId);
+                        }}
+                        hitSlop={6}
+                        style={styles.action}
+                      >
                         <Text style={[styles.actionText, { color: textColor }]}>Retry</Text>
                       </Pressable>
-                      <Pressable role="button" accessibilityLabel="Delete" onPress={() => onDiscard?.(message.messageId)} hitSlop={6} style={styles.action}>
+                      <Pressable
+                        role="button"
+                        accessibilityLabel="Delete"
+                        onPress={() => {
+                          screenFocus.keepNear();
+                          onDiscard?.(message.messageId);
+                        }}
+                        hitSlop={6}
+                        style={styles.action}
+                      >
                         <Text style={[styles.actionText, { color: textColor }]}>Delete</Text>
                       </Pressable>
                     </View>

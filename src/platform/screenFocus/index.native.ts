@@ -5,4 +5,7 @@ export const screenFocus: ScreenFocusPort = {
   followScreens() {
     return () => undefined;
   },
+  keepNear() {
+    // VoiceOver and TalkBack move on to what is next to a control that goes.
+  },
 };

@@ -44,4 +44,19 @@ export const screenFocus: ScreenFocusPort = {
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
   },
+  keepNear() {
+    const list = document.activeElement?.closest<HTMLElement>('[role="list"]') ?? null;
+    // Two frames: the press's change is drawn by then.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (!focusIsLost()) return;
+        if (!list || !isShown(list)) {
+          focusScreenStart();
+          return;
+        }
+        if (!list.hasAttribute('tabindex')) list.setAttribute('tabindex', '-1');
+        list.focus({ preventScroll: true });
+      }),
+    );
+  },
 };
