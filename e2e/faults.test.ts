@@ -360,8 +360,12 @@ test('a connection gone dead without a close (half-open): the reply goes again o
   });
   await w.page.reload();
   await w.page.getByPlaceholder(FIELD).waitFor({ timeout: 15_000 });
+  // The page's connection is open before it goes dead, so no later one can take the replies at once.
+  for (let waited = 0; connections.length === 0 && waited < 15_000; waited += 50) await pause(50);
   for (const connection of connections) connection.dead = true;
   for (const text of sent) await send(w.page, text);
+  // Both rows show as on their way once drawn, which may be a frame after the Enter.
+  await w.page.getByTestId('message-sending').nth(1).waitFor({ timeout: 5_000 });
   assert.equal(await w.page.getByTestId('message-sending').count(), 2);
   await settleCase('half-open connection', w, sent);
   assert.ok(connections.length >= 2, 'a new connection took the replies');
