@@ -93,30 +93,8 @@ export function MessageGroupView({
                   {delivery === 'sending' ? null : (
                     <View style={[styles.actions, isOwn && styles.actionsOwn]}>
                       {/* Each goes with its press (the message is sent again, or forgotten): the focus stays in the thread. */}
-                      <Pressable
-                        role="button"
-                        accessibilityLabel="Retry"
-                        onPress={() => {
-                          screenFocus.keepNear();
-                          onRetry?.(message.messageId);
-                        }}
-                        hitSlop={6}
-                        style={styles.action}
-                      >
-                        <Text style={[styles.actionText, { color: textColor }]}>Retry</Text>
-                      </Pressable>
-                      <Pressable
-                        role="button"
-                        accessibilityLabel="Delete"
-                        onPress={() => {
-                          screenFocus.keepNear();
-                          onDiscard?.(message.messageId);
-                        }}
-                        hitSlop={6}
-                        style={styles.action}
-                      >
-                        <Text style={[styles.actionText, { color: textColor }]}>Delete</Text>
-                      </Pressable>
+                      <MessageAction label="Retry" color={textColor} onPress={() => onRetry?.(message.messageId)} />
+                      <MessageAction label="Delete" color={textColor} onPress={() => onDiscard?.(message.messageId)} />
                     </View>
                   )}
                 </View>
@@ -147,6 +125,24 @@ export function MessageGroupView({
         {lastWritten ? <Text testID="message-time" style={[styles.author, styles.time, dark && styles.authorDark]}>{`${authorDisplayName ? ' \u00B7 ' : ''}${lastWritten}`}</Text> : null}
       </View>
     </View>
+  );
+}
+
+/** A button beside an undelivered message; it goes with its press, so the focus is kept in the thread. */
+function MessageAction({ label, color, onPress }: { label: string; color: string; onPress: () => void }): React.JSX.Element {
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={label}
+      onPress={() => {
+        screenFocus.keepNear();
+        onPress();
+      }}
+      hitSlop={6}
+      style={styles.action}
+    >
+      <Text style={[styles.actionText, { color }]}>{label}</Text>
+    </Pressable>
   );
 }
 
