@@ -5,6 +5,7 @@ import {
   doc,
   documentId,
   getDoc,
+  getDocFromServer,
   getDocs,
   serverTimestamp,
   writeBatch,
@@ -65,6 +66,13 @@ function browserConnection(onChange: (online: boolean) => void): () => void {
 export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string | null): DocStore {
   const db: Firestore = webFirestore(app);
   const writer = identity ?? (() => getAuth(app).currentUser?.uid ?? null);
+  /** The signed-in identity once it is known: a page just loaded may send a kept batch before its sign-in is read back. */
+  const signedInWriter = async (): Promise<string | null> => {
+    if (!identity) await getAuth(app).authStateReady();
+    return writer();
+  };
+  /** Whether the document is stored already (then the refusal of its write was not the pacing's). */
+  const stored = (ref: DocumentReference) => (): Promise<boolean> => getDocFromServer(ref).then((snapshot) => snapshot.exists());
   /** This device's posts and messages, whose refusals for coming too soon read as "too fast". */
   const pacedCommits = new PacedCommits();
 
@@ -75,7 +83,7 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     const batch = writeBatch(db);
     batch.set(ref, data, { merge });
     batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
-    return pacedCommits.commit(() => batch.commit());
+    return pacedCommits.commit(() => batch.commit(), stored(ref));
   }
 
   function sdkQuery(description: StoreQuery<unknown>): Query {
@@ -114,20 +122,23 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     // No deadline: the SDK keeps the batch (offline too) until the server takes or refuses it.
     async writeBatch(changes: readonly StoreChange[]) {
       const batch = writeBatch(db);
+      /** The post or message of the batch. */
+      let paced: DocumentReference | null = null;
       for (const change of changes) {
         const [first, ...rest] = checked.document(change.path);
         const ref = doc(db, first, ...rest);
         if ('delete' in change) batch.delete(ref);
         else batch.set(ref, sdkData(change.path, change.data, makeTimestamp), { merge: change.merge });
+        if (!('delete' in change) && isPaced(change.path)) paced ??= ref;
       }
       // A post or a message goes with its writer's write time, as the rules pace them.
-      const by = changes.some((change) => !('delete' in change) && isPaced(change.path)) ? writer() : null;
-      if (by === null) {
+      const by = paced ? await signedInWriter() : null;
+      if (paced === null || by === null) {
         await batch.commit();
         return;
       }
       batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
-      await pacedCommits.commit(() => batch.commit());
+      await pacedCommits.commit(() => batch.commit(), stored(paced));
     },
     // The SDK keeps unconfirmed writes in its own cache (across reloads), sends them again, and shows them through the snapshots' metadata.
     takeResumedWrites: () => [],
