@@ -147,6 +147,28 @@ describe('MessageThreadView', () => {
     expect(scrolls).toHaveBeenCalledTimes(3);
   });
 
+  test.each([1, 99, 100, 250])('a thread of %i messages scrolls to each new one, a reply of its own too', async (length) => {
+    seedMessages('p1', Array.from({ length }, (_, i): [string, string, string] => [`m${i + 1}`, i % 2 ? 'bob' : 'me', `t${i + 1}`]));
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrolls).toHaveBeenCalledTimes(1);
+
+    await addMessage('p1', `m${length + 1}`, 'bob', 'from Bob');
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrolls).toHaveBeenCalledTimes(2);
+
+    act(() => void sendMessage('p1', 'me', 'my own', POST));
+    await settle();
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrolls).toHaveBeenCalledTimes(3);
+    // Its confirmation by the store is the same message: no scroll more.
+    await settle();
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrolls).toHaveBeenCalledTimes(3);
+    act(() => clearOutbox());
+  });
+
   test('each qualifying change schedules its own scroll; later changes do not cancel it', async () => {
     render(<MessageThreadView {...props()} />);
     await settle();

@@ -53,7 +53,7 @@ function scrollToGroup(list: FlatList<MessageGroup> | null, groups: readonly Mes
 
 /**
  * A post's live thread: one bubble per run of messages by one writer, the
- * newest at the bottom. Whenever the number of messages grows, the list
+ * newest at the bottom. Whenever a new message becomes the newest, the list
  * scrolls to the newest group 150 ms later.
  */
 export function MessageThreadView({
@@ -77,19 +77,11 @@ export function MessageThreadView({
   // This device's messages show from the moment they are sent, with where each stands.
   const outgoing = useOutgoingMessages();
   const documents = useMemo(() => stored && shownMessages(stored, outgoing, postId), [stored, outgoing, postId]);
-  // Older pages, read as the reader scrolls up, come in above: only the newest part counts for the scroll to
-  // the newest, with this device's messages that the store has not shown yet, the newest of all.
-  const recentCount = useMemo(
-    () =>
-      (thread.messages?.slice(thread.messages.length - thread.recent).filter((message) => isShownTo(viewer, message)).length ?? 0) +
-      (documents?.length ?? 0) -
-      (stored?.length ?? 0),
-    [thread.messages, thread.recent, viewer, documents, stored],
-  );
   const loading = thread.loading;
   // Set only while the list holds groups: the spinner and the placeholder list take no handle.
   const list = useRef<FlatList<MessageGroup<ShownMessage>>>(null);
-  const lastSeenCount = useRef(0);
+  // The messages of the last drawing, by id: a newest message not among them is a new one.
+  const lastSeenIds = useRef<ReadonlySet<string>>(new Set());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const firstUnreadId = useThreadSeen(postId, userId, thread.messages, documents);
@@ -112,9 +104,14 @@ export function MessageThreadView({
   useNewMessageAnnouncements(loading ? undefined : documents, userId, nameOf);
   useNotSentAnnouncements(loading ? undefined : documents);
 
+  // Older pages, read as the reader scrolls up, come in above and leave the newest message as it was.
   useEffect(() => {
-    const count = recentCount;
-    if (!loading && count > lastSeenCount.current) {
+    if (loading) {
+      lastSeenIds.current = new Set();
+      return;
+    }
+    const newest = documents?.[documents.length - 1]?.messageId;
+    if (newest !== undefined && !lastSeenIds.current.has(newest)) {
       const timer = setTimeout(() => {
         timers.current.delete(timer);
         // The list as it is now: gone, or without items, means nothing to scroll.
@@ -122,8 +119,8 @@ export function MessageThreadView({
       }, SCROLL_TO_NEWEST_DELAY_MS);
       timers.current.add(timer);
     }
-    lastSeenCount.current = count;
-  }, [documents, recentCount, loading]);
+    lastSeenIds.current = new Set(documents?.map((message) => message.messageId));
+  }, [documents, loading]);
 
   // Opened with new messages: to the line above the first of them, once, after the scroll to the newest.
   const scrolledToUnread = useRef<string | null>(null);
