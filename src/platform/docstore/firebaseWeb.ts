@@ -7,7 +7,6 @@ import {
   documentId,
   getDoc,
   getDocs,
-  getFirestore,
   serverTimestamp,
   writeBatch,
   type DocumentReference,
@@ -34,6 +33,7 @@ import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkConditions, sdkCursor, sdkData } from './sdkData';
 import { confirmedInTime } from './writeDeadline';
 import { emulatorAddress } from '../firebase/emulators';
+import { webFirestore } from './webFirestore';
 
 const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
 
@@ -59,13 +59,14 @@ function browserConnection(onChange: (online: boolean) => void): () => void {
 }
 
 /**
- * The store over the default Firestore instance of `app`. `identity`
+ * The store over the Firestore of `app` (`webFirestore`: its cache, and so
+ * its writes not yet confirmed, kept across reloads and tabs). `identity`
  * gives the signed-in identity, whose write time a post or a message is
  * written with (see `pacedWrites`). `emulator`, host:port, points it at the
  * Firestore emulator (the emulator build only).
  */
 export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string | null, emulator = ''): DocStore {
-  const db: Firestore = getFirestore(app);
+  const db: Firestore = webFirestore(app);
   if (emulator !== '') {
     const { host, port } = emulatorAddress(emulator);
     connectFirestoreEmulator(db, host, port);
@@ -135,7 +136,7 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
       batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
       await pacedCommits.commit(() => batch.commit());
     },
-    // The SDK keeps unconfirmed writes in its own cache, and shows them through the snapshots' metadata.
+    // The SDK keeps unconfirmed writes in its own cache (across reloads), sends them again, and shows them through the snapshots' metadata.
     takeResumedWrites: () => [],
     // The SDK does not say whether it reaches its server; the browser says whether it has a network.
     onConnection(onChange) {
