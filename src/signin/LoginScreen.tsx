@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import introLogo from '../assets/intro_logo.png';
 import snapchatIcon from '../assets/snapchat_icon.png';
@@ -15,22 +15,24 @@ import { ExternalLink } from '../platform/links/ExternalLink';
 import { ContactLink } from '../safety/ContactLink';
 import { createAlternativeUserData, markAlternativeProfileSaved, saveAlternativeAuthData } from './AlternativeAuthData';
 import { isEmailAddress, NOT_AN_EMAIL_MESSAGE } from './emailAddress';
+import { signInOptions } from './signInOptions';
 import { SnapKitClient } from './SnapKitClient';
 import { useUserData } from './UserDataContext';
 
 export const EMAIL_PROMPT_TITLE = 'Enter your E-Mail to Sign In ';
+/** The e-mail sign-in where it is the only way in (a site for deploy). */
+export const EMAIL_SIGN_IN_LABEL = 'Sign in with E-Mail';
 
 const USER_AGREEMENT_MESSAGE =
   'By using this app you confirm that you have read and accepted the User Agreement and Privacy Policy. ' +
   'We will not tolerate any offending, inappropriate, and abusive content in Tavrin. The violators will be banned.';
 
-/** The screen of route `Login`: the Snapchat sign-in, the e-mail sign-in (iOS) and the legal links. */
+/** The screen of route `Login`: the Snapchat sign-in, the e-mail sign-in (iOS, the browser), the store pages (a site for deploy) and the legal links. */
 export function LoginScreen(): React.JSX.Element {
   const dark = useIsDark();
   const { setUserData } = useUserData();
   const { navigate } = useScreenNavigation();
-  // The e-mail sign-in is offered on the iOS side only; the browser takes that side.
-  const offersEmailSignIn = device.platformSide === 'ios';
+  const options = signInOptions(Platform.OS, device.platformSide, settings);
 
   const onSnapchatPress = (): void => {
     alerts.alert('User Agreement', USER_AGREEMENT_MESSAGE, [
@@ -91,17 +93,19 @@ export function LoginScreen(): React.JSX.Element {
           <Text style={[styles.title, textColor]}>Engage Followers</Text>
         </View>
 
-        <Pressable
-          role="button"
-          accessibilityLabel="Login with SnapChat"
-          onPress={onSnapchatPress}
-          style={({ pressed }) => [styles.snapButton, pressed && styles.pressed]}
-        >
-          <Image source={snapchatIcon} style={styles.snapIcon} />
-          <Text style={styles.snapLabel}>Login with SnapChat</Text>
-        </Pressable>
+        {options.snapchat ? (
+          <Pressable
+            role="button"
+            accessibilityLabel="Login with SnapChat"
+            onPress={onSnapchatPress}
+            style={({ pressed }) => [styles.snapButton, pressed && styles.pressed]}
+          >
+            <Image source={snapchatIcon} style={styles.snapIcon} />
+            <Text style={styles.snapLabel}>Login with SnapChat</Text>
+          </Pressable>
+        ) : null}
 
-        {offersEmailSignIn ? (
+        {options.email && options.snapchat ? (
           <Pressable
             role="button"
             accessibilityLabel="Not a SnapChat user?"
@@ -111,6 +115,22 @@ export function LoginScreen(): React.JSX.Element {
             <Text style={[styles.emailLabel, { color: readableGrey(dark) }]}>Not a SnapChat user?</Text>
           </Pressable>
         ) : null}
+        {options.email && !options.snapchat ? (
+          <Pressable
+            role="button"
+            accessibilityLabel={EMAIL_SIGN_IN_LABEL}
+            onPress={onEmailPress}
+            style={({ pressed }) => [styles.snapButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.snapLabel}>{EMAIL_SIGN_IN_LABEL}</Text>
+          </Pressable>
+        ) : null}
+
+        {options.storePages.map((page) => (
+          <ExternalLink key={page.url} url={page.url} style={[styles.storeLink, textColor]}>
+            {page.label}
+          </ExternalLink>
+        ))}
 
         <Text style={[styles.footer, textColor]}>
           By signing up you accept{' '}
@@ -153,6 +173,7 @@ const styles = StyleSheet.create({
   emailLabel: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
   footer: { fontSize: 12, textAlign: 'center', marginTop: 20, marginBottom: 16, lineHeight: 17 },
   contact: { marginTop: -8 },
+  storeLink: { alignSelf: 'center', marginTop: 12, paddingVertical: 6, fontSize: 15, fontWeight: '700', textDecorationLine: 'underline' },
   link: { fontWeight: '700', color: colors.blue },
   pressed: { opacity: 0.7 },
 });
