@@ -63,6 +63,27 @@ function pngFacts(path: string): { width: number; height: number; colourType: nu
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25] ?? -1, corner };
 }
 
+/**
+ * How the Podfile takes React Native's own pods: its lines that set the switches, run by Ruby with
+ * the Podfile's properties, as `pod install` runs them.
+ */
+function reactNativePods(dir: string): Record<string, string> {
+  const switches = readFileSync(join(dir, 'ios', 'Podfile'), 'utf8').split('\n').filter((line) => /^ENV\['RCT_USE_(PREBUILT_RNCORE|RN_DEP)'\]/.test(line));
+  assert.equal(switches.length, 2, 'the Podfile sets both switches');
+  const script = [
+    "require 'json'",
+    `podfile_properties = JSON.parse(File.read(${JSON.stringify(join(dir, 'ios', 'Podfile.properties.json'))}))`,
+    ...switches,
+    "puts JSON.generate({ 'RCT_USE_PREBUILT_RNCORE' => ENV['RCT_USE_PREBUILT_RNCORE'], 'RCT_USE_RN_DEP' => ENV['RCT_USE_RN_DEP'] })",
+  ].join('\n');
+  const env = { ...process.env };
+  delete env.RCT_USE_PREBUILT_RNCORE;
+  delete env.RCT_USE_RN_DEP;
+  const result = spawnSync('ruby', ['-e', script], { encoding: 'utf8', env });
+  assert.equal(result.status, 0, result.stderr);
+  return JSON.parse(result.stdout) as Record<string, string>;
+}
+
 /** The Gradle script of an installed package that `patches/` changes. */
 const PATCHED_GRADLE_SCRIPTS = ['node_modules/@snapchat/snap-kit-react-native/android/build.gradle'];
 
@@ -202,10 +223,11 @@ describe('a prebuild with every setting', () => {
       assert.deepEqual(entitlements['com.apple.developer.associated-domains'], ['applinks:tavrin.example']);
     });
 
-    test('the Podfile takes React Native Firebase from CocoaPods, as static frameworks', () => {
+    test('the Podfile takes React Native Firebase from CocoaPods, as static frameworks, and the prebuilt React Native core', () => {
       assert.match(file('ios/Podfile'), /^\$RNFirebaseDisableSPM = true$/m);
       const properties = JSON.parse(file('ios/Podfile.properties.json')) as Record<string, string>;
       assert.equal(properties['ios.useFrameworks'], 'static');
+      assert.deepEqual(reactNativePods(project.dir), { RCT_USE_PREBUILT_RNCORE: '1', RCT_USE_RN_DEP: '1' });
     });
 
     test('the AppDelegate starts App Check, configures Firebase and hands opened URLs to Login Kit first', () => {
@@ -376,6 +398,17 @@ describe('a prebuild with every setting', () => {
     // Android's permission to read the network state comes with the library's manifest, merged into the app's at build.
     assert.match(readFileSync(join(project.dir, 'node_modules/@react-native-community/netinfo/android/src/main/AndroidManifest.xml'), 'utf8'), /android\.permission\.ACCESS_NETWORK_STATE/);
   });
+});
+
+test('the fallback setting builds React Native from source on iOS', () => {
+  const project = copyProject();
+  try {
+    const result = prebuild(project.dir, { ...TEST_SETTINGS, TAVRIN_IOS_REACT_NATIVE_FROM_SOURCE: '1' }, ['--platform', 'ios']);
+    assert.equal(result.status, 0, result.output);
+    assert.deepEqual(reactNativePods(project.dir), { RCT_USE_PREBUILT_RNCORE: '0', RCT_USE_RN_DEP: '0' });
+  } finally {
+    project.remove();
+  }
 });
 
 describe('the syntax checks refuse a broken file', () => {
