@@ -1,0 +1,267 @@
+/**
+ * The writes of one connection: sets, deletes and batches, each checked
+ * against the access table, the device's write rate and the connection's
+ * writes in flight, then queued for a commit and answered once it is
+ * durable. A write is applied once per write id: a copy sent again after a
+ * reconnect is answered as the first copy was.
+ */
+import { hash } from 'node:crypto';
+import { StoreError, invalidArgument } from '../src/docmodel/errors';
+import { checkDocumentPath, pathText, type StorePath } from '../src/docmodel/paths';
+import { decodeFields, MAX_BATCH_CHANGES } from '../src/docmodel/wire';
+import type { StoreFields } from '../src/docmodel/values';
+import type { DocumentEngine } from '../src/docmodel/engine';
+import { checkDelete, checkWrite, collectionRule } from './access';
+import type { Answers } from './answers';
+import type { Limits } from './limits';
+import type { Owners } from './owners';
+import type { Persistence } from './persistence';
+import type { TokenBuckets } from './tokenBuckets';
+import type { QueuedChange, WriteQueue, Writer } from './writeQueue';
+
+type Frame = Record<string, unknown>;
+
+const WRITE_ID = /^[\x21-\x7e]{1,128}$/;
+
+export interface WriteServices {
+  readonly engine: DocumentEngine;
+  readonly writes: WriteQueue;
+  readonly persistence: Persistence;
+  readonly owners: Owners;
+  readonly limits: Readonly<Limits>;
+  /** The writes each device may still make (by its credential's hash), shared by its connections. */
+  readonly deviceWrites: TokenBuckets;
+  /**
+   * Documents that are created once and never changed, with a write creating
+   * them on its way: by path, the key of that write. A second write to such a
+   * path is refused even before the first is committed.
+   */
+  readonly creating: Map<string, string>;
+}
+
+/**
+ * The key under which a write is applied once: one digest of its client, its
+ * id, and what it writes. Short and of one length, as the store keeps one
+ * per applied write.
+ */
+function writeKey(holder: string, writeId: string, frame: Frame): string {
+  const what = frame.type === 'batch' ? ['batch', frame.changes] : [frame.path, frame.merge, frame.data];
+  return hash('sha256', JSON.stringify([holder, writeId, ...what]), 'base64url');
+}
+
+/** The refusal of a write under a uid the device does not own, told alike whether another owns it or nobody does. */
+function notYours(uid: string): StoreError {
+  return new StoreError('permission-denied', `This device may not write under the uid "${uid}"`);
+}
+
+/** A message's thread, or null for a write of anything else. */
+function threadOf(path: StorePath): StorePath | null {
+  return path.length === 4 && path[0] === 'messageThreads' && path[2] === 'messages' ? path.slice(0, 3) : null;
+}
+
+/** What a change of a write needs on its way: its key, and its answer. */
+interface Change {
+  readonly key: string;
+  readonly answer: (error: StoreError | null) => void;
+}
+
+export class ConnectionWrites {
+  private inFlight = 0;
+  /** Writes sent one after another, without waiting for their answers, share a commit while this holds. */
+  private readonly sender: Writer;
+
+  constructor(
+    private readonly services: WriteServices,
+    private readonly answers: Answers,
+    /** The connection's peer address, which bounds how many new devices come from one place. */
+    private readonly address: string,
+    /** Whether more frames of this connection wait to run now. */
+    moreComing: () => boolean,
+  ) {
+    this.sender = { sendsMore: () => moreComing() && this.inFlight < services.limits.writesInFlight };
+  }
+
+  /** A write of one document by `writer`; `frameBytes`, the size of its frame, weighs in its commit. */
+  write(frame: Frame, id: number, writer: string, frameBytes: number): void {
+    const { engine, creating } = this.services;
+    const path = checkDocumentPath(frame.path);
+    if (typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+    const change = this.beginChange(frame, id, writer, 'A write');
+    if (change === null) return;
+    const { key, answer } = change;
+    const fields = decodeFields(frame.data);
+    this.checkInFlight();
+    const pathKey = pathText(path);
+    const pending = creating.get(pathKey);
+    if (pending !== key) {
+      const exists = pending !== undefined || engine.getDocument(path) !== null;
+      const uid = checkWrite({ path, data: fields, merge: frame.merge, exists }, (other) => engine.getDocument(other)?.fields ?? null);
+      this.checkThreadShare(path, uid);
+      this.claimAll([uid], writer);
+    }
+    this.takeWrites(writer, 1);
+    const createdOnce = collectionRule(path.slice(0, -1))?.write?.rewrite === false;
+    if (createdOnce) creating.set(pathKey, key);
+    // The key is the write's id in the store: recorded in the commit that applies it, so a copy is answered, never applied again.
+    this.enqueue({ path, fields, merge: frame.merge, writeId: key }, frameBytes, (error) => {
+      if (createdOnce && creating.get(pathKey) === key) creating.delete(pathKey);
+      answer(error);
+    });
+  }
+
+  /** A delete by the owner of the document, applied once per write id like a write. */
+  remove(frame: Frame, id: number, deleter: string, frameBytes: number): void {
+    const { engine, owners } = this.services;
+    const path = checkDocumentPath(frame.path);
+    const change = this.beginChange(frame, id, deleter, 'A delete');
+    if (change === null) return;
+    const { key, answer } = change;
+    const owner = checkDelete(path, (other) => engine.getDocument(other)?.fields ?? null);
+    // Nothing there: deleted already, by this device or by the server with its post.
+    if (owner === null) {
+      answer(null);
+      return;
+    }
+    if (owners.ownerOf(owner) !== deleter) {
+      throw new StoreError('permission-denied', `This device may not delete "${pathText(path)}"`);
+    }
+    this.checkInFlight();
+    this.enqueue({ path, fields: null, merge: false, writeId: key }, frameBytes, answer);
+  }
+
+  /**
+   * Changes of one client applied in one transaction or not at all. Every
+   * change is checked against the access table, each seeing what the
+   * batch's earlier changes leave, before any uid is claimed or any change
+   * queued.
+   */
+  batch(frame: Frame, id: number, writer: string, frameBytes: number): void {
+    const { engine, owners, creating } = this.services;
+    const items = frame.changes;
+    if (!Array.isArray(items) || items.length === 0 || items.length > MAX_BATCH_CHANGES) {
+      throw invalidArgument(`A batch needs "changes": a list of 1 to ${MAX_BATCH_CHANGES} writes and deletes`);
+    }
+    const change = this.beginChange(frame, id, writer, 'A batch');
+    if (change === null) return;
+    const { key, answer } = change;
+    this.checkInFlight();
+    /** The documents as the batch's changes so far leave them (null: deleted). */
+    const after = new Map<string, StoreFields | null>();
+    const read = (path: StorePath): StoreFields | null => {
+      const known = after.get(pathText(path));
+      return known !== undefined ? known : (engine.getDocument(path)?.fields ?? null);
+    };
+    const uids = new Set<string>();
+    const changes: QueuedChange[] = [];
+    const createdOnce: string[] = [];
+    for (const item of items as unknown[]) {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) throw invalidArgument('Each change of a batch is an object');
+      const c = item as Frame;
+      const path = checkDocumentPath(c.path);
+      const pathKey = pathText(path);
+      if (c.type === 'delete') {
+        const owner = checkDelete(path, read);
+        if (owner === null) continue;
+        if (owners.ownerOf(owner) !== writer) throw new StoreError('permission-denied', `This device may not delete "${pathKey}"`);
+        after.set(pathKey, null);
+        changes.push({ path, fields: null, merge: false });
+        continue;
+      }
+      if (c.type !== 'set') throw invalidArgument('A change of a batch is a "set" or a "delete"');
+      if (typeof c.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+      const fields = decodeFields(c.data);
+      const pending = creating.get(pathKey);
+      // A copy of this batch is on its way: its changes were checked when it came.
+      if (pending !== key) {
+        const exists = after.has(pathKey) ? after.get(pathKey) !== null : pending !== undefined || engine.getDocument(path) !== null;
+        const uid = checkWrite({ path, data: fields, merge: c.merge, exists }, read);
+        this.checkThreadShare(path, uid);
+        uids.add(uid);
+      }
+      const base = c.merge ? read(path) : null;
+      after.set(pathKey, base ? { ...base, ...fields } : fields);
+      if (collectionRule(path.slice(0, -1))?.write?.rewrite === false) createdOnce.push(pathKey);
+      changes.push({ path, fields, merge: c.merge });
+    }
+    this.claimAll(uids, writer);
+    const sets = changes.filter((c) => c.fields !== null).length;
+    if (sets > 0) this.takeWrites(writer, sets);
+    if (changes.length === 0) {
+      answer(null);
+      return;
+    }
+    for (const pathKey of createdOnce) creating.set(pathKey, key);
+    this.enqueue({ changes, writeId: key }, frameBytes, (error) => {
+      for (const pathKey of createdOnce) if (creating.get(pathKey) === key) creating.delete(pathKey);
+      answer(error);
+    });
+  }
+
+  private enqueue(write: Parameters<WriteQueue['enqueue']>[0], frameBytes: number, done: (error: StoreError | null) => void): void {
+    this.inFlight++;
+    this.services.writes.enqueue(
+      write,
+      (error) => {
+        this.inFlight--;
+        done(error);
+      },
+      this.sender,
+      frameBytes,
+    );
+  }
+
+  /**
+   * The key and the answer of a write or delete of `holderHash`'s. A copy
+   * sent again after a reconnect is answered as the first copy was, without a
+   * second look, and gives null.
+   */
+  private beginChange(frame: Frame, id: number, holderHash: string, what: string): Change | null {
+    const writeId = frame.writeId;
+    if (typeof writeId !== 'string' || !WRITE_ID.test(writeId)) {
+      throw invalidArgument(`${what} needs a "writeId" of 1 to 128 printable ASCII characters`);
+    }
+    const key = writeKey(holderHash, writeId, frame);
+    const answer = (error: StoreError | null): void => {
+      this.answers.gather();
+      if (error) this.answers.fail(id, error.code, error.message);
+      else this.answers.send({ type: 'result', id });
+    };
+    if (this.services.persistence.isApplied(key)) {
+      answer(null);
+      return null;
+    }
+    return { key, answer };
+  }
+
+  /** Fails unless the writer owns every uid, or may take the one it does not own yet (see `Owners`). */
+  private claimAll(uids: Iterable<string>, writer: string): void {
+    const claim = this.services.owners.claimAll(uids, writer, this.address);
+    if (claim.outcome === 'too-many-new') {
+      throw new StoreError('resource-exhausted', 'Too many new devices from this address lately: try again later');
+    }
+    if (claim.outcome === 'refused') throw notYours(claim.uid);
+  }
+
+  /** Fails when `uid` has as many messages in the thread at `path` as one writer may keep there. */
+  private checkThreadShare(path: StorePath, uid: string): void {
+    const { persistence, limits } = this.services;
+    const thread = threadOf(path);
+    if (thread && persistence.documents.countWhere(thread, 'authorId', uid) >= limits.messagesPerWriterInThread) {
+      throw new StoreError('failed-precondition', `A thread keeps at most ${limits.messagesPerWriterInThread} messages of one writer`);
+    }
+  }
+
+  /** Takes `count` writes from the device's share, or fails: it sends too fast. */
+  private takeWrites(writer: string, count: number): void {
+    if (!this.services.deviceWrites.take(writer, Date.now(), count)) {
+      throw new StoreError('resource-exhausted', 'This device is sending too fast: wait a moment and send again');
+    }
+  }
+
+  private checkInFlight(): void {
+    const { writesInFlight } = this.services.limits;
+    if (this.inFlight >= writesInFlight) {
+      throw new StoreError('resource-exhausted', `A connection has at most ${writesInFlight} writes waiting for their commit`);
+    }
+  }
+}
