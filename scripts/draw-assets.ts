@@ -166,7 +166,7 @@ for (const pixels of [192, 512, 180]) {
 // lays a foreground over the yellow of app.config.ts and masks both to its own shape, keeping the
 // middle 66 of its 108 units: the foreground keeps the ghost and bubble there, on transparency.
 const ICON_PIXELS = 1024;
-const ADAPTIVE_SCALE = 0.58;
+const ADAPTIVE_SCALE = 0.54;
 pictures.push(
   { file: 'app_icon.png', width: 140, height: 140, body: SQUARE_ICON, pixels: ICON_PIXELS },
   { file: 'app_icon_foreground.png', width: 140, height: 140, body: centred(ADAPTIVE_SCALE, ghostAndBubble()), pixels: ICON_PIXELS },
