@@ -1,0 +1,12 @@
+/** The Firebase emulators of an emulator build (`npm run start:firebase`); no SDK here, so any module may ask. */
+import type { FirebaseEmulators } from '../../ground/settings';
+
+/** Whether the build talks to the Firebase emulators. */
+export const onEmulators = (emulators: FirebaseEmulators): boolean => emulators.firestore !== '' || emulators.auth !== '';
+
+/** The host and port of a host:port setting. */
+export function emulatorAddress(address: string): { host: string; port: number } {
+  const match = /^(.+):(\d+)$/.exec(address);
+  if (!match) throw new Error(`An emulator's address must be host:port, not "${address}"`);
+  return { host: match[1] as string, port: Number(match[2]) };
+}
