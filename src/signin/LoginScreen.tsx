@@ -18,13 +18,12 @@ import { PostCard } from '../posts/PostCard';
 import { ContactLink } from '../safety/ContactLink';
 import { createAlternativeUserData, markAlternativeProfileSaved, saveAlternativeAuthData } from './AlternativeAuthData';
 import { isEmailAddress, NOT_AN_EMAIL_MESSAGE } from './emailAddress';
+import { EMAIL_SIGN_IN_LABEL } from './signInLabels';
 import { signInOptions } from './signInOptions';
 import { SnapKitClient } from './SnapKitClient';
 import { useUserData } from './UserDataContext';
 
 export const EMAIL_PROMPT_TITLE = 'Enter your E-Mail to Sign In ';
-/** The e-mail sign-in where it is the only way in (a site for deploy). */
-export const EMAIL_SIGN_IN_LABEL = 'Sign in with E-Mail';
 
 const USER_AGREEMENT_MESSAGE =
   'By using this app you confirm that you have read and accepted the User Agreement and Privacy Policy. ' +
@@ -172,10 +171,12 @@ export function LoginScreen(): React.JSX.Element {
           </Pressable>
         ) : null}
 
-        {options.storePages.map((page) => (
-          <ExternalLink key={page.url} url={page.url} style={[styles.storeLink, textColor]}>
-            {page.label}
-          </ExternalLink>
+        {options.storePages.map((page, index) => (
+          <Text key={page.url} style={[styles.footer, textColor, index > 0 && styles.contact]}>
+            <ExternalLink url={page.url} style={styles.link}>
+              {page.label}
+            </ExternalLink>
+          </Text>
         ))}
 
         <Text style={[styles.footer, textColor]}>
@@ -220,7 +221,6 @@ const styles = StyleSheet.create({
   emailLabel: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
   footer: { fontSize: 12, textAlign: 'center', marginTop: 20, marginBottom: 16, lineHeight: 17 },
   contact: { marginTop: -8 },
-  storeLink: { alignSelf: 'center', marginTop: 12, paddingVertical: 6, fontSize: 15, fontWeight: '700', textDecorationLine: 'underline' },
   link: { fontWeight: '700', color: colors.blue },
   pressed: { opacity: 0.7 },
 });

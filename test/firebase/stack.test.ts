@@ -149,14 +149,19 @@ describe('a build for deploy', () => {
   describe('its Login screen', () => {
     let site: CloudProcess;
     let browser: Browser;
-    const out = tempDir('tavrin-deploy-build-');
 
     before(async () => {
-      const env = { ...emulatorBuildEnv('', ''), TAVRIN_FIREBASE_PROJECT_ID: 'tavrin-production', TAVRIN_APPLE_APP_ID: '1234567890' };
-      const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], { cwd: ROOT, env: { ...process.env, ...env, CI: '1' }, encoding: 'utf8' });
-      assert.equal(run.status, 0, run.stderr);
+      // The deploy step's own build (firebase.json's predeploy), of a project's settings.
+      const { status, output } = npm(['run', 'build:site'], {
+        ...emulatorBuildEnv('', ''),
+        TAVRIN_FIREBASE_PROJECT_ID: 'tavrin-production',
+        TAVRIN_APPLE_APP_ID: '1234567890',
+        TAVRIN_APPLE_TEAM_ID: 'ABCDE12345',
+        TAVRIN_ANDROID_CERT_SHA256: Array.from({ length: 32 }, () => 'AB').join(':'),
+      });
+      assert.equal(status, 0, output);
       // Any static server does for a screen that asks the project nothing before a sign-in.
-      site = await startCloudProcess(tempDir('tavrin-deploy-data-'), 0, out);
+      site = await startCloudProcess(tempDir('tavrin-deploy-data-'), 0, path.join(ROOT, 'dist'));
       browser = await launchBrowser();
     });
     after(async () => {
@@ -164,17 +169,33 @@ describe('a build for deploy', () => {
       site?.child.kill();
     });
 
+    const STORES = ['https://apps.apple.com/app/id1234567890', 'https://play.google.com/store/apps/details?id=app.tavrin'];
+
+    it("draws the same in the page's own first screen, before any script", async () => {
+      const device = await newDevice(browser);
+      try {
+        await device.context.route('**/_expo/**', (route) => route.abort());
+        await device.page.goto(site.url);
+        // The page's drawing is hidden from the accessibility tree (the app's screen beneath speaks): it is read as drawn.
+        const first = device.page.locator('#first-screen');
+        await first.locator('button', { hasText: 'Sign in with E-Mail' }).waitFor({ timeout: 20_000 });
+        assert.equal(await first.locator('button', { hasText: /SnapChat/ }).count(), 0);
+        assert.deepEqual(await first.locator('a', { hasText: /Get Tavrin on/ }).evaluateAll((links) => links.map((link) => (link as HTMLAnchorElement).href)), STORES);
+        await shot(device.page, 'firebase-deploy-first-screen');
+      } finally {
+        await device.context.close();
+      }
+    });
+
     it('offers the e-mail sign-in and the store pages, and no Snapchat that would make a user up', async () => {
       const device = await newDevice(browser);
       try {
         await device.page.goto(site.url);
+        await device.page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
         await device.page.getByRole('button', { name: 'Sign in with E-Mail' }).waitFor({ timeout: 20_000 });
         assert.equal(await device.page.getByRole('button', { name: /SnapChat/ }).count(), 0);
         const stores = device.page.getByRole('link', { name: /Get Tavrin on/ });
-        assert.deepEqual(
-          await stores.evaluateAll((links) => links.map((link) => (link as HTMLAnchorElement).href)),
-          ['https://apps.apple.com/app/id1234567890', 'https://play.google.com/store/apps/details?id=app.tavrin'],
-        );
+        assert.deepEqual(await stores.evaluateAll((links) => links.map((link) => (link as HTMLAnchorElement).href)), STORES);
         await shot(device.page, 'firebase-deploy-login');
       } finally {
         await device.context.close();
