@@ -17,7 +17,7 @@ import type { FrameTurns } from './frameTurns';
 import type { HelloWait } from './helloWait';
 import type { SendBudget } from './sendBudget';
 import type { QueryIndexes } from './queryIndexes';
-import { ConnectionAdmission } from './admission';
+import { ConnectionAdmission, type Admitted } from './admission';
 import { Answers, cutOff } from './answers';
 import { ConnectionWrites, type WriteServices } from './connectionWrites';
 import { ReadsAndListens } from './readsAndListens';
@@ -52,9 +52,10 @@ function rawLength(data: RawData): number {
 
 /**
  * Serves one connection; `address` is its peer's, which bounds how many new
- * devices come from one place; `wire` is the stream under the WebSocket.
+ * devices come from one place; `wire` is the stream under the WebSocket;
+ * `admitted`, its place among the server's connections.
  */
-export function serveConnection(socket: WebSocket, services: ConnectionServices, address = '', wire?: Writable): void {
+export function serveConnection(socket: WebSocket, services: ConnectionServices, address = '', wire?: Writable, admitted?: Admitted): void {
   const { limits, owners } = services;
   let open = true;
   function drop(reason: string): void {
@@ -62,7 +63,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     open = false;
     cutOff(socket, reason);
   }
-  const admission = new ConnectionAdmission(services.helloWait, drop);
+  const admission = new ConnectionAdmission(services.helloWait, drop, admitted);
   const frames = services.turns.queue(
     limits.queuedFrameBytes,
     () => socket.pause(),

@@ -37,10 +37,14 @@ export interface Limits {
   batchBytes: number;
   /** Bytes of frames of one connection's writes one commit holds before it is due: its share, so that a flood adds this much to another's commit. */
   writerBytes: number;
-  /** Open WebSocket connections of the whole server (documents and push together): a thousand watching devices fit twice over. */
+  /** Open WebSocket connections of the whole server (documents and push together): a thousand watching devices fit twice over; past it, the idlest of the place that holds the most goes for a newcomer. */
   connections: number;
-  /** Open WebSocket connections from one remote address. */
+  /** Open WebSocket connections from one remote address; past it, the address's idlest goes for a newcomer. */
   connectionsPerAddress: number;
+  /** Open connections that have said hello with one device credential (a browser's tabs); past it, its idlest goes. */
+  connectionsPerCredential: number;
+  /** A connection that sends nothing after its hello for this long is closed. */
+  idleAfterHelloMs: number;
   /** A connection must say hello within this time, or it is closed. */
   helloMs: number;
   /** Connections of the whole server that have not said hello yet; past it, the one waiting longest is closed. */
@@ -87,6 +91,8 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   writerBytes: 16 * 1024,
   connections: 2_048,
   connectionsPerAddress: 256,
+  connectionsPerCredential: 8,
+  idleAfterHelloMs: 10_000,
   helloMs: 10_000,
   awaitingHello: 256,
   heartbeatMs: 30_000,

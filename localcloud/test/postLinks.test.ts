@@ -135,7 +135,7 @@ describe('security headers', () => {
       await res.arrayBuffer();
       const policy = res.headers.get('content-security-policy') ?? '';
       assert.match(policy, /frame-ancestors 'none'/);
-      assert.match(policy, /script-src 'self'(;|$)/);
+      assert.match(policy, /script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'(;|$)/);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
     });
   }
