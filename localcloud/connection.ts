@@ -68,7 +68,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     () => socket.bufferedAmount > limits.heldBufferedBytes,
   );
   const answers = new Answers(socket, limits, services.sendBudget, () => open, drop, wire);
-  const reads = new ReadsAndListens(services, answers, (doc) => admission.holder !== null && owners.ownerOf(doc.id) === admission.holder);
+  const reads = new ReadsAndListens(services, answers, (uid) => admission.holder !== null && owners.ownerOf(uid) === admission.holder);
   const writes = new ConnectionWrites(services, answers, address, () => open && frames.waiting > 0 && !frames.held());
 
   function handle(frame: Frame, id: number, bytes: number): void {

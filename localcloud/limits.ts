@@ -68,6 +68,13 @@ export interface Limits {
   newDevicesPerAddress: Rate;
   /** Messages one writer may keep in one thread. */
   messagesPerWriterInThread: number;
+  /**
+   * A report counts once its device has held its uid this long, or has
+   * written `reporterActivity` posts and messages: three devices made a
+   * moment ago take nothing down.
+   */
+  reporterAgeMs: number;
+  reporterActivity: number;
 }
 
 export const LIMITS: Readonly<Limits> = Object.freeze({
@@ -101,8 +108,10 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   keepAliveMs: 5_000,
   // Typing and sending by hand is one write a second at most; a message is two (it and the participation).
   deviceWrites: { burst: 120, perSecond: 5 },
-  newDevicesPerAddress: { burst: 200, perSecond: 1 / 30 },
+  newDevicesPerAddress: { burst: 10, perSecond: 1 / 30 },
   messagesPerWriterInThread: 2_000,
+  reporterAgeMs: 60 * 60 * 1000,
+  reporterActivity: 20,
 });
 
 /**

@@ -10,7 +10,7 @@ import { checkDocumentPath, type StorePath } from '../src/docmodel/paths';
 import type { StoreQuery } from '../src/docmodel/query';
 import { decodeQuery } from '../src/docmodel/wire';
 import type { DocumentEngine, EngineDocument, Unsubscribe } from '../src/docmodel/engine';
-import { checkQueryAllowed, checkReadable, type CollectionRule } from './access';
+import { checkQueryAllowed, checkReadable, checkReader, type CollectionRule } from './access';
 import type { Answers } from './answers';
 import type { Limits } from './limits';
 import type { QueryIndexes } from './queryIndexes';
@@ -27,9 +27,6 @@ export interface ReadServices {
   readonly resultMemory: ResultMemory;
 }
 
-function readable(path: StorePath): CollectionRule {
-  return checkReadable(path.slice(0, -1));
-}
 
 /** How often a connection that is behind is looked at again, for the listens whose newest state waits for it. */
 const CATCH_UP_MS = 20;
@@ -51,14 +48,27 @@ export class ReadsAndListens {
   constructor(
     private readonly services: ReadServices,
     private readonly answers: Answers,
-    /** Whether this client owns the document's id (and is served its owner-only fields). */
-    private readonly owns: (doc: EngineDocument) => boolean,
+    /** Whether this client owns the uid (and is served the owner-only fields of the profile of that id, and the collections only its user reads). */
+    private readonly ownsUid: (uid: string) => boolean,
   ) {}
+
+  private owns(doc: EngineDocument | null): boolean {
+    return doc !== null && this.ownsUid(doc.id);
+  }
+
+  /** The rule of the document's collection, which this client may read. */
+  private readable(path: StorePath): CollectionRule {
+    const collection = path.slice(0, -1);
+    const rule = checkReadable(collection);
+    checkReader(rule, collection, this.ownsUid);
+    return rule;
+  }
 
   get(frame: Frame, id: number): void {
     const path = checkDocumentPath(frame.path);
+    const rule = this.readable(path);
     const doc = this.services.engine.getDocument(path);
-    this.answers.document('result', id, readable(path), doc, doc !== null && this.owns(doc));
+    this.answers.document('result', id, rule, doc, this.owns(doc));
   }
 
   query(frame: Frame, id: number): void {
@@ -105,9 +115,9 @@ export class ReadsAndListens {
       let end: Unsubscribe;
       if (frame.path !== undefined) {
         const path = checkDocumentPath(frame.path);
-        const rule = readable(path);
+        const rule = this.readable(path);
         end = engine.listenDocument(path, (doc) =>
-          take(doc && { result: doc, bytes: documentBody(doc).length }, () => this.answers.document('snapshot', id, rule, doc, doc !== null && this.owns(doc))),
+          take(doc && { result: doc, bytes: documentBody(doc).length }, () => this.answers.document('snapshot', id, rule, doc, this.owns(doc))),
         );
       } else if (frame.count) {
         end = engine.listenCount(this.allowedQuery(frame.query), (count) => take(null, () => this.answers.send({ type: 'snapshot', id, count })));
@@ -190,6 +200,7 @@ export class ReadsAndListens {
   private allowedQuery(input: unknown): StoreQuery<unknown> {
     const query = decodeQuery(input);
     checkQueryAllowed(query);
+    checkReader(checkReadable(query.collection), query.collection, this.ownsUid);
     this.services.queryIndexes.check(query);
     return query;
   }

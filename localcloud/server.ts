@@ -229,6 +229,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     {
       reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
       ownerOf: (uid) => owners.ownerOf(uid),
+      reporterCounts: (uid) => {
+        const since = owners.claimedAt(uid);
+        if (since === null) return false;
+        if (Date.now() - since >= limits.reporterAgeMs) return true;
+        const written = persistence.documents.countWhere(['posts'], 'authorId', uid) + persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid).length;
+        return written >= limits.reporterActivity;
+      },
       messagesBy: (uid) => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid),
     },
     (changes) => notifier.onCommitted(changes),

@@ -38,6 +38,13 @@ export type BatchChange =
   | { type: 'set'; path: string[]; data: WireFields; merge: boolean }
   | { type: 'delete'; path: string[] };
 
+/**
+ * How long the store remembers the id of a write it applied, so that a copy
+ * sent again within that time is applied once. A client sends nothing again
+ * after it: a copy the store no longer knows would be applied anew.
+ */
+export const WRITE_ID_MEMORY_MS = 60 * 60 * 1000;
+
 /** The most changes one batch holds (as in Cloud Firestore). */
 export const MAX_BATCH_CHANGES = 500;
 
