@@ -20,11 +20,13 @@ export interface AnalyticsEntry {
 }
 
 
-/** The pages SQLite keeps in memory (negative: KiB), whatever the size of the file. */
-const PAGE_CACHE_KIB = 64 * 1024;
-
-/** How much of the file SQLite reads through a memory map rather than by a read call for each page it does not keep. */
-const MAPPED_BYTES = 256 * 1024 * 1024;
+/**
+ * The pages SQLite keeps in memory (negative: KiB), whatever the size of the
+ * file. The file is read by a read call for each page it does not keep, not
+ * through a memory map: every mapped page once read stays resident in the
+ * process, so a map of the file would grow the server with the data.
+ */
+const PAGE_CACHE_KIB = 32 * 1024;
 
 /**
  * Pages of the journal after which a commit moves them into the file: few,
@@ -66,7 +68,7 @@ export class Persistence {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-    this.db.pragma(`mmap_size = ${MAPPED_BYTES}`);
+    this.db.pragma('mmap_size = 0');
     this.db.pragma(`wal_autocheckpoint = ${this.checkpointPages}`);
     // What is deleted is overwritten with zeros, in the file and the journal alike, not merely unlinked.
     this.db.pragma('secure_delete = ON');

@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ReportRate, handleAnalytics, handleDocuments, handleNotifications, type ApiContext } from './api';
 import { serveConnection, type ConnectionServices } from './connection';
 import { Admission } from './admission';
+import { ResultMemory } from './resultMemory';
 import { cutOff } from './answers';
 import { DocumentEngine } from '../src/docmodel/engine';
 import { LIMITS, type Limits } from './limits';
@@ -269,6 +270,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     sendBudget: new SendBudget<WebSocket>(limits.totalBufferedBytes),
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),
+    resultMemory: new ResultMemory(limits),
   };
   /** The open WebSocket connections, documents and push together. */
   const admission = new Admission(limits);
