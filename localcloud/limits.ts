@@ -27,6 +27,10 @@ export interface Limits {
   heldBufferedBytes: number;
   /** Listens one connection holds open at once (a feed row holds three). */
   listens: number;
+  /** Bytes of results one connection's listens hold together (a thread's window of a hundred messages is a few hundred KiB at most). */
+  listenBytes: number;
+  /** Bytes of results the listens of the whole server hold, each result once; past it, a connection holding more than its share gets no more. */
+  totalListenBytes: number;
   /** Writes of one connection waiting for their commit. */
   writesInFlight: number;
   /** Writes one commit holds at most, while their clients keep sending more. */
@@ -64,6 +68,13 @@ export interface Limits {
   newDevicesPerAddress: Rate;
   /** Messages one writer may keep in one thread. */
   messagesPerWriterInThread: number;
+  /**
+   * A report counts once its device has held its uid this long, or has
+   * written `reporterActivity` posts and messages: three devices made a
+   * moment ago take nothing down.
+   */
+  reporterAgeMs: number;
+  reporterActivity: number;
 }
 
 export const LIMITS: Readonly<Limits> = Object.freeze({
@@ -77,6 +88,8 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   turnSliceMs: 1,
   heldBufferedBytes: 1024 * 1024,
   listens: 10_000,
+  listenBytes: 32 * 1024 * 1024,
+  totalListenBytes: 256 * 1024 * 1024,
   writesInFlight: 1_000,
   batchWrites: 4096,
   batchWaitMs: 1000,
@@ -95,8 +108,10 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   keepAliveMs: 5_000,
   // Typing and sending by hand is one write a second at most; a message is two (it and the participation).
   deviceWrites: { burst: 120, perSecond: 5 },
-  newDevicesPerAddress: { burst: 200, perSecond: 1 / 30 },
+  newDevicesPerAddress: { burst: 10, perSecond: 1 / 30 },
   messagesPerWriterInThread: 2_000,
+  reporterAgeMs: 60 * 60 * 1000,
+  reporterActivity: 20,
 });
 
 /**

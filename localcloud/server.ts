@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ReportRate, handleAnalytics, handleDocuments, handleNotifications, type ApiContext } from './api';
 import { serveConnection, type ConnectionServices } from './connection';
 import { Admission } from './admission';
+import { ResultMemory } from './resultMemory';
 import { cutOff } from './answers';
 import { DocumentEngine } from '../src/docmodel/engine';
 import { LIMITS, type Limits } from './limits';
@@ -228,6 +229,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     {
       reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
       ownerOf: (uid) => owners.ownerOf(uid),
+      reporterCounts: (uid) => {
+        const since = owners.claimedAt(uid);
+        if (since === null) return false;
+        if (Date.now() - since >= limits.reporterAgeMs) return true;
+        const written = persistence.documents.countWhere(['posts'], 'authorId', uid) + persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid).length;
+        return written >= limits.reporterActivity;
+      },
       messagesBy: (uid) => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid),
     },
     (changes) => notifier.onCommitted(changes),
@@ -255,6 +263,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     sendBudget: new SendBudget<WebSocket>(limits.totalBufferedBytes),
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),
+    resultMemory: new ResultMemory(limits),
   };
   /** The open WebSocket connections, documents and push together. */
   const admission = new Admission(limits);

@@ -2,19 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { placeOf } from '../admission';
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server';
-import { newCredential, RawConnection, tempDir } from './support';
+import { newCredential, RawConnection, withCloud } from './support';
 
 const HONEST = '127.0.0.1';
-
-async function withCloud(options: LocalCloudOptions, body: (cloud: LocalCloud) => Promise<void>): Promise<void> {
-  const cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot: tempDir('tavrin-web-'), ...options });
-  try {
-    await body(cloud);
-  } finally {
-    await cloud.close();
-  }
-}
 
 /** A connection that has said hello, with a promise of its close code (-1 when it is still open 5 s on). */
 async function helloed(url: string, from: string, credential = newCredential()): Promise<{ raw: RawConnection; closed: Promise<number> }> {

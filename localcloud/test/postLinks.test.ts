@@ -50,7 +50,7 @@ describe('post links', () => {
 
   before(async () => {
     writeFileSync(path.join(webRoot, 'index.html'), INDEX);
-    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot, reportsToHide: 1 });
+    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot, reportsToHide: 1, limits: { reporterAgeMs: 0 } });
     const alice = device();
     await alice.setDocument(['posts', 'plain'], doc(post('alice', { textContent: LONG })), { merge: false });
     await alice.setDocument(['posts', 'markup'], doc(post('alice', { textContent: MARKUP, backgroundColor: '#ff3838' })), { merge: false });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import introLogo from '../assets/intro_logo.png';
 import snapchatIcon from '../assets/snapchat_icon.png';
@@ -18,6 +18,8 @@ import { PostCard } from '../posts/PostCard';
 import { ContactLink } from '../safety/ContactLink';
 import { createAlternativeUserData, markAlternativeProfileSaved, saveAlternativeAuthData } from './AlternativeAuthData';
 import { isEmailAddress, NOT_AN_EMAIL_MESSAGE } from './emailAddress';
+import { EMAIL_SIGN_IN_LABEL } from './signInLabels';
+import { signInOptions } from './signInOptions';
 import { SnapKitClient } from './SnapKitClient';
 import { useUserData } from './UserDataContext';
 
@@ -37,6 +39,10 @@ const HAND_OVER_AT_LATEST_MS = 2000;
 function useHandOverWhenDrawn(pictures: number): () => void {
   const waiting = useRef(pictures);
   useEffect(() => {
+    if (waiting.current <= 0) {
+      landing.handOver();
+      return undefined;
+    }
     const latest = setTimeout(() => landing.handOver(), HAND_OVER_AT_LATEST_MS);
     return () => clearTimeout(latest);
   }, []);
@@ -47,17 +53,18 @@ function useHandOverWhenDrawn(pictures: number): () => void {
 }
 
 /**
- * The screen of route `Login`: the Snapchat sign-in, the e-mail sign-in (iOS) and the legal links. Reached
- * through a post link, it shows the post's card in place of the logo, from what the link's page carries.
+ * The screen of route `Login`: the Snapchat sign-in, the e-mail sign-in (iOS, the browser), the store
+ * pages (a site for deploy) and the legal links. Reached through a post link, it shows the post's card in
+ * place of the logo, from what the link's page carries.
  */
 export function LoginScreen(): React.JSX.Element {
   const dark = useIsDark();
   const linkedPost = landing.linkedPost();
-  const pictureDrawn = useHandOverWhenDrawn(linkedPost ? 1 : 2);
+  const options = signInOptions(Platform.OS, device.platformSide, settings);
+  // The logo (unless a linked post's card stands in for it) and the Snapchat icon, where it is offered.
+  const pictureDrawn = useHandOverWhenDrawn((linkedPost ? 0 : 1) + (options.snapchat ? 1 : 0));
   const { setUserData } = useUserData();
   const { navigate } = useScreenNavigation();
-  // The e-mail sign-in is offered on the iOS side only; the browser takes that side.
-  const offersEmailSignIn = device.platformSide === 'ios';
 
   const onSnapchatPress = (): void => {
     alerts.alert('User Agreement', USER_AGREEMENT_MESSAGE, [
@@ -131,17 +138,19 @@ export function LoginScreen(): React.JSX.Element {
           <Text style={[styles.title, textColor]}>Engage Followers</Text>
         </View>
 
-        <Pressable
-          role="button"
-          accessibilityLabel="Login with SnapChat"
-          onPress={onSnapchatPress}
-          style={({ pressed }) => [styles.snapButton, pressed && styles.pressed]}
-        >
-          <Image source={snapchatIcon} style={styles.snapIcon} onLoad={pictureDrawn} onError={pictureDrawn} />
-          <Text style={styles.snapLabel}>Login with SnapChat</Text>
-        </Pressable>
+        {options.snapchat ? (
+          <Pressable
+            role="button"
+            accessibilityLabel="Login with SnapChat"
+            onPress={onSnapchatPress}
+            style={({ pressed }) => [styles.snapButton, pressed && styles.pressed]}
+          >
+            <Image source={snapchatIcon} style={styles.snapIcon} onLoad={pictureDrawn} onError={pictureDrawn} />
+            <Text style={styles.snapLabel}>Login with SnapChat</Text>
+          </Pressable>
+        ) : null}
 
-        {offersEmailSignIn ? (
+        {options.email && options.snapchat ? (
           <Pressable
             role="button"
             accessibilityLabel="Not a SnapChat user?"
@@ -151,6 +160,24 @@ export function LoginScreen(): React.JSX.Element {
             <Text style={[styles.emailLabel, { color: readableGrey(dark) }]}>Not a SnapChat user?</Text>
           </Pressable>
         ) : null}
+        {options.email && !options.snapchat ? (
+          <Pressable
+            role="button"
+            accessibilityLabel={EMAIL_SIGN_IN_LABEL}
+            onPress={onEmailPress}
+            style={({ pressed }) => [styles.snapButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.snapLabel}>{EMAIL_SIGN_IN_LABEL}</Text>
+          </Pressable>
+        ) : null}
+
+        {options.storePages.map((page, index) => (
+          <Text key={page.url} style={[styles.footer, textColor, index > 0 && styles.contact]}>
+            <ExternalLink url={page.url} style={styles.link}>
+              {page.label}
+            </ExternalLink>
+          </Text>
+        ))}
 
         <Text style={[styles.footer, textColor]}>
           By signing up you accept{' '}
