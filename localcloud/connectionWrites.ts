@@ -111,6 +111,7 @@ export class ConnectionWrites {
       const exists = pending !== undefined || engine.getDocument(path) !== null;
       const uid = checkWrite({ path, data: fields, merge: frame.merge, exists }, (other) => engine.getDocument(other)?.fields ?? null);
       if (createdOnce && !exists) this.checkNotTakenDown(path);
+      this.checkNotBeingDeleted(path, uid);
       this.checkThreadShare(path, uid);
       this.claimAll([uid], writer);
     }
@@ -198,6 +199,7 @@ export class ConnectionWrites {
             checkWrite({ path, data: fields, merge: false, exists: true }, (other) => (pathText(other) === pathKey ? stored(other) : read(other)))
           : checkWrite({ path, data: fields, merge: c.merge, exists: after.has(pathKey) ? after.get(pathKey) !== null : pending !== undefined || engine.getDocument(path) !== null }, read);
         if (onceOnly) this.checkNotTakenDown(path);
+        this.checkNotBeingDeleted(path, uid);
         this.checkThreadShare(path, uid);
         uids.add(uid);
       }
@@ -270,6 +272,15 @@ export class ConnectionWrites {
   private checkNotTakenDown(path: StorePath): void {
     if (this.services.persistence.isTakenDown(path)) {
       throw new StoreError('permission-denied', `"${pathText(path)}" was taken down: its id is not used again`);
+    }
+  }
+
+  /** Fails while the deletes that a delete called for go on: of the writer's account, or of the post's thread (see `Cascades`). */
+  private checkNotBeingDeleted(path: StorePath, uid: string): void {
+    const { writes } = this.services;
+    if (writes.cascading('author', uid)) throw new StoreError('failed-precondition', `The account "${uid}" is being deleted: try again in a moment`);
+    if (path.length === 2 && path[0] === 'posts' && writes.cascading('thread', path[1] as string)) {
+      throw new StoreError('failed-precondition', `"${pathText(path)}" is being deleted: try again in a moment`);
     }
   }
 

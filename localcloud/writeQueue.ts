@@ -24,6 +24,7 @@ import type { StoreFields } from '../src/docmodel/values';
 import type { DeleteRequest, DocumentChange, DocumentEngine, WriteRequest } from '../src/docmodel/engine';
 import type { Persistence } from './persistence';
 import { followUps, isItemPath, type WriteHookSettings } from './writeHooks';
+import { cascadesOf, type Cascade, type CascadeKind, type Cascades } from './cascades';
 
 export interface QueuedChange {
   path: StorePath;
@@ -70,6 +71,13 @@ function request(change: QueuedChange): WriteRequest | DeleteRequest {
   return change.fields ? { path: change.path, data: change.fields, merge: change.merge } : { path: change.path, delete: true as const };
 }
 
+/** Whether the write deletes the post or the profile whose cascade this is. */
+function deletes(write: QueuedWrite | QueuedBatch, { kind, key }: Cascade): boolean {
+  const changes = 'changes' in write ? write.changes : [write];
+  const collection = kind === 'thread' ? 'posts' : 'users';
+  return changes.some((c) => c.fields === null && c.path.length === 2 && c.path[0] === collection && c.path[1] === key);
+}
+
 /** The paths of the posts and messages that `changes` take down: hidden now, or deleted while hidden (marked before ids were recorded). */
 function takenDown(changes: readonly DocumentChange[]): string[][] {
   return changes
@@ -97,7 +105,14 @@ export class WriteQueue {
     /** Told of each commit's changes, the writes' own and those they called for, once they are durable and visible. */
     private readonly onCommitted: (changes: readonly DocumentChange[]) => void = () => undefined,
     private readonly bounds: BatchBounds = { batchWrites: 1, batchWaitMs: 0, batchBytes: 0, writerBytes: 0 },
+    /** Where the deletes that deletes call for are run, over commits of their own; without it, none are. */
+    private readonly cascades: Cascades | null = null,
   ) {}
+
+  /** Whether the thread of the post `postId`, or the messages of the deleted profile `uid`, are being deleted now. */
+  cascading(kind: CascadeKind, key: string): boolean {
+    return this.cascades?.busy(kind, key) ?? false;
+  }
 
   /** Whether the writes waiting are to be committed now, before more frames run. */
   get due(): boolean {
@@ -170,12 +185,18 @@ export class WriteQueue {
 
     // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
     let committed: readonly DocumentChange[] = [];
+    let started: Cascade[] = [];
     this.persistence.beforeCommit(fresh.length);
     const results = this.engine.commit(
       fresh.map(({ write }) => ('changes' in write ? { all: write.changes.map(request) } : request(write))),
       (accepted, changes) => {
         this.persistence.recordWriteIds(accepted.map((i) => (fresh[i] as Waiting).write.writeId));
         this.persistence.recordTakenDown(takenDown(changes));
+        // The deletes these deletes call for are recorded with them, and run after (see `Cascades`).
+        if (this.cascades) {
+          started = cascadesOf(changes);
+          this.cascades.record(started);
+        }
         committed = changes;
       },
     );
@@ -189,12 +210,17 @@ export class WriteQueue {
       });
     }
     const changes = [...committed, ...followed];
-    // An account's deletion leaves no trace of what it deleted in the file or its journal.
-    if (changes.some((change) => change.collection === 'users' && change.document === null && change.previous !== null)) {
-      this.persistence.eraseDeleted();
-    }
     if (changes.length > 0) this.onCommitted(changes);
-    fresh.forEach((item, i) => item.done(results[i] ?? null));
-    for (const { item, of } of copies) item.done(results[of] ?? null);
+    // A delete is answered once what it calls for is done too; a copy of a write, with the write.
+    fresh.forEach((item, i) => {
+      const result = results[i] ?? null;
+      const answer = (error: StoreError | null): void => {
+        item.done(error);
+        for (const copy of copies) if (copy.of === i) copy.item.done(error);
+      };
+      const mine = result === null && this.cascades ? started.filter((cascade) => deletes(item.write, cascade)) : [];
+      if (mine.length === 0) answer(result);
+      else this.cascades?.run(mine, () => answer(null));
+    });
   }
 }
