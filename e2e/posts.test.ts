@@ -258,3 +258,29 @@ test('the composer field is one line when empty, grows with its text up to 210 p
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+test('offline, a post on its way shows in the feed with its text; once it is stored its share is offered', async () => {
+  const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
+  await page.goto(run.cloud.url);
+  await signInByEmail(page, 'tunnel@example.test');
+  const { field, send } = homeComposer(page);
+  await field.fill('Written in a tunnel');
+  await context.setOffline(true);
+  await page.getByTestId('offline-bar').waitFor({ timeout: 10_000 });
+  await send.click();
+  const row = page.getByTestId(/^feed-item-/).first();
+  await row.waitFor({ timeout: 10_000 });
+  await eventually(() => row.innerText(), (text) => text.includes('Written in a tunnel'), 5000);
+  assert.match((await row.innerText()).replace(/\s+/g, ' '), /^Written in a tunnel You Sending…/);
+  await shot(page, 'posts-feed-sending');
+
+  await context.setOffline(false);
+  const offer = page.getByRole('dialog', { name: 'Your post is published' });
+  await offer.waitFor({ timeout: 20_000 });
+  await shot(page, 'posts-share-offered');
+  await offer.getByRole('button', { name: 'Share' }).click();
+  await page.getByRole('dialog', { name: 'Discuss in Tavrin' }).waitFor({ timeout: 10_000 });
+  await page.getByTestId('post-screen').getByText('Written in a tunnel').waitFor();
+  assert.deepEqual(logs.filter((line) => line.startsWith('pageerror')), []);
+  await context.close();
+});
