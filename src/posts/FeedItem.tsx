@@ -13,6 +13,7 @@ import { useViewer } from '../safety/visibility';
 import { formatRelativeTime } from './formatRelativeTime';
 import { PostCard } from './PostCard';
 import { useSendingPostText } from './sendingPosts';
+import { useAgeTicks } from './useAgeTicks';
 
 export type FeedItemProps = PostParticipation & {
   /** The participation's author is the feed's user. */
@@ -46,6 +47,8 @@ export function FeedItem({
   const [messageCount, setMessageCount] = useState<number | undefined>(undefined);
   const [newCount, setNewCount] = useState<number | undefined>(undefined);
   const [scale] = useState(() => new Animated.Value(1));
+  // The age beside the author moves on as time passes.
+  useAgeTicks(timestampToDate(createdAt));
   // This device's own post on its way: its text, until the post's document comes.
   const sendingText = useSendingPostText(postId);
 
