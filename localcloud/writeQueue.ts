@@ -65,6 +65,21 @@ export interface BatchBounds {
   batchBytes: number;
   /** Bytes of frames of one writer's writes past which a commit holding them is committed. */
   writerBytes: number;
+  /**
+   * The work one commit holds at most (see `workOf`): a count of small
+   * writes, fewer of large ones, so that no commit holds the event loop for
+   * long, whatever its writes are.
+   */
+  batchWork: number;
+}
+
+/**
+ * The work a write brings to its commit: one per document it changes, and
+ * one more per KiB of its frame (encoding, storing and sending a document
+ * costs by its size).
+ */
+export function workOf(write: QueuedWrite | QueuedBatch, bytes: number): number {
+  return ('changes' in write ? write.changes.length : 1) + Math.floor(bytes / 1024);
 }
 
 function request(change: QueuedChange): WriteRequest | DeleteRequest {
@@ -92,8 +107,9 @@ export class WriteQueue {
   private readonly writers = new Map<Writer, number>();
   /** When the first write waiting was queued. */
   private since = 0;
-  /** The bytes of the frames of the writes waiting. */
+  /** The bytes of the frames of the writes waiting, and their work. */
   private bytes = 0;
+  private work = 0;
   /** Whether a writer of the writes waiting has put its share in, or had no more frames ready when its write came. */
   private stopped = false;
   private scheduled = false;
@@ -104,7 +120,7 @@ export class WriteQueue {
     private readonly hooks: WriteHookSettings,
     /** Told of each commit's changes, the writes' own and those they called for, once they are durable and visible. */
     private readonly onCommitted: (changes: readonly DocumentChange[]) => void = () => undefined,
-    private readonly bounds: BatchBounds = { batchWrites: 1, batchWaitMs: 0, batchBytes: 0, writerBytes: 0 },
+    private readonly bounds: BatchBounds = { batchWrites: 1, batchWaitMs: 0, batchBytes: 0, writerBytes: 0, batchWork: 0 },
     /** Where the deletes that deletes call for are run, over commits of their own; without it, none are. */
     private readonly cascades: Cascades | null = null,
   ) {}
@@ -123,20 +139,27 @@ export class WriteQueue {
 
   /**
    * Whether the writes waiting have reached a bound of their commit: their
-   * number, bytes or time, a writer's share, or a writer that had no more
+   * number, bytes, work or time, a writer's share, or a writer that had no more
    * frames ready when its write came. Cheap enough to ask after every frame,
    * while `due` also asks each writer again whether it sends more.
    */
   get bounded(): boolean {
     if (this.waiting.length === 0) return false;
-    const { batchWrites, batchWaitMs, batchBytes } = this.bounds;
-    return this.stopped || this.waiting.length >= batchWrites || this.bytes >= batchBytes || performance.now() - this.since >= batchWaitMs;
+    const { batchWrites, batchWaitMs, batchBytes, batchWork } = this.bounds;
+    return (
+      this.stopped ||
+      this.waiting.length >= batchWrites ||
+      this.bytes >= batchBytes ||
+      this.work >= batchWork ||
+      performance.now() - this.since >= batchWaitMs
+    );
   }
 
   /** Calls `done` once the write (or every change of the batch) is durable and visible (null), or has failed. */
   enqueue(write: QueuedWrite | QueuedBatch, done: (error: StoreError | null) => void, writer: Writer = LONE, bytes = 0): void {
     if (this.waiting.length === 0) this.since = performance.now();
     this.bytes += bytes;
+    this.work += workOf(write, bytes);
     this.waiting.push({ write, done });
     const share = (this.writers.get(writer) ?? 0) + bytes;
     this.writers.set(writer, share);
@@ -165,6 +188,7 @@ export class WriteQueue {
     this.waiting = [];
     this.writers.clear();
     this.bytes = 0;
+    this.work = 0;
     this.stopped = false;
     if (batch.length === 0) return;
 

@@ -37,7 +37,7 @@ function storeAt(dataDir: string, seed: boolean) {
     onAuthorRemoved: () => erased++,
   });
   const hooks = { reportsToHide: 3, ownerOf: () => null, reporterCounts: () => true };
-  const bounds = { batchWrites: 100, batchWaitMs: 0, batchBytes: 1 << 20, writerBytes: 1 << 20 };
+  const bounds = { batchWrites: 100, batchWaitMs: 0, batchBytes: 1 << 20, writerBytes: 1 << 20, batchWork: 1 << 20 };
   const queue = new WriteQueue(engine, persistence, hooks, (changes) => commits.push([...changes]), bounds, cascades);
   const remove = (path: string[]): Promise<void> =>
     new Promise((resolve, reject) => queue.enqueue({ path, fields: null, merge: false, writeId: `delete-${path.join('/')}` }, (error) => (error ? reject(error) : resolve())));

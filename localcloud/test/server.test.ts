@@ -1062,7 +1062,8 @@ describe('restart', () => {
   });
 
   it('keeps its memory bounded under a client that never reads', async () => {
-    const cloud = await startCloudProcess(tempDir('tavrin-data-'));
+    // The device's share of writes is not what is measured here.
+    const cloud = await startCloudProcess(tempDir('tavrin-data-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: '10000/1000' });
     try {
       const { writer, reader } = await floodedReader(cloud.url, 200);
       const pid = cloud.child.pid as number;
