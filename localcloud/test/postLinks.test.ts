@@ -12,6 +12,8 @@ const doc = (fields: FixtureFields): Record<string, unknown> => withTimestamps(f
 
 const INDEX = '<!DOCTYPE html><html><head><title>Tavrin</title><meta name="description" content="The site." /></head><body><div id="root"></div></body></html>';
 const MARKUP = '<script>alert("hi")</script> & \'friends\' </head><b>bold</b>';
+/** Replacement patterns of `String.replace`, which a text put into the page must not set off. */
+const DOLLARS = "Pay $' or $` now, $& and $$ too";
 const LONG = 'Which of these two roads would you take on a rainy Sunday afternoon in late autumn, and why?';
 
 /** The value of each meta tag by its property or name, and the page title, with entities read back. */
@@ -45,6 +47,7 @@ describe('post links', () => {
     const alice = device();
     await alice.setDocument(['posts', 'plain'], doc(post('alice', { textContent: LONG })), { merge: false });
     await alice.setDocument(['posts', 'markup'], doc(post('alice', { textContent: MARKUP, backgroundColor: '#ff3838' })), { merge: false });
+    await alice.setDocument(['posts', 'dollars'], doc(post('alice', { textContent: DOLLARS })), { merge: false });
     await alice.setDocument(['posts', 'gone'], doc(post('alice')), { merge: false });
     await device().setDocument(['reports', 'bob_post_gone'], doc(report('bob', 'posts/gone')), { merge: false });
   });
@@ -77,6 +80,14 @@ describe('post links', () => {
     assert.ok(!html.includes('<script>alert'), 'no script from the text');
     assert.ok(!html.includes('<b>bold'), 'no element from the text');
     assert.equal(html.match(/<\/head>/g)?.length, 1, 'the text closes no head');
+  });
+
+  it('puts a text with replacement patterns ($&, $`, $\' and $$) into the page as it is', async () => {
+    const html = await (await fetch(`${cloud.url}/post/dollars`)).text();
+    const tags = head(html);
+    assert.deepEqual([tags.title, tags['og:title'], tags.description], [`${DOLLARS} \u2013 Tavrin`, DOLLARS, DOLLARS]);
+    assert.equal(html.match(/<\/head>/g)?.length, 1, 'the text closes no head');
+    assert.equal(html.match(/<title>/g)?.length, 1, 'nor opens another title');
   });
 
   for (const [name, id] of [

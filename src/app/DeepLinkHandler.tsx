@@ -72,16 +72,18 @@ function reportOpening(opening: PostOpening, postId: string): void {
  * Opens the post, or asks to sign in first when nobody is signed in: the path
  * of every incoming link and opened notification. Without a `uid` it asks only
  * once the start-up sign-in check has answered that nobody is: a user whom it
- * signs in has an opener of their own.
+ * signs in has an opener of their own. With one, the post opens once the
+ * sign-in under way has made its own move (Home, or OnBoarding for a user
+ * with no posts), so that the post lands on top of it rather than under it.
  */
 export function createPostOpener(
   uid: string | undefined,
   setBusy: (busy: boolean) => void,
-  whenSignInKnown: () => Promise<boolean>,
+  signIn: { whenKnown: () => Promise<boolean>; whenHandled: () => Promise<void> },
 ): PostOpener {
   return async (postId, opening) => {
     if (!uid) {
-      if (await whenSignInKnown()) return;
+      if (await signIn.whenKnown()) return;
       alerts.alert('You are not authorized', 'Please, sign in with your SnapChat account first', [{ text: 'OK' }], {
         cancelable: false,
       });
@@ -91,6 +93,7 @@ export function createPostOpener(
     try {
       checkPostId(postId);
       const params = await getPostParamsForNavigation(postId, uid);
+      await signIn.whenHandled();
       NavigationService.navigate('Post', params);
       reportOpening(opening, postId);
     } catch (error) {
@@ -120,15 +123,22 @@ export function linkHandlerFor(open: PostOpener): LinkHandler {
  * whenever the signed-in `uid` changes.
  */
 export function DeepLinkHandler({ children }: { children: ReactNode }): React.JSX.Element {
-  const { userData, whenSignInKnown } = useUserData();
+  const { userData, whenSignInKnown, whenSignInHandled } = useUserData();
   const uid = userData.uid;
   const [busy, setBusy] = useState(false);
-  // A new opener for a new uid only; it asks the provider's current check.
-  const signInCheck = useRef(whenSignInKnown);
+  // A new opener for a new uid only; it asks the provider's current checks.
+  const signInChecks = useRef({ whenSignInKnown, whenSignInHandled });
   useEffect(() => {
-    signInCheck.current = whenSignInKnown;
-  }, [whenSignInKnown]);
-  const open = useMemo(() => createPostOpener(uid, setBusy, () => signInCheck.current()), [uid]);
+    signInChecks.current = { whenSignInKnown, whenSignInHandled };
+  }, [whenSignInKnown, whenSignInHandled]);
+  const open = useMemo(
+    () =>
+      createPostOpener(uid, setBusy, {
+        whenKnown: () => signInChecks.current.whenSignInKnown(),
+        whenHandled: () => signInChecks.current.whenSignInHandled(),
+      }),
+    [uid],
+  );
   const handler = useMemo(() => linkHandlerFor(open), [open]);
   useLinkWatcher(handler);
   useNotificationOpenings(open, Boolean(uid));

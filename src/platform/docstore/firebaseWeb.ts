@@ -6,7 +6,6 @@ import {
   documentId,
   getDoc,
   getDocs,
-  getFirestore,
   serverTimestamp,
   writeBatch,
   type DocumentReference,
@@ -32,6 +31,7 @@ import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkConditions, sdkCursor, sdkData } from './sdkData';
 import { confirmedInTime } from './writeDeadline';
+import { webFirestore } from './webFirestore';
 
 const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
 
@@ -57,12 +57,13 @@ function browserConnection(onChange: (online: boolean) => void): () => void {
 }
 
 /**
- * The store over the default Firestore instance of `app`. `identity`
+ * The store over the Firestore of `app` (`webFirestore`: its cache, and so
+ * its writes not yet confirmed, kept across reloads and tabs). `identity`
  * gives the signed-in identity, whose write time a post or a message is
  * written with (see `pacedWrites`).
  */
 export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string | null): DocStore {
-  const db: Firestore = getFirestore(app);
+  const db: Firestore = webFirestore(app);
   const writer = identity ?? (() => getAuth(app).currentUser?.uid ?? null);
   /** This device's posts and messages, whose refusals for coming too soon read as "too fast". */
   const pacedCommits = new PacedCommits();
@@ -128,7 +129,7 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
       batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
       await pacedCommits.commit(() => batch.commit());
     },
-    // The SDK keeps unconfirmed writes in its own cache, and shows them through the snapshots' metadata.
+    // The SDK keeps unconfirmed writes in its own cache (across reloads), sends them again, and shows them through the snapshots' metadata.
     takeResumedWrites: () => [],
     // The SDK does not say whether it reaches its server; the browser says whether it has a network.
     onConnection(onChange) {
