@@ -9,6 +9,8 @@
  *   modules replaced; once per platform, so that `Platform.OS` and the
  *   platform's files are those of that phone; and the thread's accessibility
  *   props as they reach the native views of each phone.
+ *
+ * `npm run test:unit` runs "app"; `npm run test:phone` runs the two phones.
  */
 const PHONE_TESTS = ['<rootDir>/src/platform/**/phone.test.ts', '<rootDir>/src/discussion/phone.test.tsx'];
 

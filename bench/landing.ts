@@ -38,7 +38,8 @@ const LIGHTHOUSE_RUNS = 5;
 
 /** What Login must not load, by the source files that make it up. */
 const LOADED_LATER: { what: string; source: RegExp }[] = [
-  { what: 'the signed-in screens', source: /^\/src\/(posts|discussion)\// },
+  // The post card (and the palette it is checked against) draws a linked post on Login itself.
+  { what: 'the signed-in screens', source: /^\/src\/(posts|discussion)\/(?!PostCard\.tsx$|postPalette\.ts$)/ },
   { what: 'the Firebase SDK', source: /\/node_modules\/(firebase|@firebase)\// },
   { what: 'the sticker capture', source: /\/node_modules\/html2canvas\// },
   { what: 'the moderation word list', source: /\/node_modules\/obscenity\// },

@@ -319,7 +319,7 @@ test('an alert without a cancel button keeps Escape from closing it; the page be
   await context.close();
 });
 
-test('the focus is never left on the page: a screen that comes takes it at its heading, a send keeps it at the reply bar; dialogs say their message', async () => {
+test('the focus is never left on the page: a screen that comes takes it at its heading, a send keeps it in the reply field; dialogs say their message', async () => {
   const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
   await page.goto(run.cloud.url);
   const postId = await publishFirstPost(page);
@@ -335,10 +335,13 @@ test('the focus is never left on the page: a screen that comes takes it at its h
   await tabTo(page, 'Message');
   await page.keyboard.type('Sent with the keyboard');
   await page.keyboard.press('Enter');
+  // What is typed at once after a send goes into the field, and is sent in turn.
+  await page.keyboard.type('and typed on at once');
+  await page.keyboard.press('Enter');
   await page.getByTestId('message-bubble').getByText('Sent with the keyboard').waitFor({ timeout: 10_000 });
-  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'reply-bar');
-  await page.keyboard.press('Tab');
-  assert.equal((await focused(page))?.name, 'Message', 'one Tab and the next reply can be typed');
+  await page.getByTestId('message-bubble').getByText('and typed on at once').waitFor({ timeout: 10_000 });
+  assert.equal((await focused(page))?.name, 'Message', 'the field keeps the focus after a send');
+  assert.equal(await page.getByPlaceholder('Type to send a message...').inputValue(), '');
 
   await tabTo(page, 'Back');
   await page.keyboard.press('Enter');

@@ -6,7 +6,8 @@ import { Timestamp } from '../src/docmodel/timestamp';
 import { chooseFromAccountMenu, eventually, newDevice, pageErrors, publishFirstPost, setUpRun, shot, signInByEmail, type Device } from './support';
 import { publicNameOf } from '../src/signin/emailAddress';
 
-const run = setUpRun();
+// Its reporters are devices made a moment ago: their reports count at once here.
+const run = setUpRun(() => ({ reporterAgeMs: 0 }));
 
 const POST_TEXT = 'Where do we eat on Friday?';
 const B_EMAIL = 'bea@example.test';

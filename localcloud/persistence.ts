@@ -8,6 +8,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { SqliteDocuments, type SqliteDocumentsOptions } from './sqliteDocuments';
+import { WRITE_ID_MEMORY_MS } from '../src/docmodel/wire';
 
 export interface AnalyticsEntry {
   at: number;
@@ -17,14 +18,14 @@ export interface AnalyticsEntry {
   userId?: string | null;
 }
 
-/** How long the id of an applied write is remembered: far longer than a client retries a write. */
-const WRITE_ID_RETENTION_MS = 60 * 60 * 1000;
 
-/** The pages SQLite keeps in memory (negative: KiB), whatever the size of the file. */
-const PAGE_CACHE_KIB = 64 * 1024;
-
-/** How much of the file SQLite reads through a memory map rather than by a read call for each page it does not keep. */
-const MAPPED_BYTES = 256 * 1024 * 1024;
+/**
+ * The pages SQLite keeps in memory (negative: KiB), whatever the size of the
+ * file. The file is read by a read call for each page it does not keep, not
+ * through a memory map: every mapped page once read stays resident in the
+ * process, so a map of the file would grow the server with the data.
+ */
+const PAGE_CACHE_KIB = 32 * 1024;
 
 /**
  * Pages of the journal after which a commit moves them into the file: few,
@@ -45,6 +46,8 @@ export class Persistence {
   private readonly db: Database.Database;
   private readonly insertWriteId: Database.Statement<[string, number]>;
   private readonly findWriteId: Database.Statement<[string]>;
+  private readonly insertTakenDown: Database.Statement<[string]>;
+  private readonly findTakenDown: Database.Statement<[string]>;
   private readonly appendToLog: (entry: AnalyticsEntry, keep: number) => void;
   /** Journal pages after which a commit moves them into the file, now. */
   private checkpointPages = CHECKPOINT_PAGES;
@@ -54,7 +57,7 @@ export class Persistence {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-    this.db.pragma(`mmap_size = ${MAPPED_BYTES}`);
+    this.db.pragma('mmap_size = 0');
     this.db.pragma(`wal_autocheckpoint = ${this.checkpointPages}`);
     // What is deleted is overwritten with zeros, in the file and the journal alike, not merely unlinked.
     this.db.pragma('secure_delete = ON');
@@ -62,6 +65,7 @@ export class Persistence {
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS applied_writes (write_id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
         CREATE TABLE IF NOT EXISTS analytics (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, entry TEXT NOT NULL);
+        CREATE TABLE IF NOT EXISTS taken_down (path TEXT PRIMARY KEY) WITHOUT ROWID;
       `);
       this.documents = new SqliteDocuments(this.db, options);
     } catch (error) {
@@ -70,6 +74,8 @@ export class Persistence {
     }
     this.insertWriteId = this.db.prepare('INSERT OR IGNORE INTO applied_writes (write_id, at) VALUES (?, ?)');
     this.findWriteId = this.db.prepare('SELECT 1 FROM applied_writes WHERE write_id = ?');
+    this.insertTakenDown = this.db.prepare('INSERT OR IGNORE INTO taken_down (path) VALUES (?)');
+    this.findTakenDown = this.db.prepare('SELECT 1 FROM taken_down WHERE path = ?');
     const insertAnalytics = this.db.prepare<[number, string]>('INSERT INTO analytics (at, entry) VALUES (?, ?)');
     const trimAnalytics = this.db.prepare<[number]>('DELETE FROM analytics WHERE seq <= (SELECT MAX(seq) FROM analytics) - ?');
     // One commit for both: the log never holds more than it keeps, and an entry costs one sync.
@@ -94,13 +100,27 @@ export class Persistence {
     for (const writeId of writeIds) this.insertWriteId.run(writeId, now);
   }
 
+  /**
+   * Records the paths of posts and messages taken down, for good: run inside
+   * the commit that hides (or deletes) them, so that an id taken down is
+   * never created again, whether or not its document is still stored.
+   */
+  recordTakenDown(paths: readonly (readonly string[])[]): void {
+    for (const path of paths) this.insertTakenDown.run(path.join('/'));
+  }
+
+  /** Whether the post or message at `path` was ever taken down. */
+  isTakenDown(path: readonly string[]): boolean {
+    return this.findTakenDown.get(path.join('/')) !== undefined;
+  }
+
   /** Whether the write with this id has been applied already. */
   isApplied(writeId: string): boolean {
     return this.findWriteId.get(writeId) !== undefined;
   }
 
   forgetOldWriteIds(): void {
-    this.db.prepare('DELETE FROM applied_writes WHERE at < ?').run(Date.now() - WRITE_ID_RETENTION_MS);
+    this.db.prepare('DELETE FROM applied_writes WHERE at < ?').run(Date.now() - WRITE_ID_MEMORY_MS);
   }
 
   /**

@@ -11,6 +11,9 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ReportRate, handleAnalytics, handleDocuments, handleNotifications, type ApiContext } from './api';
 import { serveConnection, type ConnectionServices } from './connection';
+import { Admission } from './admission';
+import { ResultMemory } from './resultMemory';
+import { cutOff } from './answers';
 import { DocumentEngine } from '../src/docmodel/engine';
 import { LIMITS, type Limits } from './limits';
 import { ReplyNotifier } from './notify';
@@ -226,6 +229,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     {
       reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
       ownerOf: (uid) => owners.ownerOf(uid),
+      reporterCounts: (uid) => {
+        const since = owners.claimedAt(uid);
+        if (since === null) return false;
+        if (Date.now() - since >= limits.reporterAgeMs) return true;
+        const written = persistence.documents.countWhere(['posts'], 'authorId', uid) + persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid).length;
+        return written >= limits.reporterActivity;
+      },
       messagesBy: (uid) => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid),
     },
     (changes) => notifier.onCommitted(changes),
@@ -253,9 +263,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     sendBudget: new SendBudget<WebSocket>(limits.totalBufferedBytes),
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),
+    resultMemory: new ResultMemory(limits),
   };
-  /** Open WebSocket connections (documents and push) by remote address. */
-  const byAddress = new Map<string, number>();
+  /** The open WebSocket connections, documents and push together. */
+  const admission = new Admission(limits);
 
   // Request timeouts are enforced on each check of the open connections.
   const server = createServer({ connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
@@ -286,7 +297,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes });
-  sockets.on('connection', (socket, req: IncomingMessage) => serveConnection(socket, connections, req.socket.remoteAddress ?? '', req.socket));
   const heartbeat = startHeartbeat([sockets, push.sockets], limits.heartbeatMs);
   server.on('upgrade', (req, socket: Socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -301,30 +311,21 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    if (sockets.clients.size + push.sockets.clients.size >= limits.connections) {
-      refuseUpgrade(socket, 503, 'Too many connections');
-      return;
-    }
+    // Every newcomer is taken: where the server, or its address, is full, the connections that hold the most and do the least make room.
     const address = socket.remoteAddress ?? '';
-    const fromAddress = byAddress.get(address) ?? 0;
-    if (fromAddress >= limits.connectionsPerAddress) {
-      refuseUpgrade(socket, 429, 'Too many connections from this address');
-      return;
-    }
-    byAddress.set(address, fromAddress + 1);
-    let counted = true;
-    const uncount = (): void => {
-      if (!counted) return;
-      counted = false;
-      const left = (byAddress.get(address) ?? 1) - 1;
-      if (left > 0) byAddress.set(address, left);
-      else byAddress.delete(address);
-    };
+    let served: WebSocket | null = null;
+    const admitted = admission.enter(address, (reason) => {
+      if (served) cutOff(served, reason);
+      else socket.destroy();
+    });
     // Counted from the upgrade on: a handshake that fails never becomes a connection, and gives its place back.
-    socket.once('close', uncount);
+    socket.once('close', () => admitted.leave());
     target.handleUpgrade(req, socket, head, (ws) => {
-      ws.once('close', uncount);
+      served = ws;
+      ws.once('close', () => admitted.leave());
       target.emit('connection', ws, req);
+      if (target === sockets) serveConnection(ws, connections, address, req.socket, admitted);
+      else ws.on('message', () => admitted.active());
     });
   });
 

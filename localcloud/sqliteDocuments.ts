@@ -283,9 +283,22 @@ export class SqliteDocuments implements DocumentSource {
     return statement.all(collection, order.field, TIMESTAMP_KIND, AFTER_TIMESTAMPS, value, id, query.limit);
   }
 
+  /**
+   * Counted by the index, without reading a document: a whole collection, one
+   * equality on an indexed field (a text of up to 120 characters, whose key is
+   * the whole value), or one "later than" on an indexed field.
+   */
   count(query: StoreQuery<unknown>): number | null {
-    if (query.where.length > 0 || query.orderBy) return null;
-    return this.countCollection.get(pathText(query.collection))?.n ?? 0;
+    if (query.orderBy || query.start || query.where.length > 1) return null;
+    const collection = pathText(query.collection);
+    const condition = query.where[0];
+    if (!condition) return this.countCollection.get(collection)?.n ?? 0;
+    if (!this.indexed.of(collection).includes(condition.field)) return null;
+    if (condition.op === '>') return this.countTimestamps.get(collection, condition.field, timestampKey(condition.value), AFTER_TIMESTAMPS)?.n ?? 0;
+    if (!isEquality(condition)) return null;
+    const key = indexKey(condition.value);
+    if (key === null || key.startsWith('S') || keyTable(key) === 'timestamp') return null;
+    return this.countByField.get(condition.field, key, collection)?.n ?? 0;
   }
 
   store(changes: readonly DocumentChange[], alongside: () => void): void {

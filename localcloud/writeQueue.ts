@@ -23,7 +23,7 @@ import type { StorePath } from '../src/docmodel/paths';
 import type { StoreFields } from '../src/docmodel/values';
 import type { DeleteRequest, DocumentChange, DocumentEngine, WriteRequest } from '../src/docmodel/engine';
 import type { Persistence } from './persistence';
-import { followUps, refuseWrite, type WriteHookSettings } from './writeHooks';
+import { followUps, isItemPath, type WriteHookSettings } from './writeHooks';
 
 export interface QueuedChange {
   path: StorePath;
@@ -70,14 +70,12 @@ function request(change: QueuedChange): WriteRequest | DeleteRequest {
   return change.fields ? { path: change.path, data: change.fields, merge: change.merge } : { path: change.path, delete: true as const };
 }
 
-/** The first refusal of the text filter among the changes, or null. */
-function refusal(write: QueuedWrite | QueuedBatch): StoreError | null {
-  const changes = 'changes' in write ? write.changes : [write];
-  for (const change of changes) {
-    const refused = refuseWrite(change.path, change.fields);
-    if (refused) return refused;
-  }
-  return null;
+/** The paths of the posts and messages that `changes` take down: hidden now, or deleted while hidden (marked before ids were recorded). */
+function takenDown(changes: readonly DocumentChange[]): string[][] {
+  return changes
+    .filter((c) => (c.document ? c.document.fields.hidden === true : c.previous?.fields.hidden === true))
+    .map((c) => [...c.collection.split('/'), c.id])
+    .filter((path) => isItemPath(path));
 }
 
 export class WriteQueue {
@@ -159,7 +157,6 @@ export class WriteQueue {
     const firstOf = new Map<string, number>();
     const fresh: Waiting[] = [];
     const copies: { item: Waiting; of: number }[] = [];
-    const refused: { item: Waiting; error: StoreError }[] = [];
     for (const item of batch) {
       const id = item.write.writeId;
       const first = firstOf.get(id);
@@ -167,12 +164,8 @@ export class WriteQueue {
         copies.push({ item, of: first });
         continue;
       }
-      const error = refusal(item.write);
-      if (error) refused.push({ item, error });
-      else {
-        firstOf.set(id, fresh.length);
-        fresh.push(item);
-      }
+      firstOf.set(id, fresh.length);
+      fresh.push(item);
     }
 
     // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
@@ -182,13 +175,19 @@ export class WriteQueue {
       fresh.map(({ write }) => ('changes' in write ? { all: write.changes.map(request) } : request(write))),
       (accepted, changes) => {
         this.persistence.recordWriteIds(accepted.map((i) => (fresh[i] as Waiting).write.writeId));
+        this.persistence.recordTakenDown(takenDown(changes));
         committed = changes;
       },
     );
     // What the writes call for is committed before they are answered; a failure of it leaves their own effect standing.
     const more = followUps(this.engine, committed, this.hooks);
     let followed: readonly DocumentChange[] = [];
-    if (more.length > 0) this.engine.commit(more, (_accepted, changes) => (followed = changes));
+    if (more.length > 0) {
+      this.engine.commit(more, (_accepted, changes) => {
+        this.persistence.recordTakenDown(takenDown(changes));
+        followed = changes;
+      });
+    }
     const changes = [...committed, ...followed];
     // An account's deletion leaves no trace of what it deleted in the file or its journal.
     if (changes.some((change) => change.collection === 'users' && change.document === null && change.previous !== null)) {
@@ -197,6 +196,5 @@ export class WriteQueue {
     if (changes.length > 0) this.onCommitted(changes);
     fresh.forEach((item, i) => item.done(results[i] ?? null));
     for (const { item, of } of copies) item.done(results[of] ?? null);
-    for (const { item, error } of refused) item.done(error);
   }
 }

@@ -50,7 +50,8 @@ const reportOf = (reporter: string) => doc(report(reporter, 'posts/p1'));
 describe('one device, one voice', () => {
   let world: Cloud;
   before(async () => {
-    world = await cloudWith();
+    // Its devices are a moment old: their reports count at once here.
+    world = await cloudWith({ limits: { reporterAgeMs: 0 } });
   });
   after(() => world.close());
 
@@ -125,7 +126,7 @@ describe('one device, one voice', () => {
     const { credentialHash } = await import('../owners');
     for (const uid of ['m1', 'm2', 'm3']) file.prepare('INSERT INTO owners VALUES (?, ?, ?)').run(uid, credentialHash(legacy), Date.now());
     file.close();
-    const own = await cloudWith({ notifyWindowMs: 50 }, dataDir);
+    const own = await cloudWith({ notifyWindowMs: 50, limits: { reporterAgeMs: 0 } }, dataDir);
     try {
       const alice = own.device();
       await alicePost(own, alice);

@@ -43,7 +43,7 @@ describe('post links', () => {
 
   before(async () => {
     writeFileSync(path.join(webRoot, 'index.html'), INDEX);
-    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot, reportsToHide: 1 });
+    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot, reportsToHide: 1, limits: { reporterAgeMs: 0 } });
     const alice = device();
     await alice.setDocument(['posts', 'plain'], doc(post('alice', { textContent: LONG })), { merge: false });
     await alice.setDocument(['posts', 'markup'], doc(post('alice', { textContent: MARKUP, backgroundColor: '#ff3838' })), { merge: false });
@@ -135,7 +135,7 @@ describe('security headers', () => {
       await res.arrayBuffer();
       const policy = res.headers.get('content-security-policy') ?? '';
       assert.match(policy, /frame-ancestors 'none'/);
-      assert.match(policy, /script-src 'self'(;|$)/);
+      assert.match(policy, /script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'(;|$)/);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
     });
   }

@@ -739,7 +739,7 @@ describe('what one client may hold', () => {
     });
   });
 
-  it('takes no more connections than its bound, push connections among them, and takes them again once one closes', async () => {
+  it('when full, takes every newcomer, push connections among them, and the idlest connection makes room', async () => {
     await withCloud({ limits: { connections: 3 } }, async (cloud) => {
       const pushUrl = `${cloud.url.replace(/^http/, 'ws')}/push`;
       const openPush = (): Promise<WebSocket> =>
@@ -748,17 +748,20 @@ describe('what one client may hold', () => {
           socket.once('open', () => resolve(socket));
           socket.once('error', reject);
         });
+      const closed = (socket: WebSocket): Promise<number> => new Promise((resolve) => socket.once('close', (code: number) => resolve(code)));
       const push = await openPush();
+      const pushClosed = closed(push);
       const first = await RawConnection.open(cloud.url);
+      const firstClosed = closed(first.socket);
       const second = await RawConnection.open(cloud.url);
-      await assert.rejects(RawConnection.open(cloud.url), /503/);
-      await assert.rejects(openPush(), /503/);
-      push.terminate();
-      const closed = new Promise((resolve) => first.socket.once('close', resolve));
-      first.close();
-      await closed;
-      await eventually(() => second.socket.readyState === second.socket.OPEN, 'the other connection to stay');
+      for (const raw of [first, second]) assert.equal((await raw.request({ type: 'get', path: ['posts', 'p'] })).type, 'result');
       const third = await RawConnection.open(cloud.url);
+      assert.equal(await pushClosed, 1008, 'the push connection, idle since it opened, made room');
+      assert.equal((await second.request({ type: 'get', path: ['posts', 'p'] })).type, 'result');
+      const push2 = await openPush();
+      assert.equal(await firstClosed, 1008, 'then the connection idle longest');
+      for (const raw of [second, third]) assert.equal((await raw.request({ type: 'get', path: ['posts', 'p'] })).type, 'result');
+      push2.terminate();
       third.close();
       second.close();
     });

@@ -12,7 +12,7 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 function queueOf(bounds: BatchBounds): { queue: WriteQueue; commits: number[]; close(): void } {
   const persistence = new Persistence(tempDir('tavrin-write-queue-'));
   const commits: number[] = [];
-  const hooks = { reportsToHide: 3, ownerOf: () => null, messagesBy: () => [] };
+  const hooks = { reportsToHide: 3, ownerOf: () => null, reporterCounts: () => true, messagesBy: () => [] };
   const queue = new WriteQueue(new DocumentEngine(persistence.documents), persistence, hooks, (changes) => commits.push(changes.length), bounds);
   return { queue, commits, close: () => persistence.close() };
 }

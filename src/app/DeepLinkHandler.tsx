@@ -5,6 +5,7 @@ import { logDeepLinkEngagementEvent, logNotificationOpenEvent } from '../engagem
 import { alerts } from '../platform/alerts';
 import { useUserData } from '../signin/UserDataContext';
 import { BusyOverlay } from '../ground/BusyOverlay';
+import { POST_NOT_AVAILABLE } from '../discussion/postNotAvailable';
 import { useLinkWatcher, type LinkHandler } from './LinkWatcher';
 import { log } from '../ground/log';
 import { useNotificationOpenings, type PostOpener, type PostOpening } from './NotificationOpenings';
@@ -55,8 +56,6 @@ function checkPostId(postId: string): void {
   if (postId.includes('/')) throw new StoreError('not-found', `No post can have the id "${postId}"`);
 }
 
-/** What a link to a post that is not there (none by that id, or taken down) says. */
-export const POST_NOT_AVAILABLE = "This post isn't available";
 
 function isMissingPost(error: unknown): boolean {
   return error instanceof StoreError && error.code === 'not-found';

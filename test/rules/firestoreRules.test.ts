@@ -43,6 +43,18 @@ function run(db: Firestore, c: AccessCase, device: Device): Promise<unknown> {
       return getDoc(doc(db, c.path.join('/')));
     case 'query':
       return getDocs(query(collection(db, c.collection.join('/')), where(c.field, '==', c.value)));
+    case 'list':
+      return getDocs(collection(db, c.collection.join('/')));
+    case 'batch': {
+      const batch = writeBatch(db);
+      for (const change of c.changes) {
+        if ('delete' in change) batch.delete(doc(db, change.path.join('/')));
+        else batch.set(doc(db, change.path.join('/')), fields(change.data), { merge: change.merge });
+      }
+      // A post or a message goes with its writer's write time, as the app writes it.
+      if (c.changes.some((change) => !('delete' in change) && isPaced(change.path))) batch.set(doc(db, WRITE_TIMES, identity(device)), { at: serverTimestamp() });
+      return batch.commit();
+    }
     case 'count':
       return getCountFromServer(query(collection(db, c.collection.join('/')), where(c.field, '==', c.value)));
     case 'claim':

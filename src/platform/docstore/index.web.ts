@@ -13,7 +13,7 @@ import type { DocStore } from './port';
 function chooseStore(): DocStore {
   if (settings.cloud === 'firebase') {
     const project = settings.firebase;
-    return lazyDocStore(() => import('../firebase/webSdk').then((m) => m.createFirebaseDocStore(m.firebaseWebApp(project))));
+    return lazyDocStore(() => import('../firebase/webSdk').then((m) => m.createFirebaseDocStore(m.firebaseWebApp(project), undefined, settings.firebaseEmulators.firestore)));
   }
   // Replies and posts not yet confirmed are kept in the browser's storage, and sent again after a reload.
   return createLocalCloudClient({ url: pageSocketUrl(), credential: deviceCredential(), pendingWrites: browserPendingWrites('tavrin.pendingWrites') });
