@@ -38,8 +38,8 @@ export const PHONE_LINK: LinkConditions = { roundTripMs: 300, jitterMs: 150, bit
 export const CLEAN_LINK: LinkConditions = { roundTripMs: 0, jitterMs: 0, bitsPerSecond: 0, stalls: false };
 
 export interface BadLinkOptions {
-  /** Where the link leads: host:port of the server. */
-  target: string;
+  /** Where the link leads: host:port of the server, or a function that gives it when a connection comes (for a server that starts after the link). */
+  target: string | (() => string);
   /** The conditions at the start; a clean link when not given. */
   conditions?: Partial<LinkConditions>;
   /** Seeds the jitter and the stalls, so that a run can be repeated. */
@@ -194,7 +194,7 @@ interface Connection {
 }
 
 export async function startBadLink(options: BadLinkOptions): Promise<BadLink> {
-  const [targetHost, targetPort] = splitAddress(options.target);
+  const target = options.target;
   const next = random(options.seed ?? 1);
   const link: Link = { conditions: { ...CLEAN_LINK, ...options.conditions }, stalledUntil: 0, next };
   const connections = new Set<Connection>();
@@ -260,6 +260,7 @@ export async function startBadLink(options: BadLinkOptions): Promise<BadLink> {
       client.on('close', () => connections.delete(connection));
       return;
     }
+    const [targetHost, targetPort] = splitAddress(typeof target === 'string' ? target : target());
     const upstream = connect(targetPort, targetHost);
     connection.server = upstream;
     upstream.on('error', () => undefined);
