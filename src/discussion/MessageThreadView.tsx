@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { colors, useIsDark } from '../ground/theme';
 import { useThreadPages } from '../data/ThreadPages';
@@ -17,6 +17,7 @@ import { shownMessages, type ShownMessage } from './shownMessages';
 import { NewMessagesLine } from './NewMessagesLine';
 import { newMessageAnnouncement, newMessagesItemProps, threadListProps } from './threadAccessibility';
 import { useThreadSeen } from './threadSeen';
+import { useAgeTicks } from '../posts/useAgeTicks';
 import { ThreadList } from './ThreadList';
 import type { ThreadListHandle } from './threadScrolling';
 
@@ -87,7 +88,8 @@ export function MessageThreadView({
   // Each group's first message's place in the thread, oldest first.
   const positions = firstPositions(groups);
   const itemCount = documents?.length ?? 0;
-  const now = useMinuteTicks();
+  // The times beside the names move on with the newest message's age.
+  const now = useAgeTicks(timestampToDate(documents?.[documents.length - 1]?.createdAt));
 
   const nameOf = useCallback(
     (authorId: string | null | undefined): string | null | undefined =>
@@ -221,19 +223,6 @@ function firstPositions(oldestFirst: readonly MessageGroup[]): Map<string, numbe
     position += group.messages.length;
   }
   return positions;
-}
-
-/** How often the times beside the names are drawn anew. */
-const TIME_REFRESH_MS = 30_000;
-
-/** A number that changes every half minute, so that "2 minutes ago" keeps up. */
-function useMinuteTicks(): number {
-  const [ticks, setTicks] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setTicks((n) => n + 1), TIME_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return ticks;
 }
 
 /** Another device's clock may run this far behind ours and its messages still count as new. */
