@@ -102,6 +102,8 @@ for (const scheme of ['light', 'dark'] as const) {
     const postId = new URL(page.url()).pathname.split('/').pop() ?? '';
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId(`feed-item-${postId}`).waitFor({ timeout: 10_000 });
+    // The reply field had the focus up to Back: Home's suggestions, shown meanwhile beneath the post, go first.
+    await page.getByTestId('suggestions-bar').getByRole('button').first().waitFor({ state: 'hidden' });
     await audit.check(page, 'Home');
     await page.getByTestId('home').getByTestId('composer-field').focus();
     await page.getByTestId('suggestions-bar').getByRole('button').first().waitFor();

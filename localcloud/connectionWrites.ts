@@ -60,6 +60,20 @@ function threadOf(path: StorePath): StorePath | null {
   return path.length === 4 && path[0] === 'messageThreads' && path[2] === 'messages' ? path.slice(0, 3) : null;
 }
 
+/** Characters of a post's or message's text that count as one more write of its device's share: the text filter's time goes by them. */
+const TEXT_PER_WRITE = 2000;
+
+/** What the changes take from their device's share of writes: one per document written (deletes are free), and one per `TEXT_PER_WRITE` characters of text past the first. */
+function writeCost(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): number {
+  let cost = 0;
+  for (const { fields } of changes) {
+    if (fields === null) continue;
+    const text = fields.textContent;
+    cost += 1 + (typeof text === 'string' ? Math.floor(text.length / TEXT_PER_WRITE) : 0);
+  }
+  return cost;
+}
+
 /**
  * Runs the text filter on the posts and messages the changes write, in the
  * turn of the frame that sent them: its time is its sender's turn, and the
@@ -111,10 +125,11 @@ export class ConnectionWrites {
       const exists = pending !== undefined || engine.getDocument(path) !== null;
       const uid = checkWrite({ path, data: fields, merge: frame.merge, exists }, (other) => engine.getDocument(other)?.fields ?? null);
       if (createdOnce && !exists) this.checkNotTakenDown(path);
+      this.checkNotBeingDeleted(path, uid);
       this.checkThreadShare(path, uid);
       this.claimAll([uid], writer);
     }
-    this.takeWrites(writer, 1);
+    this.takeWrites(writer, writeCost([{ path, fields }]));
     screenText([{ path, fields }]);
     if (createdOnce) creating.set(pathKey, key);
     // The key is the write's id in the store: recorded in the commit that applies it, so a copy is answered, never applied again.
@@ -198,6 +213,7 @@ export class ConnectionWrites {
             checkWrite({ path, data: fields, merge: false, exists: true }, (other) => (pathText(other) === pathKey ? stored(other) : read(other)))
           : checkWrite({ path, data: fields, merge: c.merge, exists: after.has(pathKey) ? after.get(pathKey) !== null : pending !== undefined || engine.getDocument(path) !== null }, read);
         if (onceOnly) this.checkNotTakenDown(path);
+        this.checkNotBeingDeleted(path, uid);
         this.checkThreadShare(path, uid);
         uids.add(uid);
       }
@@ -207,8 +223,8 @@ export class ConnectionWrites {
       changes.push({ path, fields, merge: c.merge });
     }
     this.claimAll(uids, writer);
-    const sets = changes.filter((c) => c.fields !== null).length;
-    if (sets > 0) this.takeWrites(writer, sets);
+    const cost = writeCost(changes);
+    if (cost > 0) this.takeWrites(writer, cost);
     screenText(changes);
     if (changes.length === 0) {
       answer(null);
@@ -270,6 +286,15 @@ export class ConnectionWrites {
   private checkNotTakenDown(path: StorePath): void {
     if (this.services.persistence.isTakenDown(path)) {
       throw new StoreError('permission-denied', `"${pathText(path)}" was taken down: its id is not used again`);
+    }
+  }
+
+  /** Fails while the deletes that a delete called for go on: of the writer's account, or of the post's thread (see `Cascades`). */
+  private checkNotBeingDeleted(path: StorePath, uid: string): void {
+    const { writes } = this.services;
+    if (writes.cascading('author', uid)) throw new StoreError('failed-precondition', `The account "${uid}" is being deleted: try again in a moment`);
+    if (path.length === 2 && path[0] === 'posts' && writes.cascading('thread', path[1] as string)) {
+      throw new StoreError('failed-precondition', `"${pathText(path)}" is being deleted: try again in a moment`);
     }
   }
 

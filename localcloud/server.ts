@@ -28,6 +28,7 @@ import { serveWebBuild, setSecurityHeaders } from './staticFiles';
 import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { TokenBuckets } from './tokenBuckets';
 import { WriteQueue } from './writeQueue';
+import { Cascades } from './cascades';
 import { FrameTurns } from './frameTurns';
 import { HelloWait } from './helloWait';
 import { SendBudget } from './sendBudget';
@@ -223,6 +224,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     return holder === null ? [uid] : owners.ownedBy(holder);
   };
   const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs, uidsOfDevice });
+  const messagesBy = (uid: string): string[][] => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid);
+  const cascades = new Cascades(persistence, engine, {
+    messagesBy,
+    onCommitted: (changes) => notifier.onCommitted(changes),
+    // An account's deletion leaves no trace of what it deleted in the file or its journal.
+    onAuthorRemoved: () => persistence.eraseDeleted(),
+  });
   const writes = new WriteQueue(
     engine,
     persistence,
@@ -233,13 +241,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         const since = owners.claimedAt(uid);
         if (since === null) return false;
         if (Date.now() - since >= limits.reporterAgeMs) return true;
-        const written = persistence.documents.countWhere(['posts'], 'authorId', uid) + persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid).length;
-        return written >= limits.reporterActivity;
+        return persistence.documents.countWhere(['posts'], 'authorId', uid) + messagesBy(uid).length >= limits.reporterActivity;
       },
-      messagesBy: (uid) => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid),
     },
     (changes) => notifier.onCommitted(changes),
     limits,
+    cascades,
   );
   const services: Services = {
     webRoot,
@@ -355,6 +362,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         clearInterval(heartbeat);
         notifier.close();
         push.close();
+        void services.cards.close();
         for (const client of sockets.clients) client.close(1001, 'The local cloud is stopping');
         // Clients get a moment to answer the close; those that do not are cut off.
         const grace = setTimeout(() => {
@@ -366,8 +374,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         server.closeAllConnections();
         for (const client of sockets.clients) client.terminate();
         await stopped;
-        // Writes already received are committed before the file closes.
+        // Writes already received are committed before the file closes; cascades left go on at the next start.
         writes.flush();
+        cascades.close();
         closeFiles();
       })();
       return closing;

@@ -10,7 +10,8 @@ import { Timestamp } from '../../src/docmodel/timestamp';
 import { storeFields } from '../../src/docmodel/values';
 import { encodeFields } from '../../src/docmodel/wire';
 import { message, participation, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
-import { Persistence } from '../persistence';
+import Database from 'better-sqlite3';
+import { DATA_FILE_NAME, Persistence } from '../persistence';
 import { exposureWarning } from '../requestChecks';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server';
 import { WebSocket } from 'ws';
@@ -300,6 +301,24 @@ describe('HTTP', () => {
       for (let n = 1; n <= 5; n++) persistence.appendAnalytics({ at: n, kind: 'event', name: `e${n}` }, 3);
       assert.deepEqual(persistence.analytics().map((entry) => entry.name), ['e3', 'e4', 'e5']);
     } finally {
+      persistence.close();
+    }
+  });
+
+  it('writes the analytics entries that come together in one commit, a moment after the first, not a sync of the documents each', async () => {
+    const dataDir = tempDir('tavrin-data-');
+    const persistence = new Persistence(dataDir);
+    const reader = new Database(path.join(dataDir, DATA_FILE_NAME), { readonly: true });
+    try {
+      const inFile = (): number => (reader.prepare('SELECT COUNT(*) AS n FROM analytics').get() as { n: number }).n;
+      for (let n = 1; n <= 20; n++) persistence.appendAnalytics({ at: n, kind: 'event', name: `e${n}` }, 100);
+      assert.equal(inFile(), 0, 'nothing is written at once');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      assert.equal(inFile(), 20, 'all of them, together, soon after');
+      persistence.appendAnalytics({ at: 21, kind: 'event', name: 'e21' }, 100);
+      assert.equal(persistence.analytics().length, 21, 'the log as read holds what waits');
+    } finally {
+      reader.close();
       persistence.close();
     }
   });
@@ -1043,7 +1062,8 @@ describe('restart', () => {
   });
 
   it('keeps its memory bounded under a client that never reads', async () => {
-    const cloud = await startCloudProcess(tempDir('tavrin-data-'));
+    // The device's share of writes is not what is measured here.
+    const cloud = await startCloudProcess(tempDir('tavrin-data-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: '10000/1000' });
     try {
       const { writer, reader } = await floodedReader(cloud.url, 200);
       const pid = cloud.child.pid as number;
