@@ -14,8 +14,15 @@
 import type { DeleteRequest, DocumentChange, DocumentEngine } from '../src/docmodel/engine';
 import type { Persistence } from './persistence';
 
-/** Deletes per commit of a cascade: a few milliseconds of work. */
-export const CHUNK = 256;
+/** Deletes per commit of a cascade: a millisecond or two of work, and a sync. */
+export const CHUNK = 128;
+
+/**
+ * After each commit of a cascade, the event loop is left to others for this
+ * many times as long as the commit took: a cascade takes a third of the
+ * server's time at most, however long it is.
+ */
+const YIELD_FACTOR = 2;
 
 export type CascadeKind = 'thread' | 'author';
 
@@ -103,20 +110,23 @@ export class Cascades {
     return entry;
   }
 
-  private schedule(): void {
+  private schedule(pauseMs = 0): void {
     if (this.scheduled || this.closed || this.running.size === 0) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const next = (): void => {
       this.scheduled = false;
       if (this.closed) return;
+      const start = performance.now();
       try {
         this.step();
       } catch (error) {
         console.error('A cascade of deletes failed; it goes on at the next start', error);
         return;
       }
-      this.schedule();
-    });
+      this.schedule((performance.now() - start) * YIELD_FACTOR);
+    };
+    if (pauseMs < 1) setImmediate(next);
+    else setTimeout(next, pauseMs);
   }
 
   /** One commit of the oldest cascade: its next deletes, and its end when there are no more. */
@@ -141,8 +151,8 @@ export class Cascades {
   private next({ kind, key }: Cascade): DeleteRequest[] {
     const del = (path: readonly string[]): DeleteRequest => ({ path: [...path], delete: true });
     if (kind === 'author') return this.settings.messagesBy(key).slice(0, CHUNK).map(del);
-    const messages = this.engine.runQuery({ collection: ['messageThreads', key, 'messages'], where: [], orderBy: null, limit: CHUNK });
-    const found = messages.map((doc) => del(['messageThreads', key, 'messages', doc.id]));
+    const thread = ['messageThreads', key, 'messages'];
+    const found = this.persistence.documents.idsIn(thread, CHUNK).map((id) => del([...thread, id]));
     if (found.length < CHUNK) {
       const participations = this.engine.runQuery({ collection: ['postParticipations'], where: [{ field: 'postId', value: key }], orderBy: null, limit: CHUNK - found.length });
       found.push(...participations.map((doc) => del(['postParticipations', doc.id])));

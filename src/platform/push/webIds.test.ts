@@ -6,19 +6,8 @@
  * profiles would otherwise name subscriptions that exist nowhere.
  */
 import { randomUUID } from 'node:crypto';
-import type { Settings } from '../../ground/settings';
-import type { IdsPayload, PushPort } from './port';
-
-function webPushWith(overrides: Partial<Settings>): PushPort {
-  let loaded: PushPort | undefined;
-  jest.isolateModules(() => {
-    const ground = jest.requireActual<typeof import('../../ground/settings')>('../../ground/settings');
-    jest.doMock('../../ground/settings', () => ({ ...ground, settings: { ...ground.readSettings({}), ...overrides } }));
-    loaded = jest.requireActual<typeof import('./index.web')>('./index.web').push;
-  });
-  if (!loaded) throw new Error('The browser push module did not load');
-  return loaded;
-}
+import { withSettings } from '../../../test/withSettings';
+import type { IdsPayload } from './port';
 
 const NONE = { firestore: '', auth: '' };
 
@@ -31,7 +20,7 @@ it.each([
   { where: 'a site for deploy', overrides: { cloud: 'firebase' as const, firebaseEmulators: NONE }, reports: false },
 ])('on $where, reports made-up push ids: $reports', async ({ overrides, reports }) => {
   jest.useFakeTimers();
-  const push = webPushWith(overrides);
+  const push = withSettings(overrides, () => jest.requireActual<typeof import('./index.web')>('./index.web').push);
   const told: (IdsPayload | undefined)[] = [];
   push.addIdsListener((payload) => told.push(payload));
   push.init('app-id', { kOSSettingsKeyInFocusDisplayOption: 2 });
