@@ -362,6 +362,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         clearInterval(heartbeat);
         notifier.close();
         push.close();
+        void services.cards.close();
         for (const client of sockets.clients) client.close(1001, 'The local cloud is stopping');
         // Clients get a moment to answer the close; those that do not are cut off.
         const grace = setTimeout(() => {

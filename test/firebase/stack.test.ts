@@ -86,7 +86,7 @@ describe('the Firebase stack on the emulators', () => {
     await stack?.stop();
   });
 
-  it("serves the web build with firebase.json's headers, the emulators' addresses added to connect-src and nothing else changed", async () => {
+  it("serves the web build with firebase.json's rewrites and headers, the emulators' addresses added to connect-src and nothing else changed", async () => {
     const answer = await fetch(stack.baseUrl);
     assert.equal(answer.status, 200);
     assert.match(await answer.text(), /<div id="root">/);
@@ -95,6 +95,10 @@ describe('the Firebase stack on the emulators', () => {
     for (const [name, value] of Object.entries(expected)) {
       assert.equal(answer.headers.get(name), name === 'content-security-policy' ? withConnect(value, origins) : value, name);
     }
+    // Every other address is the app's page (the rewrite of "**").
+    const route = await fetch(`${stack.baseUrl}/some/app/route`);
+    assert.equal(route.status, 200);
+    assert.match(await route.text(), /<div id="root">/);
   });
 
   it("answers a post link through postPage, with the post's preview and the same policy", async () => {
