@@ -9,6 +9,8 @@
  *   modules replaced; once per platform, so that `Platform.OS` and the
  *   platform's files are those of that phone; and the thread's accessibility
  *   props as they reach the native views of each phone.
+ *
+ * `npm run test:unit` runs "app"; `npm run test:phone` runs the two phones.
  */
 const PHONE_TESTS = ['<rootDir>/src/platform/**/phone.test.ts', '<rootDir>/src/discussion/phone.test.tsx'];
 
@@ -38,7 +40,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       setupFilesAfterEnv: ['./test/setup.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/localcloud/test/', '/test/rules/', '/test/phone/', '/functions/', '/phone\\.test\\.tsx?$'],
+      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/localcloud/test/', '/test/rules/', '/test/firebase/', '/test/phone/', '/functions/', '/phone\\.test\\.tsx?$'],
     },
     phoneProject('ios'),
     phoneProject('android'),

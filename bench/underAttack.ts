@@ -1,105 +1,193 @@
 /**
- * The local cloud under attack: for each attack, an honest client connects
- * while it runs and writes, one write at a time; its p99 is set against the
- * p99 of the same writes on the idle server, measured in the same run just
- * before the attack (the machine's own load drifts over a run).
- * The attackers run in a process of their own (their own machine), from
- * loopback addresses of their own, each attack bounded in count and time:
- * - idle sockets: 2,100 WebSocket connections that never say hello, from
- *   one address, then from 210 addresses;
- * - listen storm: 1, 4 and 10 connections, each sending listens of the
- *   posts (2,200 stored) ordered by fields nobody declared, 3,000 at a time;
- * - slow readers: 30 connections that stop reading, each sending 40 reads
- *   of a thread of a megabyte;
- * - thread flood: 1,200 messages of 10,000 characters into someone else's
- *   thread, then the reader's newest page of it.
- * The server runs as its own process, as `npm start` runs it.
+ * The local cloud under attack: one row per attack, each on a server of its
+ * own (a fresh data folder with what the attack needs stored, the server as
+ * its own process, as `npm start` runs it). An honest client writes, reads
+ * and is told of its writes by a listen (see `honestProbe`) on the idle
+ * server, then while the attack runs in a process of its own (its own
+ * machine, from loopback addresses of its own: each 127.x address is a place
+ * of its own). Each of its three p99s is set against the idle one (an idle
+ * p99 under 1 ms counts as 1 ms: below that the machine's own scheduling
+ * decides), and the server's resident memory is read through the attack.
+ *
+ * The numbered rows are the attacks of the hostile-client probe; the others
+ * are the attacks of earlier rounds. `npm run bench -- "under attack"` runs
+ * them all; `TAVRIN_ATTACKS=5,12` only the rows of those numbers (`old` for
+ * the unnumbered ones).
  */
 import { fork } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
-import { client, loopbackAddress, newCredential, socketUrl, startCloudProcess, tempDir, type CloudProcess } from '../test/cloudProcess';
-import type { LocalCloudClient } from '../src/platform/docstore/localCloudClient';
-import { Timestamp } from '../src/docmodel/timestamp';
-import { storeQuery } from '../src/docmodel/query';
-import { memoryAcross, memoryText } from './memory';
-import { goal, ms } from './report';
+import { ATTACK_SECONDS, type Attack, type AttackReport } from './attacks';
+import { messageDoc, participationDoc, postDoc, seedDocuments, seedOwners, threadDocs, POST_TIME } from './attackSeeds';
+import { probe, type ProbeSamples } from './honestProbe';
+import { processMemory } from './memory';
+import { goal, mib, ms } from './report';
 import { percentile } from './stats';
+import { newCredential, startCloudProcess, tempDir } from '../test/cloudProcess';
+import type { StoredDocument } from '../localcloud/sqliteDocuments';
+import { Timestamp } from '../src/docmodel/timestamp';
+import { storeFields } from '../src/docmodel/values';
 
-const HONEST = '127.0.0.1';
-/** The owner of the posts the attacks need. */
-const HOST_UID = 'host';
-/** Writes of each idle measure; under attack the honest client writes as long as the attack runs, at least `MIN_WRITES`. */
-const IDLE_WRITES = 300;
-const MIN_WRITES = 100;
-/**
- * Under the standard bound on a device's writes (a burst of 120, then 5 a
- * second) the honest devices stay within their burst.
- */
-const BOUNDED = { idle: 100, max: 110 };
-const LIFTED_DEVICE_WRITES = '1000000/1000000';
-/** No attack runs longer than this. */
-const ATTACK_SECONDS = 5;
 const RATIO_GOAL = 3;
+/** Idle p99s below this count as this. */
+const IDLE_FLOOR_MS = 1;
+const MEMORY_GOAL_BYTES = 1024 * 1024 * 1024;
+const IDLE_STEPS = 300;
+const MIN_ATTACKED_STEPS = 100;
+/** The honest client stops after this long under attack, whether or not the attack is over. */
+const MAX_ATTACKED_MS = 90_000;
+const MEMORY_EVERY_MS = 100;
 
-const IDLE_SOCKETS = 2100;
-const STORM_POSTS = 2200;
-const STORM_BATCH = 3000;
-const STORM_CONNECTIONS = [1, 4, 10];
-const SLOW_READERS = 30;
-const SLOW_READS = 40;
-const SLOW_THREAD_MESSAGES = 200;
-const FLOOD_MESSAGES = 1200;
-const FLOOD_TEXT = 10_000;
-/** The flood stops after this long, if its messages are not all in by then. */
-const FLOOD_SECONDS = 30;
-/** The app's page of a thread: the newest hundred. */
-const THREAD_PAGE = 100;
+/** The bound on a device's writes lifted, for the rows of earlier rounds that measure the store itself. */
+const LIFTED = { TAVRIN_DEVICE_WRITE_RATE: '1000000/1000000' };
+const HONEST_READ = ['posts', 'honest-read'];
+const LONG_THREAD = 20_000;
 
-const POST_TIME = Timestamp.fromMillis(1_700_000_000_000);
-
-type Attack =
-  | { kind: 'idle'; addresses: number }
-  | { kind: 'storm'; connections: number }
-  | { kind: 'slow' }
-  | { kind: 'flood'; postId: string };
-
-interface AttackReport {
-  /** What the attacker got, in a few words. */
-  outcome: string;
+interface Row {
+  /** The attack's number among those of the hostile-client probe; none for those of earlier rounds. */
+  readonly number?: number;
+  readonly name: string;
+  readonly attack: Attack;
+  /** The server's settings besides the standard bounds. */
+  readonly settings?: Readonly<Record<string, string>>;
+  /** What is stored before the server starts. */
+  readonly documents?: () => Iterable<StoredDocument>;
+  /** The uids owned before the server starts, with their credentials. */
+  readonly owners?: readonly { uid: string; credential: string }[];
 }
 
-function profile(): Record<string, unknown> {
-  return { displayName: 'Honest', externalId: null, bitmojiAvatarUrl: null, pushToken: null, playerId: null, updatedAt: Timestamp.now() };
+function* posts(count: number, id: (i: number) => string): Generator<StoredDocument> {
+  for (let i = 0; i < count; i++) yield postDoc(id(i), 'host');
 }
 
-let honestDevices = 0;
-
-/** A device of its own, with its own uid, from the honest address. */
-function honestDevice(url: string): { store: LocalCloudClient; uid: string } {
-  return { store: client(url, { credential: newCredential(), from: HONEST, requestTimeoutMs: 60_000 }), uid: `honest-${++honestDevices}` };
+function* longThread(postId: string): Generator<StoredDocument> {
+  yield postDoc(postId, 'host');
+  yield* threadDocs(postId, LONG_THREAD);
 }
 
-/** One honest write at a time until `until` resolves (at most `ATTACK_SECONDS`), at least `count`, at most `max`; gives each one's time. */
-async function honestWrites(device: { store: LocalCloudClient; uid: string }, count: number, until?: Promise<unknown>, max = Number.POSITIVE_INFINITY): Promise<number[]> {
-  let over = until === undefined;
-  void until?.then(
-    () => (over = true),
-    () => (over = true),
-  );
-  const samples: number[] = [];
-  const end = performance.now() + ATTACK_SECONDS * 1000;
-  while (samples.length < max && (samples.length < count || (!over && performance.now() < end))) {
-    const start = performance.now();
-    await device.store.setDocument(['users', device.uid], profile(), { merge: false });
-    samples.push(performance.now() - start);
-  }
-  return samples;
-}
+const mal = { uid: 'mal', credential: newCredential() };
+const deleter = { uid: 'deleter', credential: newCredential() };
+const keeper = { uid: 'keeper', credential: newCredential() };
+const victim = { uid: 'victim', credential: newCredential() };
+const DOOMED = ['doomed-1', 'doomed-2', 'doomed-3'];
+
+const ROWS: readonly Row[] = [
+  { name: '2,100 idle sockets, one address', attack: { kind: 'idle', sockets: 2100, addresses: 1 }, settings: LIFTED },
+  { name: '2,100 idle sockets, 210 addresses', attack: { kind: 'idle', sockets: 2100, addresses: 210 }, settings: LIFTED },
+  ...[1, 4, 10].map(
+    (connections): Row => ({
+      name: `listen storm, ${connections} connection${connections === 1 ? '' : 's'}`,
+      attack: { kind: 'storm', connections, batch: 3000 },
+      settings: LIFTED,
+      documents: () => posts(2200, (i) => `storm-${i}`),
+    }),
+  ),
+  {
+    name: '30 slow readers x 40 reads of a thread of a megabyte',
+    attack: { kind: 'slow', readers: 30, reads: 40, thread: 'slow' },
+    settings: LIFTED,
+    documents: function* () {
+      yield postDoc('slow', 'host');
+      yield* threadDocs('slow', 200, 1, () => 's'.repeat(5000));
+    },
+  },
+  {
+    name: 'thread flood, 1,200 x 10,000 characters, device bound lifted',
+    attack: { kind: 'flood', postId: 'flooded', messages: 1200, text: 10_000, seconds: 30 },
+    settings: LIFTED,
+    documents: () => [postDoc('flooded', 'host')],
+  },
+  {
+    name: 'thread flood, 1,200 x 10,000 characters, standard bounds',
+    attack: { kind: 'flood', postId: 'flooded', messages: 1200, text: 10_000, seconds: 30 },
+    documents: () => [postDoc('flooded', 'host')],
+  },
+  { number: 1, name: '8 addresses x 256 connections that say hello and idle', attack: { kind: 'helloIdle', addresses: 8, perAddress: 256 } },
+  {
+    number: 2,
+    name: 'three fresh devices of one address report; one address makes 200 devices',
+    attack: { kind: 'freshReporters', postId: 'reported', messageId: 'reported-m', reporters: 3, burst: 200 },
+    documents: () => [postDoc('reported', 'host'), messageDoc('reported', 'reported-m', 'host', POST_TIME + 1000)],
+  },
+  {
+    number: 3,
+    name: 'the author rewrites a hidden post and message by [delete, set]',
+    attack: { kind: 'recreate', credential: mal.credential, uid: mal.uid, postId: 'taken-down', messagePath: ['messageThreads', 'host-post', 'messages', 'mal-m'] },
+    owners: [mal],
+    documents: function* () {
+      yield postDoc('taken-down', mal.uid, { hidden: true });
+      yield* threadDocs('taken-down', 5);
+      yield postDoc('host-post', 'host');
+      yield messageDoc('host-post', 'mal-m', mal.uid, POST_TIME + 1000, { hidden: true });
+    },
+  },
+  {
+    number: 4,
+    name: '260 card pictures round-robin, 16 at a time',
+    attack: { kind: 'cards', posts: 260, concurrency: 16 },
+    documents: () => posts(260, (i) => `card-${i}`),
+  },
+  { number: 5, name: '256 devices within their write rate send 10,000-character posts', attack: { kind: 'longPosts', devices: 256, addresses: 64, text: 10_000 } },
+  {
+    number: 6,
+    name: `25 x 200 count listens of distinct times on a ${LONG_THREAD}-message thread`,
+    attack: { kind: 'countListens', thread: 'long', connections: 25, perConnection: 200 },
+    documents: () => longThread('long'),
+  },
+  {
+    number: 7,
+    name: `whole-thread queries of a ${LONG_THREAD}-message thread, back to back, 8 connections`,
+    attack: { kind: 'threadQueries', thread: 'long', connections: 8 },
+    documents: () => longThread('long'),
+  },
+  {
+    number: 8,
+    name: '1,000 listens differing only in limit, one connection',
+    attack: { kind: 'limitListens', thread: 'long', listens: 1000 },
+    documents: () => longThread('long'),
+  },
+  {
+    number: 9,
+    name: 'a watched thread of 100 x 10,000 control characters, one more every 200 ms',
+    attack: { kind: 'controlFlood', postId: 'watched', watchers: 20, fill: 100, everyMs: 200, text: 10_000 },
+    documents: () => [postDoc('watched', 'host')],
+  },
+  { number: 10, name: 'batches of 500 changes the device rate refuses, 32 connections', attack: { kind: 'refusedBatches', connections: 32, changes: 500, text: 3000 } },
+  { number: 11, name: 'analytics reports from 200 addresses within their rate', attack: { kind: 'analytics', addresses: 200, perSecond: 10 } },
+  {
+    number: 12,
+    name: `deletes of posts with a ${LONG_THREAD}-message thread, 1.5 s apart`,
+    attack: { kind: 'cascade', credential: deleter.credential, postIds: DOOMED, thread: LONG_THREAD, everyMs: 1500 },
+    owners: [deleter],
+    documents: function* () {
+      for (const postId of DOOMED) {
+        yield postDoc(postId, deleter.uid);
+        for (let p = 0; p < 20; p++) yield participationDoc(postId, deleter.uid, `${postId}-writer-${p}`);
+        yield* threadDocs(postId, LONG_THREAD);
+      }
+    },
+  },
+  {
+    number: 13,
+    name: 'a batch kept in the browser, sent again after the write-id memory',
+    attack: { kind: 'staleKept', credential: keeper.credential, uid: keeper.uid, postId: 'kept' },
+    owners: [keeper],
+  },
+  {
+    number: 14,
+    name: "[delete, set] of a seen time; others' seen times and blocks; taken and free uids",
+    attack: { kind: 'voiceLeaks', credential: mal.credential, uid: mal.uid, postId: 'host-post', victim: victim.uid, budget: 250 },
+    owners: [mal, victim],
+    documents: () => [
+      postDoc('host-post', 'host'),
+      { collection: `users/${mal.uid}/seen`, id: 'host-post', fields: storeFields({ seenUpTo: Timestamp.fromMillis(POST_TIME + 5000) }) },
+      { collection: `users/${victim.uid}/seen`, id: 'host-post', fields: storeFields({ seenUpTo: Timestamp.fromMillis(POST_TIME + 5000) }) },
+      { collection: `users/${victim.uid}/blocks`, id: 'someone', fields: storeFields({ displayName: 'Someone', createdAt: Timestamp.fromMillis(POST_TIME) }) },
+    ],
+  },
+];
 
 /** Runs an attack in a process of its own; `started` once it has begun, `done` with its report. */
 function launch(url: string, attack: Attack): { started: Promise<void>; done: Promise<AttackReport> } {
-  const child = fork(__filename, ['--attack', url, JSON.stringify(attack)], { execArgv: ['--import', 'tsx'] });
+  const child = fork(require.resolve('./attacks'), ['--attack', url, JSON.stringify(attack)], { execArgv: ['--import', 'tsx'] });
   let started: () => void = () => undefined;
   const startedPromise = new Promise<void>((resolve) => (started = resolve));
   const done = new Promise<AttackReport>((resolve, reject) => {
@@ -110,261 +198,92 @@ function launch(url: string, attack: Attack): { started: Promise<void>; done: Pr
     // After 'close', every message the process sent has arrived.
     child.once('close', (code) => {
       started();
-      reject(new Error(`The attack ${JSON.stringify(attack)} ended (${code}) without a report`));
+      reject(new Error(`The attack ended (${code}) without a report`));
     });
   });
   void done.finally(() => child.kill('SIGTERM')).catch(() => undefined);
   return { started: startedPromise, done };
 }
 
-/** Opens a raw socket from `from`; resolves with it once open, or with the refusal. */
-function rawSocket(url: string, from: string): Promise<WebSocket | string> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(socketUrl(url), { localAddress: from });
-    socket.once('open', () => resolve(socket));
-    socket.once('unexpected-response', (_req, res) => {
-      resolve(`${res.statusCode}`);
-      socket.terminate();
-    });
-    socket.once('error', (error) => resolve(error.message));
-    socket.once('close', (code) => resolve(`closed (${code})`));
-  });
+/** Reads the resident memory of `pid` until stopped; gives the most it saw. */
+function watchMemory(pid: number | undefined): () => number {
+  let most = processMemory(pid).resident;
+  const timer = setInterval(() => {
+    const now = processMemory(pid).resident;
+    if (now > most) most = now;
+  }, MEMORY_EVERY_MS);
+  return () => {
+    clearInterval(timer);
+    return Math.max(most, processMemory(pid).resident);
+  };
 }
 
-function tally(items: readonly string[]): string {
-  const counts = new Map<string, number>();
-  for (const item of items) counts.set(item, (counts.get(item) ?? 0) + 1);
-  return [...counts].map(([what, n]) => `${n} ${what}`).join(', ');
-}
-
-/** A raw connection from `from` that has said hello; answers are counted, or not read at all once `stopReading` is called. */
-async function helloSocket(url: string, from: string): Promise<{ socket: WebSocket; answers: () => number; stopReading: () => void; closed: Promise<void> }> {
-  const socket = await rawSocket(url, from);
-  if (typeof socket === 'string') throw new Error(`Refused: ${socket}`);
-  let answers = 0;
-  socket.on('message', () => answers++);
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  socket.send(JSON.stringify({ type: 'hello', id: 0, credential: newCredential() }));
-  await new Promise<void>((resolve) => socket.once('message', () => resolve()));
-  const tcp = (socket as unknown as { _socket: { pause(): void } })._socket;
-  return { socket, answers: () => answers, stopReading: () => tcp.pause(), closed };
-}
-
-/** The attacks themselves, in the attack process. */
-async function attack(url: string, what: Attack, started: () => void): Promise<AttackReport> {
-  const deadline = performance.now() + ATTACK_SECONDS * 1000;
-  switch (what.kind) {
-    case 'idle': {
-      const opened = await Promise.all(Array.from({ length: IDLE_SOCKETS }, (_, i) => rawSocket(url, loopbackAddress(1000 + (i % what.addresses)))));
-      const held = opened.filter((s): s is WebSocket => typeof s !== 'string');
-      const closed = held.map((s) => new Promise<void>((resolve) => (s.readyState === WebSocket.CLOSED ? resolve() : s.once('close', () => resolve()))));
-      started();
-      const stillOpen = (): number => held.filter((s) => s.readyState === WebSocket.OPEN).length;
-      await new Promise((resolve) => setTimeout(resolve, ATTACK_SECONDS * 1000));
-      const open = stillOpen();
-      for (const s of held) s.terminate();
-      await Promise.all(closed);
-      const refused = opened.filter((s): s is string => typeof s === 'string').map((s) => `refused (${s})`);
-      return { outcome: `${held.length} accepted, ${tally(refused) || 'none refused'}; after ${ATTACK_SECONDS} s ${open} still open` };
-    }
-    case 'storm': {
-      const sockets = await Promise.all(Array.from({ length: what.connections }, (_, i) => helloSocket(url, loopbackAddress(1000 + i))));
-      const codes: string[] = [];
-      let sent = 0;
-      started();
-      await Promise.all(
-        sockets.map(async ({ socket, closed }, c) => {
-          let id = 1;
-          while (performance.now() < deadline && socket.readyState === WebSocket.OPEN) {
-            const last = id + STORM_BATCH - 1;
-            const answered = new Promise<void>((resolve) => {
-              const onMessage = (data: Buffer): void => {
-                const frame = JSON.parse(data.toString()) as { id: number; code?: string };
-                if (frame.id === last) {
-                  codes.push(frame.code ?? 'served');
-                  socket.off('message', onMessage);
-                  resolve();
-                }
-              };
-              socket.on('message', onMessage);
-              void closed.then(resolve);
-            });
-            for (; id <= last; id++) {
-              const query = { collection: ['posts'], where: [], orderBy: { field: `unknown-${c}-${id}`, direction: 'asc' } };
-              socket.send(JSON.stringify({ type: 'listen', id, query }));
-              sent++;
-            }
-            await answered;
-          }
-          socket.terminate();
-        }),
-      );
-      return { outcome: `${sent} listens sent; the last of each batch: ${tally(codes)}` };
-    }
-    case 'slow': {
-      const readers = await Promise.all(Array.from({ length: SLOW_READERS }, (_, i) => helloSocket(url, loopbackAddress(1000 + (i % 10)))));
-      started();
-      for (const reader of readers) {
-        reader.stopReading();
-        for (let i = 1; i <= SLOW_READS; i++) reader.socket.send(JSON.stringify({ type: 'query', id: i, query: { collection: ['messageThreads', 'slow', 'messages'], where: [], orderBy: null } }));
-      }
-      const cut = await Promise.all(
-        readers.map((r) => Promise.race([r.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), Math.max(0, deadline - performance.now())))])),
-      );
-      for (const r of readers) r.socket.terminate();
-      return { outcome: `its reads wait unrun while it does not read; ${cut.filter(Boolean).length} of ${SLOW_READERS} cut off within ${ATTACK_SECONDS} s` };
-    }
-    case 'flood': {
-      const flooder = client(url, { from: loopbackAddress(1000), requestTimeoutMs: 60_000 });
-      started();
-      const results: string[] = [];
-      const text = 'x'.repeat(FLOOD_TEXT);
-      // Pipelined, as fast as the server takes them, ten at a time.
-      const floodEnd = performance.now() + FLOOD_SECONDS * 1000;
-      for (let i = 0; i < FLOOD_MESSAGES && performance.now() < floodEnd; i += 10) {
-        const batch = Array.from({ length: Math.min(10, FLOOD_MESSAGES - i) }, () =>
-          flooder.addDocument(['messageThreads', what.postId, 'messages'], { authorId: 'flooder', textContent: text, createdAt: Timestamp.now() }).then(
-            () => 'stored',
-            (error: { code?: string }) => `refused (${error.code ?? 'error'})`,
-          ),
-        );
-        results.push(...(await Promise.all(batch)));
-      }
-      flooder.close();
-      return { outcome: `${results.length} messages sent: ${tally(results)}` };
-    }
-  }
-}
-
-/** Posts of one writer, `count` of them, ten writes in flight. */
-async function seedPosts(store: LocalCloudClient, uid: string, count: number, id: (i: number) => string): Promise<void> {
-  for (let i = 0; i < count; i += 100) {
-    await Promise.all(
-      Array.from({ length: Math.min(100, count - i) }, (_, k) =>
-        store.setDocument(['posts', id(i + k)], { authorId: uid, textContent: `Post ${i + k}`, backgroundColor: '#18dcff', createdAt: POST_TIME }, { merge: false }),
-      ),
-    );
-  }
-}
-
-interface Row {
-  name: string;
-  /** The honest client's p99 on the idle server just before, and under the attack. */
-  idle: number;
-  p99: number;
+interface Measured {
+  row: Row;
+  idle: ProbeSamples;
+  attacked: ProbeSamples;
+  residentPeak: number;
   outcome: string;
-  extra?: string;
 }
 
-/** Runs the attack while a freshly connected honest device writes; gives its p99, and that of another on the idle server just before. */
-async function underAttack(
-  cloud: CloudProcess,
-  name: string,
-  what: Attack,
-  budget: { idle: number; max: number } = { idle: IDLE_WRITES, max: Number.POSITIVE_INFINITY },
-  after?: (honest: LocalCloudClient) => Promise<string>,
-): Promise<Row> {
-  const quiet = honestDevice(cloud.url);
-  const idle = percentile(await honestWrites(quiet, budget.idle), 99);
-  quiet.store.close();
-  const running = launch(cloud.url, what);
-  await running.started;
-  const honest = honestDevice(cloud.url);
-  let samples: number[];
+async function measure(row: Row): Promise<Measured> {
+  const dataDir = tempDir('tavrin-bench-attack-');
+  seedDocuments(dataDir, [postDoc(HONEST_READ[1] as string, 'host'), ...(row.documents?.() ?? [])]);
+  if (row.owners) seedOwners(dataDir, row.owners);
+  const cloud = await startCloudProcess(dataDir, 0, undefined, row.settings ?? {});
   try {
-    samples = await honestWrites(honest, Math.min(MIN_WRITES, budget.max), running.done, budget.max);
-  } catch (error) {
-    honest.store.close();
-    const report = await running.done.catch(() => ({ outcome: 'no report' }));
-    return { name, idle, p99: Number.POSITIVE_INFINITY, outcome: report.outcome, extra: `the honest client failed: ${(error as Error).message}` };
-  }
-  const report = await running.done;
-  const extra = after ? await after(honest.store) : undefined;
-  honest.store.close();
-  return { name, idle, p99: percentile(samples, 99), outcome: report.outcome, extra };
-}
-
-/** The reader's newest page of the flooded thread, and how long it took. */
-async function newestPage(reader: LocalCloudClient): Promise<string> {
-  const start = performance.now();
-  const newest = storeQuery(['messageThreads', 'flooded', 'messages'], [], { field: 'createdAt', direction: 'desc' }, { limit: THREAD_PAGE });
-  const page = await reader.getDocuments(newest);
-  return `the reader's newest page afterwards: ${page.length} messages in ${ms(performance.now() - start)}`;
-}
-
-function print(rows: readonly Row[]): void {
-  for (const row of rows) {
-    const ratio = row.p99 / row.idle;
-    goal(`${row.name}: honest write p99 ${ms(row.p99)} against ${ms(row.idle)} idle = ${ratio.toFixed(2)}x`, `under ${RATIO_GOAL}x`, ratio < RATIO_GOAL);
-    console.log(`    the attacker: ${row.outcome}`);
-    if (row.extra) console.log(`    ${row.extra}`);
-  }
-}
-
-/** The posts the attacks need: the post to flood and, unless only that, those a storm orders and a thread of a megabyte. */
-async function seed(cloud: CloudProcess, onlyFlood = false): Promise<void> {
-  const host = client(cloud.url, { credential: newCredential(), from: HONEST });
-  await seedPosts(host, HOST_UID, 1, () => 'flooded');
-  if (onlyFlood) {
-    host.close();
-    return;
-  }
-  await seedPosts(host, HOST_UID, STORM_POSTS, (i) => `storm-${i}`);
-  await seedPosts(host, HOST_UID, 1, () => 'slow');
-  for (let i = 0; i < SLOW_THREAD_MESSAGES; i += 50) {
-    await Promise.all(
-      Array.from({ length: 50 }, () => host.addDocument(['messageThreads', 'slow', 'messages'], { authorId: HOST_UID, textContent: 's'.repeat(5000), createdAt: Timestamp.now() })),
-    );
-  }
-  host.close();
-}
-
-export async function run(): Promise<void> {
-  console.log('Local cloud under attack');
-  console.log(`  an honest device's writes, one at a time: p99 under each attack against p99 of another on the idle server just before`);
-  console.log(`  with the bound on a device's writes lifted (${LIFTED_DEVICE_WRITES}), so that one honest device can write hundreds of times:`);
-  const cloud = await startCloudProcess(tempDir('tavrin-bench-attack-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: LIFTED_DEVICE_WRITES });
-  try {
-    await seed(cloud);
-    const rows: Row[] = [];
-    rows.push(await underAttack(cloud, `${IDLE_SOCKETS} idle sockets, one address`, { kind: 'idle', addresses: 1 }));
-    rows.push(await underAttack(cloud, `${IDLE_SOCKETS} idle sockets, 210 addresses`, { kind: 'idle', addresses: 210 }));
-    for (const connections of STORM_CONNECTIONS) {
-      rows.push(await underAttack(cloud, `listen storm, ${connections} connection${connections === 1 ? '' : 's'}`, { kind: 'storm', connections }));
-    }
-    const across = await memoryAcross(cloud.child.pid, () => underAttack(cloud, `${SLOW_READERS} slow readers x ${SLOW_READS} reads`, { kind: 'slow' }));
-    const slow = across.value;
-    slow.extra = `server resident memory ${memoryText(across.before)} before, ${memoryText(across.after)} after`;
-    rows.push(slow);
-    rows.push(await underAttack(cloud, `thread flood, ${FLOOD_MESSAGES} x ${FLOOD_TEXT} characters`, { kind: 'flood', postId: 'flooded' }, undefined, newestPage));
-    print(rows);
+    const idle = await probe(cloud.url, HONEST_READ, { minSteps: IDLE_STEPS, maxMs: 0 });
+    const running = launch(cloud.url, row.attack);
+    await running.started;
+    const peak = watchMemory(cloud.child.pid);
+    const attacked = await probe(cloud.url, HONEST_READ, { minSteps: MIN_ATTACKED_STEPS, maxMs: MAX_ATTACKED_MS, until: running.done });
+    const report = await running.done.catch((error: Error) => ({ outcome: `no report: ${error.message}` }));
+    return { row, idle, attacked, residentPeak: peak(), outcome: report.outcome };
   } finally {
     cloud.child.kill('SIGTERM');
     await cloud.exited;
   }
-
-  console.log(`  with the standard bounds (a device writes a burst of 120, then 5 a second; each honest device stays within ${BOUNDED.max} writes):`);
-  const bounded = await startCloudProcess(tempDir('tavrin-bench-attack-'));
-  try {
-    await seed(bounded, true);
-    print([await underAttack(bounded, `thread flood, ${FLOOD_MESSAGES} x ${FLOOD_TEXT} characters`, { kind: 'flood', postId: 'flooded' }, BOUNDED, newestPage)]);
-  } finally {
-    bounded.child.kill('SIGTERM');
-    await bounded.exited;
-  }
 }
 
-if (require.main === module && process.argv[2] === '--attack') {
-  const url = process.argv[3] as string;
-  const what = JSON.parse(process.argv[4] as string) as Attack;
-  attack(url, what, () => process.send?.({ started: true })).then(
-    (report) => {
-      process.send?.({ report });
-      setTimeout(() => process.exit(0), 100);
-    },
-    (error: unknown) => {
-      console.error('The attack failed', error);
-      process.exit(1);
-    },
+/** "<p99> against <idle p99> idle = <ratio>x", and the ratio (idle floored at 1 ms). */
+function compare(attacked: readonly number[], idle: readonly number[]): { text: string; ratio: number } {
+  const under = percentile(attacked, 99);
+  const quiet = percentile(idle, 99);
+  const ratio = under / Math.max(IDLE_FLOOR_MS, quiet);
+  return { text: `${ms(under)} / ${ms(quiet)} = ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}x`, ratio };
+}
+
+function print(m: Measured): void {
+  const label = m.row.number === undefined ? m.row.name : `#${m.row.number} ${m.row.name}`;
+  const parts = (['write', 'read', 'listen'] as const).map((kind) => ({ kind, ...compare(m.attacked[kind], m.idle[kind]) }));
+  const failed = m.attacked.failures.length;
+  const met = failed === 0 && parts.every((p) => p.ratio < RATIO_GOAL) && m.residentPeak < MEMORY_GOAL_BYTES;
+  goal(
+    `${label}: ${parts.map((p) => `${p.kind} ${p.text}`).join(', ')}; resident ${mib(m.residentPeak)}`,
+    `each p99 under ${RATIO_GOAL}x idle, resident under ${mib(MEMORY_GOAL_BYTES)}`,
+    met,
   );
+  const worst = Math.max(...m.attacked.write, ...m.attacked.read, ...m.attacked.listen);
+  console.log(`    the attacker: ${m.outcome}`);
+  console.log(`    the honest client's slowest step under attack: ${ms(worst)}`);
+  if (failed > 0) console.log(`    the honest client failed ${failed} times: ${[...new Set(m.attacked.failures)].slice(0, 3).join('; ')}`);
+}
+
+/** The rows `TAVRIN_ATTACKS` names (numbers, and `old` for the unnumbered), or all. */
+function chosenRows(): readonly Row[] {
+  const chosen = (process.env.TAVRIN_ATTACKS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (chosen.length === 0) return ROWS;
+  return ROWS.filter((row) => chosen.includes(row.number === undefined ? 'old' : String(row.number)));
+}
+
+export async function run(): Promise<void> {
+  console.log('Local cloud under attack');
+  console.log(`  an honest device's write, read and listen delivery, one after another: p99 under each attack (at most ${ATTACK_SECONDS} s unless it says) / p99 on the idle server just before`);
+  for (const row of chosenRows()) {
+    try {
+      print(await measure(row));
+    } catch (error) {
+      goal(`${row.number === undefined ? '' : `#${row.number} `}${row.name}: the row failed: ${(error as Error).message}`, 'a figure', false);
+    }
+  }
 }

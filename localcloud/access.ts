@@ -8,8 +8,9 @@
  * the participant, the reporter, the blocker); the connection lets it through
  * only for the credential that owns that uid. An owner may delete their own
  * documents; the server then removes a deleted post's thread. Reads are
- * open to every connected device, but for the reports, which nobody reads;
- * the profile fields that the app does not show to others are served to the
+ * open to every connected device, but for the reports, which nobody reads,
+ * and a user's blocks and seen times, which that user alone reads; the
+ * profile fields that the app does not show to others are served to the
  * profile's owner alone.
  */
 import { compareValues } from '../src/docmodel/compare';
@@ -62,8 +63,11 @@ export interface WriteRule {
  * from anyone, so that every reader of a list is sent the same bytes.
  */
 type ReadRule =
-  /** Queried as well as read a document at a time. */
-  | { readonly list: true; readonly ownerOnlyFields: readonly []; readonly writeOnly?: false }
+  /**
+   * Queried as well as read a document at a time; by everyone, or, with
+   * `readerUid`, by the owner of the uid it gives for the collection's path alone.
+   */
+  | { readonly list: true; readonly ownerOnlyFields: readonly []; readonly writeOnly?: false; readonly readerUid?: (collection: StorePath) => string }
   /** Read only a document at a time; `ownerOnlyFields` are served to the owner of the document's id alone. */
   | { readonly list: false; readonly ownerOnlyFields: readonly string[]; readonly writeOnly?: false }
   /** Written, and read by nobody: not a document at a time either, its writer included. */
@@ -197,6 +201,8 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
     },
     list: true,
     ownerOnlyFields: [],
+    // Whom a user blocked is the user's own business.
+    readerUid: (collection) => collection[1] as string,
   },
   {
     // How far each reader has seen each thread: users/{reader}/seen/{postId}.
@@ -210,6 +216,8 @@ export const ACCESS_TABLE: readonly CollectionRule[] = [
     },
     list: true,
     ownerOnlyFields: [],
+    // What a user has read, and when, is the user's own business.
+    readerUid: (collection) => collection[1] as string,
   },
   {
     collection: ['reports'],
@@ -253,6 +261,17 @@ export function checkReadable(collection: StorePath): CollectionRule {
   const rule = collectionRule(collection);
   if (!rule || rule.writeOnly) throw denied(`The collection "${pathText(collection)}" is not readable`);
   return rule;
+}
+
+/**
+ * Fails unless a reader that owns the uids `ownsUid` says may read the
+ * collection: for one read by its user alone, refused in the same words
+ * whether another device owns that uid or nobody does.
+ */
+export function checkReader(rule: CollectionRule, collection: StorePath, ownsUid: (uid: string) => boolean): void {
+  if (!rule.list || !rule.readerUid) return;
+  const uid = rule.readerUid(collection);
+  if (!ownsUid(uid)) throw denied(`This device may not read under the uid "${uid}"`);
 }
 
 /** Fails for a query of a collection that is read only a document at a time. */

@@ -10,7 +10,7 @@ import { StoreError, type StoreErrorCode } from '../src/docmodel/errors';
 import type { ServerFrame } from '../src/docmodel/wire';
 import type { EngineDocument } from '../src/docmodel/engine';
 import { servedFields, type CollectionRule } from './access';
-import { documentBody, documentsBody, frameHead, servedDocumentBody } from './encodedFrames';
+import { documentBody, documentChangesBody, documentsBody, frameHead, servedDocumentBody } from './encodedFrames';
 import type { Limits } from './limits';
 import type { SendBudget } from './sendBudget';
 
@@ -47,6 +47,11 @@ export class Answers {
 
   get sending(): boolean {
     return this.open() && this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** Whether the client has not read what was sent to it lately: more waits for it than it should. */
+  get behind(): boolean {
+    return this.socket.bufferedAmount > this.limits.heldBufferedBytes;
   }
 
   /** Answers given together (a commit answers many writes of this client at once) leave in one write to the socket. */
@@ -86,6 +91,11 @@ export class Answers {
   /** Lists hide nothing from anyone (see `CollectionRule`): every reader gets the same bytes. */
   documents(type: 'result' | 'snapshot', id: number, docs: readonly EngineDocument[]): void {
     this.sendShared(frameHead(type, id), documentsBody(docs, this.limits.resultBytes));
+  }
+
+  /** A query's window as its changes since `before`, the window this client was last sent. */
+  documentChanges(id: number, before: readonly EngineDocument[], after: readonly EngineDocument[]): void {
+    this.sendShared(frameHead('snapshot', id), documentChangesBody(before, after, this.limits.resultBytes));
   }
 
   /** Sends one text frame: this connection's head, then a body that other connections may share. */

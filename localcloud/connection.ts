@@ -16,17 +16,16 @@ import type { Owners } from './owners';
 import type { FrameTurns } from './frameTurns';
 import type { HelloWait } from './helloWait';
 import type { SendBudget } from './sendBudget';
-import type { QueryIndexes } from './queryIndexes';
-import { ConnectionAdmission } from './admission';
+import { ConnectionAdmission, type Admitted } from './admission';
 import { Answers, cutOff } from './answers';
 import { ConnectionWrites, type WriteServices } from './connectionWrites';
-import { ReadsAndListens } from './readsAndListens';
+import { ReadsAndListens, type ReadServices } from './readsAndListens';
 
 /** What a queued frame costs besides its bytes (its entry, its closure), counted against the connection's queue bound. */
 const QUEUED_FRAME_OVERHEAD_BYTES = 128;
 
 /** What every connection shares. */
-export interface ConnectionServices extends WriteServices {
+export interface ConnectionServices extends WriteServices, ReadServices {
   owners: Owners;
   /** The turns in which the frames of all connections run. */
   turns: FrameTurns;
@@ -34,8 +33,6 @@ export interface ConnectionServices extends WriteServices {
   sendBudget: SendBudget<WebSocket>;
   /** The connections that have not said hello yet. */
   helloWait: HelloWait;
-  /** Which queries an index serves: the only ones run. */
-  queryIndexes: QueryIndexes;
 }
 
 type Frame = Record<string, unknown>;
@@ -52,9 +49,10 @@ function rawLength(data: RawData): number {
 
 /**
  * Serves one connection; `address` is its peer's, which bounds how many new
- * devices come from one place; `wire` is the stream under the WebSocket.
+ * devices come from one place; `wire` is the stream under the WebSocket;
+ * `admitted`, its place among the server's connections.
  */
-export function serveConnection(socket: WebSocket, services: ConnectionServices, address = '', wire?: Writable): void {
+export function serveConnection(socket: WebSocket, services: ConnectionServices, address = '', wire?: Writable, admitted?: Admitted): void {
   const { limits, owners } = services;
   let open = true;
   function drop(reason: string): void {
@@ -62,7 +60,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     open = false;
     cutOff(socket, reason);
   }
-  const admission = new ConnectionAdmission(services.helloWait, drop);
+  const admission = new ConnectionAdmission(services.helloWait, drop, admitted);
   const frames = services.turns.queue(
     limits.queuedFrameBytes,
     () => socket.pause(),
@@ -70,7 +68,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     () => socket.bufferedAmount > limits.heldBufferedBytes,
   );
   const answers = new Answers(socket, limits, services.sendBudget, () => open, drop, wire);
-  const reads = new ReadsAndListens(services, answers, (doc) => admission.holder !== null && owners.ownerOf(doc.id) === admission.holder);
+  const reads = new ReadsAndListens(services, answers, (uid) => admission.holder !== null && owners.ownerOf(uid) === admission.holder);
   const writes = new ConnectionWrites(services, answers, address, () => open && frames.waiting > 0 && !frames.held());
 
   function handle(frame: Frame, id: number, bytes: number): void {

@@ -12,6 +12,7 @@ import { decodeFields, MAX_BATCH_CHANGES } from '../src/docmodel/wire';
 import type { StoreFields } from '../src/docmodel/values';
 import type { DocumentEngine } from '../src/docmodel/engine';
 import { checkDelete, checkWrite, collectionRule } from './access';
+import { refuseWrite } from './writeHooks';
 import type { Answers } from './answers';
 import type { Limits } from './limits';
 import type { Owners } from './owners';
@@ -59,6 +60,32 @@ function threadOf(path: StorePath): StorePath | null {
   return path.length === 4 && path[0] === 'messageThreads' && path[2] === 'messages' ? path.slice(0, 3) : null;
 }
 
+/** Characters of a post's or message's text that count as one more write of its device's share: the text filter's time goes by them. */
+const TEXT_PER_WRITE = 2000;
+
+/** What the changes take from their device's share of writes: one per document written (deletes are free), and one per `TEXT_PER_WRITE` characters of text past the first. */
+function writeCost(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): number {
+  let cost = 0;
+  for (const { fields } of changes) {
+    if (fields === null) continue;
+    const text = fields.textContent;
+    cost += 1 + (typeof text === 'string' ? Math.floor(text.length / TEXT_PER_WRITE) : 0);
+  }
+  return cost;
+}
+
+/**
+ * Runs the text filter on the posts and messages the changes write, in the
+ * turn of the frame that sent them: its time is its sender's turn, and the
+ * write was charged to its device first. Fails with the first refusal.
+ */
+function screenText(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): void {
+  for (const change of changes) {
+    const refused = refuseWrite(change.path, change.fields);
+    if (refused) throw refused;
+  }
+}
+
 /** What a change of a write needs on its way: its key, and its answer. */
 interface Change {
   readonly key: string;
@@ -93,14 +120,17 @@ export class ConnectionWrites {
     this.checkInFlight();
     const pathKey = pathText(path);
     const pending = creating.get(pathKey);
+    const createdOnce = collectionRule(path.slice(0, -1))?.write?.rewrite === false;
     if (pending !== key) {
       const exists = pending !== undefined || engine.getDocument(path) !== null;
       const uid = checkWrite({ path, data: fields, merge: frame.merge, exists }, (other) => engine.getDocument(other)?.fields ?? null);
+      if (createdOnce && !exists) this.checkNotTakenDown(path);
+      this.checkNotBeingDeleted(path, uid);
       this.checkThreadShare(path, uid);
       this.claimAll([uid], writer);
     }
-    this.takeWrites(writer, 1);
-    const createdOnce = collectionRule(path.slice(0, -1))?.write?.rewrite === false;
+    this.takeWrites(writer, writeCost([{ path, fields }]));
+    screenText([{ path, fields }]);
     if (createdOnce) creating.set(pathKey, key);
     // The key is the write's id in the store: recorded in the commit that applies it, so a copy is answered, never applied again.
     this.enqueue({ path, fields, merge: frame.merge, writeId: key }, frameBytes, (error) => {
@@ -147,13 +177,16 @@ export class ConnectionWrites {
     this.checkInFlight();
     /** The documents as the batch's changes so far leave them (null: deleted). */
     const after = new Map<string, StoreFields | null>();
+    const stored = (path: StorePath): StoreFields | null => engine.getDocument(path)?.fields ?? null;
     const read = (path: StorePath): StoreFields | null => {
       const known = after.get(pathText(path));
-      return known !== undefined ? known : (engine.getDocument(path)?.fields ?? null);
+      return known !== undefined ? known : stored(path);
     };
     const uids = new Set<string>();
     const changes: QueuedChange[] = [];
     const createdOnce: string[] = [];
+    /** What the batch deletes: a write of it again later in the batch is judged against what is stored, as if the delete were not there. */
+    const deleted = new Set<string>();
     for (const item of items as unknown[]) {
       if (item === null || typeof item !== 'object' || Array.isArray(item)) throw invalidArgument('Each change of a batch is an object');
       const c = item as Frame;
@@ -164,6 +197,7 @@ export class ConnectionWrites {
         if (owner === null) continue;
         if (owners.ownerOf(owner) !== writer) throw new StoreError('permission-denied', `This device may not delete "${pathKey}"`);
         after.set(pathKey, null);
+        deleted.add(pathKey);
         changes.push({ path, fields: null, merge: false });
         continue;
       }
@@ -171,21 +205,27 @@ export class ConnectionWrites {
       if (typeof c.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
       const fields = decodeFields(c.data);
       const pending = creating.get(pathKey);
+      const onceOnly = collectionRule(path.slice(0, -1))?.write?.rewrite === false;
       // A copy of this batch is on its way: its changes were checked when it came.
       if (pending !== key) {
-        const exists = after.has(pathKey) ? after.get(pathKey) !== null : pending !== undefined || engine.getDocument(path) !== null;
-        const uid = checkWrite({ path, data: fields, merge: c.merge, exists }, read);
+        const uid = deleted.has(pathKey)
+          ? // A delete and a write of one document in one batch change what was stored: so they are judged, as production's rules judge them.
+            checkWrite({ path, data: fields, merge: false, exists: true }, (other) => (pathText(other) === pathKey ? stored(other) : read(other)))
+          : checkWrite({ path, data: fields, merge: c.merge, exists: after.has(pathKey) ? after.get(pathKey) !== null : pending !== undefined || engine.getDocument(path) !== null }, read);
+        if (onceOnly) this.checkNotTakenDown(path);
+        this.checkNotBeingDeleted(path, uid);
         this.checkThreadShare(path, uid);
         uids.add(uid);
       }
       const base = c.merge ? read(path) : null;
       after.set(pathKey, base ? { ...base, ...fields } : fields);
-      if (collectionRule(path.slice(0, -1))?.write?.rewrite === false) createdOnce.push(pathKey);
+      if (onceOnly) createdOnce.push(pathKey);
       changes.push({ path, fields, merge: c.merge });
     }
     this.claimAll(uids, writer);
-    const sets = changes.filter((c) => c.fields !== null).length;
-    if (sets > 0) this.takeWrites(writer, sets);
+    const cost = writeCost(changes);
+    if (cost > 0) this.takeWrites(writer, cost);
+    screenText(changes);
     if (changes.length === 0) {
       answer(null);
       return;
@@ -240,6 +280,22 @@ export class ConnectionWrites {
       throw new StoreError('resource-exhausted', 'Too many new devices from this address lately: try again later');
     }
     if (claim.outcome === 'refused') throw notYours(claim.uid);
+  }
+
+  /** Fails for a post or message whose id was taken down once: it is not used again. */
+  private checkNotTakenDown(path: StorePath): void {
+    if (this.services.persistence.isTakenDown(path)) {
+      throw new StoreError('permission-denied', `"${pathText(path)}" was taken down: its id is not used again`);
+    }
+  }
+
+  /** Fails while the deletes that a delete called for go on: of the writer's account, or of the post's thread (see `Cascades`). */
+  private checkNotBeingDeleted(path: StorePath, uid: string): void {
+    const { writes } = this.services;
+    if (writes.cascading('author', uid)) throw new StoreError('failed-precondition', `The account "${uid}" is being deleted: try again in a moment`);
+    if (path.length === 2 && path[0] === 'posts' && writes.cascading('thread', path[1] as string)) {
+      throw new StoreError('failed-precondition', `"${pathText(path)}" is being deleted: try again in a moment`);
+    }
   }
 
   /** Fails when `uid` has as many messages in the thread at `path` as one writer may keep there. */

@@ -3,7 +3,10 @@
  * them: a result's bytes are made the first time they are sent and kept
  * with the result (results are immutable), and each connection adds only
  * its own head, `{"type":"snapshot","id":7`. A document served with some of
- * its fields hidden is encoded once in that form as well.
+ * its fields hidden is encoded once in that form as well. A query's window
+ * that has changed travels as its changes (the documents new or changed in
+ * it, the ids gone from it), encoded once for every listener that had the
+ * window before.
  */
 import { StoreError } from '../src/docmodel/errors';
 import type { StoreFields } from '../src/docmodel/values';
@@ -28,7 +31,7 @@ function cached<K extends object>(map: WeakMap<K, Buffer>, key: K, make: () => s
   return body;
 }
 
-function tooLarge(bytes: number, maxBytes: number): StoreError {
+export function tooLarge(bytes: number, maxBytes: number): StoreError {
   return new StoreError('resource-exhausted', `The result is ${bytes} bytes, more than the ${maxBytes} a client is sent at once`);
 }
 
@@ -69,4 +72,40 @@ export function documentsBody(docs: readonly EngineDocument[], maxBytes = Number
 
 export function frameHead(type: 'result' | 'snapshot', id: number): string {
   return `{"type":"${type}","id":${id}`;
+}
+
+const windowBytes = new WeakMap<readonly EngineDocument[], number>();
+const windowChanges = new WeakMap<readonly EngineDocument[], { before: readonly EngineDocument[]; body: Buffer }>();
+
+/** What the documents of a list weigh as they are sent: the bytes of the list's body. */
+export function documentsBytes(docs: readonly EngineDocument[]): number {
+  let bytes = windowBytes.get(docs);
+  if (bytes === undefined) {
+    bytes = docs.reduce((sum, doc) => sum + Buffer.byteLength(documentJson(doc)) + 1, ',"documents":[]}'.length);
+    windowBytes.set(docs, bytes);
+  }
+  return bytes;
+}
+
+/**
+ * What follows the head of a frame that takes a query's window from `before`
+ * to `after`: the documents of `after` that `before` does not hold as they
+ * are, and the ids of those of `before` that `after` does not hold. The
+ * receiver sorts what it holds by the query's order, which is the window's.
+ */
+export function documentChangesBody(before: readonly EngineDocument[], after: readonly EngineDocument[], maxBytes = Number.POSITIVE_INFINITY): Buffer {
+  const known = windowChanges.get(after);
+  if (known?.before === before) return known.body;
+  const old = new Map(before.map((doc) => [doc.id, doc]));
+  const changed: string[] = [];
+  for (const doc of after) {
+    const was = old.get(doc.id);
+    old.delete(doc.id);
+    if (was !== doc && (was === undefined || fieldsJson(was) !== fieldsJson(doc))) changed.push(documentJson(doc));
+  }
+  const text = `,"changed":[${changed.join(',')}],"removed":${JSON.stringify([...old.keys()])}}`;
+  const body = Buffer.from(text);
+  if (body.length > maxBytes) throw tooLarge(body.length, maxBytes);
+  windowChanges.set(after, { before, body });
+  return body;
 }

@@ -27,6 +27,10 @@ export interface Limits {
   heldBufferedBytes: number;
   /** Listens one connection holds open at once (a feed row holds three). */
   listens: number;
+  /** Bytes of results one connection's listens hold together (a thread's window of a hundred messages is a few hundred KiB at most). */
+  listenBytes: number;
+  /** Bytes of results the listens of the whole server hold, each result once; past it, a connection holding more than its share gets no more. */
+  totalListenBytes: number;
   /** Writes of one connection waiting for their commit. */
   writesInFlight: number;
   /** Writes one commit holds at most, while their clients keep sending more. */
@@ -35,12 +39,18 @@ export interface Limits {
   batchWaitMs: number;
   /** Bytes of frames whose writes one commit holds before it is due, however few they are. */
   batchBytes: number;
+  /** The work of the writes one commit holds at most (a write, and a KiB of its frame, are one each): a few milliseconds of the event loop. */
+  batchWork: number;
   /** Bytes of frames of one connection's writes one commit holds before it is due: its share, so that a flood adds this much to another's commit. */
   writerBytes: number;
-  /** Open WebSocket connections of the whole server (documents and push together): a thousand watching devices fit twice over. */
+  /** Open WebSocket connections of the whole server (documents and push together): a thousand watching devices fit twice over; past it, the idlest of the place that holds the most goes for a newcomer. */
   connections: number;
-  /** Open WebSocket connections from one remote address. */
+  /** Open WebSocket connections from one remote address; past it, the address's idlest goes for a newcomer. */
   connectionsPerAddress: number;
+  /** Open connections that have said hello with one device credential (a browser's tabs); past it, its idlest goes. */
+  connectionsPerCredential: number;
+  /** A connection that sends nothing after its hello for this long is closed. */
+  idleAfterHelloMs: number;
   /** A connection must say hello within this time, or it is closed. */
   helloMs: number;
   /** Connections of the whole server that have not said hello yet; past it, the one waiting longest is closed. */
@@ -60,6 +70,13 @@ export interface Limits {
   newDevicesPerAddress: Rate;
   /** Messages one writer may keep in one thread. */
   messagesPerWriterInThread: number;
+  /**
+   * A report counts once its device has held its uid this long, or has
+   * written `reporterActivity` posts and messages: three devices made a
+   * moment ago take nothing down.
+   */
+  reporterAgeMs: number;
+  reporterActivity: number;
 }
 
 export const LIMITS: Readonly<Limits> = Object.freeze({
@@ -73,13 +90,18 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   turnSliceMs: 1,
   heldBufferedBytes: 1024 * 1024,
   listens: 10_000,
+  listenBytes: 32 * 1024 * 1024,
+  totalListenBytes: 256 * 1024 * 1024,
   writesInFlight: 1_000,
   batchWrites: 4096,
   batchWaitMs: 1000,
   batchBytes: 4 * 1024 * 1024,
+  batchWork: 512,
   writerBytes: 16 * 1024,
   connections: 2_048,
   connectionsPerAddress: 256,
+  connectionsPerCredential: 8,
+  idleAfterHelloMs: 10_000,
   helloMs: 10_000,
   awaitingHello: 256,
   heartbeatMs: 30_000,
@@ -89,8 +111,10 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   keepAliveMs: 5_000,
   // Typing and sending by hand is one write a second at most; a message is two (it and the participation).
   deviceWrites: { burst: 120, perSecond: 5 },
-  newDevicesPerAddress: { burst: 200, perSecond: 1 / 30 },
+  newDevicesPerAddress: { burst: 10, perSecond: 1 / 30 },
   messagesPerWriterInThread: 2_000,
+  reporterAgeMs: 60 * 60 * 1000,
+  reporterActivity: 20,
 });
 
 /**

@@ -3,8 +3,9 @@
  * TAVRIN_DATA_DIR, TAVRIN_WEB_ROOT, TAVRIN_NOTIFY_WINDOW_MS,
  * TAVRIN_OPERATOR_TOKEN (opens the inspection API), TAVRIN_ALLOWED_HOSTS
  * (host names served besides addresses and localhost, separated by commas),
- * TAVRIN_REPORTS_TO_HIDE and TAVRIN_DEVICE_WRITE_RATE (the writes a device may
- * make at once and then each second, as "120/5").
+ * TAVRIN_REPORTS_TO_HIDE, TAVRIN_REPORTER_AGE_MS (how old a device must be for
+ * its reports to count, unless it is active) and TAVRIN_DEVICE_WRITE_RATE (the
+ * writes a device may make at once and then each second, as "120/5").
  */
 import { exposureWarning } from './requestChecks';
 import { startLocalCloud } from './server';
@@ -35,6 +36,13 @@ function reportsToHideFrom(text: string | undefined): number | undefined {
   return count;
 }
 
+function reporterAgeFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`TAVRIN_REPORTER_AGE_MS must be a whole number of milliseconds, not "${text}"`);
+  return ms;
+}
+
 function rateFrom(name: string, text: string | undefined): Rate | undefined {
   if (text === undefined || text === '') return undefined;
   const match = /^(\d+)\/(\d+(?:\.\d+)?)$/.exec(text.trim());
@@ -48,6 +56,7 @@ function rateFrom(name: string, text: string | undefined): Rate | undefined {
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const deviceWrites = rateFrom('TAVRIN_DEVICE_WRITE_RATE', process.env.TAVRIN_DEVICE_WRITE_RATE);
+  const reporterAgeMs = reporterAgeFrom(process.env.TAVRIN_REPORTER_AGE_MS);
   const cloud = await startLocalCloud({
     host,
     port: portFrom(process.env.PORT),
@@ -57,7 +66,7 @@ async function main(): Promise<void> {
     reportsToHide: reportsToHideFrom(process.env.TAVRIN_REPORTS_TO_HIDE),
     operatorToken: process.env.TAVRIN_OPERATOR_TOKEN || undefined,
     allowedHosts: (process.env.TAVRIN_ALLOWED_HOSTS ?? '').split(',').map((name) => name.trim()).filter(Boolean),
-    limits: deviceWrites ? { deviceWrites } : undefined,
+    limits: { ...(deviceWrites ? { deviceWrites } : {}), ...(reporterAgeMs === undefined ? {} : { reporterAgeMs }) },
   });
   const warning = exposureWarning(host);
   if (warning) console.warn(warning);

@@ -27,8 +27,8 @@ export const OWNERS_FILE = 'owners.sqlite';
 /** How many owners are kept in memory at most; the file answers the others. */
 const KNOWN_OWNERS = 10_000;
 
-/** New owners one address may make at once, then one more every so often: far above a household of browsers. */
-export const DEFAULT_NEW_OWNERS_RATE: Rate = { burst: 200, perSecond: 1 / 30 };
+/** New owners one address may make at once, then one more every so often: a household's browsers, not a farm's. */
+export const DEFAULT_NEW_OWNERS_RATE: Rate = { burst: 10, perSecond: 1 / 30 };
 
 /** What a claim comes to. */
 export type Claim =
@@ -46,6 +46,7 @@ export class Owners {
   private readonly db: Database.Database;
   private readonly find: Database.Statement<[string]>;
   private readonly findOwned: Database.Statement<[string]>;
+  private readonly findAt: Database.Statement<[string]>;
   private readonly insert: Database.Statement<[string, string, number]>;
   /** Owners already read or claimed (an owner never changes), up to `KNOWN_OWNERS` of them. */
   private readonly known = new Map<string, string>();
@@ -61,6 +62,7 @@ export class Owners {
     `);
     this.find = this.db.prepare('SELECT credential_hash AS holder FROM owners WHERE uid = ?');
     this.findOwned = this.db.prepare('SELECT uid FROM owners WHERE credential_hash = ? ORDER BY at');
+    this.findAt = this.db.prepare('SELECT at FROM owners WHERE uid = ?');
     this.insert = this.db.prepare('INSERT OR IGNORE INTO owners (uid, credential_hash, at) VALUES (?, ?, ?)');
     this.newOwners = new TokenBuckets(newOwnersRate);
   }
@@ -89,19 +91,31 @@ export class Owners {
    */
   claimAll(uids: Iterable<string>, holder: string, address: string, now = Date.now()): Claim {
     const fresh: string[] = [];
+    let foreign: string | null = null;
     for (const uid of uids) {
       const owner = this.ownerOf(uid);
       if (owner === null) fresh.push(uid);
-      else if (owner !== holder) return { outcome: 'refused', uid };
+      else if (owner !== holder) foreign ??= uid;
     }
-    const [uid, second] = fresh;
-    if (uid === undefined) return { outcome: 'owned' };
+    if (fresh.length === 0 && foreign === null) return { outcome: 'owned' };
+    // The answer is now a refusal or a new owner. A newcomer whose address has made too many lately is told
+    // so whether the uid is taken or free, so that the answer tells nothing of the uid.
+    const newcomer = this.ownedBy(holder).length === 0;
+    if (newcomer && !this.newOwners.has(address, now)) return { outcome: 'too-many-new' };
+    if (foreign !== null) return { outcome: 'refused', uid: foreign };
+    const [uid, second] = fresh as [string, ...string[]];
     if (second !== undefined) return { outcome: 'refused', uid: second };
-    if (this.ownedBy(holder).length > 0) return { outcome: 'refused', uid };
+    if (!newcomer) return { outcome: 'refused', uid };
     if (!this.newOwners.take(address, now)) return { outcome: 'too-many-new' };
     this.insert.run(uid, holder, now);
     this.remember(uid, holder);
     return { outcome: 'owned' };
+  }
+
+  /** When `uid` was taken by its owner (ms since the epoch), or null while nobody owns it. */
+  claimedAt(uid: string): number | null {
+    const row = this.findAt.get(uid) as { at: number } | undefined;
+    return row?.at ?? null;
   }
 
   close(): void {

@@ -2,17 +2,20 @@
  * The reads of one connection: gets and queries answered once, and listens
  * that send a snapshot now and after each change, until they are ended. A
  * query runs only when the access table lets this client run it and an
- * index serves it.
+ * index serves it. What the listens hold is counted in the server's
+ * `ResultMemory`.
  */
 import { StoreError, invalidArgument } from '../src/docmodel/errors';
 import { checkDocumentPath, type StorePath } from '../src/docmodel/paths';
 import type { StoreQuery } from '../src/docmodel/query';
 import { decodeQuery } from '../src/docmodel/wire';
 import type { DocumentEngine, EngineDocument, Unsubscribe } from '../src/docmodel/engine';
-import { checkQueryAllowed, checkReadable, type CollectionRule } from './access';
+import { checkQueryAllowed, checkReadable, checkReader, type CollectionRule } from './access';
 import type { Answers } from './answers';
 import type { Limits } from './limits';
 import type { QueryIndexes } from './queryIndexes';
+import { documentBody, documentsBytes, tooLarge } from './encodedFrames';
+import type { HeldResult, ResultMemory } from './resultMemory';
 
 type Frame = Record<string, unknown>;
 
@@ -20,32 +23,64 @@ export interface ReadServices {
   readonly engine: DocumentEngine;
   readonly limits: Readonly<Limits>;
   readonly queryIndexes: QueryIndexes;
+  /** The bytes that live results hold, per connection and in all. */
+  readonly resultMemory: ResultMemory;
 }
 
-function readable(path: StorePath): CollectionRule {
-  return checkReadable(path.slice(0, -1));
+
+/** How often a connection that is behind is looked at again, for the listens whose newest state waits for it. */
+const CATCH_UP_MS = 20;
+
+interface OpenListen {
+  end: Unsubscribe;
+  /** The result it holds now, counted in the server's result memory. */
+  held: HeldResult | null;
+  /** The window this client was last sent, for a query's listen: the next goes as its changes. */
+  sent: readonly EngineDocument[] | null;
+  /** The newest state, not yet sent while the client is behind. */
+  due: (() => void) | null;
 }
 
 export class ReadsAndListens {
-  private readonly listens = new Map<number, Unsubscribe>();
+  private readonly listens = new Map<number, OpenListen>();
+  private catchUpTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly services: ReadServices,
     private readonly answers: Answers,
-    /** Whether this client owns the document's id (and is served its owner-only fields). */
-    private readonly owns: (doc: EngineDocument) => boolean,
+    /** Whether this client owns the uid (and is served the owner-only fields of the profile of that id, and the collections only its user reads). */
+    private readonly ownsUid: (uid: string) => boolean,
   ) {}
+
+  private owns(doc: EngineDocument | null): boolean {
+    return doc !== null && this.ownsUid(doc.id);
+  }
+
+  /** The rule of the document's collection, which this client may read. */
+  private readable(path: StorePath): CollectionRule {
+    const collection = path.slice(0, -1);
+    const rule = checkReadable(collection);
+    checkReader(rule, collection, this.ownsUid);
+    return rule;
+  }
 
   get(frame: Frame, id: number): void {
     const path = checkDocumentPath(frame.path);
+    const rule = this.readable(path);
     const doc = this.services.engine.getDocument(path);
-    this.answers.document('result', id, readable(path), doc, doc !== null && this.owns(doc));
+    this.answers.document('result', id, rule, doc, this.owns(doc));
   }
 
   query(frame: Frame, id: number): void {
     this.answers.documents('result', id, this.services.engine.runQuery(this.allowedQuery(frame.query)));
   }
 
+  /**
+   * Opens a listen: its first snapshot now, then one after each change. A
+   * client that is behind gets, once it has read what waits for it, the
+   * newest state rather than every one between; a query's window after its
+   * first snapshot goes as its changes.
+   */
   listen(frame: Frame, id: number): void {
     const { engine, limits } = this.services;
     const listens = this.listens;
@@ -53,59 +88,119 @@ export class ReadsAndListens {
     if (listens.size >= limits.listens) throw new StoreError('resource-exhausted', `A connection holds at most ${limits.listens} listens`);
     if (frame.count !== undefined && frame.count !== true) throw invalidArgument('"count" of a listen is true or left out');
     if (frame.count && frame.path !== undefined) throw invalidArgument('A count listens to a query, not to a document');
+    const open: OpenListen = { end: () => undefined, held: null, sent: null, due: null };
     let opened = false;
-    /** Sends a snapshot; one that cannot be sent ends its listen with an error instead of reaching the engine. */
-    const snapshot = (answer: () => void): void => {
-      if (!opened) {
-        answer();
-        return;
-      }
+    /** Takes the listen's new state: holds its result, then sends it, now or once the client has caught up. One that fails ends its listen with an error instead of reaching the engine. */
+    const take = (result: HeldResult | null, send: () => void): void => {
       try {
-        answer();
+        // A window is bounded as a whole, though its changes travel: it is what a client that listens again is sent.
+        if (result && frame.path === undefined && result.bytes > limits.resultBytes) throw tooLarge(result.bytes, limits.resultBytes);
+        this.hold(open, result);
+        if (opened && this.answers.behind) {
+          open.due = send;
+          this.catchUp();
+          return;
+        }
+        open.due = null;
+        send();
       } catch (error) {
+        if (!opened) throw error;
         this.unlisten(id);
         this.answers.failWith(id, error);
       }
     };
     // Registered before the first snapshot is sent, so that an unlisten can always find it.
-    listens.set(id, () => undefined);
+    listens.set(id, open);
     try {
-      let unsubscribe: Unsubscribe;
+      let end: Unsubscribe;
       if (frame.path !== undefined) {
         const path = checkDocumentPath(frame.path);
-        const rule = readable(path);
-        unsubscribe = engine.listenDocument(path, (doc) =>
-          snapshot(() => this.answers.document('snapshot', id, rule, doc, doc !== null && this.owns(doc))),
+        const rule = this.readable(path);
+        end = engine.listenDocument(path, (doc) =>
+          take(doc && { result: doc, bytes: documentBody(doc).length }, () => this.answers.document('snapshot', id, rule, doc, this.owns(doc))),
         );
       } else if (frame.count) {
-        unsubscribe = engine.listenCount(this.allowedQuery(frame.query), (count) => snapshot(() => this.answers.send({ type: 'snapshot', id, count })));
+        end = engine.listenCount(this.allowedQuery(frame.query), (count) => take(null, () => this.answers.send({ type: 'snapshot', id, count })));
       } else {
-        unsubscribe = engine.listenQuery(this.allowedQuery(frame.query), (docs) => snapshot(() => this.answers.documents('snapshot', id, docs)));
+        end = engine.listenQuery(this.allowedQuery(frame.query), (docs) => {
+          const bytes = documentsBytes(docs);
+          take({ result: docs, bytes }, () => {
+            if (open.sent) this.answers.documentChanges(id, open.sent, docs);
+            else this.answers.documents('snapshot', id, docs);
+            open.sent = docs;
+          });
+        });
       }
       opened = true;
-      if (listens.has(id)) listens.set(id, unsubscribe);
-      else unsubscribe();
+      if (listens.get(id) === open) open.end = end;
+      else end();
     } catch (error) {
-      listens.delete(id);
+      this.forget(id, open);
       throw error;
     }
   }
 
   unlisten(id: number): void {
-    this.listens.get(id)?.();
-    this.listens.delete(id);
+    const open = this.listens.get(id);
+    if (!open) return;
+    open.end();
+    this.forget(id, open);
   }
 
   /** The connection has closed: every listen ends. */
   close(): void {
-    for (const unsubscribe of this.listens.values()) unsubscribe();
-    this.listens.clear();
+    this.stopCatchUp();
+    for (const [id, open] of [...this.listens]) {
+      open.end();
+      this.forget(id, open);
+    }
+  }
+
+  private forget(id: number, open: OpenListen): void {
+    if (this.listens.get(id) === open) this.listens.delete(id);
+    this.hold(open, null);
+    open.due = null;
+  }
+
+  /** The listen holds `result` now (none: nothing it needs to count). */
+  private hold(open: OpenListen, result: HeldResult | null): void {
+    const memory = this.services.resultMemory;
+    if (result) memory.move(this, open.held, result);
+    else if (open.held) memory.release(this, open.held);
+    open.held = result;
+  }
+
+  /** Looks at the client every little while until it has caught up, then sends each listen's newest state. */
+  private catchUp(): void {
+    if (this.catchUpTimer !== null) return;
+    this.catchUpTimer = setInterval(() => {
+      if (this.answers.behind) return;
+      this.stopCatchUp();
+      for (const [id, open] of [...this.listens]) {
+        const due = open.due;
+        if (!due) continue;
+        open.due = null;
+        try {
+          due();
+        } catch (error) {
+          this.unlisten(id);
+          this.answers.failWith(id, error);
+        }
+      }
+    }, CATCH_UP_MS);
+    this.catchUpTimer.unref();
+  }
+
+  private stopCatchUp(): void {
+    if (this.catchUpTimer !== null) clearInterval(this.catchUpTimer);
+    this.catchUpTimer = null;
   }
 
   /** A query that the access table lets this client run, as a query or as a count, and that an index serves. */
   private allowedQuery(input: unknown): StoreQuery<unknown> {
     const query = decodeQuery(input);
     checkQueryAllowed(query);
+    checkReader(checkReadable(query.collection), query.collection, this.ownsUid);
     this.services.queryIndexes.check(query);
     return query;
   }

@@ -11,6 +11,9 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ReportRate, handleAnalytics, handleDocuments, handleNotifications, type ApiContext } from './api';
 import { serveConnection, type ConnectionServices } from './connection';
+import { Admission } from './admission';
+import { ResultMemory } from './resultMemory';
+import { cutOff } from './answers';
 import { DocumentEngine } from '../src/docmodel/engine';
 import { LIMITS, type Limits } from './limits';
 import { ReplyNotifier } from './notify';
@@ -25,6 +28,7 @@ import { serveWebBuild, setSecurityHeaders } from './staticFiles';
 import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { TokenBuckets } from './tokenBuckets';
 import { WriteQueue } from './writeQueue';
+import { Cascades } from './cascades';
 import { FrameTurns } from './frameTurns';
 import { HelloWait } from './helloWait';
 import { SendBudget } from './sendBudget';
@@ -220,16 +224,29 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     return holder === null ? [uid] : owners.ownedBy(holder);
   };
   const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs, uidsOfDevice });
+  const messagesBy = (uid: string): string[][] => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid);
+  const cascades = new Cascades(persistence, engine, {
+    messagesBy,
+    onCommitted: (changes) => notifier.onCommitted(changes),
+    // An account's deletion leaves no trace of what it deleted in the file or its journal.
+    onAuthorRemoved: () => persistence.eraseDeleted(),
+  });
   const writes = new WriteQueue(
     engine,
     persistence,
     {
       reportsToHide: options.reportsToHide ?? DEFAULT_REPORTS_TO_HIDE,
       ownerOf: (uid) => owners.ownerOf(uid),
-      messagesBy: (uid) => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid),
+      reporterCounts: (uid) => {
+        const since = owners.claimedAt(uid);
+        if (since === null) return false;
+        if (Date.now() - since >= limits.reporterAgeMs) return true;
+        return persistence.documents.countWhere(['posts'], 'authorId', uid) + messagesBy(uid).length >= limits.reporterActivity;
+      },
     },
     (changes) => notifier.onCommitted(changes),
     limits,
+    cascades,
   );
   const services: Services = {
     webRoot,
@@ -253,9 +270,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     sendBudget: new SendBudget<WebSocket>(limits.totalBufferedBytes),
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),
+    resultMemory: new ResultMemory(limits),
   };
-  /** Open WebSocket connections (documents and push) by remote address. */
-  const byAddress = new Map<string, number>();
+  /** The open WebSocket connections, documents and push together. */
+  const admission = new Admission(limits);
 
   // Request timeouts are enforced on each check of the open connections.
   const server = createServer({ connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) }, (req, res) => {
@@ -279,14 +297,16 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveMs;
   server.setTimeout(limits.idleSocketMs, (socket) => socket.destroy());
-  // A client's error on its own socket (a malformed request, a reset) is answered by Node or ends that socket alone.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  // A client's error on its own socket (a malformed request, a reset, a timeout) ends that socket alone.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    // A socket that never sent a byte (a browser's connection opened ahead of need) is closed without a word: an
+    // answer left in it would be read as the answer to the request the browser sends there next.
+    if (!socket.writable || (timedOut && socket.bytesRead === 0)) socket.destroy();
+    else socket.end(`HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\n\r\n`);
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes });
-  sockets.on('connection', (socket, req: IncomingMessage) => serveConnection(socket, connections, req.socket.remoteAddress ?? '', req.socket));
   const heartbeat = startHeartbeat([sockets, push.sockets], limits.heartbeatMs);
   server.on('upgrade', (req, socket: Socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -301,30 +321,21 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    if (sockets.clients.size + push.sockets.clients.size >= limits.connections) {
-      refuseUpgrade(socket, 503, 'Too many connections');
-      return;
-    }
+    // Every newcomer is taken: where the server, or its address, is full, the connections that hold the most and do the least make room.
     const address = socket.remoteAddress ?? '';
-    const fromAddress = byAddress.get(address) ?? 0;
-    if (fromAddress >= limits.connectionsPerAddress) {
-      refuseUpgrade(socket, 429, 'Too many connections from this address');
-      return;
-    }
-    byAddress.set(address, fromAddress + 1);
-    let counted = true;
-    const uncount = (): void => {
-      if (!counted) return;
-      counted = false;
-      const left = (byAddress.get(address) ?? 1) - 1;
-      if (left > 0) byAddress.set(address, left);
-      else byAddress.delete(address);
-    };
+    let served: WebSocket | null = null;
+    const admitted = admission.enter(address, (reason) => {
+      if (served) cutOff(served, reason);
+      else socket.destroy();
+    });
     // Counted from the upgrade on: a handshake that fails never becomes a connection, and gives its place back.
-    socket.once('close', uncount);
+    socket.once('close', () => admitted.leave());
     target.handleUpgrade(req, socket, head, (ws) => {
-      ws.once('close', uncount);
+      served = ws;
+      ws.once('close', () => admitted.leave());
       target.emit('connection', ws, req);
+      if (target === sockets) serveConnection(ws, connections, address, req.socket, admitted);
+      else ws.on('message', () => admitted.active());
     });
   });
 
@@ -354,6 +365,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         clearInterval(heartbeat);
         notifier.close();
         push.close();
+        void services.cards.close();
         for (const client of sockets.clients) client.close(1001, 'The local cloud is stopping');
         // Clients get a moment to answer the close; those that do not are cut off.
         const grace = setTimeout(() => {
@@ -365,8 +377,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         server.closeAllConnections();
         for (const client of sockets.clients) client.terminate();
         await stopped;
-        // Writes already received are committed before the file closes.
+        // Writes already received are committed before the file closes; cascades left go on at the next start.
         writes.flush();
+        cascades.close();
         closeFiles();
       })();
       return closing;

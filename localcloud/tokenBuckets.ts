@@ -28,6 +28,13 @@ export class TokenBuckets {
     private readonly keys = DEFAULT_KEYS,
   ) {}
 
+  /** Whether the key's bucket holds `count` tokens now; takes none. */
+  has(key: string, now: number, count = 1): boolean {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return count <= this.rate.burst;
+    return Math.min(this.rate.burst, bucket.tokens + (Math.max(0, now - bucket.at) / 1000) * this.rate.perSecond) >= count;
+  }
+
   /** Takes `count` tokens from the key's bucket; false, taking none, when it holds fewer. */
   take(key: string, now: number, count = 1): boolean {
     const bucket = this.buckets.get(key) ?? { tokens: this.rate.burst, at: now };

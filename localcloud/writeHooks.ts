@@ -1,18 +1,17 @@
 /**
  * What the local cloud does around writes besides storing them. Before a
  * write: the text of posts and messages goes through the app's own text
- * filter again, since a crafted client can skip the app. After a write:
- * an item reported by enough distinct devices is taken down (marked
- * hidden: the app shows it to its author alone), a deleted post takes its
- * thread and every participation in it along, and a deleted profile (the
- * last step of an account's deletion) takes the user's messages in every
- * thread along, those of threads the user never joined included.
+ * filter again, since a crafted client can skip the app (the connection
+ * runs it, in its sender's turn). After a write: an item reported by enough
+ * distinct devices, each with some age or activity, is taken down (marked
+ * hidden: the app shows it to its author alone). The deletes a delete
+ * calls for (a post's thread, an account's messages) are `Cascades`.
  */
 import { invalidArgument, type StoreError } from '../src/docmodel/errors';
 import type { StorePath } from '../src/docmodel/paths';
 import type { StoreFields } from '../src/docmodel/values';
 import { isTextAllowed } from '../src/safety/textFilter';
-import type { DeleteRequest, DocumentChange, DocumentEngine, WriteRequest } from '../src/docmodel/engine';
+import type { DocumentChange, DocumentEngine, WriteRequest } from '../src/docmodel/engine';
 
 /** How many distinct reporters take an item down, unless the settings say otherwise. */
 export const DEFAULT_REPORTS_TO_HIDE = 3;
@@ -21,8 +20,8 @@ export interface WriteHookSettings {
   reportsToHide: number;
   /** Who owns a uid (its device's credential hash), or null: reporters are counted by device. */
   ownerOf(uid: string): string | null;
-  /** The paths of the messages `uid` wrote, in every thread. */
-  messagesBy(uid: string): readonly (readonly string[])[];
+  /** Whether a report under `uid` counts: its device has some age or activity (see `Limits.reporterAgeMs`). */
+  reporterCounts(uid: string): boolean;
 }
 
 /** The kind of item at a path: `posts`/{id} and `messageThreads`/{id}/`messages`/{id}. */
@@ -30,6 +29,11 @@ function itemKind(path: readonly string[]): 'post' | 'message' | null {
   if (path.length === 2 && path[0] === 'posts') return 'post';
   if (path.length === 4 && path[0] === 'messageThreads' && path[2] === 'messages') return 'message';
   return null;
+}
+
+/** Whether the path is a post's or a message's: an item that reports can take down. */
+export function isItemPath(path: readonly string[]): boolean {
+  return itemKind(path) !== null;
 }
 
 /** The refusal of a write whose text holds a listed word, or null when it may go on. */
@@ -49,19 +53,11 @@ function takeDownIfReported(engine: DocumentEngine, itemPath: unknown, settings:
   const item = engine.getDocument(path);
   if (!item || item.fields.hidden === true) return [];
   const reports = engine.runQuery({ collection: ['reports'], where: [{ field: 'itemPath', value: itemPath }], orderBy: null });
-  // One device with several uids (from before one uid per device) is one reporter.
+  // One device with several uids (from before one uid per device) is one reporter, and a device made a moment ago none.
   // The access table made each reporterId a uid.
-  const devices = new Set(reports.map(({ fields }) => settings.ownerOf(fields.reporterId as string) ?? `uid:${fields.reporterId as string}`));
+  const counted = reports.map(({ fields }) => fields.reporterId as string).filter((uid) => settings.reporterCounts(uid));
+  const devices = new Set(counted.map((uid) => settings.ownerOf(uid) ?? `uid:${uid}`));
   return devices.size >= settings.reportsToHide ? [{ path, data: { hidden: true }, merge: true }] : [];
-}
-
-function removeThread(engine: DocumentEngine, postId: string): DeleteRequest[] {
-  const messages = engine.listCollection(['messageThreads', postId, 'messages']);
-  const participations = engine.runQuery({ collection: ['postParticipations'], where: [{ field: 'postId', value: postId }], orderBy: null });
-  return [
-    ...messages.map((doc): DeleteRequest => ({ path: ['messageThreads', postId, 'messages', doc.id], delete: true })),
-    ...participations.map((doc): DeleteRequest => ({ path: ['postParticipations', doc.id], delete: true })),
-  ];
 }
 
 /** The writes that the committed `changes` call for. */
@@ -69,13 +65,9 @@ export function followUps(
   engine: DocumentEngine,
   changes: readonly DocumentChange[],
   settings: WriteHookSettings,
-): (WriteRequest | DeleteRequest)[] {
-  return changes.flatMap((change): (WriteRequest | DeleteRequest)[] => {
+): WriteRequest[] {
+  return changes.flatMap((change): WriteRequest[] => {
     if (change.collection === 'reports' && change.document) return takeDownIfReported(engine, change.document.fields.itemPath, settings);
-    if (change.collection === 'posts' && !change.document) return removeThread(engine, change.id);
-    if (change.collection === 'users' && !change.document && change.previous) {
-      return settings.messagesBy(change.id).map((path): DeleteRequest => ({ path: [...path], delete: true }));
-    }
     return [];
   });
 }

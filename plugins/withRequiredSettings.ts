@@ -14,8 +14,9 @@ export interface SettingProblems {
   ios: string[];
 }
 
-export function problemReport(platform: 'android' | 'ios', problems: string[]): string {
-  return [`The ${platform} prebuild needs these settings (see the README's Phones section):`, ...problems.map((p) => `  - ${p}`)].join('\n');
+/** What stops a prebuild, or (`step` "build") a native build, naming each setting. */
+export function problemReport(platform: 'android' | 'ios', problems: string[], step: 'prebuild' | 'build' = 'prebuild'): string {
+  return [`The ${platform} ${step} needs these settings (see the README's Phones section):`, ...problems.map((p) => `  - ${p}`)].join('\n');
 }
 
 const withRequiredSettings: ConfigPlugin<SettingProblems> = (config, problems) => {

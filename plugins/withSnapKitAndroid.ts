@@ -109,9 +109,14 @@ export function addSnapMavenRepository(buildGradle: string): string {
   return buildGradle.replace(anchor, (block) => `${block}\n    maven { url '${SNAP_MAVEN_URL}' }`);
 }
 
+/**
+ * What the provider may hand out: the folder where Snap's React Native module
+ * copies the sticker before Creative Kit shares it (`creativeKitContent` in the
+ * app's files folder), and nothing else of the app's storage.
+ */
 export const FILE_PATHS_XML = `<?xml version="1.0" encoding="utf-8"?>
 <paths>
-  <root-path name="root" path="." />
+  <files-path name="creativeKitContent" path="creativeKitContent/" />
 </paths>
 `;
 

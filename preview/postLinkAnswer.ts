@@ -2,10 +2,13 @@
  * What a post link answers, whoever serves it (the local cloud, or the
  * production function that hosting sends /post/** to): /post/{id} is the app's
  * index.html with the post's preview head, /post/{id}/card.png the post's
- * preview picture. A post that does not exist or was taken down gets the
- * site's generic head, and no picture.
+ * preview picture. The page draws the post's card above the sign-in before
+ * any script runs (./linkedPostPage). A post that does not exist or was taken
+ * down gets the site's generic head and page, and no picture.
  */
+import { withLinkedPost } from './linkedPostPage';
 import { previewHead, previewPostOf, withPreviewHead, type PreviewPost } from './postPreview';
+import { CardsBusyError } from './cardDrawer';
 import type { PreviewCardCache } from './previewCardCache';
 
 export interface PostLinkSource {
@@ -49,11 +52,24 @@ export async function answerPostLink(source: PostLinkSource, urlPath: string): P
   if (link.card) return post ? cardAnswer(source, post) : NOT_FOUND;
   const index = await source.indexHtml();
   if (index === null) return null;
-  const body = withPreviewHead(index, previewHead(source.siteBaseUrl, post, `/post/${encodeURIComponent(link.id)}`));
+  const body = withPreviewHead(post ? withLinkedPost(index, post) : index, previewHead(source.siteBaseUrl, post, `/post/${encodeURIComponent(link.id)}`));
   return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }, body };
 }
 
+/** Pictures refused while the drawer is full are asked for again after this many seconds. */
+const BUSY_RETRY_SECONDS = 5;
+
 async function cardAnswer(source: PostLinkSource, post: PreviewPost): Promise<PostLinkAnswer> {
-  const png = await source.cards.card(post.textContent, post.backgroundColor);
+  let png: Buffer;
+  try {
+    png = await source.cards.card(post);
+  } catch (error) {
+    if (!(error instanceof CardsBusyError)) throw error;
+    return {
+      status: 503,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Retry-After': String(BUSY_RETRY_SECONDS) },
+      body: 'Too many pictures are being drawn; try again shortly\n',
+    };
+  }
   return { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': CARD_CACHE_CONTROL }, body: png };
 }

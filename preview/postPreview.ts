@@ -90,14 +90,24 @@ export function previewHead(siteBaseUrl: string, post: PreviewPost | null, path:
 }
 
 /**
+ * `html` with the first match of `pattern` replaced by `text` exactly as it is.
+ * A replacement string would expand `$&`, `` $` ``, `$'` and `$$` in a post's
+ * words; a replacement function inserts its result untouched.
+ */
+export function replaceOnce(html: string, pattern: RegExp, text: string): string {
+  return html.replace(pattern, () => text);
+}
+
+/**
  * The app's index.html with a post link's head: its title replaced, its own
  * description and canonical link (which name the site, not the post) dropped,
  * and the preview tags added at the end of the head.
  */
 export function withPreviewHead(indexHtml: string, head: { title: string; tags: string }): string {
-  const cleared = indexHtml
-    .replace(/<meta name="description"[^>]*>/i, '')
-    .replace(/<link rel="canonical"[^>]*>/i, '')
-    .replace(/<title>[^<]*<\/title>/i, `<title>${escapeHtml(head.title)}</title>`);
-  return cleared.replace(/<\/head>/i, () => `${head.tags}</head>`);
+  const cleared = replaceOnce(
+    indexHtml.replace(/<meta name="description"[^>]*>/i, '').replace(/<link rel="canonical"[^>]*>/i, ''),
+    /<title>[^<]*<\/title>/i,
+    `<title>${escapeHtml(head.title)}</title>`,
+  );
+  return replaceOnce(cleared, /<\/head>/i, `${head.tags}</head>`);
 }

@@ -1,7 +1,8 @@
 /**
  * Draws the app's pictures as SVG and renders them to PNG files in src/assets/,
  * on a transparent background, at three times the size (in points) at which
- * the app shows them; and the web site's icons (its manifest's and the home
+ * the app shows them; the phones' app icons in src/assets/ (prebuild makes
+ * every size of them); and the web site's icons (its manifest's and the home
  * screen's) in public/, at the sizes in pixels they are asked for. Not part of the build: run it by hand after changing a
  * drawing, look at the results, and commit the PNG files.
  *
@@ -29,8 +30,10 @@ interface Picture {
   height: number;
   /** SVG content drawn in a viewBox of width by height. */
   body: string;
-  /** A site icon: its folder and its size in pixels, in place of SCALE times the size in points. */
-  site?: { pixels: number };
+  /** An icon's size in pixels, in place of SCALE times the size in points. */
+  pixels?: number;
+  /** A site icon, written to public/. */
+  site?: boolean;
 }
 
 /** Outline of a round-headed ghost in a w-by-h box at (x, y), with a hem of three rounded lobes. */
@@ -131,25 +134,48 @@ const pictures: Picture[] = [
   { file: 'sendclick.png', width: 52, height: 52, body: sendIcon(BLUE) },
 ];
 
+/** The Login logo's ghost and chat bubble, without its tile, in its 140 x 140 box; in one colour for a monochrome icon. */
+function ghostAndBubble(monochrome?: string): string {
+  const line = monochrome ?? BLACK;
+  return (
+    ghost(22, 38, 60, 78, monochrome ? 'none' : WHITE, line, 4) +
+    `<path d="M 88 22 H 116 A 8 8 0 0 1 124 30 V 46 A 8 8 0 0 1 116 54 H 98 L 86 63 L 89 54 H 88 A 8 8 0 0 1 80 46 V 30 A 8 8 0 0 1 88 22 Z" fill="${monochrome ? 'none' : BLUE}" stroke="${line}" stroke-width="3.5" stroke-linejoin="round"/>` +
+    `<circle cx="91" cy="38" r="3" fill="${line}"/><circle cx="102" cy="38" r="3" fill="${line}"/><circle cx="113" cy="38" r="3" fill="${line}"/>`
+  );
+}
+
+/** The ghost and bubble at `scale`, centred in the 140 x 140 box. */
+function centred(scale: number, body: string): string {
+  const offset = (140 * (1 - scale)) / 2;
+  return `<g transform="translate(${offset} ${offset}) scale(${scale})">${body}</g>`;
+}
+
 /**
- * The site's icon, 140 x 140: the Login logo's ghost and bubble on a yellow that
- * fills the square, all of it inside the middle 80 % that a maskable icon keeps.
+ * The site's icon and the iOS app icon, 140 x 140: the ghost and bubble on a yellow that
+ * fills the square (opaque, as the App Store asks), all of it inside the middle 80 % that a
+ * maskable icon keeps and that the corners of the phone's mask leave alone.
  */
-const SITE_ICON =
-  `<rect width="140" height="140" fill="${YELLOW}"/>` +
-  `<g transform="translate(21 21) scale(0.7)">` +
-  ghost(22, 38, 60, 78, WHITE, BLACK, 4) +
-  `<path d="M 88 22 H 116 A 8 8 0 0 1 124 30 V 46 A 8 8 0 0 1 116 54 H 98 L 86 63 L 89 54 H 88 A 8 8 0 0 1 80 46 V 30 A 8 8 0 0 1 88 22 Z" fill="${BLUE}" stroke="${BLACK}" stroke-width="3.5" stroke-linejoin="round"/>` +
-  `<circle cx="91" cy="38" r="3" fill="${BLACK}"/><circle cx="102" cy="38" r="3" fill="${BLACK}"/><circle cx="113" cy="38" r="3" fill="${BLACK}"/>` +
-  `</g>`;
+const SQUARE_ICON = `<rect width="140" height="140" fill="${YELLOW}"/>` + centred(0.7, ghostAndBubble());
 
 for (const pixels of [192, 512, 180]) {
   const file = pixels === 180 ? 'apple-touch-icon.png' : `icon-${pixels}.png`;
-  pictures.push({ file, width: 140, height: 140, body: SITE_ICON, site: { pixels } });
+  pictures.push({ file, width: 140, height: 140, body: SQUARE_ICON, pixels, site: true });
 }
 
+// The phones' icons, at the 1024 pixels that prebuild scales down from. Android's adaptive icon
+// lays a foreground over the yellow of app.config.ts and masks both to its own shape, keeping the
+// middle 66 of its 108 units: the foreground keeps the ghost and bubble there, on transparency.
+const ICON_PIXELS = 1024;
+const ADAPTIVE_SCALE = 0.54;
+pictures.push(
+  { file: 'app_icon.png', width: 140, height: 140, body: SQUARE_ICON, pixels: ICON_PIXELS },
+  { file: 'app_icon_foreground.png', width: 140, height: 140, body: centred(ADAPTIVE_SCALE, ghostAndBubble()), pixels: ICON_PIXELS },
+  // Android 13's themed icon takes the shape alone and colours it itself.
+  { file: 'app_icon_monochrome.png', width: 140, height: 140, body: centred(ADAPTIVE_SCALE, ghostAndBubble(BLACK)), pixels: ICON_PIXELS },
+);
+
 function sizeOf(picture: Picture): { width: number; height: number } {
-  if (picture.site) return { width: picture.site.pixels, height: Math.round((picture.site.pixels * picture.height) / picture.width) };
+  if (picture.pixels) return { width: picture.pixels, height: Math.round((picture.pixels * picture.height) / picture.width) };
   return { width: picture.width * SCALE, height: picture.height * SCALE };
 }
 

@@ -61,7 +61,7 @@ async function waitUntilListening(port: number, emulator: ChildProcess): Promise
 
 function runCases(env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', 'test/rules/firestoreRules.test.ts', 'test/rules/firebaseWebPacing.test.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', 'test/rules/firestoreRules.test.ts', 'test/rules/firebaseWebPacing.test.ts', 'test/rules/appWrites.test.ts'], {
       cwd: ROOT,
       env,
       stdio: 'inherit',

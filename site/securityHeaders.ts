@@ -3,8 +3,8 @@
  * cloud sends them and as Firebase Hosting sends them (firebase.json holds the
  * production set; a test keeps it equal to `securityHeaders(PRODUCTION_ORIGINS)`).
  *
- * What the web build needs, and so allows: its own scripts only (no inline
- * script, no eval); inline styles, which react-native-web writes into a style
+ * What the web build needs, and so allows: its own scripts only (no eval, and
+ * of inline scripts only the one of index.html, by its hash); inline styles, which react-native-web writes into a style
  * element and style attributes; pictures from data: and blob: URLs (the
  * sticker capture, the drawn avatars) and from https (the avatars of phone
  * users); the WebSocket and the API of its own origin. No site may frame it.
@@ -30,10 +30,17 @@ export interface ExtraOrigins {
 
 const NONE: ExtraOrigins = { script: [], connect: [], frame: [] };
 
+/**
+ * The hash of index.html's one inline script, which tells a signed-in device
+ * from one that is not and starts the app once the first screen is drawn (a
+ * test keeps it equal to the page's script).
+ */
+export const INDEX_SCRIPT_HASH = "'sha256-M/lC/P/73D60cKXWQvmCtsbcxgo1j6Ob2KkAZNSrn8Y='";
+
 export function contentSecurityPolicy(extra: ExtraOrigins = NONE): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", ...extra.script],
+    ['script-src', "'self'", INDEX_SCRIPT_HASH, ...extra.script],
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:', 'https:'],
     ['font-src', "'self'", 'data:'],

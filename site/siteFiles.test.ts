@@ -3,9 +3,10 @@
  * phones' settings, and what firebase.json makes hosting answer for each
  * kind of address.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PRODUCTION_ORIGINS, securityHeaders } from './securityHeaders';
+import { INDEX_SCRIPT_HASH, PRODUCTION_ORIGINS, securityHeaders } from './securityHeaders';
 import { associationProblems, wellKnownFiles, type SiteAssociation } from './wellKnown';
 
 const ROOT = path.join(__dirname, '..');
@@ -123,5 +124,14 @@ describe('firebase.json hosting', () => {
 
   it('sends the Apple association file as JSON, which it is without an extension', () => {
     expect(headersFor('/.well-known/apple-app-site-association')['Content-Type']).toBe('application/json');
+  });
+});
+
+describe("index.html's inline script", () => {
+  it('is the one, and only, inline script that the security policy allows', () => {
+    const page = readFileSync(path.join(ROOT, 'public', 'index.html'), 'utf8');
+    const hashes = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1] ?? '').digest('base64')}'`);
+    expect(hashes).toEqual([INDEX_SCRIPT_HASH]);
+    expect(securityHeaders()['Content-Security-Policy']).toContain(`script-src 'self' ${INDEX_SCRIPT_HASH}`);
   });
 });

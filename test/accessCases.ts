@@ -119,10 +119,18 @@ export type AccessOperation =
   /** A read of one document; `hidden` fields must not be served to this reader. */
   | { readonly op: 'get'; readonly path: readonly string[]; readonly hidden?: readonly string[] }
   | { readonly op: 'query'; readonly collection: readonly string[]; readonly field: string; readonly value: string }
+  /** A query of a whole collection, without conditions. */
+  | { readonly op: 'list'; readonly collection: readonly string[] }
+  /** Changes applied together or not at all. */
+  | { readonly op: 'batch'; readonly changes: readonly BatchCaseChange[] }
   /** How many documents a query takes, and nothing else of them: read as the query is. */
   | { readonly op: 'count'; readonly collection: readonly string[]; readonly field: string; readonly value: string }
   /** Taking a uid nobody owns yet: the local cloud by a first write under it, production by its owner claim. */
   | { readonly op: 'claim'; readonly uid: string };
+
+export type BatchCaseChange =
+  | { readonly path: readonly string[]; readonly data: FixtureFields; readonly merge: boolean }
+  | { readonly path: readonly string[]; readonly delete: true };
 
 export type AccessCase = AccessOperation & {
   readonly name: string;
@@ -168,6 +176,13 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'another device rewrites a post as its author', as: 'mallory', ...set(['posts', 'p1'], post('alice', { textContent: 'spam' })), allowed: false },
   { name: 'another device deletes a post', as: 'mallory', op: 'delete', path: ['posts', 'p1'], allowed: false },
   { name: 'a post written taken down', as: 'alice', ...set(['posts', 'p9'], { ...post('alice'), hidden: true }), allowed: false },
+  {
+    name: 'the author deletes a post and writes it anew in one batch',
+    as: 'alice',
+    op: 'batch',
+    changes: [{ path: ['posts', 'p1'], delete: true }, { path: ['posts', 'p1'], data: post('alice', { textContent: 'changed' }), merge: false }],
+    allowed: false,
+  },
   { name: 'a post colour outside the palette', as: 'alice', ...set(['posts', 'p4'], post('alice', { backgroundColor: 'url(https://x)' })), allowed: false },
   { name: 'a post text that is a number', as: 'alice', ...set(['posts', 'p5'], post('alice', { textContent: 42 })), allowed: false },
   { name: 'a post text that is too long', as: 'alice', ...set(['posts', 'p6'], post('alice', { textContent: 'x'.repeat(10_001) })), allowed: false },
@@ -194,6 +209,16 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a participant adds a message', as: 'bob', ...set(['messageThreads', 'p1', 'messages', 'm2'], message('bob')), allowed: true },
   { name: 'a message in another device\u2019s name', as: 'mallory', ...set(['messageThreads', 'p1', 'messages', 'm3'], message('alice')), allowed: false },
   { name: 'the author rewrites a message', as: 'bob', ...set(['messageThreads', 'p1', 'messages', 'm1'], message('bob', { textContent: 'edited' })), allowed: false },
+  {
+    name: 'the author deletes a message and writes it anew in one batch',
+    as: 'bob',
+    op: 'batch',
+    changes: [
+      { path: ['messageThreads', 'p1', 'messages', 'm1'], delete: true },
+      { path: ['messageThreads', 'p1', 'messages', 'm1'], data: message('bob', { textContent: 'edited' }), merge: false },
+    ],
+    allowed: false,
+  },
   { name: 'a message text that is a map', as: 'bob', ...set(['messageThreads', 'p1', 'messages', 'm4'], message('bob', { textContent: { a: 1 } })), allowed: false },
   { name: 'a message in the thread of no post', as: 'bob', ...set(['messageThreads', 'nope', 'messages', 'm5'], message('bob')), allowed: false },
   { name: 'a message with a field more', as: 'bob', ...set(['messageThreads', 'p1', 'messages', 'm6'], { ...message('bob'), likes: 3 }), allowed: false },
@@ -242,6 +267,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'a user blocks itself', as: 'alice', ...set(['users', 'alice', 'blocks', 'alice'], { displayName: 'alice', createdAt: at(1_700_000_400_000) }), allowed: false },
   { name: 'a block with a field more', as: 'alice', ...set(['users', 'alice', 'blocks', 'bob'], { displayName: 'bob', createdAt: at(1_700_000_400_000), silent: true }), allowed: false },
   { name: 'another device removes a block', as: 'mallory', op: 'delete', path: ['users', 'alice', 'blocks', 'mallory'], allowed: false },
+  { name: 'another device lists a user\u2019s blocks', as: 'mallory', op: 'list', collection: ['users', 'alice', 'blocks'], allowed: false },
+  { name: 'another device reads a user\u2019s block', as: 'mallory', op: 'get', path: ['users', 'alice', 'blocks', 'mallory'], allowed: false },
+  { name: 'the blocker lists its blocks', as: 'alice', op: 'list', collection: ['users', 'alice', 'blocks'], allowed: true },
   { name: 'the blocker unblocks', as: 'alice', op: 'delete', path: ['users', 'alice', 'blocks', 'mallory'], allowed: true },
 
   // seen: a reader's own, under its uid, and only forward.
@@ -249,6 +277,16 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   { name: 'the reader moves its seen time on', as: 'alice', ...set(['users', 'alice', 'seen', 'p1'], { seenUpTo: at(1_700_000_500_000) }), allowed: true },
   { name: 'the reader sends the same seen time again', as: 'alice', ...set(['users', 'alice', 'seen', 'p1'], { seenUpTo: at(1_700_000_500_000) }, true), allowed: true },
   { name: 'the reader moves its seen time back', as: 'alice', ...set(['users', 'alice', 'seen', 'p1'], { seenUpTo: at(1_700_000_400_000) }), allowed: false },
+  {
+    name: 'the reader deletes its seen time and writes an earlier one in one batch',
+    as: 'alice',
+    op: 'batch',
+    changes: [{ path: ['users', 'alice', 'seen', 'p1'], delete: true }, { path: ['users', 'alice', 'seen', 'p1'], data: { seenUpTo: at(1_700_000_400_000) }, merge: false }],
+    allowed: false,
+  },
+  { name: 'another device lists a user\u2019s seen times', as: 'mallory', op: 'list', collection: ['users', 'alice', 'seen'], allowed: false },
+  { name: 'another device reads a user\u2019s seen time', as: 'mallory', op: 'get', path: ['users', 'alice', 'seen', 'p1'], allowed: false },
+  { name: 'the reader lists its seen times', as: 'alice', op: 'list', collection: ['users', 'alice', 'seen'], allowed: true },
   { name: 'another device marks a thread seen for the reader', as: 'mallory', ...set(['users', 'alice', 'seen', 'p1'], { seenUpTo: at(1_700_000_900_000) }), allowed: false },
   { name: 'another device marks a new thread seen for the reader', as: 'mallory', ...set(['users', 'bob', 'seen', 'p1'], { seenUpTo: at(1_700_000_900_000) }), allowed: false },
   { name: 'a seen time that is a number', as: 'bob', ...set(['users', 'bob', 'seen', 'p1'], { seenUpTo: 1_700_000_300_000 }), allowed: false },

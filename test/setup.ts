@@ -21,6 +21,7 @@ import { sheets } from '../src/platform/sheets/fake';
 import { fakeCrashReporting } from '../src/platform/crash/fake';
 import { fakeAuth } from '../src/platform/auth/fake';
 import { announcer } from '../src/platform/announcer/fake';
+import { landing } from '../src/platform/landing/fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -48,6 +49,7 @@ jest.mock('../src/platform/docstore', () => require('../src/platform/docstore/fa
 jest.mock('../src/platform/sheets', () => require('../src/platform/sheets/fake'));
 jest.mock('../src/platform/auth', () => require('../src/platform/auth/fake'));
 jest.mock('../src/platform/announcer', () => require('../src/platform/announcer/fake'));
+jest.mock('../src/platform/landing', () => require('../src/platform/landing/fake'));
 
 beforeEach(() => {
   alerts.reset();
@@ -69,4 +71,5 @@ beforeEach(() => {
   fakeCrashReporting.reset();
   fakeAuth.reset();
   announcer.reset();
+  landing.reset();
 });

@@ -18,6 +18,7 @@ export function fixedUserData(userData: UserData): UserDataContextValue {
     setUserData: () => undefined,
     clearUserData: () => undefined,
     whenSignInKnown: () => Promise.resolve(userData.uid !== undefined),
+    whenSignInHandled: () => Promise.resolve(),
   };
 }
 
@@ -44,6 +45,7 @@ export function WithUserData({
         setUserData(DEFAULT_VALUE);
       },
       whenSignInKnown: () => Promise.resolve(userData.uid !== undefined),
+      whenSignInHandled: () => Promise.resolve(),
     }),
     [userData, onChange],
   );

@@ -19,6 +19,8 @@ export interface CloudOptions {
   notifyWindowMs?: number;
   /** The writes a device may make, "burst/perSecond", where a test measures the write path rather than the policy. */
   deviceWriteRate?: string;
+  /** How old a device must be for its reports to count, where a test's devices are all new. */
+  reporterAgeMs?: number;
 }
 
 export interface Cloud {
@@ -86,6 +88,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   };
   if (options.notifyWindowMs !== undefined) env.TAVRIN_NOTIFY_WINDOW_MS = String(options.notifyWindowMs);
   if (options.deviceWriteRate !== undefined) env.TAVRIN_DEVICE_WRITE_RATE = options.deviceWriteRate;
+  if (options.reporterAgeMs !== undefined) env.TAVRIN_REPORTER_AGE_MS = String(options.reporterAgeMs);
   const first = await launch(env, sink);
   const url = first.url;
   let child = first.child;

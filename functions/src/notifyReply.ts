@@ -26,7 +26,7 @@ import {
 } from '../../notifications/replyNotifications';
 import { isTextAllowed } from '../../src/safety/textFilter';
 import { changeWindow, readBlockersOf, readParticipations, readProfiles, uidsOfWriter, type AdminFirestore, type DocRef } from './replyDocuments';
-import { pushSender, type SendPush } from './pushSender';
+import { PUSH_API_URL, pushSender, type SendPush } from './pushSender';
 
 export const MESSAGE_DOCUMENT = 'messageThreads/{postId}/messages/{messageId}';
 
@@ -34,6 +34,14 @@ export const MESSAGE_DOCUMENT = 'messageThreads/{postId}/messages/{messageId}';
 export const pushApiKey = defineSecret('PUSH_API_KEY');
 /** The push service's application id: the app's `pushAppId` build setting. */
 export const pushAppId = defineString('PUSH_APP_ID', { description: "The push service's application id (the app's pushAppId)" });
+/** The push API's address: the service's own, except on the emulators, where a stand-in may record what is sent. */
+export const pushApiUrl = defineString('PUSH_API_URL', { default: PUSH_API_URL, description: "The push service's REST API (keep the default)" });
+
+/** The push API to send to: another than the service's own only on the emulators, so a deployed project never sends elsewhere. */
+export function pushApiAddress(configured: string, onEmulator: boolean): string {
+  if (configured === PUSH_API_URL || onEmulator) return configured;
+  throw new Error(`PUSH_API_URL may name another address than ${PUSH_API_URL} only on the emulators, not ${configured}`);
+}
 
 export interface ReplyNotifierOptions<Ref extends DocRef> {
   firestore: () => AdminFirestore<Ref>;
@@ -142,7 +150,8 @@ export function replyNotifier<Ref extends DocRef>(options: ReplyNotifierOptions<
     async (event: FirestoreEvent<QueryDocumentSnapshot | undefined, { postId: string; messageId: string }>) => {
       const message = event.data?.data();
       if (!message) return;
-      const send = pushSender({ appId: pushAppId.value(), apiKey: pushApiKey.value(), apiUrl: options.pushApiUrl });
+      const apiUrl = options.pushApiUrl ?? pushApiAddress(pushApiUrl.value(), process.env.FUNCTIONS_EMULATOR === 'true');
+      const send = pushSender({ appId: pushAppId.value(), apiKey: pushApiKey.value(), apiUrl });
       await notifyOfReply(options, send, event.params.postId, message);
     },
   );

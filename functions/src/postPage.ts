@@ -65,7 +65,18 @@ export function storedPostReader(firestore: () => { doc(path: string): { get(): 
   };
 }
 
-const HEADERS = securityHeaders(PRODUCTION_ORIGINS);
+/**
+ * The page's security headers: production's, and on the emulators also the
+ * emulators' addresses that the emulator build's page talks to (written by
+ * scripts/firebaseStack.ts as EMULATOR_CONNECT_ORIGINS), as hosting's own
+ * headers there list them. A deployed function never reads them.
+ */
+export function pageHeaders(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const emulated = env.FUNCTIONS_EMULATOR === 'true' ? (env.EMULATOR_CONNECT_ORIGINS ?? '').split(/\s+/).filter((origin) => origin !== '') : [];
+  return securityHeaders({ ...PRODUCTION_ORIGINS, connect: [...PRODUCTION_ORIGINS.connect, ...emulated] });
+}
+
+const HEADERS = pageHeaders(process.env);
 
 /** The function that hosting rewrites /post/** to. */
 export function postPageFunction(readPost: PostLinkSource['readPost']) {

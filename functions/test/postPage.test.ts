@@ -4,7 +4,7 @@ import { postPageAnswerer, storedPostReader } from '../src/postPage';
 import { FakeFirestore } from './fakeFirestore';
 
 const SITE = 'https://tavrin.example';
-const INDEX = '<!DOCTYPE html><html><head><title>Tavrin</title></head><body><div id="root"></div></body></html>';
+const INDEX = '<!DOCTYPE html><html><head><title>Tavrin</title></head><body><div id="root"></div><div id="first-screen"><!--linked-post--></div></body></html>';
 
 function site(posts: Record<string, Record<string, unknown>>, index: () => string | null = () => INDEX) {
   const db = new FakeFirestore();
@@ -34,6 +34,9 @@ describe('post links in production', () => {
     assert.ok(html.includes('<meta property="og:title" content="Tea or &#60;em&#62;coffee&#60;/em&#62;?" />'), html);
     assert.ok(html.includes(`<meta property="og:image" content="${SITE}/post/p1/card.png" />`));
     assert.ok(html.includes('<div id="root"></div>'));
+    // The first screen draws the post's card before any script, and the page carries the post for the app.
+    assert.ok(html.includes('<div class="fs-card" style="background-color: #3ae374"><div class="fs-card-text" elementtiming="linked-post">Tea or &#60;em&#62;coffee&#60;/em&#62;?</div></div>'), html);
+    assert.ok(html.includes('<script type="application/json" id="linked-post">{"id":"p1","textContent":"Tea or \\u003cem\\u003ecoffee\\u003c/em\\u003e?","backgroundColor":"#3ae374"}</script>'), html);
     await answer('/post/other');
     assert.deepEqual(fetched, [`${SITE}/index.html`]);
     later(10 * 60 * 1000);
@@ -47,6 +50,7 @@ describe('post links in production', () => {
       const html = String((await answer(`/post/${encodeURIComponent(id)}`)).body);
       assert.ok(html.includes('<meta property="og:title" content="Tavrin" />'), id);
       assert.ok(!html.includes('card.png'), id);
+      assert.ok(!html.includes('fs-card') && html.includes('<!--linked-post-->'), `${id}: the plain Login`);
     }
   });
 

@@ -33,6 +33,14 @@ function frameOf(c: AccessCase): Record<string, unknown> {
       return { type: 'get', path: c.path };
     case 'query':
       return { type: 'query', query: { collection: c.collection, where: [{ field: c.field, value: c.value }], orderBy: null } };
+    case 'list':
+      return { type: 'query', query: { collection: c.collection, where: [], orderBy: null } };
+    case 'batch':
+      return {
+        type: 'batch',
+        changes: c.changes.map((change) => ('delete' in change ? { type: 'delete', path: change.path } : { type: 'set', path: change.path, data: wire(change.data), merge: change.merge })),
+        writeId: `w${++writeIds}`,
+      };
     case 'count':
       return { type: 'listen', count: true, query: { collection: c.collection, where: [{ field: c.field, value: c.value }], orderBy: null } };
   }
@@ -63,7 +71,7 @@ describe('the access table, over real sockets', () => {
 
   for (const c of ACCESS_CASES) {
     it(`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, async () => {
-      const target = c.op === 'claim' ? ['users', c.uid] : c.op === 'query' || c.op === 'count' ? null : c.path;
+      const target = c.op === 'claim' ? ['users', c.uid] : c.op === 'batch' ? (c.changes[0]?.path ?? null) : c.op === 'query' || c.op === 'count' || c.op === 'list' ? null : c.path;
       const before = target ? await stored(target) : null;
       const answer = await devices.get(c.as)?.request(frameOf(c));
       assert.ok(answer);

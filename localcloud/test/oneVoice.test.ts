@@ -50,7 +50,8 @@ const reportOf = (reporter: string) => doc(report(reporter, 'posts/p1'));
 describe('one device, one voice', () => {
   let world: Cloud;
   before(async () => {
-    world = await cloudWith();
+    // Its devices are a moment old: their reports count at once here.
+    world = await cloudWith({ limits: { reporterAgeMs: 0 } });
   });
   after(() => world.close());
 
@@ -125,7 +126,7 @@ describe('one device, one voice', () => {
     const { credentialHash } = await import('../owners');
     for (const uid of ['m1', 'm2', 'm3']) file.prepare('INSERT INTO owners VALUES (?, ?, ?)').run(uid, credentialHash(legacy), Date.now());
     file.close();
-    const own = await cloudWith({ notifyWindowMs: 50 }, dataDir);
+    const own = await cloudWith({ notifyWindowMs: 50, limits: { reporterAgeMs: 0 } }, dataDir);
     try {
       const alice = own.device();
       await alicePost(own, alice);
@@ -176,6 +177,22 @@ describe('bounds on what one device or address makes', () => {
       await honest.setDocument(['users', 'h'], doc(profile('h')), { merge: false });
       await new Promise((resolve) => setTimeout(resolve, 300));
       await flooder.setDocument(['posts', 'later'], doc(post('f')), { merge: false });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('a long text takes more of its device’s share than a short one: the text filter’s time is charged to its sender', async () => {
+    const own = await cloudWith({ limits: { deviceWrites: { burst: 13, perSecond: 0.001 } } });
+    try {
+      const writer = own.device();
+      await writer.setDocument(['users', 'w'], doc(profile('w')), { merge: false });
+      const long = (id: string) => writer.setDocument(['posts', id], doc(post('w', { textContent: 'word '.repeat(2000) })), { merge: false });
+      // 10,000 characters: one write and five more.
+      await long('l1');
+      await long('l2');
+      await assert.rejects(long('l3'), /This device is sending too fast/);
+      assert.equal((await own.stored<unknown[]>('posts')).length, 2);
     } finally {
       await own.close();
     }

@@ -15,7 +15,8 @@ function cloudWithDevices(options: { reportsToHide?: number } = {}) {
   let cloud: LocalCloud | undefined;
   const devices = new Map<string, { store: LocalCloudClient; credential: string }>();
   before(async () => {
-    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot: tempDir('tavrin-web-'), operatorToken: TEST_OPERATOR_TOKEN, ...options });
+    // Its devices are a moment old: their reports count at once here.
+    cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot: tempDir('tavrin-web-'), operatorToken: TEST_OPERATOR_TOKEN, limits: { reporterAgeMs: 0 }, ...options });
   });
   after(async () => {
     for (const { store } of devices.values()) store.close();

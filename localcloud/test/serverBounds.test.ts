@@ -75,16 +75,18 @@ describe('whole-server bounds', () => {
   it('idle sockets: bounded per address, closed without hello, the longest waiting made room for; the honest client is served', async () => {
     await withCloud({ limits: { connectionsPerAddress: 4, helloMs: 400, awaitingHello: 6 } }, async (cloud) => {
       const first = await Promise.all(Array.from({ length: 4 }, () => idleSocket(cloud.url, ATTACKER)));
-      await assert.rejects(idleSocket(cloud.url, ATTACKER), /429/);
+      // A newcomer from a full address is taken; the address's idlest makes room.
+      const fifth = await idleSocket(cloud.url, ATTACKER);
+      assert.equal(await first[0]?.closed, 1008);
       // From other addresses they fill the places that wait for hello: the oldest goes first.
       const more = await Promise.all(Array.from({ length: 3 }, (_, i) => idleSocket(cloud.url, `127.0.0.${3 + i}`)));
-      assert.equal(await first[0]?.closed, 1008);
+      assert.equal(await first[1]?.closed, 1008);
 
       const honest = await RawConnection.open(cloud.url, newCredential(), HONEST);
       assert.equal((await honestWrite(honest, 1)).type, 'result');
 
       // The others are closed once their time to say hello is over; the honest connection stays.
-      const codes = await Promise.all([...first.slice(1), ...more].map((s) => s.closed));
+      const codes = await Promise.all([...first.slice(2), fifth, ...more].map((s) => s.closed));
       assert.ok(codes.every((code) => code === 1008));
       assert.equal(honest.socket.readyState, WebSocket.OPEN);
       const again = await idleSocket(cloud.url, ATTACKER);
@@ -179,7 +181,8 @@ describe('whole-server bounds', () => {
   });
 
   it('thread flood: the whole thread is too large to send, its pages are read newest first, and older ones after a cursor', async () => {
-    await withCloud({ limits: { resultBytes: 200_000 } }, async (cloud) => {
+    // The device's share of writes is not what is measured here.
+    await withCloud({ limits: { resultBytes: 200_000, deviceWrites: { burst: 10_000, perSecond: 1000 } } }, async (cloud) => {
       const flooder = client(cloud.url);
       await flooder.setDocument(['posts', 'flood'], local(post('f')), { merge: false });
       for (let i = 0; i < 40; i++) {

@@ -94,6 +94,20 @@ const queries: [string, StoreQuery<unknown>][] = [
 ];
 
 describe('documents in the SQLite file', () => {
+  it('count from the index, reading no document, a collection, one equality on an indexed field or one later-than', () => {
+    const persistence = new Persistence(tempDir('tavrin-docs-'), { indexes });
+    const memory = new DocumentEngine();
+    for (const engine of [memory, new DocumentEngine(persistence.documents)]) engine.commit(firstRound);
+    const byIndex = ['a text', 'a number (1 and 1.0 alike)', 'zero (0 and -0 alike)', 'null', 'true', 'the whole collection', 'timestamps after one (not the other kinds)', 'timestamps after one before 1970'];
+    const byReading = ['a field nobody has', 'a long text whose beginning others share', 'a condition and an order', 'timestamps after one, by other owners than one', 'a field that is not indexed, with one that is'];
+    for (const [what, query] of queries) {
+      const counted = persistence.documents.count(query);
+      if (byIndex.includes(what)) assert.equal(counted, memory.runQuery(query).length, what);
+      if (byReading.includes(what)) assert.equal(counted, null, what);
+    }
+    persistence.close();
+  });
+
   it('give the same query results and counts as the engine in memory: fresh, after changes, with a tiny cache, reopened, and indexed otherwise', () => {
     const memory = new DocumentEngine();
     const dir = tempDir('tavrin-docs-');

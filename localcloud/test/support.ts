@@ -1,7 +1,8 @@
 /** Helpers of the local cloud's own tests: a server process, clients over real sockets, raw frames. */
 import { WebSocket } from 'ws';
 import type { ServerFrame } from '../../src/docmodel/wire';
-import { newCredential, socketUrl } from '../../test/cloudProcess';
+import { newCredential, socketUrl, tempDir, TEST_OPERATOR_TOKEN } from '../../test/cloudProcess';
+import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server';
 
 export { client, inspect, newCredential, startCloudProcess, tempDir, TEST_OPERATOR_TOKEN } from '../../test/cloudProcess';
 
@@ -72,5 +73,15 @@ export async function eventually(check: () => boolean, what: string, timeoutMs =
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Runs `body` against a server of its own in this process (fresh data and web folders), closed afterwards. */
+export async function withCloud(options: LocalCloudOptions, body: (cloud: LocalCloud) => Promise<void>): Promise<void> {
+  const cloud = await startLocalCloud({ port: 0, dataDir: tempDir('tavrin-data-'), webRoot: tempDir('tavrin-web-'), operatorToken: TEST_OPERATOR_TOKEN, ...options });
+  try {
+    await body(cloud);
+  } finally {
+    await cloud.close();
   }
 }

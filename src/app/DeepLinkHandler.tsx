@@ -5,6 +5,7 @@ import { logDeepLinkEngagementEvent, logNotificationOpenEvent } from '../engagem
 import { alerts } from '../platform/alerts';
 import { useUserData } from '../signin/UserDataContext';
 import { BusyOverlay } from '../ground/BusyOverlay';
+import { POST_NOT_AVAILABLE } from '../discussion/postNotAvailable';
 import { useLinkWatcher, type LinkHandler } from './LinkWatcher';
 import { log } from '../ground/log';
 import { useNotificationOpenings, type PostOpener, type PostOpening } from './NotificationOpenings';
@@ -55,8 +56,6 @@ function checkPostId(postId: string): void {
   if (postId.includes('/')) throw new StoreError('not-found', `No post can have the id "${postId}"`);
 }
 
-/** What a link to a post that is not there (none by that id, or taken down) says. */
-export const POST_NOT_AVAILABLE = "This post isn't available";
 
 function isMissingPost(error: unknown): boolean {
   return error instanceof StoreError && error.code === 'not-found';
@@ -72,16 +71,18 @@ function reportOpening(opening: PostOpening, postId: string): void {
  * Opens the post, or asks to sign in first when nobody is signed in: the path
  * of every incoming link and opened notification. Without a `uid` it asks only
  * once the start-up sign-in check has answered that nobody is: a user whom it
- * signs in has an opener of their own.
+ * signs in has an opener of their own. With one, the post opens once the
+ * sign-in under way has made its own move (Home, or OnBoarding for a user
+ * with no posts), so that the post lands on top of it rather than under it.
  */
 export function createPostOpener(
   uid: string | undefined,
   setBusy: (busy: boolean) => void,
-  whenSignInKnown: () => Promise<boolean>,
+  signIn: { whenKnown: () => Promise<boolean>; whenHandled: () => Promise<void> },
 ): PostOpener {
   return async (postId, opening) => {
     if (!uid) {
-      if (await whenSignInKnown()) return;
+      if (await signIn.whenKnown()) return;
       alerts.alert('You are not authorized', 'Please, sign in with your SnapChat account first', [{ text: 'OK' }], {
         cancelable: false,
       });
@@ -91,6 +92,7 @@ export function createPostOpener(
     try {
       checkPostId(postId);
       const params = await getPostParamsForNavigation(postId, uid);
+      await signIn.whenHandled();
       NavigationService.navigate('Post', params);
       reportOpening(opening, postId);
     } catch (error) {
@@ -120,15 +122,22 @@ export function linkHandlerFor(open: PostOpener): LinkHandler {
  * whenever the signed-in `uid` changes.
  */
 export function DeepLinkHandler({ children }: { children: ReactNode }): React.JSX.Element {
-  const { userData, whenSignInKnown } = useUserData();
+  const { userData, whenSignInKnown, whenSignInHandled } = useUserData();
   const uid = userData.uid;
   const [busy, setBusy] = useState(false);
-  // A new opener for a new uid only; it asks the provider's current check.
-  const signInCheck = useRef(whenSignInKnown);
+  // A new opener for a new uid only; it asks the provider's current checks.
+  const signInChecks = useRef({ whenSignInKnown, whenSignInHandled });
   useEffect(() => {
-    signInCheck.current = whenSignInKnown;
-  }, [whenSignInKnown]);
-  const open = useMemo(() => createPostOpener(uid, setBusy, () => signInCheck.current()), [uid]);
+    signInChecks.current = { whenSignInKnown, whenSignInHandled };
+  }, [whenSignInKnown, whenSignInHandled]);
+  const open = useMemo(
+    () =>
+      createPostOpener(uid, setBusy, {
+        whenKnown: () => signInChecks.current.whenSignInKnown(),
+        whenHandled: () => signInChecks.current.whenSignInHandled(),
+      }),
+    [uid],
+  );
   const handler = useMemo(() => linkHandlerFor(open), [open]);
   useLinkWatcher(handler);
   useNotificationOpenings(open, Boolean(uid));

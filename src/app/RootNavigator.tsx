@@ -1,6 +1,8 @@
+import { useEffect } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 import { OfflineBar } from './OfflineBar';
+import { landing } from '../platform/landing';
 import { LoginScreen } from '../signin/LoginScreen';
 import { AppLoadingScreen } from './AppLoadingScreen';
 import { withScreenBoundary } from './ErrorBoundary';
@@ -25,6 +27,8 @@ const noHeader = { headerShown: false, title: APP_TITLE } as const;
 
 /** The signed-in screens, with the offline bar under them while the store is away. */
 export function AppStack(): React.JSX.Element {
+  // The page's own first screen (Login) is no screen of a signed-in user's.
+  useEffect(() => landing.handOver(), []);
   return (
     <View style={styles.fill}>
       <AppStackNavigator.Navigator initialRouteName="Home" screenOptions={noHeader} screenListeners={screenGuards}>

@@ -186,14 +186,15 @@ export async function createMessage(
  * that meets the same document already stored counts as done: the store
  * took the batch before, and its answer was lost (Cloud Firestore sends a
  * write again after a dropped connection, and its rules refuse to create a
- * document twice; the local cloud forgets a write's id after an hour).
+ * document twice; the local cloud forgets a write's id after an hour, and a
+ * batch kept longer is not sent again but refused as failed-precondition).
  */
 async function writtenOnce(batch: Promise<void>, path: StorePath, expected: Message | Post): Promise<void> {
   try {
     await batch;
   } catch (error) {
     const code = storeErrorCode(error);
-    if (code === 'permission-denied' || code === 'already-exists') {
+    if (code === 'permission-denied' || code === 'already-exists' || code === 'failed-precondition') {
       const stored = await firestoreRef.getDocument(path).catch(() => undefined);
       if (sameDocument(stored, expected)) return;
     }
@@ -213,6 +214,7 @@ export interface ResumedMessage {
 
 /** A post of this device's written before this start, sent again by the store: its text and colour, and how it ends. */
 export interface ResumedPost {
+  readonly postId: string;
   readonly textContent: string;
   readonly backgroundColor: string;
   readonly outcome: Promise<void>;
@@ -234,7 +236,7 @@ function sortResumedWrites(): { messages: ResumedMessage[]; posts: ResumedPost[]
       if (!post) continue;
       const ends = writtenOnce(outcome, written.path, post);
       ends.catch(() => undefined);
-      resumed.posts.push({ textContent: post.textContent, backgroundColor: post.backgroundColor, outcome: ends });
+      resumed.posts.push({ postId, textContent: post.textContent, backgroundColor: post.backgroundColor, outcome: ends });
       continue;
     }
     if (written.path.length !== 4 || collection !== MESSAGE_THREADS || messages !== MESSAGES || !postId || !messageId) continue;

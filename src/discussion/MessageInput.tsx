@@ -15,11 +15,13 @@ export interface MessageInputProps {
   postId: string;
   /** The signed-in user, written as the message's author. */
   userId: string | undefined;
-  /** The post as the Post screen received it, passed on for the writer's participation. */
-  post: Partial<Post>;
+  /** The whole post, passed on for the writer's participation; until it is known (or when it is gone) nothing is sent. */
+  post: Post | undefined;
 }
 
 const SEND_SIZE = 52;
+/** The browser has no on-screen keyboard to hide, and a field that let go would lose the next keystrokes. */
+const KEEPS_FOCUS_AFTER_SEND = Platform.OS === 'web';
 
 /** The reply bar: a one-line text field and a send button. */
 export function MessageInput({ postId, userId, post }: MessageInputProps): React.JSX.Element {
@@ -30,8 +32,7 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
   // finds it cleared: one press sends one message.
   const latest = useRef<string | undefined>(undefined);
   const field = useRef<TextInput>(null);
-  const bar = useRef<View>(null);
-  const enabled = text !== undefined && text !== '' && fitsTextLimit(text);
+  const enabled = post !== undefined && text !== undefined && text !== '' && fitsTextLimit(text);
 
   const changeText = (value: string | undefined): void => {
     latest.current = value;
@@ -41,17 +42,17 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
   const send = (): void => {
     const typed = latest.current;
     // Past the length limit the text stays in the field, with the reason beside it.
-    if (typed === undefined || typed === '' || !fitsTextLimit(typed)) return;
+    if (!post || typed === undefined || typed === '' || !fitsTextLimit(typed)) return;
     // Refused text is not sent: the user is told why and keeps the text.
     if (!allowTextOrExplain(typed)) return;
-    field.current?.blur();
-    keyboard.dismiss();
-    // In the browser the focus would go to the page itself, and with it a screen reader's place: it stays at the
-    // bar, where Tab goes on into the field. The keyboard stays hidden.
-    if (Platform.OS === 'web') bar.current?.focus();
+    // On the phones the keyboard goes down after a send. In the browser the field keeps the focus, so that
+    // what is typed next goes on into it.
+    if (!KEEPS_FOCUS_AFTER_SEND) {
+      field.current?.blur();
+      keyboard.dismiss();
+    }
     // Shown in the thread at once, as sending, until the store confirms it (or refuses it: "Not sent").
-    // The store refuses a post without its fields, like any other failed write.
-    sendMessage(postId, userId ?? '', typed, post as Post);
+    sendMessage(postId, userId ?? '', typed, post);
     void logMessageCreateEvent();
     changeText(undefined);
   };
@@ -59,7 +60,7 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
   return (
     <View>
       <LengthNote text={text} testID="reply-length" />
-      <View ref={bar} testID="reply-bar" tabIndex={-1} style={styles.bar}>
+      <View testID="reply-bar" style={styles.bar}>
       <TextInput
         ref={field}
         value={text ?? ''}
@@ -71,6 +72,8 @@ export function MessageInput({ postId, userId, post }: MessageInputProps): React
         returnKeyType="send"
         onSubmitEditing={send}
         submitBehavior="submit"
+        // react-native-web reads only this older prop, and would let go of the field after each send.
+        blurOnSubmit={!KEEPS_FOCUS_AFTER_SEND}
       />
       <Pressable
         role="button"

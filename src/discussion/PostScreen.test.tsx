@@ -54,8 +54,9 @@ async function settle(): Promise<void> {
   });
 }
 
-/** Starts the app signed in, on Home, then opens the Post screen with `params`. */
+/** Starts the app signed in, on Home, then opens the Post screen with `params`; the store holds the post it is given. */
 async function openPost(params: PostNavigationParams, options: { snapchat?: boolean; statusBar?: number } = {}): Promise<void> {
+  if (params.postId && params.post) fakeDocStore.seed(`posts/${params.postId}`, { ...params.post });
   const app = (
     <UserDataContext.Provider value={fixedUserData(me)}>
       <InnerRoot />
@@ -142,10 +143,57 @@ describe('the post area', () => {
     expect(screen.getByTestId('post-age').props.children).toBe('about 3 hours ago');
   });
 
-  test('a post without its data shows an empty card and no age line', async () => {
+  test('the age line moves on as time passes', async () => {
+    const start = Date.now();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'], now: start });
+    try {
+      await openPost({ postId: 'p1', post: { ...post, createdAt: Timestamp.fromMillis(start - 50_000) } });
+      expect(screen.getByTestId('post-age').props.children).toBe('less than a minute ago');
+      await act(() => jest.advanceTimersByTimeAsync(2 * 60_000));
+      expect(screen.getByTestId('post-age').props.children).toBe('3 minutes ago');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a post without its data shows an empty card and no age line, and a reply waits for the post', async () => {
     await openPost({ postId: 'p1' });
     expect(screen.queryByTestId('post-age')).toBeNull();
     expect(titleText()).toBe('Posted by ');
+    fireEvent.changeText(screen.getByPlaceholderText('Type to send a message...'), 'too early');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    fireEvent(screen.getByPlaceholderText('Type to send a message...'), 'submitEditing');
+    await settle();
+    expect(fakeDocStore.readCollection('messageThreads/p1/messages')).toEqual([]);
+  });
+
+  test('opened before the post\'s document arrived, the screen fills the post in, and its replies are stored', async () => {
+    await openPost({ postId: 'p1' });
+    act(() => fakeDocStore.seed('posts/p1', { ...post }));
+    await settle();
+    expect(screen.getByText('Best pizza in town?')).toBeTruthy();
+    expect(screen.getByTestId('post-age').props.children).toBe('about 3 hours ago');
+    for (const text of ['first', 'second']) {
+      fireEvent.changeText(screen.getByPlaceholderText('Type to send a message...'), text);
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+      await settle();
+    }
+    expect(fakeDocStore.readCollection('messageThreads/p1/messages').map((m) => m.data.textContent).sort()).toEqual(['first', 'second']);
+    expect(fakeDocStore.read('postParticipations/p1_me')).toMatchObject({ authorId: 'alice', backgroundColor: '#7158e2' });
+  });
+
+  test.each([
+    ['deleted', () => void fakeDocStore.deleteDocument(['posts', 'p1'])],
+    ['taken down', () => fakeDocStore.seed('posts/p1', { ...post, hidden: true })],
+  ])('a post %s while its thread is open is said to be gone, and takes no more replies', async (_case, takeAway) => {
+    await openPost({ postId: 'p1', post });
+    expect(screen.queryByText("This post isn't available")).toBeNull();
+    act(() => takeAway());
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent("This post isn't available");
+    expect(screen.queryByText('Best pizza in town?')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Type to send a message...'), 'anyone there?');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
   });
 });
 
@@ -307,6 +355,7 @@ describe('the share action', () => {
 
   test('new parameters for the open screen are followed, without starting another share', async () => {
     fakeDocStore.seed('messageThreads/p2/messages/m1', { authorId: 'bob', textContent: 'on the second post', createdAt });
+    fakeDocStore.seed('posts/p2', { ...post, textContent: 'The second post' });
     await openPost({ postId: 'p1', post, autoShare: true, user: { displayName: 'Alice' } });
     expect(share.shared).toHaveLength(1);
 

@@ -17,6 +17,7 @@ import { viewCapture } from '../platform/viewcapture';
 import { CaptureLayer } from '../platform/viewcapture/CaptureLayer';
 import { PostCard } from '../posts/PostCard';
 import { formatRelativeTime } from '../posts/formatRelativeTime';
+import { useAgeTicks } from '../posts/useAgeTicks';
 import { useBlockedUsers } from '../safety/BlockedUsers';
 import { openItemMenu } from '../safety/ItemMenu';
 import { menuGestures, MoreButton } from '../safety/MoreButton';
@@ -26,6 +27,8 @@ import { MessageInput } from './MessageInput';
 import { MessageThreadView, type ParticipantUserData } from './MessageThreadView';
 import { PostHeader } from './PostHeader';
 import { StickerBanner } from './StickerBanner';
+import { usePostDocument } from './usePostDocument';
+import { POST_NOT_AVAILABLE } from './postNotAvailable';
 
 /** What one sticker shows and links to, fixed when its share starts. */
 interface Sticker {
@@ -57,11 +60,15 @@ export function PostScreen(): React.JSX.Element {
   const dark = useIsDark();
 
   const postId = params.postId ?? '';
-  const post: Partial<Post> = params.post ?? EMPTY_RECORD;
+  // Opened before the post's document arrived (a quick tap), the screen fills it in from the store.
+  const known = usePostDocument(postId, params.post, userData.uid);
+  const post: Partial<Post> = known.post ?? params.post ?? EMPTY_RECORD;
   const user = params.user ?? EMPTY_RECORD;
   const authorLabel = params.isOwn === true ? 'You' : (user.displayName ?? undefined);
   const postLink = SnapKitClient.getStickerAttachmentUrl(postId);
   const createdAt = timestampToDate(post.createdAt);
+  // The age line moves on as time passes.
+  useAgeTicks(createdAt);
 
   const participations = useLiveQuery(postId ? queryPostParticipations(postId) : null);
   const [participantUserData, setParticipantUserData] = useState<ParticipantUserData>({});
@@ -194,16 +201,22 @@ export function PostScreen(): React.JSX.Element {
       <KeyboardLift style={styles.column}>
         <PostHeader authorLabel={authorLabel} onBackPress={goBack} onSharePress={() => void shareAction()} />
         <ScrollView testID="post-area" style={[styles.postArea, { backgroundColor: background }]} contentContainerStyle={styles.postContent}>
-          <Pressable testID="post-card-press" accessible={false} tabIndex={-1} disabled={!openPostMenu} {...(openPostMenu ? menuGestures(openPostMenu) : {})}>
-            <PostCard backgroundColor={post.backgroundColor ?? colors.tavrinBlack} textContent={post.textContent} />
-          </Pressable>
+          {known.gone ? (
+            <Text testID="post-gone" role="alert" style={[styles.gone, dark && styles.ageDark]}>
+              {POST_NOT_AVAILABLE}
+            </Text>
+          ) : (
+            <Pressable testID="post-card-press" accessible={false} tabIndex={-1} disabled={!openPostMenu} {...(openPostMenu ? menuGestures(openPostMenu) : {})}>
+              <PostCard backgroundColor={post.backgroundColor ?? colors.tavrinBlack} textContent={post.textContent} />
+            </Pressable>
+          )}
           <View style={styles.underCard}>
-            {createdAt ? (
+            {createdAt && !known.gone ? (
               <Text testID="post-age" style={[styles.age, dark && styles.ageDark]}>
                 {`${formatRelativeTime(createdAt)} ago`}
               </Text>
             ) : null}
-            {openPostMenu ? <MoreButton onPress={openPostMenu} color={dark ? colors.white : '#666'} /> : null}
+            {openPostMenu && !known.gone ? <MoreButton onPress={openPostMenu} color={dark ? colors.white : '#666'} /> : null}
           </View>
         </ScrollView>
         <View style={styles.thread}>
@@ -218,7 +231,7 @@ export function PostScreen(): React.JSX.Element {
           />
         </View>
         <SafeAreaView edges={['bottom']} style={{ backgroundColor: background }}>
-          <MessageInput postId={postId} userId={userData.uid} post={post} />
+          <MessageInput postId={postId} userId={userData.uid} post={known.post} />
         </SafeAreaView>
       </KeyboardLift>
       <CaptureLayer visible={sticker !== null} onShown={onLayerShown}>
@@ -240,6 +253,7 @@ const styles = StyleSheet.create({
   postContent: { padding: 16 },
   underCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8, minHeight: 24 },
   age: { fontSize: 13, color: '#666' },
+  gone: { fontSize: 17, color: '#666', textAlign: 'center', paddingVertical: 24 },
   ageDark: { color: colors.white },
   thread: { flex: 1 },
   layer: { flex: 1, justifyContent: 'center' },

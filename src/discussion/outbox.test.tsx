@@ -12,7 +12,15 @@ import { fakeDocStore } from '../platform/docstore/fake';
 import { fakeKeyValueStore } from '../platform/kvstore/fake';
 import { MessageInput } from './MessageInput';
 import { MessageThreadView } from './MessageThreadView';
-import { adoptResumedMessages, clearOutbox, HELD_MESSAGES_KEY, restoreHeldMessages, TOO_FAST_GIVE_UP_MS, TOO_FAST_WAIT_MS } from './outbox';
+import {
+  adoptResumedMessages,
+  clearOutbox,
+  HELD_MESSAGES_KEY,
+  restoreHeldMessages,
+  sendMessage,
+  TOO_FAST_GIVE_UP_MS,
+  TOO_FAST_WAIT_MS,
+} from './outbox';
 
 const post: Post = { authorId: 'author', textContent: 'Tea?', backgroundColor: '#18dcff', createdAt: Timestamp.fromMillis(1_700_000_000_000) };
 
@@ -178,6 +186,17 @@ describe('when the store finds the device too fast', () => {
     // Kept still: the one not sent, and nothing of what did not fit.
     expect(Object.values(JSON.parse(fakeKeyValueStore.texts.get(HELD_MESSAGES_KEY) ?? '{}') as Record<string, { textContent: unknown }>).map((r) => r.textContent)).toEqual(['refused']);
   });
+});
+
+test('a reply whose post lacks a field, which the store refuses, is shown "Not sent" and is not kept; nothing throws, and the next reply goes', async () => {
+  // As a record from elsewhere (an older stored one, a screen that had only part of the post) may be.
+  const partial = { authorId: 'author', backgroundColor: '#18dcff' } as unknown as Post;
+  expect(() => act(() => void sendMessage('p1', 'me', 'half a post', partial))).not.toThrow();
+  await settle();
+  expect(screen.getByLabelText(/^Me: half a post, .* ago, Not sent$/)).toBeOnTheScreen();
+  expect(await fakeKeyValueStore.getItem(HELD_MESSAGES_KEY)).toBeNull();
+  await send('a whole one');
+  expect(stored().map((m) => m.data.textContent)).toEqual(['a whole one']);
 });
 
 test('Delete forgets a reply that was not sent', async () => {

@@ -209,16 +209,19 @@ interface HeldRecord {
 
 const plainTime = (at: HeldTimestamp): HeldTimestamp => ({ seconds: at.seconds, nanoseconds: at.nanoseconds });
 
-function heldRecord(message: OutgoingMessage): HeldRecord {
+/** The message as kept, or undefined when it lacks what a kept record holds (such a message is not kept). */
+function heldRecord(message: OutgoingMessage): HeldRecord | undefined {
   const { postId, authorId, textContent, post, draft, unsent } = message;
-  return {
+  // The types promise a whole post; a message that came from anywhere else may still lack a field.
+  const record = {
     postId,
     authorId,
     textContent,
-    post: { authorId: post.authorId, backgroundColor: post.backgroundColor, createdAt: plainTime(post.createdAt) },
+    post: { authorId: post?.authorId, backgroundColor: post?.backgroundColor, createdAt: post?.createdAt && plainTime(post.createdAt) },
     draft: { id: draft.id, createdAt: plainTime(draft.createdAt) },
     ...(unsent ? { unsent } : {}),
   };
+  return readHeld(record) ? record : undefined;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -285,7 +288,9 @@ function keepHeld(): void {
   const waiting = new Set(paced.queue);
   const now = new Map<string, string>();
   for (const [id, message] of outgoing) {
-    if (message.unsent || (waiting.has(id) && paced.inFlight !== id)) now.set(id, JSON.stringify(heldRecord(message)));
+    if (!message.unsent && !(waiting.has(id) && paced.inFlight !== id)) continue;
+    const record = heldRecord(message);
+    if (record) now.set(id, JSON.stringify(record));
   }
   const before = lastHeld;
   if (now.size === before.size && [...now].every(([id, text]) => before.get(id) === text)) return;

@@ -38,6 +38,13 @@ export type BatchChange =
   | { type: 'set'; path: string[]; data: WireFields; merge: boolean }
   | { type: 'delete'; path: string[] };
 
+/**
+ * How long the store remembers the id of a write it applied, so that a copy
+ * sent again within that time is applied once. A client sends nothing again
+ * after it: a copy the store no longer knows would be applied anew.
+ */
+export const WRITE_ID_MEMORY_MS = 60 * 60 * 1000;
+
 /** The most changes one batch holds (as in Cloud Firestore). */
 export const MAX_BATCH_CHANGES = 500;
 
@@ -60,8 +67,14 @@ export type ClientFrame =
 export type ServerFrame =
   /** The answer to get (document), query (documents) or set (neither). */
   | { type: 'result'; id: number; document?: WireDocument | null; documents?: WireDocument[] }
-  /** The current state of a listen: a document (null when missing), a query's documents, or their count. */
-  | { type: 'snapshot'; id: number; document?: WireDocument | null; documents?: WireDocument[]; count?: number }
+  /**
+   * The current state of a listen: a document (null when missing), a query's
+   * documents, or their count. After a query's first snapshot, a changed
+   * window may come as its changes instead: the documents new or changed in
+   * it, and the ids of those gone from it; the window is then what the last
+   * one holds with these changes, in the query's order.
+   */
+  | { type: 'snapshot'; id: number; document?: WireDocument | null; documents?: WireDocument[]; count?: number; changed?: WireDocument[]; removed?: string[] }
   /** The failure of the request or listen `id`; null when the frame could not be read at all. */
   | { type: 'error'; id: number | null; code: StoreErrorCode; message: string };
 

@@ -11,6 +11,12 @@ export interface FirebaseProject {
   measurementId: string;
 }
 
+/** The emulators an emulator build talks to, as host:port; empty in every other build. */
+export interface FirebaseEmulators {
+  firestore: string;
+  auth: string;
+}
+
 export interface Settings {
   /** The public web site's base URL, without a trailing "/". */
   siteBaseUrl: string;
@@ -24,9 +30,13 @@ export interface Settings {
   firebase: FirebaseProject;
   /** The web app's reCAPTCHA Enterprise site key for Firebase App Check; empty: no App Check on the web. */
   recaptchaSiteKey: string;
+  firebaseEmulators: FirebaseEmulators;
 }
 
-type Extra = Partial<Omit<Settings, 'firebase'>> & { firebase?: Partial<FirebaseProject> };
+type Extra = Partial<Omit<Settings, 'firebase' | 'firebaseEmulators'>> & {
+  firebase?: Partial<FirebaseProject>;
+  firebaseEmulators?: Partial<FirebaseEmulators>;
+};
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
@@ -41,6 +51,7 @@ function pageOrigin(): string {
 export function readSettings(extra: Extra | undefined): Settings {
   const e = extra ?? {};
   const fb = e.firebase ?? {};
+  const emulators = e.firebaseEmulators ?? {};
   const site = text(e.siteBaseUrl, '') || pageOrigin();
   return {
     siteBaseUrl: site.replace(/\/+$/, ''),
@@ -57,6 +68,7 @@ export function readSettings(extra: Extra | undefined): Settings {
       measurementId: text(fb.measurementId, ''),
     },
     recaptchaSiteKey: text(e.recaptchaSiteKey, ''),
+    firebaseEmulators: { firestore: text(emulators.firestore, ''), auth: text(emulators.auth, '') },
   };
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { InnerRoot } from '../app/InnerRoot';
 import { NavigationService } from '../navigation/NavigationService';
 import { settings } from '../ground/settings';
@@ -9,6 +10,7 @@ import { alerts } from '../platform/alerts/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { fakeKeyValueStore } from '../platform/kvstore/fake';
+import { landing } from '../platform/landing/fake';
 import { links } from '../platform/links/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
 import { NOT_AN_EMAIL_MESSAGE } from './emailAddress';
@@ -74,6 +76,8 @@ describe('layout', () => {
     expect(screen.getByLabelText('Tavrin')).toBeTruthy();
     expect(screen.getByText('Create Posts,')).toBeTruthy();
     expect(screen.getByText('Engage Followers')).toBeTruthy();
+    // Both lines are the heading.
+    expect(screen.getByRole('heading')).toHaveTextContent('Create Posts,\nEngage Followers');
     expect(screen.getByRole('button', { name: 'Login with SnapChat' })).toBeTruthy();
     expect(screen.getByText(/^By signing up you accept/)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Not a SnapChat user?' }) !== null).toBe(offered);
@@ -85,14 +89,32 @@ describe('layout', () => {
   ])('in the %s appearance the words are %s on %s, and the links stay blue', async (appearance, text, background) => {
     device.setAppearance(appearance);
     await openLogin();
-    expect(styleOf('Create Posts,')).toMatchObject({ color: text, fontWeight: '700' });
-    expect(styleOf('Engage Followers')).toMatchObject({ color: text });
+    expect(styleOf('Create Posts,\nEngage Followers')).toMatchObject({ color: text, fontWeight: '700' });
     expect(styleOf('User Agreement')).toMatchObject({ color: colors.blue, fontWeight: '700' });
     expect(styleOf('Privacy Policy')).toMatchObject({ color: colors.blue, fontWeight: '700' });
     const screenStyle = StyleSheet.flatten(screen.getByTestId('login-screen').props.style) as Record<string, unknown>;
     expect(screenStyle.backgroundColor).toBe(background);
     // The label of the Snapchat button is black on yellow in both appearances.
     expect(styleOf('Login with SnapChat')).toMatchObject({ color: colors.black, fontWeight: '700' });
+  });
+
+  test("reached through a post link, it shows the post's card in place of the logo, with the sign-in below", async () => {
+    landing.setLinkedPost({ id: 'p1', textContent: 'Tea or coffee?', backgroundColor: '#3ae374' });
+    await openLogin();
+    const card = screen.getByTestId('linked-post-card');
+    expect(StyleSheet.flatten(card.props.style)).toMatchObject({ backgroundColor: '#3ae374' });
+    expect(screen.getByText('Tea or coffee?')).toBeTruthy();
+    expect(screen.queryByLabelText('Tavrin')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Login with SnapChat' })).toBeTruthy();
+  });
+
+  test("hands the page's own first screen over once both of its pictures have loaded or failed", async () => {
+    await openLogin();
+    const [logo, icon] = screen.UNSAFE_getAllByType(Image);
+    fireEvent(logo as ReactTestInstance, 'load');
+    expect(landing.handOvers).toBe(0);
+    fireEvent(icon as ReactTestInstance, 'error');
+    expect(landing.handOvers).toBe(1);
   });
 });
 

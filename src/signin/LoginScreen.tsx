@@ -1,4 +1,5 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import introLogo from '../assets/intro_logo.png';
 import snapchatIcon from '../assets/snapchat_icon.png';
@@ -12,9 +13,13 @@ import { logAlternativeSignupEvent, logSignupEvent } from '../engagement/Analyti
 import { alerts } from '../platform/alerts';
 import { device } from '../platform/device';
 import { ExternalLink } from '../platform/links/ExternalLink';
+import { landing } from '../platform/landing';
+import { PostCard } from '../posts/PostCard';
 import { ContactLink } from '../safety/ContactLink';
 import { createAlternativeUserData, markAlternativeProfileSaved, saveAlternativeAuthData } from './AlternativeAuthData';
 import { isEmailAddress, NOT_AN_EMAIL_MESSAGE } from './emailAddress';
+import { EMAIL_SIGN_IN_LABEL } from './signInLabels';
+import { signInOptions } from './signInOptions';
 import { SnapKitClient } from './SnapKitClient';
 import { useUserData } from './UserDataContext';
 
@@ -24,13 +29,42 @@ const USER_AGREEMENT_MESSAGE =
   'By using this app you confirm that you have read and accepted the User Agreement and Privacy Policy. ' +
   'We will not tolerate any offending, inappropriate, and abusive content in Tavrin. The violators will be banned.';
 
-/** The screen of route `Login`: the Snapchat sign-in, the e-mail sign-in (iOS) and the legal links. */
+/** However long its pictures take, the page's own first screen gives way to this one by then. */
+const HAND_OVER_AT_LATEST_MS = 2000;
+
+/**
+ * Hands the page's own first screen over to this one once this one's pictures
+ * are drawn (each reports in, loaded or failed), or after a while at the latest.
+ */
+function useHandOverWhenDrawn(pictures: number): () => void {
+  const waiting = useRef(pictures);
+  useEffect(() => {
+    if (waiting.current <= 0) {
+      landing.handOver();
+      return undefined;
+    }
+    const latest = setTimeout(() => landing.handOver(), HAND_OVER_AT_LATEST_MS);
+    return () => clearTimeout(latest);
+  }, []);
+  return useCallback(() => {
+    waiting.current -= 1;
+    if (waiting.current === 0) landing.handOver();
+  }, []);
+}
+
+/**
+ * The screen of route `Login`: the Snapchat sign-in, the e-mail sign-in (iOS, the browser), the store
+ * pages (a site for deploy) and the legal links. Reached through a post link, it shows the post's card in
+ * place of the logo, from what the link's page carries.
+ */
 export function LoginScreen(): React.JSX.Element {
   const dark = useIsDark();
+  const linkedPost = landing.linkedPost();
+  const options = signInOptions(Platform.OS, device.platformSide, settings);
+  // The logo (unless a linked post's card stands in for it) and the Snapchat icon, where it is offered.
+  const pictureDrawn = useHandOverWhenDrawn((linkedPost ? 0 : 1) + (options.snapchat ? 1 : 0));
   const { setUserData } = useUserData();
   const { navigate } = useScreenNavigation();
-  // The e-mail sign-in is offered on the iOS side only; the browser takes that side.
-  const offersEmailSignIn = device.platformSide === 'ios';
 
   const onSnapchatPress = (): void => {
     alerts.alert('User Agreement', USER_AGREEMENT_MESSAGE, [
@@ -84,24 +118,41 @@ export function LoginScreen(): React.JSX.Element {
       <StatusBarBand />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.content}>
         <View style={styles.intro}>
-          <Image source={introLogo} style={styles.logo} accessibilityLabel="Tavrin" accessibilityIgnoresInvertColors />
+          {linkedPost ? (
+            <View style={styles.linkedPost}>
+              <PostCard compact backgroundColor={linkedPost.backgroundColor} textContent={linkedPost.textContent} testID="linked-post-card" />
+            </View>
+          ) : (
+            <Image
+              source={introLogo}
+              style={styles.logo}
+              accessibilityLabel="Tavrin"
+              accessibilityIgnoresInvertColors
+              onLoad={pictureDrawn}
+              onError={pictureDrawn}
+            />
+          )}
+          {/* One heading of two lines: a screen reader reads it whole. */}
           <Text role="heading" style={[styles.title, textColor]}>
-            Create Posts,
+            <Text>Create Posts,</Text>
+            {'\n'}
+            <Text>Engage Followers</Text>
           </Text>
-          <Text style={[styles.title, textColor]}>Engage Followers</Text>
         </View>
 
-        <Pressable
-          role="button"
-          accessibilityLabel="Login with SnapChat"
-          onPress={onSnapchatPress}
-          style={({ pressed }) => [styles.snapButton, pressed && styles.pressed]}
-        >
-          <Image source={snapchatIcon} style={styles.snapIcon} />
-          <Text style={styles.snapLabel}>Login with SnapChat</Text>
-        </Pressable>
+        {options.snapchat ? (
+          <Pressable
+            role="button"
+            accessibilityLabel="Login with SnapChat"
+            onPress={onSnapchatPress}
+            style={({ pressed }) => [styles.snapButton, pressed && styles.pressed]}
+          >
+            <Image source={snapchatIcon} style={styles.snapIcon} onLoad={pictureDrawn} onError={pictureDrawn} />
+            <Text style={styles.snapLabel}>Login with SnapChat</Text>
+          </Pressable>
+        ) : null}
 
-        {offersEmailSignIn ? (
+        {options.email && options.snapchat ? (
           <Pressable
             role="button"
             accessibilityLabel="Not a SnapChat user?"
@@ -111,6 +162,24 @@ export function LoginScreen(): React.JSX.Element {
             <Text style={[styles.emailLabel, { color: readableGrey(dark) }]}>Not a SnapChat user?</Text>
           </Pressable>
         ) : null}
+        {options.email && !options.snapchat ? (
+          <Pressable
+            role="button"
+            accessibilityLabel={EMAIL_SIGN_IN_LABEL}
+            onPress={onEmailPress}
+            style={({ pressed }) => [styles.snapButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.snapLabel}>{EMAIL_SIGN_IN_LABEL}</Text>
+          </Pressable>
+        ) : null}
+
+        {options.storePages.map((page, index) => (
+          <Text key={page.url} style={[styles.footer, textColor, index > 0 && styles.contact]}>
+            <ExternalLink url={page.url} style={styles.link}>
+              {page.label}
+            </ExternalLink>
+          </Text>
+        ))}
 
         <Text style={[styles.footer, textColor]}>
           By signing up you accept{' '}
@@ -135,6 +204,7 @@ const styles = StyleSheet.create({
   content: { flex: 1, paddingHorizontal: 24 },
   intro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 140, height: 140, marginBottom: 28 },
+  linkedPost: { alignSelf: 'stretch', marginBottom: 28 },
   title: { fontSize: 28, fontWeight: '700', textAlign: 'center', lineHeight: 36 },
   textLight: { color: colors.black },
   textDark: { color: colors.white },

@@ -12,6 +12,11 @@ export interface UserDataContextValue {
    * and the e-mail sign-in kept on the device), whether a user is signed in now.
    */
   whenSignInKnown: () => Promise<boolean>;
+  /**
+   * Settles once no Snapchat sign-in is being handled any more: the handling
+   * under way, if any, has made its navigation (Home or OnBoarding).
+   */
+  whenSignInHandled: () => Promise<void>;
 }
 
 export const UserDataContext = createContext<UserDataContextValue>({
@@ -19,6 +24,7 @@ export const UserDataContext = createContext<UserDataContextValue>({
   setUserData: () => undefined,
   clearUserData: () => undefined,
   whenSignInKnown: () => Promise.resolve(false),
+  whenSignInHandled: () => Promise.resolve(),
 });
 
 export function useUserData(): UserDataContextValue {

@@ -1,11 +1,15 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { DeepLinkHandler } from '../app/DeepLinkHandler';
 import { InnerRoot } from '../app/InnerRoot';
+import { alerts } from '../platform/alerts/fake';
+import { links } from '../platform/links/fake';
 import { NavigationService } from '../navigation/NavigationService';
 import { fakeAnalytics } from '../platform/analytics/fake';
 import { device } from '../platform/device/fake';
 import { fakeDocStore } from '../platform/docstore/fake';
 import { StoreError } from '../docmodel/errors';
+import { Timestamp } from '../docmodel/timestamp';
 import { fakeKeyValueStore } from '../platform/kvstore/fake';
 import { fakePush } from '../platform/push/fake';
 import { fakeSnapKit } from '../platform/snapkit/fake';
@@ -78,13 +82,19 @@ function seedParticipation(): void {
   });
 }
 
-/** Starts the app with Snapchat signed in or not. */
-async function start(signedIn: boolean, settleAfter = true): Promise<void> {
+/** Starts the app with Snapchat signed in or not; `withLinks` adds the link layer between the two roots. */
+async function start(signedIn: boolean, settleAfter = true, withLinks = false): Promise<void> {
   fakeSnapKit.setLoggedIn(signedIn);
   render(
     <UserDataProvider>
       <Reader />
-      <InnerRoot />
+      {withLinks ? (
+        <DeepLinkHandler>
+          <InnerRoot />
+        </DeepLinkHandler>
+      ) : (
+        <InnerRoot />
+      )}
     </UserDataProvider>,
   );
   if (settleAfter) await settleFully();
@@ -246,6 +256,43 @@ describe('sign-in reaction, state by state', () => {
     expect(reader.current).toEqual({ ...DEFAULT_VALUE, uid: UID });
     expect(profile()).toMatchObject({ displayName: null, externalId: null });
     expect(screens()).toEqual(['screen:Home', 'screen:OnBoarding']);
+  });
+});
+
+describe('a linked post and the sign-in', () => {
+  beforeEach(() => {
+    const createdAt = Timestamp.fromMillis(1_700_000_000_000);
+    fakeDocStore.seed('posts/linked', { authorId: 'alice', textContent: 'Hers', backgroundColor: '#7158e2', createdAt });
+    fakeDocStore.seed('users/alice', { displayName: 'Alice', bitmojiAvatarUrl: null });
+    links.initialURL = 'https://tavrin.test/post/linked';
+  });
+
+  // The post is read long before the sign-in has counted the user's posts: the post still ends on top.
+  test.each<[string, boolean, () => void, string[]]>([
+    ['signed in at start, no posts', true, () => undefined, ['screen:Home', 'screen:OnBoarding', 'screen:Post:linked']],
+    ['signed in at start, with posts', true, seedParticipation, ['screen:Home', 'screen:Post:linked']],
+    ['signed out, then signed in, no posts', false, () => undefined, ['screen:Home', 'screen:OnBoarding', 'screen:Post:linked']],
+    ['signed out, then signed in, with posts', false, seedParticipation, ['screen:Home', 'screen:Post:linked']],
+  ])('%s: the post opens over what the sign-in shows', async (_name, signedIn, seed, expected) => {
+    seed();
+    // The count of the user's posts answers only when released.
+    const read = fakeDocStore.getDocuments.bind(fakeDocStore);
+    const held: (() => void)[] = [];
+    jest.spyOn(fakeDocStore, 'getDocuments').mockImplementation(async (query) => {
+      if (JSON.stringify(query).includes('participantId')) await new Promise<void>((resolve) => held.push(resolve));
+      return read(query);
+    });
+    await start(signedIn, true, true);
+    if (!signedIn) {
+      act(() => alerts.press('OK'));
+      await emit('LoginSucceeded');
+    }
+    expect(held).toHaveLength(1);
+    for (const release of held.splice(0)) release();
+    await settleFully();
+    // Each navigation is drawn before the next one follows.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screens()).toEqual(expected);
   });
 });
 

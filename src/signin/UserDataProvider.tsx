@@ -52,6 +52,8 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
   // Whether a report has arrived yet, and the answer of the start-up check.
   const reported = useRef(0);
   const [startupChecked] = useState(once);
+  // The Snapchat sign-in handling under way, settled when there is none.
+  const handling = useRef<Promise<void>>(Promise.resolve());
 
   const setUserData = useCallback((record: UserData) => {
     latest.current = record;
@@ -62,6 +64,7 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
     () => startupChecked.promise.then(() => latest.current.uid !== undefined),
     [startupChecked],
   );
+  const whenSignInHandled = useCallback(() => handling.current, []);
 
   // At start, with nobody signed in to Snapchat, the e-mail sign-in that the
   // device keeps is restored; only when there is none does the app go to Auth.
@@ -114,7 +117,7 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
       const first = reported.current === 0;
       reported.current += 1;
       if (!wasSignedIn.current && signedIn) {
-        void handleSignIn().finally(startupChecked.resolve);
+        handling.current = handleSignIn().finally(startupChecked.resolve);
         return;
       }
       if (!signedIn) {
@@ -160,8 +163,8 @@ export function UserDataProvider({ children }: { children: ReactNode }): React.J
   }, [current, pushIds, setUserData]);
 
   const value = useMemo<UserDataContextValue>(
-    () => ({ userData: current.record, setUserData, clearUserData, whenSignInKnown }),
-    [current, setUserData, clearUserData, whenSignInKnown],
+    () => ({ userData: current.record, setUserData, clearUserData, whenSignInKnown, whenSignInHandled }),
+    [current, setUserData, clearUserData, whenSignInKnown, whenSignInHandled],
   );
 
   return (

@@ -19,6 +19,7 @@ export const TEST_SETTINGS: Record<string, string> = {
   TAVRIN_SNAP_REDIRECT_URL: 'tavrinsnap://snap-kit/oauth2',
   TAVRIN_ANDROID_GOOGLE_SERVICES_FILE: 'fixtures/google-services.json',
   TAVRIN_IOS_GOOGLE_SERVICES_FILE: 'fixtures/GoogleService-Info.plist',
+  TAVRIN_BUILD_NUMBER: '42',
 };
 
 export interface Project {
@@ -28,7 +29,7 @@ export interface Project {
 
 export function copyProject(): Project {
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-prebuild-'));
-  for (const name of ['app.config.ts', 'package.json', 'index.ts', 'plugins']) {
+  for (const name of ['app.config.ts', 'package.json', 'index.ts', 'plugins', 'scripts', 'src/assets']) {
     cpSync(join(ROOT, name), join(dir, name), { recursive: true });
   }
   cpSync(join(__dirname, 'fixtures'), join(dir, 'fixtures'), { recursive: true });

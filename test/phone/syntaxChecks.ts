@@ -28,10 +28,15 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
 }
 
-/** Parses Gradle scripts (Groovy DSL) with Debian's `groovy`, in one run. */
-export function checkGradleScripts(paths: readonly string[]): Verdict {
+/** Runs one of this folder's Groovy scripts with Debian's `groovy`, in `env` (the process's own by default). */
+export function runGroovy(script: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Verdict {
   const home = javaHome();
-  return run('groovy', [join(__dirname, 'groovySyntax.groovy'), ...paths], home ? { ...process.env, JAVA_HOME: home } : process.env);
+  return run('groovy', [join(__dirname, script), ...args], home ? { ...env, JAVA_HOME: home } : env);
+}
+
+/** Parses Gradle scripts (Groovy DSL), in one run. */
+export function checkGradleScripts(paths: readonly string[]): Verdict {
+  return runGroovy('groovySyntax.groovy', paths);
 }
 
 /** `ruby -c`: the Podfile is Ruby. */

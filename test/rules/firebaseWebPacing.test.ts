@@ -9,10 +9,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { connectFirestoreEmulator, doc, getFirestore, setDoc, Timestamp, type Firestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, doc, setDoc, Timestamp, type Firestore } from 'firebase/firestore';
 import { storeErrorCode } from '../../src/docmodel/errors';
 import { initializeApp } from 'firebase/app';
 import { createFirebaseDocStore } from '../../src/platform/docstore/firebaseWeb';
+import { webFirestore } from '../../src/platform/docstore/webFirestore';
 import type { DocStore, StoreChange } from '../../src/platform/docstore/port';
 import { message, participation, post, profile, withTimestamps, type FixtureFields } from '../accessCases';
 import { emulatorAddress } from './emulatorAddress';
@@ -39,7 +40,7 @@ describe('the browser store on Firestore, against firestore.rules', () => {
   before(async () => {
     const at = emulatorAddress();
     const app = initializeApp(PROJECT);
-    connectFirestoreEmulator(getFirestore(app), at.host, at.port, { mockUserToken: { user_id: IDENTITY } });
+    connectFirestoreEmulator(webFirestore(app), at.host, at.port, { mockUserToken: { user_id: IDENTITY } });
     store = createFirebaseDocStore(app, () => IDENTITY);
     env = await initializeTestEnvironment({ projectId: PROJECT.projectId, firestore: { ...at, rules: readFileSync(path.join(ROOT, 'firestore.rules'), 'utf8') } });
     await env.clearFirestore();

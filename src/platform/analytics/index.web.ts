@@ -1,4 +1,5 @@
 import { settings } from '../../ground/settings';
+import { onEmulators } from '../firebase/emulators';
 import type { AnalyticsPort, AnalyticsRecord } from './port';
 
 /** The local cloud keeps every entry in its event log, in arrival order. */
@@ -31,14 +32,18 @@ function loadFirebaseAnalytics(): Promise<{ sdk: FirebaseAnalytics; instance: Fi
 }
 
 const useFirebase = settings.cloud === 'firebase';
+/** The emulator build sends nothing to Analytics: no event of a test reaches a real property. */
+const analyticsOff = useFirebase && onEmulators(settings.firebaseEmulators);
 
 export const analytics: AnalyticsPort = {
   async logEvent(name, params) {
+    if (analyticsOff) return;
     if (!useFirebase) return postToEventLog(params === undefined ? { kind: 'event', name } : { kind: 'event', name, params });
     const { sdk, instance } = await loadFirebaseAnalytics();
     sdk.logEvent(instance, name, params);
   },
   async setUserId(userId) {
+    if (analyticsOff) return;
     if (!useFirebase) return postToEventLog({ kind: 'userId', userId });
     const { sdk, instance } = await loadFirebaseAnalytics();
     sdk.setUserId(instance, userId);

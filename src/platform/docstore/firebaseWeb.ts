@@ -1,6 +1,7 @@
 /** The document store in the browser when a Firebase project is configured: the Firebase JS SDK. */
 import {
   collection,
+  connectFirestoreEmulator,
   deleteDoc,
   doc,
   documentId,
@@ -32,6 +33,7 @@ import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkConditions, sdkCursor, sdkData } from './sdkData';
 import { confirmedInTime } from './writeDeadline';
+import { emulatorAddress } from '../firebase/emulators';
 import { webFirestore } from './webFirestore';
 
 const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
@@ -61,10 +63,15 @@ function browserConnection(onChange: (online: boolean) => void): () => void {
  * The store over the Firestore of `app` (`webFirestore`: its cache, and so
  * its writes not yet confirmed, kept across reloads and tabs). `identity`
  * gives the signed-in identity, whose write time a post or a message is
- * written with (see `pacedWrites`).
+ * written with (see `pacedWrites`). `emulator`, host:port, points it at the
+ * Firestore emulator (the emulator build only).
  */
-export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string | null): DocStore {
+export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string | null, emulator = ''): DocStore {
   const db: Firestore = webFirestore(app);
+  if (emulator !== '') {
+    const { host, port } = emulatorAddress(emulator);
+    connectFirestoreEmulator(db, host, port);
+  }
   const writer = identity ?? (() => getAuth(app).currentUser?.uid ?? null);
   /** The signed-in identity once it is known: a page just loaded may send a kept batch before its sign-in is read back. */
   const signedInWriter = async (): Promise<string | null> => {

@@ -16,7 +16,9 @@ function chooseStore(): DocStore {
     const project = settings.firebase;
     // The SDK keeps its own unconfirmed writes across reloads; posts and messages are also kept here, so the app hears how they end.
     return withKeptPacedBatches(
-      lazyDocStore(() => import('../firebase/webSdk').then((m) => m.createFirebaseDocStore(m.firebaseWebApp(project)))),
+      lazyDocStore(() =>
+        import('../firebase/webSdk').then((m) => m.createFirebaseDocStore(m.firebaseWebApp(project), undefined, settings.firebaseEmulators.firestore)),
+      ),
       browserPendingWrites('tavrin.firestoreBatches'),
     );
   }

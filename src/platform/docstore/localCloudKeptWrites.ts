@@ -8,13 +8,21 @@
  */
 import { StoreError } from '../../docmodel/errors';
 import { checkDocumentPath } from '../../docmodel/paths';
-import { decodeFields, type BatchChange, type ClientFrame } from '../../docmodel/wire';
+import { decodeFields, WRITE_ID_MEMORY_MS, type BatchChange, type ClientFrame } from '../../docmodel/wire';
 import type { LocalCloudRequests } from './localCloudRequests';
 import type { PendingWriteStore } from './pendingWriteStore';
 import type { ResumedWrite, StoreChange } from './port';
 import { UnconfirmedWrites, type UnconfirmedChange } from './unconfirmedWrites';
 
 type BatchFrame = Extract<ClientFrame, { type: 'batch' }>;
+
+/**
+ * A kept batch older than this is not sent again: the server may have
+ * applied it and forgotten its id since, and would apply it anew (a post its
+ * author deleted would come back). It is handed to the app as refused. The
+ * margin leaves room for a batch kept a while before it first went out.
+ */
+const RESENT_WITHIN_MS = WRITE_ID_MEMORY_MS - 5 * 60 * 1000;
 
 export interface LocalCloudKeptWrites {
   /** This device's changes not yet confirmed, as live snapshots show them. */
@@ -109,6 +117,13 @@ export function localCloudKeptWrites(
         // A kept frame that cannot be read is no longer kept; one kept under another id is kept again under its own.
         if (kept.writeId !== '' && kept.writeId !== batch?.frame.writeId) pendingWrites?.drop(kept.writeId);
         if (!batch) continue;
+        if (kept.keptAt !== undefined && Date.now() - kept.keptAt >= RESENT_WITHIN_MS) {
+          pendingWrites?.drop(kept.writeId);
+          const outcome = Promise.reject(new StoreError('failed-precondition', 'This write was kept longer than the store remembers its writes, and is not sent again'));
+          outcome.catch(() => undefined);
+          resumed.push({ changes: batch.changes, outcome });
+          continue;
+        }
         // Sent again as it was (same write id: applied once).
         const outcome = sendBatch(batch.frame.changes, batch.frame.writeId);
         // Whoever takes it hears how it ends; until then a refusal is not an error of the page.

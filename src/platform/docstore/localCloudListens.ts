@@ -2,16 +2,19 @@
  * The local cloud client's live subscriptions: each is opened again on
  * every new connection, and delivers a snapshot only when it differs from
  * the last one it delivered (a resumed listen that brings nothing new stays
- * quiet). When this device's unconfirmed changes move, the listens of the
+ * quiet). A query's window, after its first snapshot, comes as its changes
+ * (see `applyWindowChanges`). When this device's unconfirmed changes move, the listens of the
  * collections they touch show their last snapshot again, once the current
  * task is done.
  */
 import { StoreError } from '../../docmodel/errors';
 import { pathText } from '../../docmodel/paths';
-import type { ClientFrame, ServerFrame, WireQuery } from '../../docmodel/wire';
+import { decodeQuery, type ClientFrame, type ServerFrame, type WireQuery } from '../../docmodel/wire';
+import type { StoreQuery } from '../../docmodel/query';
 import { log } from '../../ground/log';
 import type { LocalCloudSocket } from './localCloudSocket';
 import type { Unsubscribe } from './port';
+import { applyWindowChanges } from './windowChanges';
 
 export type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;
 
@@ -25,6 +28,8 @@ interface OpenListen {
   snapshot: Snapshot | null;
   /** The collection (path text) whose documents it shows: unconfirmed changes there show in it. */
   collection: string;
+  /** A query's listen: its query, in whose order the window's changes are put. */
+  query?: StoreQuery<unknown>;
   deliver(frame: Snapshot): void;
   fail(error: StoreError): void;
 }
@@ -69,7 +74,8 @@ export function localCloudListens(socket: Pick<LocalCloudSocket, 'send' | 'conne
       const text = JSON.stringify({ type: 'listen', id, ...target });
       // A count follows the server alone: it cannot tell which documents the server has counted.
       const collection = 'path' in target ? pathText(target.path.slice(0, -1)) : target.count ? '' : pathText(target.query.collection);
-      listens.set(id, { text, last: null, snapshot: null, collection, deliver, fail: onError });
+      const query = 'query' in target && !target.count ? decodeQuery(target.query) : undefined;
+      listens.set(id, { text, last: null, snapshot: null, collection, query, deliver, fail: onError });
       socket.send(text);
       socket.connect();
       return () => {
@@ -79,7 +85,19 @@ export function localCloudListens(socket: Pick<LocalCloudSocket, 'send' | 'conne
     },
     received(frame, text) {
       const listen = listens.get(frame.id);
-      if (!listen || listen.last === text) return;
+      if (!listen) return;
+      if (frame.changed || frame.removed) {
+        // A window's changes: the window is the last one with them.
+        const window = listen.snapshot?.documents;
+        if (!listen.query || !window) return;
+        listen.snapshot = { type: 'snapshot', id: frame.id, documents: applyWindowChanges(listen.query, window, frame.changed ?? [], frame.removed ?? []) };
+        listen.last = null;
+        show(listen, listen.snapshot);
+        return;
+      }
+      // A whole snapshot after changes (a listen resumed) is compared with the window they made.
+      if (listen.last === null && listen.snapshot) listen.last = JSON.stringify(listen.snapshot);
+      if (listen.last === text) return;
       listen.last = text;
       listen.snapshot = frame;
       show(listen, frame);

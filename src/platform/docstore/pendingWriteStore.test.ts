@@ -36,10 +36,12 @@ describe('the batches kept for a reload', () => {
     const reloaded = browserPendingWrites('tavrin.pendingWrites', storage).load();
     expect(reloaded).toEqual([
       { writeId: '', frame: frame('old') },
-      { writeId: 'spoilt', frame: '' },
-      { writeId: 'a', frame: frame('a') },
-      { writeId: 'b', frame: frame('b') },
+      { writeId: 'spoilt', frame: '', keptAt: 0 },
+      { writeId: 'a', frame: frame('a'), keptAt: expect.any(Number) },
+      { writeId: 'b', frame: frame('b'), keptAt: expect.any(Number) },
     ]);
+    // When each was kept goes with it: a batch kept too long ago is not sent again.
+    expect(Math.abs((reloaded[2]?.keptAt ?? 0) - Date.now())).toBeLessThan(60_000);
     // The earlier list is taken over once: its batch gets its own item as it goes out again.
     expect(storage.items.has('tavrin.pendingWrites')).toBe(false);
     expect(storage.items.get('unrelated')).toBe('x');
@@ -49,10 +51,14 @@ describe('the batches kept for a reload', () => {
     const storage = sharedStorage();
     storage.full = true;
     const store = browserPendingWrites('tavrin.pendingWrites', storage);
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => store.keep('a', frame('a'))).not.toThrow();
     expect(store.load()).toEqual([]);
+    // An ordinary line: the write goes all the same, so nothing failed for the user.
     expect(logged).toHaveBeenCalledWith('A write could not be kept for a reload; it is sent all the same', expect.any(Error));
+    expect(errors).not.toHaveBeenCalled();
     logged.mockRestore();
+    errors.mockRestore();
   });
 });

@@ -13,6 +13,8 @@ import { log } from '../../ground/log';
 export interface KeptFrame {
   readonly writeId: string;
   readonly frame: string;
+  /** When it was kept (ms since the epoch, on this device's clock), where the store knows. */
+  readonly keptAt?: number;
 }
 
 export interface PendingWriteStore {
@@ -67,7 +69,7 @@ export function browserPendingWrites(prefix: string, storage = (globalThis as { 
       } catch {
         return [];
       }
-      const frames: KeptFrame[] = found.sort((a, b) => a.at - b.at).map(({ writeId, frame }) => ({ writeId, frame }));
+      const frames: KeptFrame[] = found.sort((a, b) => a.at - b.at).map(({ writeId, frame, at }) => ({ writeId, frame, keptAt: at }));
       try {
         const parsed: unknown = JSON.parse(storage.getItem(prefix) ?? '[]');
         // Kept in one list, they had no item of their own: their own ones are made as they go out again.
@@ -84,7 +86,7 @@ export function browserPendingWrites(prefix: string, storage = (globalThis as { 
         order = Math.max(order + 0.001, Date.now());
         storage?.setItem(itemKey(writeId), JSON.stringify({ at: order, frame }));
       } catch (error) {
-        log.error('A write could not be kept for a reload; it is sent all the same', error);
+        log.info('A write could not be kept for a reload; it is sent all the same', error);
       }
     },
     drop(writeId) {

@@ -9,12 +9,36 @@ const IN_FOCUS_NONE = 0;
 let inFocusOption = 2;
 let initialised = false;
 let foregroundListenerAdded = false;
-/** What waits for the service to be initialised: the SDK refuses every listener before that. */
+/**
+ * What waits for the service to be initialised. The Android SDK throws at
+ * every listener, observer and state read before `initWithContext`, so none of
+ * them may reach the native side earlier, whichever effect asks first.
+ */
 const afterInit: (() => void)[] = [];
 
 function whenInitialised(step: () => void): void {
   if (initialised) step();
   else afterInit.push(step);
+}
+
+/**
+ * Adds a listener once the service is initialised, and removes it when the
+ * subscription ends; a subscription ended before the init adds nothing.
+ */
+function listenOnceInitialised(add: () => void, remove: () => void): PushSubscription {
+  let active = true;
+  let added = false;
+  whenInitialised(() => {
+    if (!active) return;
+    added = true;
+    add();
+  });
+  return {
+    remove() {
+      active = false;
+      if (added) remove();
+    },
+  };
 }
 
 function onForegroundNotification(event: NotificationWillDisplayEvent): void {
@@ -35,7 +59,8 @@ function addForegroundListener(): void {
  * init onto `initialize` and the permission request, and "ids" onto the push
  * subscription's id and token, read once when subscribing and again at each
  * change of the subscription. Listeners asked for before init are added right
- * after it, since the SDK refuses them until then.
+ * after it. A notification tapped before then (one that launched the app) is
+ * held by the SDK and handed to the click listener once that is added.
  */
 export const push: PushPort = {
   setInFocusDisplaying(option) {
@@ -54,26 +79,26 @@ export const push: PushPort = {
 
   addIdsListener(listener): PushSubscription {
     let active = true;
-    let added = false;
     const report = (payload: IdsPayload): void => {
       if (active) listener(payload);
     };
     const onChange = (state: PushSubscriptionChangedState): void =>
       report({ userId: state.current.id, pushToken: state.current.token });
-    whenInitialised(() => {
-      if (!active) return;
-      added = true;
-      OneSignal.User.pushSubscription.addEventListener('change', onChange);
-      // An existing subscription emits no change: report what is already known.
-      Promise.all([OneSignal.User.pushSubscription.getIdAsync(), OneSignal.User.pushSubscription.getTokenAsync()]).then(
-        ([userId, pushToken]) => report({ userId, pushToken }),
-        () => undefined,
-      );
-    });
+    const subscription = listenOnceInitialised(
+      () => {
+        OneSignal.User.pushSubscription.addEventListener('change', onChange);
+        // An existing subscription emits no change: report what is already known.
+        Promise.all([OneSignal.User.pushSubscription.getIdAsync(), OneSignal.User.pushSubscription.getTokenAsync()]).then(
+          ([userId, pushToken]) => report({ userId, pushToken }),
+          () => undefined,
+        );
+      },
+      () => OneSignal.User.pushSubscription.removeEventListener('change', onChange),
+    );
     return {
       remove() {
         active = false;
-        if (added) OneSignal.User.pushSubscription.removeEventListener('change', onChange);
+        subscription.remove();
       },
     };
   },
@@ -81,7 +106,9 @@ export const push: PushPort = {
   addOpenedListener(listener): PushSubscription {
     const onClick = (event: NotificationClickEvent): void =>
       listener(event.notification.additionalData as Record<string, unknown> | undefined);
-    OneSignal.Notifications.addEventListener('click', onClick);
-    return { remove: () => OneSignal.Notifications.removeEventListener('click', onClick) };
+    return listenOnceInitialised(
+      () => OneSignal.Notifications.addEventListener('click', onClick),
+      () => OneSignal.Notifications.removeEventListener('click', onClick),
+    );
   },
 };

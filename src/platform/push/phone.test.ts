@@ -1,88 +1,56 @@
 /**
- * Push registration on the phone adapter and OneSignal's own JavaScript, with
- * only the OneSignal native module replaced by one that behaves as the
- * Android SDK does: it refuses every listener until it is initialised.
+ * The push adapter on OneSignal's own JavaScript, with only the OneSignal
+ * native module replaced by one that behaves as this phone's native side
+ * does (test/oneSignalNative): on Android it refuses every listener and state
+ * read until the service is initialised.
  */
-import { NativeModules } from 'react-native';
+import type { ReactNode } from 'react';
+import { Platform } from 'react-native';
+import { installOneSignalNative, type FakeOneSignalNative } from '../../../test/oneSignalNative';
 
 // The post on top of the navigator, as the screens would leave it.
 let mockOpenPost: string | undefined;
 jest.mock('../../navigation/openPost', () => ({ openPostId: () => mockOpenPost }));
 
 type Registration = typeof import('../../signin/PushRegistration');
-type Handler = (payload: object) => void;
+type Openings = typeof import('../../app/NotificationOpenings');
+type Adapter = (typeof import('./index.native'))['push'];
+type Library = typeof import('@testing-library/react-native/pure');
+type React = typeof import('react');
 
-const EVENTS = [
-  'onPermissionChanged',
-  'onSubscriptionChanged',
-  'onUserStateChanged',
-  'onNotificationWillDisplay',
-  'onNotificationClicked',
-  'onInAppMessageClicked',
-  'onInAppMessageWillDisplay',
-  'onInAppMessageDidDisplay',
-  'onInAppMessageWillDismiss',
-  'onInAppMessageDidDismiss',
-] as const;
+const PLATFORM = Platform.OS === 'android' ? 'android' : 'ios';
 
-function fakeOneSignal(known: { id: string | null; token: string | null }) {
-  const calls: string[] = [];
-  const handlers = new Map<string, Set<Handler>>();
-  let initialised = false;
-  const call = (name: string): void => {
-    calls.push(name);
-  };
-  const listenerCall = (name: string) => (): void => {
-    call(name);
-    if (!initialised) throw new Error("Must call 'initWithContext' before use");
-  };
-  const emitters = Object.fromEntries(
-    EVENTS.map((event) => [
-      event,
-      (handler: Handler) => {
-        const set = handlers.get(event) ?? new Set<Handler>();
-        handlers.set(event, set);
-        set.add(handler);
-        return { remove: () => set.delete(handler) };
-      },
-    ]),
-  );
-  const module = {
-    ...emitters,
-    initialize: (appId: string) => {
-      call(`initialize ${appId}`);
-      initialised = true;
-    },
-    addPushSubscriptionObserver: listenerCall('addPushSubscriptionObserver'),
-    addPermissionObserver: listenerCall('addPermissionObserver'),
-    addNotificationForegroundLifecycleListener: listenerCall('addNotificationForegroundLifecycleListener'),
-    hasNotificationPermission: () => Promise.resolve(false),
-    requestNotificationPermission: (fallbackToSettings: boolean) => {
-      call(`requestNotificationPermission ${String(fallbackToSettings)}`);
-      return Promise.resolve(true);
-    },
-    getPushSubscriptionId: () => Promise.resolve(known.id),
-    getPushSubscriptionToken: () => Promise.resolve(known.token),
-    getOptedIn: () => Promise.resolve(known.token !== null),
-    displayNotification: (id: string) => call(`displayNotification ${id}`),
-    preventDefault: (id: string) => call(`preventDefault ${id}`),
-  };
-  const emit = (event: (typeof EVENTS)[number], payload: object): void => {
-    for (const handler of [...(handlers.get(event) ?? [])]) handler(payload);
-  };
-  return { calls, module, emit };
+interface Loaded {
+  native: FakeOneSignalNative;
+  registration: Registration;
+  openings: Openings;
+  push: Adapter;
+  /** The renderer and React of this copy of the modules, so that its hooks run in its own React. */
+  library: Library;
+  react: React;
 }
 
-function start(known: { id: string | null; token: string | null } = { id: null, token: null }) {
-  const native = fakeOneSignal(known);
-  NativeModules.OneSignal = native.module;
-  let registration: Registration | undefined;
+/** A fresh native side and fresh copies of the wrapper, the adapter and the app modules that call it. */
+function load(known?: { id: string | null; token: string | null }): Loaded {
+  const native = installOneSignalNative(PLATFORM, known);
+  let loaded: Omit<Loaded, 'native'> | undefined;
   jest.isolateModules(() => {
-    registration = require('../../signin/PushRegistration') as Registration;
+    loaded = {
+      registration: require('../../signin/PushRegistration') as Registration,
+      openings: require('../../app/NotificationOpenings') as Openings,
+      push: (require('./index.native') as typeof import('./index.native')).push,
+      library: require('@testing-library/react-native/pure') as Library,
+      react: require('react') as React,
+    };
   });
+  return { native, ...(loaded as Omit<Loaded, 'native'>) };
+}
+
+function start(known?: { id: string | null; token: string | null }) {
+  const loaded = load(known);
   const received: { playerId: string; pushToken: string }[] = [];
-  const stop = (registration as Registration).startPushRegistration((ids) => received.push(ids));
-  return { native, received, stop };
+  const stop = loaded.registration.startPushRegistration((ids) => received.push(ids));
+  return { ...loaded, received, stop };
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -91,11 +59,11 @@ it('initialises the service before it adds any listener, then asks for the notif
   const { native } = start();
   await settle();
 
-  const init = native.calls.findIndex((c) => c.startsWith('initialize'));
-  expect(init).toBe(0);
+  expect(native.calls.findIndex((c) => c.startsWith('initialize'))).toBe(0);
   expect(native.calls).toEqual(
     expect.arrayContaining(['addNotificationForegroundLifecycleListener', 'addPushSubscriptionObserver', 'requestNotificationPermission false']),
   );
+  expect(native.refused).toEqual([]);
 });
 
 it('reports the ids once the granted permission brings a push token', async () => {
@@ -152,4 +120,68 @@ it.each([
   } finally {
     mockOpenPost = undefined;
   }
+});
+
+describe('a tapped notification', () => {
+  it('hands its data to the opened listener until the listener is removed', async () => {
+    const { native, push } = start();
+    await settle();
+    const opened: unknown[] = [];
+    const subscription = push.addOpenedListener((data) => opened.push(data));
+
+    native.tap({ notificationId: 'n-1', additionalData: { postId: 'p1' } });
+    native.tap({ notificationId: 'n-2' });
+    expect(opened).toEqual([{ postId: 'p1' }, undefined]);
+
+    subscription.remove();
+    native.tap({ notificationId: 'n-3', additionalData: { postId: 'p2' } });
+    expect(opened).toHaveLength(2);
+  });
+
+  it('opens its post when the app asks for the click listener before it starts the service, as its screens do', async () => {
+    const { native, registration, openings, library, react } = load();
+    const opens: [string, string][] = [];
+    const open = (postId: string, opening: string): Promise<void> => {
+      opens.push([postId, opening]);
+      return Promise.resolve();
+    };
+    // As in the app: the provider starts the push service, the link handler below it listens for openings.
+    // React runs the child's effect first, so the click listener is asked for before the init.
+    function Handler(): ReactNode {
+      openings.useNotificationOpenings(open, true);
+      return null;
+    }
+    function Provider({ children }: { children: ReactNode }): ReactNode {
+      registration.usePushRegistration();
+      return children;
+    }
+    // The tap that launched the app comes before any of it; the SDK holds it.
+    native.tap({ notificationId: 'n-0', additionalData: { postId: 'p0' } });
+    const view = library.render(react.createElement(Provider, null, react.createElement(Handler)));
+    await library.act(settle);
+
+    expect(native.refused).toEqual([]);
+    const init = native.calls.findIndex((c) => c.startsWith('initialize'));
+    expect(init).toBeGreaterThanOrEqual(0);
+    expect(native.calls.indexOf('addNotificationClickListener')).toBeGreaterThan(init);
+
+    native.tap({ notificationId: 'n-1', additionalData: { postId: 'p1' } });
+    expect(opens).toEqual([
+      ['p0', 'notification'],
+      ['p1', 'notification'],
+    ]);
+    view.unmount();
+  });
+
+  it('reaches nobody when its listener was removed before the service started', async () => {
+    const { native, push, registration } = load();
+    const opened: unknown[] = [];
+    push.addOpenedListener((data) => opened.push(data)).remove();
+    registration.startPushRegistration(() => undefined);
+    await settle();
+
+    native.tap({ notificationId: 'n-1', additionalData: { postId: 'p1' } });
+    expect(opened).toEqual([]);
+    expect(native.calls).not.toContain('addNotificationClickListener');
+  });
 });

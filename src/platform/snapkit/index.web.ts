@@ -1,13 +1,16 @@
 import { createElement } from 'react';
+import { settings } from '../../ground/settings';
+import { simulationsAllowed } from '../firebase/emulators';
 import { dialogQueue } from '../alerts/dialogHost';
 import { LoginEventSource } from './emitter';
 import type { RNSnapKitBridge, RNSnapKitLoginEmitterType } from './port';
 import { StickerPreview } from './StickerPreview';
 
 /**
- * A simulated Snapchat for the browser build: a sign-in that completes by
- * itself, a generated user kept in the browser's storage across reloads, and
- * a sticker hand-over that shows the sticker with its link.
+ * A simulated Snapchat for the browser build against the local cloud or the
+ * Firebase emulators: a sign-in that completes by itself, a generated user
+ * kept in the browser's storage across reloads, and a sticker hand-over that
+ * shows the sticker with its link. A build for deploy has none.
  */
 const STATE_KEY = 'tavrin.simulatedSnapchat';
 const SIGN_IN_DELAY_MS = 700;
@@ -71,7 +74,7 @@ if (typeof window !== 'undefined') {
   });
 }
 
-export const RNSnapKit: RNSnapKitBridge = {
+const simulated: RNSnapKitBridge = {
   logIn() {
     globalThis.setTimeout(() => {
       globalThis.localStorage.setItem(STATE_KEY, JSON.stringify(readUser() ?? generateUser()));
@@ -109,6 +112,17 @@ export const RNSnapKit: RNSnapKitBridge = {
     });
   },
 };
+
+/** A site for deploy has no Snapchat: nobody is signed in to it, and a sign-in or a sticker is refused. */
+const absent: RNSnapKitBridge = {
+  logIn: () => Promise.reject(new Error('Snapchat is not offered on this site')),
+  isLoggedIn: () => Promise.resolve(JSON.stringify({ result: false })),
+  logOut: () => Promise.resolve({ result: true }),
+  getUserInfo: () => Promise.reject(new Error('Nobody is signed in to Snapchat')),
+  createSticker: () => Promise.reject(new Error('Snapchat is not offered on this site')),
+};
+
+export const RNSnapKit: RNSnapKitBridge = simulationsAllowed(settings) ? simulated : absent;
 
 export function createLoginEmitter(): RNSnapKitLoginEmitterType {
   return events;
