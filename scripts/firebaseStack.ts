@@ -76,7 +76,8 @@ export interface FirebaseStack {
   stop(): Promise<void>;
 }
 
-function freePort(host: string): Promise<number> {
+/** A port free on `host` now. */
+export function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -196,13 +197,20 @@ function emulatorsReady(child: ChildProcess, output: () => string): Promise<void
       cleanup();
       reject(new Error(`The Firebase emulators stopped at start (exit ${code}):\n${output()}`));
     };
+    // The CLI not there at all (firebase-tools not installed): said at once, not after the wait.
+    const onError = (error: Error): void => {
+      cleanup();
+      reject(new Error(`The Firebase CLI did not start: ${error.message}`));
+    };
     const cleanup = (): void => {
       clearTimeout(timer);
       child.stdout?.off('data', onData);
       child.off('exit', onExit);
+      child.off('error', onError);
     };
     child.stdout?.on('data', onData);
     child.once('exit', onExit);
+    child.once('error', onError);
   });
 }
 

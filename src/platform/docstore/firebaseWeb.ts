@@ -139,7 +139,8 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
         if (!('delete' in change) && isPaced(change.path)) paced ??= ref;
       }
       // A post or a message goes with its writer's write time, as the rules pace them.
-      const by = paced ? await signedInWriter() : null;
+      // Known at once but at a page's very start: the batch is then committed now, so that its documents show at once.
+      const by = paced ? (writer() ?? (await signedInWriter())) : null;
       if (paced === null || by === null) {
         await batch.commit();
         return;
@@ -159,7 +160,11 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     onDocument(path, onNext, onError) {
       return guardedSubscription(() => {
         const [first, ...rest] = checked.document(path);
-        return onSnapshot(doc(db, first, ...rest), (snapshot) => onNext(snapshot.exists() ? snapshot.data() : undefined), onError);
+        return onSnapshot(doc(db, first, ...rest), (snapshot) => {
+          // Offline the SDK answers from its cache, which may not hold a document the server has: only the server says one is gone.
+          if (!snapshot.exists() && snapshot.metadata.fromCache) return;
+          onNext(snapshot.exists() ? snapshot.data() : undefined);
+        }, onError);
       }, onError);
     },
     onQuery(description, onNext, onError) {

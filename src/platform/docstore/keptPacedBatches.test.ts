@@ -42,7 +42,7 @@ describe('posts and messages kept for a reload beside the SDK’s own cache', ()
     expect(kept.frames.size).toBe(0);
   });
 
-  it('sends the kept batches again at the next start, in order, and hands them over once, each with how it ends', async () => {
+  it('sends the kept batches again at the next start, in order, before anything of the new page, and hands them over once, each with how it ends', async () => {
     const kept = memoryKept();
     const before = new FakeDocStore();
     before.goOffline();
@@ -54,12 +54,15 @@ describe('posts and messages kept for a reload beside the SDK’s own cache', ()
     const after = new FakeDocStore();
     const reloaded = withKeptPacedBatches(after, kept);
     const resumed = reloaded.takeResumedWrites();
+    // They go with the page's first use of the store (before it the bundle may not load the SDK): here a new reply.
+    expect(after.writes).toEqual([]);
+    await reloaded.writeBatch(reply('m3', 'third'));
     expect(resumed.map(({ changes }) => changes[0]?.path.at(-1))).toEqual(['m1', 'm2']);
     // Timestamps come back as timestamps, whichever store's they were.
     const participation = resumed[0]?.changes[1];
     expect(participation && 'data' in participation ? participation.data.createdAt : null).toEqual(new Timestamp(50, 5));
     await Promise.all(resumed.map(({ outcome }) => outcome));
-    expect(await after.getDocument(['messageThreads', 'p1', 'messages', 'm2'])).toMatchObject({ textContent: 'second' });
+    expect(after.writes.filter((w) => w.path.includes('/messages/')).map((w) => w.path.split('/').at(-1))).toEqual(['m1', 'm2', 'm3']);
     expect(reloaded.takeResumedWrites()).toEqual([]);
     expect(kept.frames.size).toBe(0);
   });

@@ -72,19 +72,41 @@ export function withKeptPacedBatches(store: DocStore, kept: PendingWriteStore): 
   }
 
   let resumed: ResumedWrite[] = [];
+  /** The kept batches' sends, made at the page's first use of the store: at the start the bundle cannot load the SDK yet. */
+  let toSend: (() => void)[] = [];
   for (const { writeId, frame } of kept.load()) {
     kept.drop(writeId);
     const changes = decodeChanges(frame);
     if (!changes) continue;
-    const outcome = writeBatch(changes);
+    const outcome = new Promise<void>((resolve, reject) => toSend.push(() => void writeBatch(changes).then(resolve, reject)));
     // Whoever takes it hears how it ends; until then a refusal is not an error of the page.
     outcome.catch(() => undefined);
     resumed.push({ changes, outcome });
   }
+  const send = (): void => {
+    const sends = toSend;
+    toSend = [];
+    for (const start of sends) start();
+  };
+  /** `use` of the store, after the kept batches have gone. */
+  const first =
+    <A extends unknown[], R>(use: (...args: A) => R) =>
+    (...args: A): R => {
+      send();
+      return use(...args);
+    };
 
   return {
-    ...store,
-    writeBatch,
+    getDocument: first((path) => store.getDocument(path)),
+    setDocument: first((path, data, options) => store.setDocument(path, data, options)),
+    deleteDocument: first((path) => store.deleteDocument(path)),
+    addDocument: first((collection, data) => store.addDocument(collection, data)),
+    getDocuments: first((query) => store.getDocuments(query)),
+    writeBatch: first(writeBatch),
+    onConnection: first((onChange) => store.onConnection(onChange)),
+    onDocument: first((path, onNext, onError) => store.onDocument(path, onNext, onError)),
+    onQuery: first((query, onNext, onError) => store.onQuery(query, onNext, onError)),
+    onCount: first((query, onNext, onError) => store.onCount(query, onNext, onError)),
     takeResumedWrites() {
       const taken = resumed;
       resumed = [];
