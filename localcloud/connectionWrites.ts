@@ -102,6 +102,7 @@ export class ConnectionWrites {
     const change = this.beginChange(frame, id, writer, 'A write');
     if (change === null) return;
     const { key, answer } = change;
+    this.takeWrites(writer, 1);
     const fields = decodeFields(frame.data);
     this.checkInFlight();
     const pathKey = pathText(path);
@@ -114,7 +115,6 @@ export class ConnectionWrites {
       this.checkThreadShare(path, uid);
       this.claimAll([uid], writer);
     }
-    this.takeWrites(writer, 1);
     screenText([{ path, fields }]);
     if (createdOnce) creating.set(pathKey, key);
     // The key is the write's id in the store: recorded in the commit that applies it, so a copy is answered, never applied again.
@@ -160,6 +160,9 @@ export class ConnectionWrites {
     if (change === null) return;
     const { key, answer } = change;
     this.checkInFlight();
+    // The device's write rate is taken before any change is read or checked: a batch it refuses costs no more than its count.
+    const sets = (items as unknown[]).filter((item) => (item as Frame | null)?.type === 'set').length;
+    if (sets > 0) this.takeWrites(writer, sets);
     /** The documents as the batch's changes so far leave them (null: deleted). */
     const after = new Map<string, StoreFields | null>();
     const stored = (path: StorePath): StoreFields | null => engine.getDocument(path)?.fields ?? null;
@@ -207,8 +210,6 @@ export class ConnectionWrites {
       changes.push({ path, fields, merge: c.merge });
     }
     this.claimAll(uids, writer);
-    const sets = changes.filter((c) => c.fields !== null).length;
-    if (sets > 0) this.takeWrites(writer, sets);
     screenText(changes);
     if (changes.length === 0) {
       answer(null);
