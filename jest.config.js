@@ -40,7 +40,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       setupFilesAfterEnv: ['./test/setup.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/localcloud/test/', '/test/rules/', '/test/phone/', '/functions/', '/phone\\.test\\.tsx?$'],
+      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/localcloud/test/', '/test/rules/', '/test/firebase/', '/test/phone/', '/functions/', '/phone\\.test\\.tsx?$'],
     },
     phoneProject('ios'),
     phoneProject('android'),

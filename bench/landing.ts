@@ -9,6 +9,9 @@
  * - what Login's scripts hold: none of the signed-in screens, the Firebase
  *   SDK, the sticker capture or the moderation word list (read from the
  *   build's source maps);
+ * - on a phone's slow network (Slow 4G, a 4x slower CPU), the time until a
+ *   post link shows the post's words, against the time until the minimal app
+ *   shows its first text;
  * - Lighthouse (mobile) on Login, on a post link signed out and on Home
  *   signed in, in the machine's Chromium, beside the minimal app's. Its
  *   timings move with the machine's load, which Lighthouse's simulated
@@ -32,14 +35,24 @@ import { median } from './stats';
 const exec = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
 const TRANSFER_GOAL = 1.5;
+const LCP_GOAL_MS = 1200;
+const SHIFT_GOAL = 0.02;
+const SLOW_WORDS_GOAL = 0.5;
+/**
+ * DevTools' "Slow 4G", which Lighthouse's mobile run stands for: 1.6 Mbit/s
+ * down at 90 %, 750 kbit/s up at 90 %, 150 ms round trips at 3.75 times.
+ */
+const SLOW_4G = { offline: false, latency: 150 * 3.75, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
+const SLOW_CPU = 4;
 const RUNS = 3;
 /** Lighthouse runs per page; its own advice for a steady figure is the median of five. */
 const LIGHTHOUSE_RUNS = 5;
 
 /** What Login must not load, by the source files that make it up. */
 const LOADED_LATER: { what: string; source: RegExp }[] = [
-  // The post card (and the palette it is checked against) draws a linked post on Login itself.
-  { what: 'the signed-in screens', source: /^\/src\/(posts|discussion)\/(?!PostCard\.tsx$|postPalette\.ts$)/ },
+  // Three small parts of theirs serve before sign-in too: the post card and its palette (a linked post's card on
+  // Login) and the words for a post that is not there (a link to one).
+  { what: 'the signed-in screens', source: /^\/src\/(posts|discussion)\/(?!PostCard\.tsx$|postPalette\.ts$|postNotAvailable\.ts$)/ },
   { what: 'the Firebase SDK', source: /\/node_modules\/(firebase|@firebase)\// },
   { what: 'the sticker capture', source: /\/node_modules\/html2canvas\// },
   { what: 'the moderation word list', source: /\/node_modules\/obscenity\// },
@@ -130,6 +143,40 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Milliseconds from the start of the navigation until `url`, loaded cold on
+ * Slow 4G with a 4x slower CPU, draws the element marked `elementtiming="<mark>"`
+ * (or, with no mark, its first text or picture: its first contentful paint).
+ */
+async function slowFirstText(url: string, mark?: string): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+    await page.addInitScript((marked: string | null) => {
+      const seen: { at?: number } = {};
+      (window as unknown as { __firstText: typeof seen }).__firstText = seen;
+      const type = marked === null ? 'paint' : 'element';
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[]) {
+          if (seen.at !== undefined) continue;
+          if (marked === null ? entry.name === 'first-contentful-paint' : entry.identifier === marked) seen.at = entry.renderTime || entry.startTime;
+        }
+      }).observe({ type, buffered: true });
+    }, mark ?? null);
+    await page.goto(url, { timeout: 120_000 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __firstText: { at?: number } }).__firstText.at, null, { timeout: 120_000 });
+    return Number(await handle.jsonValue());
+  } finally {
+    await browser.close();
+  }
+}
+
 interface LighthouseResult {
   categories: Record<string, { score: number | null }>;
   audits: Record<string, { numericValue?: number }>;
@@ -156,6 +203,7 @@ interface LighthouseFigures {
   seo: number;
   lcpMs: number;
   tbtMs: number;
+  cls: number;
 }
 
 function figures(result: LighthouseResult): LighthouseFigures {
@@ -167,6 +215,7 @@ function figures(result: LighthouseResult): LighthouseFigures {
     seo: score('seo'),
     lcpMs: result.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
     tbtMs: result.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+    cls: result.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
   };
 }
 
@@ -178,8 +227,9 @@ function printLighthouse(page: string, runs: readonly LighthouseFigures[]): void
   const whole = (value: number): string => String(Math.round(value));
   console.log(`  ${page}, median of ${runs.length} runs: accessibility ${of((r) => r.accessibility)}, best practices ${of((r) => r.bestPractices)}`);
   goal(`    performance ${of((r) => r.performance)} (${each((r) => r.performance, whole)})`, '>= 95', of((r) => r.performance) >= 95);
-  goal(`    LCP ${seconds(of((r) => r.lcpMs))} s (${each((r) => r.lcpMs, seconds)})`, '< 2 s', of((r) => r.lcpMs) < 2000);
+  goal(`    LCP ${seconds(of((r) => r.lcpMs))} s (${each((r) => r.lcpMs, seconds)})`, `< ${LCP_GOAL_MS / 1000} s`, of((r) => r.lcpMs) < LCP_GOAL_MS);
   goal(`    TBT ${whole(of((r) => r.tbtMs))} ms (${each((r) => r.tbtMs, whole)})`, '< 100 ms', of((r) => r.tbtMs) < 100);
+  goal(`    CLS ${of((r) => r.cls).toFixed(3)} (${each((r) => r.cls, (value) => value.toFixed(3))})`, `< ${SHIFT_GOAL}`, of((r) => r.cls) < SHIFT_GOAL);
   goal(`    SEO ${of((r) => r.seo)}`, '100', of((r) => r.seo) === 100);
 }
 
@@ -239,6 +289,16 @@ export async function run(): Promise<void> {
     goal(`Login's scripts (${login.scripts.map((s) => path.basename(s)).join(', ')}) hold ${held.length > 0 ? held.join(', ') : 'none of them'}`, `none of ${LOADED_LATER.map((l) => l.what).join(', ')}`, held.length === 0);
 
     const id = await storedPost(app);
+    // In turn, so that a slow spell of the machine falls on both.
+    const words: number[] = [];
+    const floorText: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      words.push(await slowFirstText(`${app.url}/post/${id}`, 'linked-post'));
+      floorText.push(await slowFirstText(`${floor.url}/`));
+    }
+    const seconds = (values: number[]): string => values.map((value) => (value / 1000).toFixed(2)).join(' / ');
+    console.log(`  Slow 4G, 4x CPU, medians of ${RUNS}: /post/${id} shows the post's words at ${seconds([median(words)])} s (${seconds(words)}); the minimal app its first text at ${seconds([median(floorText)])} s (${seconds(floorText)})`);
+    goal(`The post's words ${ratio(median(words), median(floorText))} the minimal app's first text`, `< ${SLOW_WORDS_GOAL}x`, median(words) < SLOW_WORDS_GOAL * median(floorText));
     console.log('  Lighthouse, mobile (the minimal app first: the floor of this stack on this machine now):');
     const pages: { name: string; measure: () => Promise<LighthouseResult>; runs: LighthouseFigures[] }[] = [
       { name: 'the minimal app', measure: () => lighthouse(`${floor.url}/`), runs: [] },

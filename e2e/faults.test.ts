@@ -12,116 +12,28 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { eventually, joinByLink, newDevice, pageErrors, publishFirstPost, setUpRun, shot, startCloud, type Cloud, type Device } from './support';
+import { eventually, joinByLink, newDevice, pageErrors, setUpRun, shot, startCloud, type Cloud } from './support';
+import { burst, localCloudStack, printMatrix, readWholeThread, replies, REPLY_FIELD as FIELD, send, settleCase as settleRow, thread, writer as newWriter, type Row, type Writer as RowWriter } from './support/faultRows';
 
 const run = setUpRun(() => ({ deviceWriteRate: '5000/1000' }));
-const FIELD = 'Type to send a message...';
-
-interface Row {
-  case: string;
-  sent: number;
-  shown: number;
-  stored: number;
-  doubled: number;
-  falselyFailed: number;
-}
 const matrix: Row[] = [];
 
-after(() => {
-  console.log('\nReplies under faults (goal: shown = stored = sent, 0 doubled, 0 falsely failed)');
-  console.table(matrix);
-});
+after(() => printMatrix('Replies under faults', matrix));
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The reply texts the writer's thread shows now, in order, and those marked "Not sent". */
-function thread(page: Page): Promise<{ texts: string[]; notSent: string[] }> {
-  return page.evaluate(() => {
-    const screen = document.querySelector('[data-testid="post-screen"]');
-    const texts = (screen as HTMLElement | null)?.innerText.split('\n').filter((line) => /^r-/.test(line)) ?? [];
-    const notSent = Array.from(document.querySelectorAll('[data-testid="message-not-sent"]')).map(
-      (node) => (node as HTMLElement).innerText.split('\n').find((line) => /^r-/.test(line)) ?? '',
-    );
-    return { texts, notSent };
-  });
-}
+/** The reply texts the local cloud holds in a thread, oldest first. */
+const storedTexts = (postId: string, cloud: Cloud = run.cloud): Promise<string[]> => localCloudStack(cloud).storedTexts(postId);
 
-type Writer = Device & { cloud: Cloud; postId: string; everNotSent: Set<string>; stop(): void };
+type Writer = RowWriter & { cloud: Cloud };
 
-/** A writer on the Post screen of a post of their own, noting every reply it ever shows as "Not sent". */
+/** A writer on the local cloud, on the Post screen of a post of their own. */
 async function writer(colorScheme: 'light' | 'dark' = 'light', cloud: Cloud = run.cloud): Promise<Writer> {
-  const device = await newDevice(run.browser, { colorScheme });
-  await device.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await device.page.goto(cloud.url);
-  const postId = await publishFirstPost(device.page);
-  const everNotSent = new Set<string>();
-  let watching = true;
-  void (async () => {
-    while (watching) {
-      try {
-        for (const text of (await thread(device.page)).notSent) everNotSent.add(text);
-      } catch {
-        // The page is reloading.
-      }
-      await pause(100);
-    }
-  })();
-  return { ...device, cloud, postId, everNotSent, stop: () => (watching = false) };
+  const w = await newWriter(run.browser, localCloudStack(cloud), colorScheme);
+  return Object.assign(w, { cloud });
 }
 
-/**
- * Scrolls the thread up until it has read every older page and shows `n`
- * replies (the thread opens on its newest page alone); gives them in order.
- */
-async function readWholeThread(page: Page, n: number): Promise<string[]> {
-  return eventually(
-    async () => {
-      await page.evaluate(() => {
-        const list = document.querySelector('[data-testid="message-thread"]');
-        // Drawn bottom-up: the oldest lie at the far end of its scroll.
-        if (list instanceof HTMLElement) {
-          list.scrollTop = list.scrollHeight;
-          list.dispatchEvent(new Event('scroll'));
-        }
-      });
-      return (await thread(page)).texts;
-    },
-    (texts) => texts.length >= n,
-    90_000,
-  );
-}
-
-async function storedTexts(postId: string, cloud: Cloud = run.cloud): Promise<string[]> {
-  const docs = await cloud.document<{ data: { textContent: string; createdAt: { seconds: number; nanoseconds: number } } }[]>(
-    `messageThreads/${postId}/messages`,
-  );
-  return docs
-    .sort((a, b) => a.data.createdAt.seconds - b.data.createdAt.seconds || a.data.createdAt.nanoseconds - b.data.createdAt.nanoseconds)
-    .map((d) => d.data.textContent);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByPlaceholder(FIELD);
-  await field.fill(text);
-  await field.press('Enter');
-}
-
-/** Fill, Enter, again, for each text: in one go inside the page, with no pause between. */
-async function burst(page: Page, texts: string[]): Promise<void> {
-  await page.evaluate(
-    ({ texts, placeholder }) => {
-      const input = document.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
-      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-      for (const text of texts) {
-        input.focus();
-        setValue?.call(input, text);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-      }
-    },
-    { texts, placeholder: FIELD },
-  );
-}
+const settleCase = (name: string, w: RowWriter, sent: string[], retried: string[] = []): Promise<Row> => settleRow(matrix, name, w, sent, retried);
 
 type Passage = 'pass' | 'swallow' | 'spoil' | 'too-fast';
 
@@ -154,49 +66,6 @@ async function betweenPageAndCloud(page: Page, passage: (frame: string) => Passa
     server.onMessage((message) => ws.send(message));
   });
 }
-
-/** Waits until the store holds every sent reply and the writer shows them all, as ordinary bubbles; notes the row. */
-async function settleCase(name: string, w: Writer, sent: string[], retried: string[] = []): Promise<Row> {
-  const stored = await eventually(
-    () => storedTexts(w.postId, w.cloud),
-    (texts) => sent.every((t) => texts.includes(t)),
-    30_000,
-  );
-  await eventually(
-    () => w.page.getByTestId('message-sending').count(),
-    (n) => n === 0,
-    30_000,
-  );
-  // More than a page: the older ones are read as the writer scrolls up, once nothing moves the thread any more.
-  const shown =
-    sent.length > 100
-      ? { texts: await readWholeThread(w.page, sent.length), notSent: (await thread(w.page)).notSent }
-      : await eventually(
-          () => thread(w.page),
-          (t) => sent.every((s) => t.texts.includes(s)) && t.notSent.length === 0,
-          30_000,
-        );
-  w.stop();
-  const row: Row = {
-    case: name,
-    sent: sent.length,
-    shown: new Set(shown.texts.filter((t) => sent.includes(t))).size,
-    stored: new Set(stored.filter((t) => sent.includes(t))).size,
-    doubled: stored.length - new Set(stored).size + (shown.texts.length - new Set(shown.texts).size),
-    falselyFailed: [...w.everNotSent].filter((t) => stored.includes(t) && !retried.includes(t)).length,
-  };
-  matrix.push(row);
-  assert.deepEqual(row, { case: name, sent: sent.length, shown: sent.length, stored: sent.length, doubled: 0, falselyFailed: 0 });
-  assert.deepEqual(
-    stored.filter((t) => sent.includes(t)),
-    sent,
-    'stored in the order written',
-  );
-  assert.deepEqual(pageErrors(w.logs), []);
-  return row;
-}
-
-const replies = (name: string, n: number): string[] => Array.from({ length: n }, (_, i) => `r-${name}-${i}`);
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`offline at send (${colorScheme}): replies show as sending under the offline bar, and are stored once back`, async () => {

@@ -85,7 +85,7 @@ test('a new user rolls the dice, publishes, and finds the post on top of "My Fee
   await context.close();
 });
 
-test('on Home the composer offers suggestions while its field has focus, and a tap on a row first hides them', async () => {
+test('on Home the composer offers suggestions while its field has focus, and the first click on a row opens it', async () => {
   const { page, context } = await newDevice(run.browser, { colorScheme: 'light' });
   await openAndSignIn(page);
   await page.getByTestId('onboarding').getByRole('button', { name: 'Continue' }).click({ timeout: 15_000 });
@@ -120,11 +120,10 @@ test('on Home the composer offers suggestions while its field has focus, and a t
   assert.ok(colours.size > 1, 'taps on the card change its colour');
   assert.equal(await composer.field.evaluate((node) => node === document.activeElement), true);
 
-  // With the field focused, a tap on a row only takes the focus away; the next one opens the post.
+  // With the field focused, a click on a row opens the post: no keyboard covers the page in the browser.
   await page.getByTestId(/^feed-item-/).first().click();
-  assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
-  await page.getByTestId(/^feed-item-/).first().click();
-  await page.getByText(/^Posted by/).waitFor();
+  await page.getByText(/^Posted by/).waitFor({ timeout: 5000 });
+  assert.match(new URL(page.url()).pathname, /^\/post\//);
   await context.close();
 });
 
@@ -258,3 +257,30 @@ test('the composer field is one line when empty, grows with its text up to 210 p
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+test('offline, a post on its way shows in the feed with its text; once it is stored its share is offered', async () => {
+  const { page, context, logs } = await newDevice(run.browser, { colorScheme: 'light' });
+  await page.goto(run.cloud.url);
+  await signInByEmail(page, 'tunnel@example.test');
+  const { field, send } = homeComposer(page);
+  await field.fill('Written in a tunnel');
+  await context.setOffline(true);
+  await page.getByTestId('offline-bar').waitFor({ timeout: 10_000 });
+  await send.click();
+  const row = page.getByTestId(/^feed-item-/).first();
+  await row.waitFor({ timeout: 10_000 });
+  await eventually(() => row.innerText(), (text) => text.includes('Written in a tunnel'), 5000);
+  assert.match((await row.innerText()).replace(/\s+/g, ' '), /^Written in a tunnel You Sending…/);
+  await shot(page, 'posts-feed-sending');
+
+  await context.setOffline(false);
+  const offer = page.getByRole('dialog', { name: 'Your post is published' });
+  await offer.waitFor({ timeout: 20_000 });
+  await shot(page, 'posts-share-offered');
+  await offer.getByRole('button', { name: 'Share' }).click();
+  await page.getByRole('dialog', { name: 'Discuss in Tavrin' }).waitFor({ timeout: 10_000 });
+  await page.getByTestId('post-screen').getByText('Written in a tunnel').waitFor();
+  assert.deepEqual(logs.filter((line) => line.startsWith('pageerror')), []);
+  await context.close();
+});
+

@@ -60,6 +60,28 @@ function threadOf(path: StorePath): StorePath | null {
   return path.length === 4 && path[0] === 'messageThreads' && path[2] === 'messages' ? path.slice(0, 3) : null;
 }
 
+/** Characters of a post's or message's text that count as one more write of its device's share: the text filter's time goes by them. */
+const TEXT_PER_WRITE = 2000;
+
+/**
+ * What the changes take from their device's share of writes: one per document written (deletes are free), and one per `TEXT_PER_WRITE` characters of text past the first.
+ * Read from the frame before its changes are decoded or checked (a text travels as itself), so that a write the rate refuses costs no more.
+ */
+function writeCost(changes: readonly { readonly fields: { readonly textContent?: unknown } | null }[]): number {
+  let cost = 0;
+  for (const { fields } of changes) {
+    if (fields === null) continue;
+    const text = fields.textContent;
+    cost += 1 + (typeof text === 'string' ? Math.floor(text.length / TEXT_PER_WRITE) : 0);
+  }
+  return cost;
+}
+
+/** A write's data as its frame carries it, for its cost. */
+function wireFields(data: unknown): { readonly textContent?: unknown } {
+  return data !== null && typeof data === 'object' ? data : {};
+}
+
 /**
  * Runs the text filter on the posts and messages the changes write, in the
  * turn of the frame that sent them: its time is its sender's turn, and the
@@ -102,7 +124,7 @@ export class ConnectionWrites {
     const change = this.beginChange(frame, id, writer, 'A write');
     if (change === null) return;
     const { key, answer } = change;
-    this.takeWrites(writer, 1);
+    this.takeWrites(writer, writeCost([{ fields: wireFields(frame.data) }]));
     const fields = decodeFields(frame.data);
     this.checkInFlight();
     const pathKey = pathText(path);
@@ -112,6 +134,7 @@ export class ConnectionWrites {
       const exists = pending !== undefined || engine.getDocument(path) !== null;
       const uid = checkWrite({ path, data: fields, merge: frame.merge, exists }, (other) => engine.getDocument(other)?.fields ?? null);
       if (createdOnce && !exists) this.checkNotTakenDown(path);
+      this.checkNotBeingDeleted(path, uid);
       this.checkThreadShare(path, uid);
       this.claimAll([uid], writer);
     }
@@ -161,8 +184,8 @@ export class ConnectionWrites {
     const { key, answer } = change;
     this.checkInFlight();
     // The device's write rate is taken before any change is read or checked: a batch it refuses costs no more than its count.
-    const sets = (items as unknown[]).filter((item) => (item as Frame | null)?.type === 'set').length;
-    if (sets > 0) this.takeWrites(writer, sets);
+    const cost = writeCost((items as unknown[]).map((item) => ({ fields: (item as Frame | null)?.type === 'set' ? wireFields((item as Frame).data) : null })));
+    if (cost > 0) this.takeWrites(writer, cost);
     /** The documents as the batch's changes so far leave them (null: deleted). */
     const after = new Map<string, StoreFields | null>();
     const stored = (path: StorePath): StoreFields | null => engine.getDocument(path)?.fields ?? null;
@@ -201,6 +224,7 @@ export class ConnectionWrites {
             checkWrite({ path, data: fields, merge: false, exists: true }, (other) => (pathText(other) === pathKey ? stored(other) : read(other)))
           : checkWrite({ path, data: fields, merge: c.merge, exists: after.has(pathKey) ? after.get(pathKey) !== null : pending !== undefined || engine.getDocument(path) !== null }, read);
         if (onceOnly) this.checkNotTakenDown(path);
+        this.checkNotBeingDeleted(path, uid);
         this.checkThreadShare(path, uid);
         uids.add(uid);
       }
@@ -271,6 +295,15 @@ export class ConnectionWrites {
   private checkNotTakenDown(path: StorePath): void {
     if (this.services.persistence.isTakenDown(path)) {
       throw new StoreError('permission-denied', `"${pathText(path)}" was taken down: its id is not used again`);
+    }
+  }
+
+  /** Fails while the deletes that a delete called for go on: of the writer's account, or of the post's thread (see `Cascades`). */
+  private checkNotBeingDeleted(path: StorePath, uid: string): void {
+    const { writes } = this.services;
+    if (writes.cascading('author', uid)) throw new StoreError('failed-precondition', `The account "${uid}" is being deleted: try again in a moment`);
+    if (path.length === 2 && path[0] === 'posts' && writes.cascading('thread', path[1] as string)) {
+      throw new StoreError('failed-precondition', `"${pathText(path)}" is being deleted: try again in a moment`);
     }
   }
 

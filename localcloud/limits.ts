@@ -39,6 +39,8 @@ export interface Limits {
   batchWaitMs: number;
   /** Bytes of frames whose writes one commit holds before it is due, however few they are. */
   batchBytes: number;
+  /** The work of the writes one commit holds at most (a write, and a KiB of its frame, are one each): a few milliseconds of the event loop. */
+  batchWork: number;
   /** Bytes of frames of one connection's writes one commit holds before it is due: its share, so that a flood adds this much to another's commit. */
   writerBytes: number;
   /** Open WebSocket connections of the whole server (documents and push together): a thousand watching devices fit twice over; past it, the idlest of the place that holds the most goes for a newcomer. */
@@ -103,6 +105,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   batchWrites: 4096,
   batchWaitMs: 1000,
   batchBytes: 4 * 1024 * 1024,
+  batchWork: 512,
   writerBytes: 16 * 1024,
   connections: 2_048,
   connectionsPerAddress: 256,

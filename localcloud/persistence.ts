@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { SqliteDocuments, type SqliteDocumentsOptions } from './sqliteDocuments';
 import { WRITE_ID_MEMORY_MS } from '../src/docmodel/wire';
+import type { Cascade } from './cascades';
 
 export interface AnalyticsEntry {
   at: number;
@@ -41,6 +42,10 @@ const LOADED_COMMIT_WRITES = 256;
 
 export const DATA_FILE_NAME = 'tavrin.sqlite';
 
+/** Analytics entries are written together, this long after the first of them at most, or once this many wait. */
+const ANALYTICS_EVERY_MS = 250;
+const ANALYTICS_GROUP = 500;
+
 export class Persistence {
   readonly documents: SqliteDocuments;
   private readonly db: Database.Database;
@@ -48,7 +53,13 @@ export class Persistence {
   private readonly findWriteId: Database.Statement<[string]>;
   private readonly insertTakenDown: Database.Statement<[string]>;
   private readonly findTakenDown: Database.Statement<[string]>;
-  private readonly appendToLog: (entry: AnalyticsEntry, keep: number) => void;
+  private readonly insertCascade: Database.Statement<[string, string]>;
+  private readonly deleteCascade: Database.Statement<[string, string]>;
+  private readonly appendToLog: (entries: readonly AnalyticsEntry[], keep: number) => void;
+  /** Analytics entries not yet in the file, and how many entries the log keeps. */
+  private analyticsWaiting: AnalyticsEntry[] = [];
+  private analyticsKept = 0;
+  private analyticsTimer: ReturnType<typeof setTimeout> | null = null;
   /** Journal pages after which a commit moves them into the file, now. */
   private checkpointPages = CHECKPOINT_PAGES;
 
@@ -66,6 +77,7 @@ export class Persistence {
         CREATE TABLE IF NOT EXISTS applied_writes (write_id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
         CREATE TABLE IF NOT EXISTS analytics (seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, entry TEXT NOT NULL);
         CREATE TABLE IF NOT EXISTS taken_down (path TEXT PRIMARY KEY) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS pending_cascades (kind TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY (kind, key)) WITHOUT ROWID;
       `);
       this.documents = new SqliteDocuments(this.db, options);
     } catch (error) {
@@ -76,11 +88,13 @@ export class Persistence {
     this.findWriteId = this.db.prepare('SELECT 1 FROM applied_writes WHERE write_id = ?');
     this.insertTakenDown = this.db.prepare('INSERT OR IGNORE INTO taken_down (path) VALUES (?)');
     this.findTakenDown = this.db.prepare('SELECT 1 FROM taken_down WHERE path = ?');
+    this.insertCascade = this.db.prepare('INSERT OR IGNORE INTO pending_cascades (kind, key) VALUES (?, ?)');
+    this.deleteCascade = this.db.prepare('DELETE FROM pending_cascades WHERE kind = ? AND key = ?');
     const insertAnalytics = this.db.prepare<[number, string]>('INSERT INTO analytics (at, entry) VALUES (?, ?)');
     const trimAnalytics = this.db.prepare<[number]>('DELETE FROM analytics WHERE seq <= (SELECT MAX(seq) FROM analytics) - ?');
-    // One commit for both: the log never holds more than it keeps, and an entry costs one sync.
-    this.appendToLog = this.db.transaction((entry: AnalyticsEntry, keep: number) => {
-      insertAnalytics.run(entry.at, JSON.stringify(entry));
+    // One commit for all the entries waiting: the log never holds more than it keeps, and many entries cost one sync.
+    this.appendToLog = this.db.transaction((entries: readonly AnalyticsEntry[], keep: number) => {
+      for (const entry of entries) insertAnalytics.run(entry.at, JSON.stringify(entry));
       trimAnalytics.run(keep);
     });
     this.forgetOldWriteIds();
@@ -114,6 +128,21 @@ export class Persistence {
     return this.findTakenDown.get(path.join('/')) !== undefined;
   }
 
+  /** Records a cascade of deletes (see `Cascades`); run inside the commit of the delete that calls for it. */
+  recordCascade({ kind, key }: Cascade): void {
+    this.insertCascade.run(kind, key);
+  }
+
+  /** Forgets a cascade; run inside the commit of its last deletes. */
+  forgetCascade({ kind, key }: Cascade): void {
+    this.deleteCascade.run(kind, key);
+  }
+
+  /** The cascades recorded and not yet done. */
+  pendingCascades(): Cascade[] {
+    return this.db.prepare('SELECT kind, key FROM pending_cascades').all() as Cascade[];
+  }
+
   /** Whether the write with this id has been applied already. */
   isApplied(writeId: string): boolean {
     return this.findWriteId.get(writeId) !== undefined;
@@ -133,17 +162,40 @@ export class Persistence {
     if (result?.busy) console.warn('The journal could not be emptied after a deletion: a reader held it; the next deletion empties it');
   }
 
-  /** Appends an entry to the analytics log, which then keeps only its newest `keep` entries. */
+  /**
+   * Appends an entry to the analytics log, which then keeps only its newest
+   * `keep` entries. Entries are written together, at most `ANALYTICS_EVERY_MS`
+   * after the first of them: a report is not worth a sync of the documents'
+   * file of its own (one lost in a crash of the process is no loss).
+   */
   appendAnalytics(entry: AnalyticsEntry, keep: number): void {
-    this.appendToLog(entry, keep);
+    this.analyticsWaiting.push(entry);
+    this.analyticsKept = keep;
+    if (this.analyticsWaiting.length >= ANALYTICS_GROUP) {
+      this.flushAnalytics();
+      return;
+    }
+    this.analyticsTimer ??= setTimeout(() => this.flushAnalytics(), ANALYTICS_EVERY_MS);
+    this.analyticsTimer.unref();
   }
 
   analytics(): AnalyticsEntry[] {
+    this.flushAnalytics();
     const rows = this.db.prepare('SELECT entry FROM analytics ORDER BY seq').all() as { entry: string }[];
     return rows.map((row) => JSON.parse(row.entry) as AnalyticsEntry);
   }
 
+  private flushAnalytics(): void {
+    if (this.analyticsTimer) clearTimeout(this.analyticsTimer);
+    this.analyticsTimer = null;
+    const entries = this.analyticsWaiting;
+    if (entries.length === 0) return;
+    this.analyticsWaiting = [];
+    this.appendToLog(entries, this.analyticsKept);
+  }
+
   close(): void {
+    this.flushAnalytics();
     this.db.close();
   }
 }

@@ -29,6 +29,7 @@ import { serveWebBuild, setSecurityHeaders } from './staticFiles';
 import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { TokenBuckets } from './tokenBuckets';
 import { WriteQueue } from './writeQueue';
+import { Cascades } from './cascades';
 import { FrameTurns } from './frameTurns';
 import { HelloWait } from './helloWait';
 import { SendBudget } from './sendBudget';
@@ -224,6 +225,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     return holder === null ? [uid] : owners.ownedBy(holder);
   };
   const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs, uidsOfDevice });
+  const messagesBy = (uid: string): string[][] => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid);
+  const cascades = new Cascades(persistence, engine, {
+    messagesBy,
+    onCommitted: (changes) => notifier.onCommitted(changes),
+    // An account's deletion leaves no trace of what it deleted in the file or its journal.
+    onAuthorRemoved: () => persistence.eraseDeleted(),
+  });
   const writes = new WriteQueue(
     engine,
     persistence,
@@ -234,13 +242,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         const since = owners.claimedAt(uid);
         if (since === null) return false;
         if (Date.now() - since >= limits.reporterAgeMs) return true;
-        const written = persistence.documents.countWhere(['posts'], 'authorId', uid) + persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid).length;
-        return written >= limits.reporterActivity;
+        return persistence.documents.countWhere(['posts'], 'authorId', uid) + messagesBy(uid).length >= limits.reporterActivity;
       },
-      messagesBy: (uid) => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid),
     },
     (changes) => notifier.onCommitted(changes),
     limits,
+    cascades,
   );
   const services: Services = {
     webRoot,
@@ -292,10 +299,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveMs;
   server.setTimeout(limits.idleSocketMs, (socket) => socket.destroy());
-  // A client's error on its own socket (a malformed request, a reset) is answered by Node or ends that socket alone.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  // A client's error on its own socket (a malformed request, a reset, a timeout) ends that socket alone.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    // A socket that never sent a byte (a browser's connection opened ahead of need) is closed without a word: an
+    // answer left in it would be read as the answer to the request the browser sends there next.
+    if (!socket.writable || (timedOut && socket.bytesRead === 0)) socket.destroy();
+    else socket.end(`HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\n\r\n`);
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes });
@@ -357,6 +367,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         clearInterval(heartbeat);
         notifier.close();
         push.close();
+        void services.cards.close();
         for (const client of sockets.clients) client.close(1001, 'The local cloud is stopping');
         // Clients get a moment to answer the close; those that do not are cut off.
         const grace = setTimeout(() => {
@@ -368,8 +379,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         server.closeAllConnections();
         for (const client of sockets.clients) client.terminate();
         await stopped;
-        // Writes already received are committed before the file closes.
+        // Writes already received are committed before the file closes; cascades left go on at the next start.
         writes.flush();
+        cascades.close();
         closeFiles();
       })();
       return closing;

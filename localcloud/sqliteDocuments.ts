@@ -138,6 +138,7 @@ export class SqliteDocuments implements DocumentSource {
   /** A page in a timestamp field's order, by its index: by direction, then by whether the cursor's place is taken. */
   private readonly selectPage: Record<'asc' | 'desc', Record<'after' | 'at', Database.Statement<[string, string, string, string, string, string, number], Row>>>;
   private readonly remove: Database.Statement<[string, string]>;
+  private readonly selectIds: Database.Statement<[string, number], { id: string }>;
   private readonly upsert: Database.Statement<[string, string, string]>;
   private readonly insert: Database.Statement<[string, string, string]>;
   private readonly addKey: Record<'timestamp' | 'equality', Database.Statement<[string, string, string, string]>>;
@@ -208,6 +209,7 @@ export class SqliteDocuments implements DocumentSource {
     };
     this.upsert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET data = excluded.data');
     this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.selectIds = db.prepare('SELECT id FROM documents WHERE collection = ? LIMIT ?');
     this.insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
     const keyStatement = (sql: string): Database.Statement<[string, string, string, string]> => db.prepare(sql);
     this.addKey = {
@@ -362,6 +364,11 @@ export class SqliteDocuments implements DocumentSource {
     // A long value is indexed by its beginning: keep the documents that hold it whole.
     if (value.length <= INDEXED_TEXT_LENGTH) return paths;
     return paths.filter((path) => this.find(pathText(path.slice(0, -1)), path[path.length - 1] as string)?.fields[field] === value);
+  }
+
+  /** The ids of at most `limit` documents of `collection`, none of them read: the next ones for a cascade of deletes. */
+  idsIn(collection: readonly string[], limit: number): string[] {
+    return this.selectIds.all(pathText(collection), limit).map((row) => row.id);
   }
 
   clear(): void {

@@ -4,16 +4,14 @@
  * filter again, since a crafted client can skip the app (the connection
  * runs it, in its sender's turn). After a write: an item reported by enough
  * distinct devices, each with some age or activity, is taken down (marked
- * hidden: the app shows it to its author alone), a deleted post takes its
- * thread and every participation in it along, and a deleted profile (the
- * last step of an account's deletion) takes the user's messages in every
- * thread along, those of threads the user never joined included.
+ * hidden: the app shows it to its author alone). The deletes a delete
+ * calls for (a post's thread, an account's messages) are `Cascades`.
  */
 import { invalidArgument, type StoreError } from '../src/docmodel/errors';
 import type { StorePath } from '../src/docmodel/paths';
 import type { StoreFields } from '../src/docmodel/values';
 import { isTextAllowed } from '../src/safety/textFilter';
-import type { DeleteRequest, DocumentChange, DocumentEngine, WriteRequest } from '../src/docmodel/engine';
+import type { DocumentChange, DocumentEngine, WriteRequest } from '../src/docmodel/engine';
 
 /** How many distinct reporters take an item down, unless the settings say otherwise. */
 export const DEFAULT_REPORTS_TO_HIDE = 3;
@@ -24,8 +22,6 @@ export interface WriteHookSettings {
   ownerOf(uid: string): string | null;
   /** Whether a report under `uid` counts: its device has some age or activity (see `Limits.reporterAgeMs`). */
   reporterCounts(uid: string): boolean;
-  /** The paths of the messages `uid` wrote, in every thread. */
-  messagesBy(uid: string): readonly (readonly string[])[];
 }
 
 /** The kind of item at a path: `posts`/{id} and `messageThreads`/{id}/`messages`/{id}. */
@@ -64,27 +60,14 @@ function takeDownIfReported(engine: DocumentEngine, itemPath: unknown, settings:
   return devices.size >= settings.reportsToHide ? [{ path, data: { hidden: true }, merge: true }] : [];
 }
 
-function removeThread(engine: DocumentEngine, postId: string): DeleteRequest[] {
-  const messages = engine.listCollection(['messageThreads', postId, 'messages']);
-  const participations = engine.runQuery({ collection: ['postParticipations'], where: [{ field: 'postId', value: postId }], orderBy: null });
-  return [
-    ...messages.map((doc): DeleteRequest => ({ path: ['messageThreads', postId, 'messages', doc.id], delete: true })),
-    ...participations.map((doc): DeleteRequest => ({ path: ['postParticipations', doc.id], delete: true })),
-  ];
-}
-
 /** The writes that the committed `changes` call for. */
 export function followUps(
   engine: DocumentEngine,
   changes: readonly DocumentChange[],
   settings: WriteHookSettings,
-): (WriteRequest | DeleteRequest)[] {
-  return changes.flatMap((change): (WriteRequest | DeleteRequest)[] => {
+): WriteRequest[] {
+  return changes.flatMap((change): WriteRequest[] => {
     if (change.collection === 'reports' && change.document) return takeDownIfReported(engine, change.document.fields.itemPath, settings);
-    if (change.collection === 'posts' && !change.document) return removeThread(engine, change.id);
-    if (change.collection === 'users' && !change.document && change.previous) {
-      return settings.messagesBy(change.id).map((path): DeleteRequest => ({ path: [...path], delete: true }));
-    }
     return [];
   });
 }

@@ -24,6 +24,7 @@ import type { StoreFields } from '../src/docmodel/values';
 import type { DeleteRequest, DocumentChange, DocumentEngine, WriteRequest } from '../src/docmodel/engine';
 import type { Persistence } from './persistence';
 import { followUps, isItemPath, type WriteHookSettings } from './writeHooks';
+import { cascadesOf, type Cascade, type CascadeKind, type Cascades } from './cascades';
 
 export interface QueuedChange {
   path: StorePath;
@@ -64,10 +65,32 @@ export interface BatchBounds {
   batchBytes: number;
   /** Bytes of frames of one writer's writes past which a commit holding them is committed. */
   writerBytes: number;
+  /**
+   * The work one commit holds at most (see `workOf`): a count of small
+   * writes, fewer of large ones, so that no commit holds the event loop for
+   * long, whatever its writes are.
+   */
+  batchWork: number;
+}
+
+/**
+ * The work a write brings to its commit: one per document it changes, and
+ * one more per KiB of its frame (encoding, storing and sending a document
+ * costs by its size).
+ */
+export function workOf(write: QueuedWrite | QueuedBatch, bytes: number): number {
+  return ('changes' in write ? write.changes.length : 1) + Math.floor(bytes / 1024);
 }
 
 function request(change: QueuedChange): WriteRequest | DeleteRequest {
   return change.fields ? { path: change.path, data: change.fields, merge: change.merge } : { path: change.path, delete: true as const };
+}
+
+/** Whether the write deletes the post or the profile whose cascade this is. */
+function deletes(write: QueuedWrite | QueuedBatch, { kind, key }: Cascade): boolean {
+  const changes = 'changes' in write ? write.changes : [write];
+  const collection = kind === 'thread' ? 'posts' : 'users';
+  return changes.some((c) => c.fields === null && c.path.length === 2 && c.path[0] === collection && c.path[1] === key);
 }
 
 /** The paths of the posts and messages that `changes` take down: hidden now, or deleted while hidden (marked before ids were recorded). */
@@ -84,8 +107,9 @@ export class WriteQueue {
   private readonly writers = new Map<Writer, number>();
   /** When the first write waiting was queued. */
   private since = 0;
-  /** The bytes of the frames of the writes waiting. */
+  /** The bytes of the frames of the writes waiting, and their work. */
   private bytes = 0;
+  private work = 0;
   /** Whether a writer of the writes waiting has put its share in, or had no more frames ready when its write came. */
   private stopped = false;
   private scheduled = false;
@@ -96,8 +120,15 @@ export class WriteQueue {
     private readonly hooks: WriteHookSettings,
     /** Told of each commit's changes, the writes' own and those they called for, once they are durable and visible. */
     private readonly onCommitted: (changes: readonly DocumentChange[]) => void = () => undefined,
-    private readonly bounds: BatchBounds = { batchWrites: 1, batchWaitMs: 0, batchBytes: 0, writerBytes: 0 },
+    private readonly bounds: BatchBounds = { batchWrites: 1, batchWaitMs: 0, batchBytes: 0, writerBytes: 0, batchWork: 0 },
+    /** Where the deletes that deletes call for are run, over commits of their own; without it, none are. */
+    private readonly cascades: Cascades | null = null,
   ) {}
+
+  /** Whether the thread of the post `postId`, or the messages of the deleted profile `uid`, are being deleted now. */
+  cascading(kind: CascadeKind, key: string): boolean {
+    return this.cascades?.busy(kind, key) ?? false;
+  }
 
   /** Whether the writes waiting are to be committed now, before more frames run. */
   get due(): boolean {
@@ -108,20 +139,27 @@ export class WriteQueue {
 
   /**
    * Whether the writes waiting have reached a bound of their commit: their
-   * number, bytes or time, a writer's share, or a writer that had no more
+   * number, bytes, work or time, a writer's share, or a writer that had no more
    * frames ready when its write came. Cheap enough to ask after every frame,
    * while `due` also asks each writer again whether it sends more.
    */
   get bounded(): boolean {
     if (this.waiting.length === 0) return false;
-    const { batchWrites, batchWaitMs, batchBytes } = this.bounds;
-    return this.stopped || this.waiting.length >= batchWrites || this.bytes >= batchBytes || performance.now() - this.since >= batchWaitMs;
+    const { batchWrites, batchWaitMs, batchBytes, batchWork } = this.bounds;
+    return (
+      this.stopped ||
+      this.waiting.length >= batchWrites ||
+      this.bytes >= batchBytes ||
+      this.work >= batchWork ||
+      performance.now() - this.since >= batchWaitMs
+    );
   }
 
   /** Calls `done` once the write (or every change of the batch) is durable and visible (null), or has failed. */
   enqueue(write: QueuedWrite | QueuedBatch, done: (error: StoreError | null) => void, writer: Writer = LONE, bytes = 0): void {
     if (this.waiting.length === 0) this.since = performance.now();
     this.bytes += bytes;
+    this.work += workOf(write, bytes);
     this.waiting.push({ write, done });
     const share = (this.writers.get(writer) ?? 0) + bytes;
     this.writers.set(writer, share);
@@ -150,6 +188,7 @@ export class WriteQueue {
     this.waiting = [];
     this.writers.clear();
     this.bytes = 0;
+    this.work = 0;
     this.stopped = false;
     if (batch.length === 0) return;
 
@@ -170,12 +209,18 @@ export class WriteQueue {
 
     // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
     let committed: readonly DocumentChange[] = [];
+    let started: Cascade[] = [];
     this.persistence.beforeCommit(fresh.length);
     const results = this.engine.commit(
       fresh.map(({ write }) => ('changes' in write ? { all: write.changes.map(request) } : request(write))),
       (accepted, changes) => {
         this.persistence.recordWriteIds(accepted.map((i) => (fresh[i] as Waiting).write.writeId));
         this.persistence.recordTakenDown(takenDown(changes));
+        // The deletes these deletes call for are recorded with them, and run after (see `Cascades`).
+        if (this.cascades) {
+          started = cascadesOf(changes);
+          this.cascades.record(started);
+        }
         committed = changes;
       },
     );
@@ -189,12 +234,17 @@ export class WriteQueue {
       });
     }
     const changes = [...committed, ...followed];
-    // An account's deletion leaves no trace of what it deleted in the file or its journal.
-    if (changes.some((change) => change.collection === 'users' && change.document === null && change.previous !== null)) {
-      this.persistence.eraseDeleted();
-    }
     if (changes.length > 0) this.onCommitted(changes);
-    fresh.forEach((item, i) => item.done(results[i] ?? null));
-    for (const { item, of } of copies) item.done(results[of] ?? null);
+    // A delete is answered once what it calls for is done too; a copy of a write, with the write.
+    fresh.forEach((item, i) => {
+      const result = results[i] ?? null;
+      const answer = (error: StoreError | null): void => {
+        item.done(error);
+        for (const copy of copies) if (copy.of === i) copy.item.done(error);
+      };
+      const mine = result === null && this.cascades ? started.filter((cascade) => deletes(item.write, cascade)) : [];
+      if (mine.length === 0) answer(result);
+      else this.cascades?.run(mine, () => answer(null));
+    });
   }
 }

@@ -8,6 +8,7 @@
  */
 import { withLinkedPost } from './linkedPostPage';
 import { previewHead, previewPostOf, withPreviewHead, type PreviewPost } from './postPreview';
+import { CardsBusyError } from './cardDrawer';
 import type { PreviewCardCache } from './previewCardCache';
 
 export interface PostLinkSource {
@@ -55,7 +56,20 @@ export async function answerPostLink(source: PostLinkSource, urlPath: string): P
   return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }, body };
 }
 
+/** Pictures refused while the drawer is full are asked for again after this many seconds. */
+const BUSY_RETRY_SECONDS = 5;
+
 async function cardAnswer(source: PostLinkSource, post: PreviewPost): Promise<PostLinkAnswer> {
-  const png = await source.cards.card(post.textContent, post.backgroundColor);
+  let png: Buffer;
+  try {
+    png = await source.cards.card(post);
+  } catch (error) {
+    if (!(error instanceof CardsBusyError)) throw error;
+    return {
+      status: 503,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Retry-After': String(BUSY_RETRY_SECONDS) },
+      body: 'Too many pictures are being drawn; try again shortly\n',
+    };
+  }
   return { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': CARD_CACHE_CONTROL }, body: png };
 }

@@ -111,8 +111,13 @@ export async function publishFirstPost(page: Page, text?: string): Promise<strin
   await onboarding.waitFor({ timeout: 15_000 });
   if (text !== undefined) await onboarding.getByPlaceholder('Type to create a post...').fill(text);
   await onboarding.getByRole('button', { name: 'Continue' }).click();
+  return completeShare(page);
+}
+
+/** Completes the share that a confirmed post opens, and is left on the post's screen; gives its id. */
+export async function completeShare(page: Page, ms = 15_000): Promise<string> {
   const snapchat = page.getByRole('dialog', { name: 'Snapchat sticker' });
-  await snapchat.waitFor({ timeout: 15_000 });
+  await snapchat.waitFor({ timeout: ms });
   await snapchat.getByRole('button', { name: 'Done' }).click();
   await snapchat.waitFor({ state: 'detached' });
   await page.waitForURL(/\/post\//);

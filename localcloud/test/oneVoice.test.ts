@@ -183,6 +183,22 @@ describe('bounds on what one device or address makes', () => {
     }
   });
 
+  it('a long text takes more of its device’s share than a short one: the text filter’s time is charged to its sender', async () => {
+    const own = await cloudWith({ limits: { deviceWrites: { burst: 13, perSecond: 0.001 } } });
+    try {
+      const writer = own.device();
+      await writer.setDocument(['users', 'w'], doc(profile('w')), { merge: false });
+      const long = (id: string) => writer.setDocument(['posts', id], doc(post('w', { textContent: 'word '.repeat(2000) })), { merge: false });
+      // 10,000 characters: one write and five more.
+      await long('l1');
+      await long('l2');
+      await assert.rejects(long('l3'), /This device is sending too fast/);
+      assert.equal((await own.stored<unknown[]>('posts')).length, 2);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('one writer fills a thread up to its cap and no further; the others still reply in it', async () => {
     const own = await cloudWith({ limits: { messagesPerWriterInThread: 3 } });
     try {

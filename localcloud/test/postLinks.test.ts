@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { Resvg } from '@resvg/resvg-js';
 import { Timestamp } from '../../src/docmodel/timestamp';
 import { post, report, withTimestamps, type FixtureFields } from '../../test/accessCases';
 import { startLocalCloud, type LocalCloud } from '../server';
@@ -23,6 +24,12 @@ function head(html: string): Record<string, string> {
   for (const match of html.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)" \/>/g)) tags[match[1] as string] = read(match[2] as string);
   tags.title = read(/<title>([^<]*)<\/title>/.exec(html)?.[1] ?? '');
   return tags;
+}
+
+/** The RGBA pixels of a PNG, read back by drawing it into a picture of its own size. */
+function pixelsOf(png: Buffer, width: number, height: number): Buffer {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><image href="data:image/png;base64,${png.toString('base64')}" width="${width}" height="${height}"/></svg>`;
+  return Buffer.from(new Resvg(svg).render().pixels);
 }
 
 /** Width and height of a PNG, from its header. */
@@ -47,6 +54,7 @@ describe('post links', () => {
     const alice = device();
     await alice.setDocument(['posts', 'plain'], doc(post('alice', { textContent: LONG })), { merge: false });
     await alice.setDocument(['posts', 'markup'], doc(post('alice', { textContent: MARKUP, backgroundColor: '#ff3838' })), { merge: false });
+    await alice.setDocument(['posts', 'dice'], doc(post('alice', { textContent: 'Roll \u{1F3B2}', backgroundColor: '#3ae374' })), { merge: false });
     await alice.setDocument(['posts', 'dollars'], doc(post('alice', { textContent: DOLLARS })), { merge: false });
     await alice.setDocument(['posts', 'gone'], doc(post('alice')), { merge: false });
     await device().setDocument(['reports', 'bob_post_gone'], doc(report('bob', 'posts/gone')), { merge: false });
@@ -116,6 +124,31 @@ describe('post links', () => {
     assert.ok(again.equals(bytes), 'the same picture');
     const other = Buffer.from(await (await fetch(`${cloud.url}/post/plain/card.png`)).arrayBuffer());
     assert.ok(!other.equals(bytes), 'another post, another picture');
+  });
+
+  it("draws an emoji as its picture, the words in the middle of the card's height, and the site's name in a corner", async () => {
+    const pixels = pixelsOf(Buffer.from(await (await fetch(`${cloud.url}/post/dice/card.png`)).arrayBuffer()), 1200, 630);
+    const at = (x: number, y: number): [number, number, number] => {
+      const i = (y * 1200 + x) * 4;
+      return [pixels[i] ?? 0, pixels[i + 1] ?? 0, pixels[i + 2] ?? 0];
+    };
+    // #3ae374 and white, and their blends, have more green than red: the die's red pip has more red.
+    const drawn = (x: number, y: number): boolean => at(x, y).join() !== '58,227,116';
+    let red = 0;
+    let top = 630;
+    let bottom = 0;
+    for (let y = 0; y < 630; y += 1) {
+      for (let x = 0; x < 900; x += 2) {
+        const [r, g, b] = at(x, y);
+        if (r > 180 && g < 120 && b < 120) red += 1;
+        if (drawn(x, y)) [top, bottom] = [Math.min(top, y), Math.max(bottom, y)];
+      }
+    }
+    assert.ok(red > 20, `the die is drawn in its colours (${red} red pixels)`);
+    assert.ok(Math.abs((top + bottom) / 2 - 315) < 60, `the words lie in the middle (rows ${top} to ${bottom})`);
+    let mark = 0;
+    for (let y = 520; y < 630; y += 1) for (let x = 1000; x < 1200; x += 1) if (drawn(x, y)) mark += 1;
+    assert.ok(mark > 200, `the site's name in the bottom right corner (${mark} pixels)`);
   });
 });
 

@@ -10,7 +10,8 @@ import { Timestamp } from '../../src/docmodel/timestamp';
 import { storeFields } from '../../src/docmodel/values';
 import { encodeFields } from '../../src/docmodel/wire';
 import { message, participation, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
-import { Persistence } from '../persistence';
+import Database from 'better-sqlite3';
+import { DATA_FILE_NAME, Persistence } from '../persistence';
 import { exposureWarning } from '../requestChecks';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../server';
 import { WebSocket } from 'ws';
@@ -304,6 +305,24 @@ describe('HTTP', () => {
     }
   });
 
+  it('writes the analytics entries that come together in one commit, a moment after the first, not a sync of the documents each', async () => {
+    const dataDir = tempDir('tavrin-data-');
+    const persistence = new Persistence(dataDir);
+    const reader = new Database(path.join(dataDir, DATA_FILE_NAME), { readonly: true });
+    try {
+      const inFile = (): number => (reader.prepare('SELECT COUNT(*) AS n FROM analytics').get() as { n: number }).n;
+      for (let n = 1; n <= 20; n++) persistence.appendAnalytics({ at: n, kind: 'event', name: `e${n}` }, 100);
+      assert.equal(inFile(), 0, 'nothing is written at once');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      assert.equal(inFile(), 20, 'all of them, together, soon after');
+      persistence.appendAnalytics({ at: 21, kind: 'event', name: 'e21' }, 100);
+      assert.equal(persistence.analytics().length, 21, 'the log as read holds what waits');
+    } finally {
+      reader.close();
+      persistence.close();
+    }
+  });
+
   it('limits how fast one address may report', async () => {
     await withCloud({}, async (limited) => {
       const statuses: number[] = [];
@@ -315,16 +334,19 @@ describe('HTTP', () => {
     });
   });
 
-  it('closes sockets that stay idle, and sockets that never finish their request head', async () => {
-    await withCloud({ limits: { idleSocketMs: 300, headersTimeoutMs: 300, requestTimeoutMs: 600 } }, async (idle) => {
-      for (const [what, sent] of [
-        ['a socket that sends nothing', ''],
-        ['a request head that never ends', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  it('closes sockets that never finish their request head, and says nothing into one that sent nothing', async () => {
+    // The head's time runs out before the idle socket's: each case is cut off by the first.
+    await withCloud({ limits: { idleSocketMs: 3000, headersTimeoutMs: 300, requestTimeoutMs: 600 } }, async (idle) => {
+      for (const [what, sent, expected] of [
+        // A browser's connection opened ahead of need: an answer in it would be read as its next request's.
+        ['a socket that sends nothing', '', /^$/],
+        ['a request head that never ends', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', /^HTTP\/1\.1 408 /],
+        ['a request that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n', /^HTTP\/1\.1 400 /],
       ] as const) {
         const startedAt = Date.now();
         const answer = await rawHttp(idle.url, sent, 10_000);
-        assert.ok(Date.now() - startedAt < 5000, `${what} is cut off`);
-        assert.match(answer, /^$|^HTTP\/1\.1 408/, what);
+        assert.ok(Date.now() - startedAt < 2500, `${what} is cut off`);
+        assert.match(answer, expected, what);
       }
     });
   });
@@ -1043,7 +1065,8 @@ describe('restart', () => {
   });
 
   it('keeps its memory bounded under a client that never reads', async () => {
-    const cloud = await startCloudProcess(tempDir('tavrin-data-'));
+    // The device's share of writes is not what is measured here.
+    const cloud = await startCloudProcess(tempDir('tavrin-data-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: '10000/1000' });
     try {
       const { writer, reader } = await floodedReader(cloud.url, 200);
       const pid = cloud.child.pid as number;

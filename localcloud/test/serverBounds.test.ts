@@ -182,7 +182,8 @@ describe('whole-server bounds', () => {
   });
 
   it('thread flood: the whole thread is too large to send, its pages are read newest first, and older ones after a cursor', async () => {
-    await withCloud({ limits: { resultBytes: 200_000 } }, async (cloud) => {
+    // The device's share of writes is not what is measured here.
+    await withCloud({ limits: { resultBytes: 200_000, deviceWrites: { burst: 10_000, perSecond: 1000 } } }, async (cloud) => {
       const flooder = client(cloud.url);
       await flooder.setDocument(['posts', 'flood'], local(post('f')), { merge: false });
       for (let i = 0; i < 40; i++) {

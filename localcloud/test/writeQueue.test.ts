@@ -12,7 +12,7 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 function queueOf(bounds: BatchBounds): { queue: WriteQueue; commits: number[]; close(): void } {
   const persistence = new Persistence(tempDir('tavrin-write-queue-'));
   const commits: number[] = [];
-  const hooks = { reportsToHide: 3, ownerOf: () => null, reporterCounts: () => true, messagesBy: () => [] };
+  const hooks = { reportsToHide: 3, ownerOf: () => null, reporterCounts: () => true };
   const queue = new WriteQueue(new DocumentEngine(persistence.documents), persistence, hooks, (changes) => commits.push(changes.length), bounds);
   return { queue, commits, close: () => persistence.close() };
 }
@@ -25,7 +25,7 @@ function write(queue: WriteQueue, writer: Writer, bytes = 10): Promise<void> {
   });
 }
 
-const WIDE: BatchBounds = { batchWrites: 100, batchWaitMs: 10_000, batchBytes: 1 << 20, writerBytes: 1 << 20 };
+const WIDE: BatchBounds = { batchWrites: 100, batchWaitMs: 10_000, batchBytes: 1 << 20, writerBytes: 1 << 20, batchWork: 1 << 20 };
 
 describe('the commits of the write queue', () => {
   it('hold the writes of a client that sends more until it stops, and commit a waiting client at once with them', async () => {
@@ -72,6 +72,20 @@ describe('the commits of the write queue', () => {
       close();
     });
   }
+
+  it('reach their bound of work with a few large documents, however far below their count and bytes', async () => {
+    const { queue, commits, close } = queueOf({ ...WIDE, batchWork: 60 });
+    const sender: Writer = { sendsMore: () => true };
+    // Thirty writes of 10,000 bytes each (ten of work each), run as the frames' turns run them: a commit once a bound is reached.
+    const sent: Promise<void>[] = [];
+    for (let i = 0; i < 30; i++) {
+      sent.push(write(queue, sender, 10_000));
+      if (queue.bounded) queue.commitIfDue();
+    }
+    await Promise.all(sent.slice(0, 24));
+    assert.deepEqual(commits.slice(0, 4), [6, 6, 6, 6]);
+    close();
+  });
 
   it('hold the shares of many clients that keep sending in one commit, and commit it once one of them has put its share in', async () => {
     const { queue, commits, close } = queueOf({ ...WIDE, writerBytes: 2500 });

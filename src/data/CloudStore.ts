@@ -214,6 +214,7 @@ export interface ResumedMessage {
 
 /** A post of this device's written before this start, sent again by the store: its text and colour, and how it ends. */
 export interface ResumedPost {
+  readonly postId: string;
   readonly textContent: string;
   readonly backgroundColor: string;
   readonly outcome: Promise<void>;
@@ -235,7 +236,7 @@ function sortResumedWrites(): { messages: ResumedMessage[]; posts: ResumedPost[]
       if (!post) continue;
       const ends = writtenOnce(outcome, written.path, post);
       ends.catch(() => undefined);
-      resumed.posts.push({ textContent: post.textContent, backgroundColor: post.backgroundColor, outcome: ends });
+      resumed.posts.push({ postId, textContent: post.textContent, backgroundColor: post.backgroundColor, outcome: ends });
       continue;
     }
     if (written.path.length !== 4 || collection !== MESSAGE_THREADS || messages !== MESSAGES || !postId || !messageId) continue;

@@ -110,12 +110,13 @@ describe('MessageThreadView', () => {
     render(<MessageThreadView {...props()} />);
     await settle();
 
+    // Drawn in reading order, top to bottom: the newest at the end.
     const { inverted } = list();
-    expect(inverted).toBe(true);
+    expect(inverted).toBe(false);
     expect(groupTexts()).toEqual([
-      ['me', ['four', 'five']],
-      ['bob', ['three']],
       ['me', ['one', 'two']],
+      ['bob', ['three']],
+      ['me', ['four', 'five']],
     ]);
     act(() => jest.advanceTimersByTime(149));
     expect(scrolls).not.toHaveBeenCalled();
@@ -138,13 +139,37 @@ describe('MessageThreadView', () => {
 
     await addMessage('p1', 'm3', 'me', 'a reply');
     expect(groupTexts()).toEqual([
-      ['me', ['a reply']],
       ['bob', ['hi', 'still me']],
+      ['me', ['a reply']],
     ]);
     // The group keeps its identity as it grows: it is keyed by its first message.
-    expect(list().data.map((g) => g.firstMessageId)).toEqual(['m3', 'm1']);
+    expect(list().data.map((g) => g.firstMessageId)).toEqual(['m1', 'm3']);
     act(() => jest.advanceTimersByTime(150));
     expect(scrolls).toHaveBeenCalledTimes(3);
+  });
+
+  test.each([1, 99, 100, 250])('a thread of %i messages scrolls to each new one, a reply of its own too', async (length) => {
+    // The scrolls to the newest (the list also scrolls, at once, to the line above what is new to the reader).
+    const toNewest = (): number => scrolls.mock.calls.filter(([params]) => (params as { animated?: boolean }).animated === true).length;
+    seedMessages('p1', Array.from({ length }, (_, i): [string, string, string] => [`m${i + 1}`, i % 2 ? 'bob' : 'me', `t${i + 1}`]));
+    render(<MessageThreadView {...props()} />);
+    await settle();
+    act(() => jest.advanceTimersByTime(150));
+    expect(toNewest()).toBe(1);
+
+    await addMessage('p1', `m${length + 1}`, 'bob', 'from Bob');
+    act(() => jest.advanceTimersByTime(150));
+    expect(toNewest()).toBe(2);
+
+    act(() => void sendMessage('p1', 'me', 'my own', POST));
+    await settle();
+    act(() => jest.advanceTimersByTime(150));
+    expect(toNewest()).toBe(3);
+    // Its confirmation by the store is the same message: no scroll more.
+    await settle();
+    act(() => jest.advanceTimersByTime(500));
+    expect(toNewest()).toBe(3);
+    act(() => clearOutbox());
   });
 
   test('each qualifying change schedules its own scroll; later changes do not cancel it', async () => {
@@ -282,7 +307,7 @@ function thread(
 }
 
 describe('older pages', () => {
-  test('come in above without a scroll, and are asked for when the list reaches its end (its top)', () => {
+  test('are asked for once the reader, past the opening, scrolls near the top, and come in above without a scroll', () => {
     const at = Timestamp.fromMillis(0);
     const messages = (from: number, to: number): ThreadMessage[] =>
       Array.from({ length: to - from }, (_, i) => ({ messageId: `m${from + i}`, authorId: i % 2 ? 'bob' : 'ann', textContent: `t${from + i}`, createdAt: at }));
@@ -291,20 +316,29 @@ describe('older pages', () => {
     const spy = jest.spyOn(ThreadPagesModule, 'useThreadPages').mockImplementation(() => current);
     try {
       const view = render(<MessageThreadView {...props()} />);
+      const scrollTo = (y: number): void =>
+        fireEvent.scroll(view.getByTestId('message-thread'), {
+          nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } },
+        });
+      // While the list opens at its end it asks for nothing, though it starts at its top.
+      scrollTo(0);
+      expect(loadOlder).not.toHaveBeenCalled();
       act(() => jest.advanceTimersByTime(150));
       expect(scrolls).toHaveBeenCalledTimes(1);
-      const list = view.UNSAFE_getByType(FlatList<MessageGroup>).props as { onEndReached?: (info: { distanceFromEnd: number }) => void };
-      list.onEndReached?.({ distanceFromEnd: 0 });
+      scrollTo(1400);
+      expect(loadOlder).not.toHaveBeenCalled();
+      scrollTo(250);
       expect(loadOlder).toHaveBeenCalledTimes(1);
 
       current = thread(messages(0, 105), false, 5, loadOlder);
       view.rerender(<MessageThreadView {...props()} />);
       act(() => jest.advanceTimersByTime(500));
       expect(scrolls).toHaveBeenCalledTimes(1);
-      // Each message its own bubble (the writers alternate): the list holds them all, the oldest at its end.
+      // Each message its own bubble (the writers alternate): the list holds them all, the oldest first.
       const groups = view.UNSAFE_getByType(FlatList<MessageGroup>).props.data as MessageGroup[];
       expect(groups).toHaveLength(105);
-      expect(groups[groups.length - 1]?.firstMessageId).toBe('m0');
+      expect(groups[0]?.firstMessageId).toBe('m0');
+      expect(groups[groups.length - 1]?.firstMessageId).toBe('m104');
     } finally {
       spy.mockRestore();
     }
@@ -391,17 +425,17 @@ describe('for screen readers', () => {
     ]);
     render(<MessageThreadView {...props({ participantUserData: { ann: { displayName: 'Ann' }, bob: { displayName: 'Bob' } } })} />);
     await settle();
-    // Drawn newest first...
+    // Drawn in the order read, oldest first: each message one element, in the tree's order.
     expect(groupTexts()).toEqual([
-      ['me', ['And me']],
-      ['bob', ['Hi from Bob', 'Bob again']],
       ['ann', ['Hi from Ann']],
+      ['bob', ['Hi from Bob', 'Bob again']],
+      ['me', ['And me']],
     ]);
-    // ...read oldest first.
-    const order = (screen.UNSAFE_getByType(FlatList).props as { experimental_accessibilityOrder: string[] }).experimental_accessibilityOrder;
-    expect(order).toEqual(['message-m1', 'message-m2', 'message-m3', 'message-m4']);
-    const labelOf = (id: string): unknown => screen.UNSAFE_root.find((node) => node.props.nativeID === id && node.props.accessible === true).props.accessibilityLabel;
-    expect(order.map(labelOf)).toEqual([
+    const items = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props.accessible === true && String(node.props.nativeID).startsWith('message-'),
+    );
+    expect(items.map((node) => node.props.nativeID)).toEqual(['message-m1', 'message-m2', 'message-m3', 'message-m4']);
+    expect(items.map((node) => node.props.accessibilityLabel)).toEqual([
       expect.stringMatching(/^Ann: Hi from Ann, .+ ago$/),
       expect.stringMatching(/^Bob: Hi from Bob, .+ ago$/),
       expect.stringMatching(/^Bob: Bob again, .+ ago$/),
@@ -499,23 +533,26 @@ describe('MessageThreadView opens where the reader left it', () => {
     render(<MessageThreadView {...props()} />);
     await settle();
     expect(groupTexts()).toEqual([
-      ['ann', ['new too']],
-      ['bob', ['new']],
       ['bob', ['read', 'read too']],
+      ['bob', ['new']],
+      ['ann', ['new too']],
     ]);
     const line = screen.getByTestId('new-messages-line');
     expect(line).toHaveTextContent('New messages');
     expect(screen.getAllByTestId('new-messages-line')).toHaveLength(1);
-    // Read in its place: after what was read, before the first new message.
-    expect((screen.UNSAFE_getByType(FlatList).props as { experimental_accessibilityOrder: string[] }).experimental_accessibilityOrder).toEqual([
+    // Drawn, and so read, in its place: after what was read, before the first new message.
+    const order = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && (node.props.testID === 'new-messages-line' || (node.props.accessible === true && String(node.props.nativeID).startsWith('message-'))),
+    );
+    expect(order.map((node) => node.props.nativeID ?? node.props.testID)).toEqual([
       'message-m1',
       'message-m2',
-      'new-messages',
+      'new-messages-line',
       'message-m3',
       'message-m4',
     ]);
     act(() => jest.advanceTimersByTime(150));
-    expect(toIndex).toHaveBeenCalledWith({ index: 1, viewPosition: 1, animated: false });
+    expect(toIndex).toHaveBeenCalledWith({ index: 1, viewPosition: 0, animated: false });
     // And the thread is now seen up to its newest message.
     expect(seen()).toEqual({ seenUpTo: time(4) });
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { colors, useIsDark } from '../ground/theme';
 import { useThreadPages } from '../data/ThreadPages';
@@ -15,8 +15,11 @@ import { deliveryText, MessageGroupView } from './MessageGroupView';
 import { discardMessage, retryMessage, useOutgoingMessages } from './outbox';
 import { shownMessages, type ShownMessage } from './shownMessages';
 import { NewMessagesLine } from './NewMessagesLine';
-import { newMessageAnnouncement, newMessagesItemProps, readingOrder, threadListProps } from './threadAccessibility';
+import { newMessageAnnouncement, newMessagesItemProps, threadListProps } from './threadAccessibility';
 import { useThreadSeen } from './threadSeen';
+import { useAgeTicks } from '../posts/useAgeTicks';
+import { ThreadList } from './ThreadList';
+import type { ThreadListHandle } from './threadScrolling';
 
 /** How long after new messages arrive the list scrolls to the newest group. */
 export const SCROLL_TO_NEWEST_DELAY_MS = 150;
@@ -45,16 +48,12 @@ function groupsFrom(messages: readonly ThreadMessage[], firstUnreadId: string | 
   return [...reduceMessageToGroups(messages.slice(0, at)), ...reduceMessageToGroups(messages.slice(at))];
 }
 
-/** Scrolls the (bottom-up) list of `groups` so that the group starting with `messageId` shows at the top of the thread area. */
-function scrollToGroup(list: FlatList<MessageGroup> | null, groups: readonly MessageGroup[], messageId: string): void {
-  const index = groups.findIndex((group) => group.firstMessageId === messageId);
-  if (list && index >= 0) list.scrollToIndex({ index, viewPosition: 1, animated: false });
-}
-
 /**
- * A post's live thread: one bubble per run of messages by one writer, the
- * newest at the bottom. Whenever the number of messages grows, the list
- * scrolls to the newest group 150 ms later.
+ * A post's live thread: one bubble per run of messages by one writer, drawn
+ * oldest first, top to bottom, so that screen readers and the keyboard meet
+ * them in reading order; it opens at its end, the newest at the bottom.
+ * Whenever a new message becomes the newest, the list scrolls to the newest
+ * group 150 ms later; older pages come in above as the reader scrolls up.
  */
 export function MessageThreadView({
   postId,
@@ -77,32 +76,20 @@ export function MessageThreadView({
   // This device's messages show from the moment they are sent, with where each stands.
   const outgoing = useOutgoingMessages();
   const documents = useMemo(() => stored && shownMessages(stored, outgoing, postId), [stored, outgoing, postId]);
-  // Older pages, read as the reader scrolls up, come in above: only the newest part counts for the scroll to
-  // the newest, with this device's messages that the store has not shown yet, the newest of all.
-  const recentCount = useMemo(
-    () =>
-      (thread.messages?.slice(thread.messages.length - thread.recent).filter((message) => isShownTo(viewer, message)).length ?? 0) +
-      (documents?.length ?? 0) -
-      (stored?.length ?? 0),
-    [thread.messages, thread.recent, viewer, documents, stored],
-  );
   const loading = thread.loading;
   // Set only while the list holds groups: the spinner and the placeholder list take no handle.
-  const list = useRef<FlatList<MessageGroup<ShownMessage>>>(null);
-  const lastSeenCount = useRef(0);
+  const list = useRef<ThreadListHandle>(null);
+  // The messages of the last drawing, by id: a newest message not among them is a new one.
+  const lastSeenIds = useRef<ReadonlySet<string>>(new Set());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const firstUnreadId = useThreadSeen(postId, userId, thread.messages, documents);
-  const groups = loading ? [] : groupsFrom(documents ?? [], firstUnreadId).reverse();
-  const drawnGroups = useRef(groups);
-  drawnGroups.current = groups;
-  // Read oldest first, whatever the drawing order: each group's first message's place in the thread.
+  const groups = loading ? [] : groupsFrom(documents ?? [], firstUnreadId);
+  // Each group's first message's place in the thread, oldest first.
   const positions = firstPositions(groups);
-  const itemIds = useMemo(
-    () => readingOrder((documents ?? []).map((message) => message.messageId), firstUnreadId),
-    [documents, firstUnreadId],
-  );
-  const now = useMinuteTicks();
+  const itemCount = documents?.length ?? 0;
+  // The times beside the names move on with the newest message's age.
+  const now = useAgeTicks(timestampToDate(documents?.[documents.length - 1]?.createdAt));
 
   const nameOf = useCallback(
     (authorId: string | null | undefined): string | null | undefined =>
@@ -112,18 +99,31 @@ export function MessageThreadView({
   useNewMessageAnnouncements(loading ? undefined : documents, userId, nameOf);
   useNotSentAnnouncements(loading ? undefined : documents);
 
+  // Older pages, read as the reader scrolls up, come in above and leave the newest message as it was.
   useEffect(() => {
-    const count = recentCount;
-    if (!loading && count > lastSeenCount.current) {
+    if (loading) {
+      lastSeenIds.current = new Set();
+      return;
+    }
+    const newest = documents?.[documents.length - 1]?.messageId;
+    if (newest !== undefined && !lastSeenIds.current.has(newest)) {
       const timer = setTimeout(() => {
         timers.current.delete(timer);
         // The list as it is now: gone, or without items, means nothing to scroll.
-        list.current?.scrollToOffset({ offset: 0, animated: true });
+        list.current?.toEnd(true);
+        opening.current = false;
       }, SCROLL_TO_NEWEST_DELAY_MS);
       timers.current.add(timer);
     }
-    lastSeenCount.current = count;
-  }, [documents, recentCount, loading]);
+    lastSeenIds.current = new Set(documents?.map((message) => message.messageId));
+  }, [documents, loading]);
+
+  // Until the first scroll to the newest, the list opens at its end and asks for no older messages.
+  const opening = useRef(true);
+  const loadOlder = thread.loadOlder;
+  const onNearStart = useCallback(() => {
+    if (!opening.current) loadOlder();
+  }, [loadOlder]);
 
   // Opened with new messages: to the line above the first of them, once, after the scroll to the newest.
   const scrolledToUnread = useRef<string | null>(null);
@@ -132,7 +132,7 @@ export function MessageThreadView({
     scrolledToUnread.current = firstUnreadId;
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      scrollToGroup(list.current, drawnGroups.current, firstUnreadId);
+      list.current?.toGroup(firstUnreadId);
     }, SCROLL_TO_NEWEST_DELAY_MS);
     timers.current.add(timer);
   }, [firstUnreadId, loading]);
@@ -163,20 +163,13 @@ export function MessageThreadView({
       {groups.length === 0 ? (
         <FlatList testID="message-thread" data={[]} renderItem={null} ListEmptyComponent={EmptyThread} style={styles.fill} />
       ) : (
-        <FlatList
-          testID="message-thread"
-          ref={list}
-          inverted
-          {...threadListProps(itemIds)}
-          data={groups}
+        <ThreadList
+          handle={list}
+          accessibility={threadListProps(itemCount)}
+          groups={groups}
           extraData={now}
-          keyExtractor={(group) => group.firstMessageId}
-          // The end of the inverted list is its top: the oldest messages read.
-          onEndReached={thread.loadOlder}
-          onEndReachedThreshold={0.5}
-          contentContainerStyle={styles.content}
-          style={styles.fill}
-          renderItem={({ item: group }) => {
+          onNearStart={onNearStart}
+          renderGroup={(group) => {
             const isOwn = userId !== undefined && group.authorId === userId;
             const participant = (group.authorId ? participantUserData[group.authorId] : undefined) ?? NO_PARTICIPANT;
             const view = (
@@ -215,11 +208,6 @@ export function MessageThreadView({
               view
             );
           }}
-          onScrollToIndexFailed={({ index, averageItemLength }) => {
-            // Not drawn yet: near it first, then to it once drawn.
-            list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
-            setTimeout(() => list.current?.scrollToIndex({ index, viewPosition: 1, animated: false }), SCROLL_TO_NEWEST_DELAY_MS);
-          }}
         />
       )}
     </View>
@@ -227,29 +215,14 @@ export function MessageThreadView({
 }
 
 /** Where each group's first message stands in the thread, oldest first, by the group's `firstMessageId`. */
-function firstPositions(newestFirst: readonly MessageGroup[]): Map<string, number> {
+function firstPositions(oldestFirst: readonly MessageGroup[]): Map<string, number> {
   const positions = new Map<string, number>();
   let position = 0;
-  for (let i = newestFirst.length - 1; i >= 0; i -= 1) {
-    const group = newestFirst[i];
-    if (!group) continue;
+  for (const group of oldestFirst) {
     positions.set(group.firstMessageId, position);
     position += group.messages.length;
   }
   return positions;
-}
-
-/** How often the times beside the names are drawn anew. */
-const TIME_REFRESH_MS = 30_000;
-
-/** A number that changes every half minute, so that "2 minutes ago" keeps up. */
-function useMinuteTicks(): number {
-  const [ticks, setTicks] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setTicks((n) => n + 1), TIME_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return ticks;
 }
 
 /** Another device's clock may run this far behind ours and its messages still count as new. */

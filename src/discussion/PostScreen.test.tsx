@@ -143,6 +143,19 @@ describe('the post area', () => {
     expect(screen.getByTestId('post-age').props.children).toBe('about 3 hours ago');
   });
 
+  test('the age line moves on as time passes', async () => {
+    const start = Date.now();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'], now: start });
+    try {
+      await openPost({ postId: 'p1', post: { ...post, createdAt: Timestamp.fromMillis(start - 50_000) } });
+      expect(screen.getByTestId('post-age').props.children).toBe('less than a minute ago');
+      await act(() => jest.advanceTimersByTimeAsync(2 * 60_000));
+      expect(screen.getByTestId('post-age').props.children).toBe('3 minutes ago');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a post without its data shows an empty card and no age line, and a reply waits for the post', async () => {
     await openPost({ postId: 'p1' });
     expect(screen.queryByTestId('post-age')).toBeNull();

@@ -17,6 +17,7 @@ import { viewCapture } from '../platform/viewcapture';
 import { CaptureLayer } from '../platform/viewcapture/CaptureLayer';
 import { PostCard } from '../posts/PostCard';
 import { formatRelativeTime } from '../posts/formatRelativeTime';
+import { useAgeTicks } from '../posts/useAgeTicks';
 import { useBlockedUsers } from '../safety/BlockedUsers';
 import { openItemMenu } from '../safety/ItemMenu';
 import { menuGestures, MoreButton } from '../safety/MoreButton';
@@ -66,6 +67,8 @@ export function PostScreen(): React.JSX.Element {
   const authorLabel = params.isOwn === true ? 'You' : (user.displayName ?? undefined);
   const postLink = SnapKitClient.getStickerAttachmentUrl(postId);
   const createdAt = timestampToDate(post.createdAt);
+  // The age line moves on as time passes.
+  useAgeTicks(createdAt);
 
   const participations = useLiveQuery(postId ? queryPostParticipations(postId) : null);
   const [participantUserData, setParticipantUserData] = useState<ParticipantUserData>({});

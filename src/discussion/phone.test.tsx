@@ -1,15 +1,23 @@
 /**
  * The thread as the phones' screen readers get it: the props that reach the
- * native views, under React Native's own components, once per platform. The
- * list is drawn newest first; it must be read oldest first, each message one
- * element with its writer, text and time.
+ * native views, under React Native's own components, once per platform. It
+ * must be read oldest first, each message one element with its writer, text
+ * and time, by what the stable release honours: the order of the views.
  */
-import { FlatList, Platform, Text } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { Timestamp } from '../docmodel/timestamp';
 import type { ThreadMessage } from './MessageGroup';
 import { MessageGroupView } from './MessageGroupView';
-import { messageItemId, threadListProps } from './threadAccessibility';
+import { MessageThreadView } from './MessageThreadView';
+import { messageItemId } from './threadAccessibility';
+import { fakeDocStore } from '../platform/docstore/fake';
+
+// The store, the device's storage and the announcer are the app's own fakes: what is proven here is the views.
+jest.mock('../platform/docstore', () => jest.requireActual('../platform/docstore/fake'));
+jest.mock('../platform/kvstore', () => jest.requireActual('../platform/kvstore/fake'));
+jest.mock('../platform/announcer', () => jest.requireActual('../platform/announcer/fake'));
+jest.mock('../platform/keyboard', () => jest.requireActual('../platform/keyboard/fake'));
 
 const minutesAgo = (n: number): Timestamp => Timestamp.fromMillis(Date.now() - n * 60_000);
 const message = (messageId: string, textContent: string, minutes: number): Omit<ThreadMessage, 'authorId'> => ({
@@ -61,18 +69,55 @@ test('each message is one element labelled writer, text and time, in its row of 
   else expect(nameLine.props.accessibilityElementsHidden).toBe(true);
 });
 
-test('the list is a list whose reading order is oldest first, while it is drawn newest first', () => {
-  const oldestFirst = ['m1', 'm2', 'm3'].map(messageItemId);
-  const { root } = render(
-    <FlatList inverted data={['m3', 'm2', 'm1']} renderItem={({ item }) => <Text>{item}</Text>} keyExtractor={(item) => item} {...threadListProps(oldestFirst)} />,
-  );
-  const [scroll] = hostsWith(root, 'experimental_accessibilityOrder');
-  expect(scroll?.props.experimental_accessibilityOrder).toEqual(oldestFirst);
-  expect(scroll?.props.accessibilityLabel).toBe('Messages');
-  if (Platform.OS === 'android') {
-    expect(scroll?.props.accessibilityRole ?? scroll?.props.role).toBe('list');
-    expect(scroll?.props.accessibilityCollection).toEqual({ itemCount: 3, rowCount: 3, columnCount: 1, hierarchical: false });
-  } else {
-    expect(scroll?.props.accessibilityCollection).toBeUndefined();
-  }
+describe('the thread as a whole', () => {
+  const seeds = [
+    ['m1', 'ann', 'Hi from Ann', 4],
+    ['m2', 'bob', 'Hi from Bob', 3],
+    ['m3', 'bob', 'Bob again', 2],
+    ['m4', 'me', 'And me', 1],
+  ] as const;
+
+  test('is drawn, and so read, oldest to newest: each message one element with its writer, in the tree order of the native views', async () => {
+    for (const [id, authorId, textContent, minutes] of seeds) {
+      fakeDocStore.seed(`messageThreads/p1/messages/${id}`, { authorId, textContent, createdAt: minutesAgo(minutes) });
+    }
+    const view = render(
+      <MessageThreadView
+        postId="p1"
+        userId="me"
+        postAuthorId="ann"
+        participantUserData={{ ann: { displayName: 'Ann' }, bob: { displayName: 'Bob' } }}
+        ownDisplayName="Me"
+        ownBitmojiAvatarUrl=""
+        postBackgroundColor="#7158e2"
+      />,
+    );
+    await act(async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    const { root } = view;
+    // The native views a screen reader walks, in the order the native side gets them.
+    const elements = root.findAll((node) => typeof node.type === 'string' && node.props.accessible === true && String(node.props.nativeID).startsWith('message-'));
+    expect(elements.map((node) => node.props.accessibilityLabel)).toEqual([
+      'Ann: Hi from Ann, 4 minutes ago',
+      'Bob: Hi from Bob, 3 minutes ago',
+      'Bob: Bob again, 2 minutes ago',
+      'Me: And me, 1 minute ago',
+    ]);
+    // Nothing turns the drawing round (an inverted list flips its views) or asks for an order of its own.
+    const [scroll] = hostsWith(root, 'accessibilityLabel').filter((node) => node.props.accessibilityLabel === 'Messages');
+    expect(scroll).toBeDefined();
+    expect(hostsWith(root, 'experimental_accessibilityOrder')).toEqual([]);
+    const flipped = root.findAll((node) => typeof node.type === 'string' && JSON.stringify(StyleSheet.flatten(node.props.style) ?? {}).includes('scaleY'));
+    expect(flipped).toEqual([]);
+    if (Platform.OS === 'android') {
+      expect(scroll?.props.accessibilityRole ?? scroll?.props.role).toBe('list');
+      expect(scroll?.props.accessibilityCollection).toEqual({ itemCount: 4, rowCount: 4, columnCount: 1, hierarchical: false });
+      expect(elements.map((node) => (node.props.accessibilityCollectionItem as { rowIndex: number }).rowIndex)).toEqual([0, 1, 2, 3]);
+    } else {
+      expect(scroll?.props.accessibilityCollection).toBeUndefined();
+    }
+    // Gone before its scroll to the newest is due.
+    act(() => view.unmount());
+  });
 });

@@ -4,9 +4,8 @@ import type { StoreTimestamp } from '../data/types';
 import { formatRelativeTime } from '../posts/formatRelativeTime';
 
 /**
- * How the thread reads to a screen reader. The list is drawn newest first
- * (bottom-up), but it is read oldest to newest, one item per message: who
- * wrote it, what it says, and when.
+ * How the thread reads to a screen reader: oldest to newest, the order it is
+ * drawn in, one item per message: who wrote it, what it says, and when.
  */
 
 /** The element id of a message's item, by which the list names its items in reading order. */
@@ -16,11 +15,6 @@ export function messageItemId(messageId: string): string {
 
 /** The element id of the "New messages" line, read in its place: just before the first new message. */
 export const NEW_MESSAGES_ITEM_ID = 'new-messages';
-
-/** The thread's items in reading order: every message oldest first, the "New messages" line before the first new one. */
-export function readingOrder(messageIdsOldestFirst: readonly string[], firstUnreadId: string | null | undefined): string[] {
-  return messageIdsOldestFirst.flatMap((id) => (id === firstUnreadId ? [NEW_MESSAGES_ITEM_ID, messageItemId(id)] : [messageItemId(id)]));
-}
 
 /** The "New messages" line's place among the items: in the browser an item of the list of its own. */
 export function newMessagesItemProps(): Record<string, unknown> {
@@ -50,22 +44,14 @@ export function newMessageAnnouncement(authorDisplayName: string | null | undefi
 }
 
 /**
- * The list's accessibility: a list, named, whose items are read in the order
- * given (oldest first), whatever order the drawing puts them in. In the
- * browser the list owns its items in that order; on Android it is a
- * collection of that many rows; on both phones the order of focus follows
- * the ids where the platform honours it.
+ * The list's accessibility: a list, named, drawn in reading order (oldest
+ * first), so that every screen reader and the keyboard meet its items in that
+ * order. On Android it is also a collection of that many rows.
  */
-export function threadListProps(itemIdsOldestFirst: readonly string[]): Record<string, unknown> {
+export function threadListProps(itemCount: number): Record<string, unknown> {
   const common = { role: 'list', accessibilityLabel: 'Messages' };
-  if (Platform.OS === 'web') return { ...common, 'aria-owns': itemIdsOldestFirst.join(' ') };
-  return {
-    ...common,
-    experimental_accessibilityOrder: [...itemIdsOldestFirst],
-    ...(Platform.OS === 'android'
-      ? { accessibilityCollection: { itemCount: itemIdsOldestFirst.length, rowCount: itemIdsOldestFirst.length, columnCount: 1, hierarchical: false } }
-      : {}),
-  };
+  if (Platform.OS !== 'android') return common;
+  return { ...common, accessibilityCollection: { itemCount, rowCount: itemCount, columnCount: 1, hierarchical: false } };
 }
 
 /**

@@ -6,6 +6,7 @@
  */
 import { deleteApp } from 'firebase/app';
 import { initializeAppCheck, ReCaptchaEnterpriseProvider } from 'firebase/app-check';
+import { getAuth } from 'firebase/auth';
 import { firebaseWebApp } from './firebaseWebApp';
 
 const PROJECT = { apiKey: 'test-key', authDomain: '', projectId: 'tavrin-test', appId: '1:1:web:1', measurementId: '' };
@@ -27,5 +28,15 @@ it('starts no App Check without a site key', async () => {
   const app = firebaseWebApp(PROJECT, '');
   expect(enterpriseScripts()).toEqual([]);
   expect(() => initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider('later-key') })).not.toThrow();
+  await deleteApp(app);
+});
+
+it("runs App Check's debug provider on the emulator build, with Authentication on the Auth emulator, and asks reCAPTCHA nothing", async () => {
+  document.head.innerHTML = '';
+  const app = firebaseWebApp(PROJECT, 'site-key-of-the-build', { firestore: '127.0.0.1:8080', auth: '127.0.0.1:9099' });
+  expect(enterpriseScripts()).toEqual([]);
+  expect((globalThis as { FIREBASE_APPCHECK_DEBUG_TOKEN?: unknown }).FIREBASE_APPCHECK_DEBUG_TOKEN).toBe(true);
+  expect(() => initializeAppCheck(app, { provider: new ReCaptchaEnterpriseProvider('site-key-of-the-build') })).toThrow(/already-initialized/);
+  expect(getAuth(app).emulatorConfig).toEqual(expect.objectContaining({ host: '127.0.0.1', port: 9099 }));
   await deleteApp(app);
 });

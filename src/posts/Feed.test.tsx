@@ -103,6 +103,25 @@ describe('Feed rows', () => {
     expect(screen.getByText('Ann B. about 2 hours ago')).toBeTruthy();
   });
 
+  test('a row\'s age moves on as time passes, without a new snapshot', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'], now: NOW });
+    try {
+      seedPost('mine', ME, 0);
+      render(<Feed userId={ME} />);
+      // The store's answers come on timers of no delay.
+      await act(async () => {
+        for (let i = 0; i < 5; i++) await jest.advanceTimersByTimeAsync(0);
+      });
+      expect(screen.getByText('You less than 5 seconds ago')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(12_000));
+      expect(screen.getByText('You less than 20 seconds ago')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(3 * 60_000));
+      expect(screen.getByText('You 3 minutes ago')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('the user\'s own new post is listed at the top as soon as it is stored', async () => {
     seedPost('older', ME, 600);
     await showFeed();

@@ -12,6 +12,8 @@ import { isShownTo } from '../safety/shownTo';
 import { useViewer } from '../safety/visibility';
 import { formatRelativeTime } from './formatRelativeTime';
 import { PostCard } from './PostCard';
+import { useSendingPostText } from './sendingPosts';
+import { useAgeTicks } from './useAgeTicks';
 
 export type FeedItemProps = PostParticipation & {
   /** The participation's author is the feed's user. */
@@ -45,6 +47,10 @@ export function FeedItem({
   const [messageCount, setMessageCount] = useState<number | undefined>(undefined);
   const [newCount, setNewCount] = useState<number | undefined>(undefined);
   const [scale] = useState(() => new Animated.Value(1));
+  // The age beside the author moves on as time passes.
+  useAgeTicks(timestampToDate(createdAt));
+  // This device's own post on its way: its text, until the post's document comes.
+  const sendingText = useSendingPostText(postId);
 
   // A missing post or profile keeps what the row had.
   useEffect(() => watchPost(postId, (value) => value && setPost(value)), [postId]);
@@ -91,7 +97,7 @@ export function FeedItem({
   return (
     <Pressable testID={`feed-item-${postId}`} accessibilityRole="button" onPressIn={pressIn} onPressOut={pressOut} onPress={open} style={styles.row}>
       <Animated.View style={{ transform: [{ scale }] }}>
-        <PostCard compact backgroundColor={backgroundColor} textContent={post.textContent} />
+        <PostCard compact backgroundColor={backgroundColor} textContent={post.textContent ?? sendingText} />
       </Animated.View>
       <View style={styles.footer}>
         <Text style={[styles.details, { color: detailColour }]} numberOfLines={1}>

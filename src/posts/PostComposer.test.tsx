@@ -342,8 +342,12 @@ describe('PostComposer publishing', () => {
     expect(post?.data.textContent).toBe('from the tunnel');
     expect(onSuccess).toHaveBeenCalledWith(post?.id);
     expect(field().props.value).toBe('');
-    // The post is in the feed already: nothing opens over where the user went meanwhile.
+    // The post is in the feed already: nothing opens over where the user went meanwhile; the share is offered.
     expect(navigate).not.toHaveBeenCalled();
+    expect(alerts.last()).toMatchObject({ title: 'Your post is published', message: 'Share it now?' });
+    expect(alerts.last().buttons.map((button) => button.text)).toEqual(['Not now', 'Share']);
+    act(() => alerts.press('Share'));
+    expect(navigate).toHaveBeenCalledWith('Post', expect.objectContaining({ postId: post?.id, isOwn: true, autoShare: true }));
   });
 
   test('past the length limit the reason shows, "Continue" is disabled and the text stays', () => {

@@ -12,12 +12,14 @@ import { logPostCreateEvent } from '../engagement/Analytics';
 import { controls } from '../platform/controls';
 import { haptics } from '../platform/haptics';
 import { keyboard } from '../platform/keyboard';
+import { alerts } from '../platform/alerts';
 import { announcer } from '../platform/announcer';
 import { allowTextOrExplain } from '../safety/TextRefusal';
 import { useUserData } from '../signin/UserDataContext';
 import { postCardStyles } from './PostCard';
 import { drawColorIndex, POST_BACKGROUND_COLORS } from './postPalette';
 import { takeRefusedPost, useRefusedPost } from './resumedPosts';
+import { forgetSendingPost, noteSendingPost } from './sendingPosts';
 import { SuggestionsBar } from './SuggestionsBar';
 import { useGrowingFieldHeight } from './growingFieldHeight';
 
@@ -54,6 +56,14 @@ export function refusalNotice(error: unknown): string {
 }
 
 const SENDING_TEXT = 'Sending\u2026';
+
+/** Asks whether to share a post that the store confirmed once the user had moved on; "Share" opens it sharing. */
+function offerShare(share: () => void): void {
+  alerts.alert('Your post is published', 'Share it now?', [
+    { text: 'Not now', style: 'cancel' },
+    { text: 'Share', onPress: share },
+  ]);
+}
 
 /** The card's tap, offered to screen readers as an action of the field. */
 const CHANGE_COLOUR = 'changeColour';
@@ -149,13 +159,17 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
     if (!inTime) {
       setBusy(false);
       setSending(true);
+      noteSendingPost(draft.id, textContent);
     }
     try {
       const { postId, post } = await published;
       void logPostCreateEvent();
       onSuccess?.(postId);
-      // A post confirmed after the composer gave way is in the feed already: the user has moved on.
-      if (inTime) NavigationService.navigate('Post', { postId, isOwn: true, user: userData, post, autoShare: true });
+      const openToShare = (): void => NavigationService.navigate('Post', { postId, isOwn: true, user: userData, post, autoShare: true });
+      // A post confirmed after the composer gave way is in the feed already, and the user may have moved on:
+      // the share that would have started is offered instead.
+      if (inTime) openToShare();
+      else offerShare(openToShare);
       setText('');
       setColorIndex(drawColorIndex());
     } catch (error) {
@@ -164,6 +178,7 @@ export function PostComposer({ initialTextContent, withSuggestions = false, onSu
       setNotice(refusalNotice(error));
       if (storeErrorCode(error) === 'resource-exhausted') tooFast.current = { draft, textContent, backgroundColor };
     } finally {
+      forgetSendingPost(draft.id);
       setBusy(false);
       setSending(false);
     }

@@ -7,6 +7,7 @@
 import { useEffect, useState } from 'react';
 import { takeResumedPosts } from '../data/CloudStore';
 import { log } from '../ground/log';
+import { forgetSendingPost, noteSendingPost } from './sendingPosts';
 
 export interface RefusedPost {
   readonly textContent: string;
@@ -25,7 +26,8 @@ function setRefused(next: readonly RefusedPost[]): void {
 /** Follows the posts the store sent again at this start; those it refuses wait for a composer. */
 export function followResumedPosts(): void {
   for (const post of takeResumedPosts()) {
-    post.outcome.catch((error: unknown) => {
+    noteSendingPost(post.postId, post.textContent);
+    post.outcome.finally(() => forgetSendingPost(post.postId)).catch((error: unknown) => {
       log.error('Oops, sharing failed', error);
       setRefused([...refused, { textContent: post.textContent, backgroundColor: post.backgroundColor, error }]);
     });

@@ -8,7 +8,7 @@
  *   and a simulated one would make users up on a public site), the e-mail
  *   sign-in, and the app's store pages for a visitor who wants the app.
  */
-import { simulatedSnapchatAllowed } from '../platform/firebase/emulators';
+import { simulationsAllowed } from '../platform/firebase/emulators';
 import type { PlatformSide } from '../platform/device/port';
 import type { Settings } from '../ground/settings';
 
@@ -39,7 +39,7 @@ export function storePages(settings: Pick<Settings, 'appleAppId' | 'androidPacka
 export function signInOptions(os: string, platformSide: PlatformSide, settings: Where): SignInOptions {
   if (os !== 'web') return { snapchat: true, email: platformSide === 'ios', storePages: [] };
   return {
-    snapchat: simulatedSnapchatAllowed(settings),
+    snapchat: simulationsAllowed(settings),
     email: true,
     storePages: settings.cloud === 'firebase' ? storePages(settings) : [],
   };

@@ -11,8 +11,11 @@ import type { Post } from '../../src/data/types';
 import { storeErrorCode } from '../../src/docmodel/errors';
 import { Timestamp } from '../../src/docmodel/timestamp';
 
-export type AppDevice = 'alice' | 'bea' | 'mallory';
-export const APP_DEVICES: readonly AppDevice[] = ['alice', 'bea', 'mallory'];
+export type AppDevice = 'alice' | 'bea' | 'mallory' | 'alice-reinstalled';
+export const APP_DEVICES: readonly AppDevice[] = ['alice', 'bea', 'mallory', 'alice-reinstalled'];
+
+/** Alice's phone reinstalled: the same device id as alice's, a new identity (see src/data/DeviceOwner). */
+export const SAME_DEVICE_AS: Partial<Record<AppDevice, AppDevice>> = { 'alice-reinstalled': 'alice' };
 
 /** What the cases learn as they go: each device's uid, the post and the reply they write. */
 export interface Story {
@@ -27,6 +30,8 @@ export interface AppWriteCase {
   expect: 'stored' | 'refused';
   /** Whether it writes a post or a message, which the rules pace to one a second per identity. */
   paced?: boolean;
+  /** Why only Firebase plays it, where the local cloud has nothing of the kind. */
+  firebaseOnly?: string;
   act: (story: Story) => Promise<void>;
 }
 
@@ -174,6 +179,20 @@ export const APP_WRITE_CASES: readonly AppWriteCase[] = [
     paced: true,
     act: async (story) => {
       await cloud.createPost({ textContent: 'Not by Alice', backgroundColor: '#18dcff' }, uidOf(story, 'alice'));
+    },
+  },
+  {
+    name: 'a reinstall: a new identity on a device whose id another identity claimed takes the uid of its own, and posts under it',
+    by: 'alice-reinstalled',
+    expect: 'stored',
+    paced: true,
+    firebaseOnly: 'the local cloud binds a uid to a device credential, and knows no identities',
+    act: async (story) => {
+      const uid = await deviceUid();
+      if (uid === uidOf(story, 'alice')) throw new Error('The reinstalled device took the claimed uid');
+      story.uid['alice-reinstalled'] = uid;
+      await cloud.saveUserData({ uid, displayName: 'Alice again' });
+      await cloud.createPost({ textContent: 'Back again', backgroundColor: '#3ae374' }, uid);
     },
   },
   {

@@ -14,9 +14,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { doc, setDoc, Timestamp, type Firestore } from 'firebase/firestore';
+import { doc, getDoc, setDoc, Timestamp, type Firestore } from 'firebase/firestore';
 import type { Browser } from 'playwright-core';
-import { eventually, signInWithSnapchat } from '../../e2e/support/app';
+import { eventually, publishFirstPost } from '../../e2e/support/app';
 import { launchBrowser, newDevice, shot } from '../../e2e/support/browser';
 import { emulatorBuildEnv, startFirebaseStack, type FirebaseStack } from '../../scripts/firebaseStack';
 import { message, participation, post, profile, withTimestamps, type FixtureFields } from '../accessCases';
@@ -41,18 +41,31 @@ function withConnect(policy: string, origins: readonly string[]): string {
   return policy.replace(/(connect-src [^;]*)/, `$1 ${origins.join(' ')}`);
 }
 
-/** Writes documents into the stack's Firestore past the rules, in order, as the functions' world. */
-async function writeAsAdmin(stack: FirebaseStack, documents: Record<string, FixtureFields>): Promise<void> {
+/** Runs `work` on the stack's Firestore past the rules. */
+async function asAdmin<T>(stack: FirebaseStack, work: (db: Firestore) => Promise<T>): Promise<T> {
   const [host = '127.0.0.1', port = ''] = stack.firestoreAddress.split(':');
   const env: RulesTestEnvironment = await initializeTestEnvironment({ projectId: stack.projectId, firestore: { host, port: Number(port) } });
   try {
+    let result: T | undefined;
     await env.withSecurityRulesDisabled(async (context) => {
-      const db = context.firestore() as unknown as Firestore;
-      for (const [docPath, data] of Object.entries(documents)) await setDoc(doc(db, docPath), fields(data));
+      result = await work(context.firestore() as unknown as Firestore);
     });
+    return result as T;
   } finally {
     await env.cleanup();
   }
+}
+
+/** Writes documents into the stack's Firestore past the rules, in order, as the functions' world. */
+function writeAsAdmin(stack: FirebaseStack, documents: Record<string, FixtureFields>): Promise<void> {
+  return asAdmin(stack, async (db) => {
+    for (const [docPath, data] of Object.entries(documents)) await setDoc(doc(db, docPath), fields(data));
+  });
+}
+
+/** The documents at `paths` as stored (undefined where none is). */
+function readAsAdmin(stack: FirebaseStack, paths: readonly string[]): Promise<(Record<string, unknown> | undefined)[]> {
+  return asAdmin(stack, (db) => Promise.all(paths.map(async (docPath) => (await getDoc(doc(db, docPath))).data())));
 }
 
 function npm(args: string[], env: Record<string, string>): { status: number | null; output: string } {
@@ -73,7 +86,7 @@ describe('the Firebase stack on the emulators', () => {
     await stack?.stop();
   });
 
-  it("serves the web build with firebase.json's headers, the emulators' addresses added to connect-src and nothing else changed", async () => {
+  it("serves the web build with firebase.json's rewrites and headers, the emulators' addresses added to connect-src and nothing else changed", async () => {
     const answer = await fetch(stack.baseUrl);
     assert.equal(answer.status, 200);
     assert.match(await answer.text(), /<div id="root">/);
@@ -82,6 +95,10 @@ describe('the Firebase stack on the emulators', () => {
     for (const [name, value] of Object.entries(expected)) {
       assert.equal(answer.headers.get(name), name === 'content-security-policy' ? withConnect(value, origins) : value, name);
     }
+    // Every other address is the app's page (the rewrite of "**").
+    const route = await fetch(`${stack.baseUrl}/some/app/route`);
+    assert.equal(route.status, 200);
+    assert.match(await route.text(), /<div id="root">/);
   });
 
   it("answers a post link through postPage, with the post's preview and the same policy", async () => {
@@ -114,13 +131,18 @@ describe('the Firebase stack on the emulators', () => {
     );
   });
 
-  it('signs a device in with the simulated Snapchat through the Auth emulator and the rules, with no page error or policy violation', async () => {
+  it('signs a device in with the simulated Snapchat through the Auth emulator and publishes its first post under the rules, with no page error or policy violation', async () => {
     const device = await newDevice(browser);
     try {
       await device.page.goto(stack.baseUrl);
-      await signInWithSnapchat(device.page);
-      await device.page.getByText('🎲').waitFor({ timeout: 20_000 });
-      await shot(device.page, 'firebase-stack-onboarding');
+      const postId = await publishFirstPost(device.page, 'Published on the emulators');
+      const [stored] = await eventually(() => readAsAdmin(stack, [`posts/${postId}`]), ([found]) => found !== undefined, 20_000);
+      assert.equal(stored?.textContent, 'Published on the emulators');
+      const author = String(stored?.authorId);
+      const [participation] = await readAsAdmin(stack, [`postParticipations/${postId}_${author}`]);
+      assert.equal(participation?.participantId, author);
+      await shot(device.page, 'firebase-stack-first-post');
+      assert.equal(await device.page.getByText('Not published').count(), 0);
       const faults = device.logs.filter((line) => line.startsWith('pageerror') || /Content Security Policy/i.test(line));
       assert.deepEqual(faults, []);
     } finally {

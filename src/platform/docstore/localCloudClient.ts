@@ -68,7 +68,6 @@ export function createLocalCloudClient(options: LocalCloudClientOptions): LocalC
 
   const socket = openLocalCloudSocket(options, {
     hasWork: () => requests.size > 0 || listens.size > 0,
-    awaitingAnswer: () => requests.size > 0,
     opened() {
       // Unanswered requests first, in the order they were made; then the subscriptions.
       requests.resend();

@@ -31,7 +31,7 @@ export interface LocalCloudRequests {
   failAll(error: StoreError): void;
 }
 
-export function localCloudRequests(socket: Pick<LocalCloudSocket, 'send' | 'connect' | 'awaiting' | 'closedForGood'>, timeoutMs: number): LocalCloudRequests {
+export function localCloudRequests(socket: Pick<LocalCloudSocket, 'send' | 'connect' | 'closedForGood'>, timeoutMs: number): LocalCloudRequests {
   const pending = new Map<number, PendingRequest>();
 
   return {
@@ -57,7 +57,6 @@ export function localCloudRequests(socket: Pick<LocalCloudSocket, 'send' | 'conn
               }, timeoutMs);
         const text = JSON.stringify(frame);
         pending.set(id, { text, resolve, reject, timer });
-        socket.awaiting();
         socket.send(text);
         socket.connect();
       });

@@ -11,6 +11,9 @@ export function emulatorAddress(address: string): { host: string; port: number }
   return { host: match[1] as string, port: Number(match[2]) };
 }
 
-/** Whether the web build's simulated Snapchat may run: against the local cloud or the emulators, never in a build for deploy. */
-export const simulatedSnapchatAllowed = (settings: Pick<Settings, 'cloud' | 'firebaseEmulators'>): boolean =>
+/**
+ * Whether the web build's simulations may run (its Snapchat, and the push ids it makes up for this browser):
+ * against the local cloud or the emulators, never in a build for deploy, where nothing real stands behind them.
+ */
+export const simulationsAllowed = (settings: Pick<Settings, 'cloud' | 'firebaseEmulators'>): boolean =>
   settings.cloud === 'local' || onEmulators(settings.firebaseEmulators);

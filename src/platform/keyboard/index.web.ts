@@ -4,12 +4,10 @@ import { createShownFlag } from './shownFlag';
 
 /**
  * A browser has no keyboard to report, so a focused text field stands for a
- * shown keyboard: the suggestions show while the user types, and a tap away
- * from the field is the tap that would hide a phone's keyboard.
+ * shown keyboard: the suggestions show while the user types. Nothing covers
+ * the page, so a tap away from the field is never spent on hiding one.
  */
 const shown = createShownFlag(false);
-/** Whether the tap now being handled began while a text field had focus. */
-let tapBeganShown = false;
 
 function isEditable(target: EventTarget | null): boolean {
   if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
@@ -37,9 +35,6 @@ function shownWithFocusOn(target: EventTarget | null): boolean {
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (event) => shown.set(shownWithFocusOn(event.target)));
   document.addEventListener('focusout', (event) => shown.set(shownWithFocusOn(event.relatedTarget)));
-  // Pressing a row moves focus off the field before the tap completes; remember how the tap began.
-  document.addEventListener('pointerdown', () => (tapBeganShown = shown.get()), true);
-  document.addEventListener('click', () => setTimeout(() => (tapBeganShown = false), 0), true);
 }
 
 function dismiss(): void {
@@ -62,11 +57,7 @@ export const keyboard: KeyboardPort = {
   useShown: shown.useShown,
   isShown: shown.get,
   dismiss,
-  dismissIfShown() {
-    const was = shown.get() || tapBeganShown;
-    tapBeganShown = false;
-    if (was) dismiss();
-    return was;
-  },
+  // No keyboard covers the page: a click goes where it is aimed, and takes the focus from the field itself.
+  dismissIfShown: () => false,
   keepKeyboardProps,
 };

@@ -1,15 +1,17 @@
 import type { PushMessage } from '../../../notifications/replyNotifications';
 import { settings } from '../../ground/settings';
 import { deviceCredential } from '../device/credential.web';
+import { simulationsAllowed } from '../firebase/emulators';
 import { bannerQueue } from './bannerQueue';
 import type { IdsPayload, NotificationData, PushPort, PushSubscription } from './port';
 import { isAboutThreadInView } from './openThread';
 import { connectSimulatedPush } from './simulatedPushChannel';
 
 /**
- * A simulated push service for the browser build: once initialised it reports
- * this browser's ids, made up at the first run and kept in the browser's
- * storage. Against the local cloud it also receives the notifications sent
+ * A simulated push service for the browser build against the local cloud or
+ * the Firebase emulators: once initialised it reports this browser's ids,
+ * made up at the first run and kept in the browser's storage (a build for
+ * deploy reports none). Against the local cloud it also receives the notifications sent
  * to those ids, and presents them as the in-focus option says: as a system
  * notification where the user has allowed them, else as an in-app banner.
  */
@@ -21,6 +23,8 @@ type Listener = (payload: IdsPayload | undefined) => void;
 const listeners = new Set<Listener>();
 const openedListeners = new Set<(data: NotificationData) => void>();
 let initialised = false;
+/** A site for deploy has no push service in the browser: it reports no ids, so no profile names made-up ones. */
+const reportsIds = simulationsAllowed(settings);
 
 /** In-focus display options of the push service: 0 none, 1 in-app alert, 2 notification. */
 const IN_FOCUS_NONE = 0;
@@ -100,7 +104,7 @@ export const push: PushPort = {
   init() {
     if (initialised) return;
     initialised = true;
-    for (const listener of listeners) reportLater(listener);
+    if (reportsIds) for (const listener of listeners) reportLater(listener);
     if (settings.cloud === 'local') {
       const { userId, pushToken } = deviceIds();
       connectSimulatedPush({ playerId: userId, pushToken, credential: deviceCredential() }, ({ title, body, data }) => present({ title, body, data }));
@@ -108,7 +112,7 @@ export const push: PushPort = {
   },
   addIdsListener(listener): PushSubscription {
     listeners.add(listener);
-    if (initialised) reportLater(listener);
+    if (initialised && reportsIds) reportLater(listener);
     return { remove: () => listeners.delete(listener) };
   },
   addOpenedListener(listener): PushSubscription {

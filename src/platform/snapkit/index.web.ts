@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { settings } from '../../ground/settings';
-import { simulatedSnapchatAllowed } from '../firebase/emulators';
+import { simulationsAllowed } from '../firebase/emulators';
 import { dialogQueue } from '../alerts/dialogHost';
 import { LoginEventSource } from './emitter';
 import type { RNSnapKitBridge, RNSnapKitLoginEmitterType } from './port';
@@ -122,7 +122,7 @@ const absent: RNSnapKitBridge = {
   createSticker: () => Promise.reject(new Error('Snapchat is not offered on this site')),
 };
 
-export const RNSnapKit: RNSnapKitBridge = simulatedSnapchatAllowed(settings) ? simulated : absent;
+export const RNSnapKit: RNSnapKitBridge = simulationsAllowed(settings) ? simulated : absent;
 
 export function createLoginEmitter(): RNSnapKitLoginEmitterType {
   return events;

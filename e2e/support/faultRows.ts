@@ -1,0 +1,276 @@
+/**
+ * The rows of a fault matrix, whatever the stack: a writer on the Post
+ * screen of a post of its own, replies sent one by one or in a burst, and
+ * the row each case ends with: what was sent, shown to the writer, stored,
+ * stored or shown twice, shown as "Not sent" though stored, and the longest
+ * time a reply the store held still showed "Sending…". The goal of every
+ * row: shown = stored = sent, in order, 0 doubled, 0 falsely failed.
+ */
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { completeShare, eventually, pageErrors, publishFirstPost } from './app';
+import { newDevice, type Device } from './browser';
+import type { Cloud } from './cloud';
+
+export const REPLY_FIELD = 'Type to send a message...';
+
+/** Where a matrix runs: the address a page opens, and what the store holds of a thread (reply texts, oldest first). */
+export interface FaultStack {
+  readonly url: string;
+  storedTexts(postId: string): Promise<string[]>;
+  /** The texts of every post the store holds. */
+  storedPostTexts(): Promise<string[]>;
+}
+
+/** The local cloud as a stack, its pages opened at `url` (its own address, or a link in front of it). */
+export function localCloudStack(cloud: Cloud, url = cloud.url): FaultStack {
+  return {
+    url,
+    async storedTexts(postId) {
+      const docs = await cloud.document<{ data: { textContent: string; createdAt: { seconds: number; nanoseconds: number } } }[]>(
+        `messageThreads/${postId}/messages`,
+      );
+      return docs
+        .sort((a, b) => a.data.createdAt.seconds - b.data.createdAt.seconds || a.data.createdAt.nanoseconds - b.data.createdAt.nanoseconds)
+        .map((d) => d.data.textContent);
+    },
+    async storedPostTexts() {
+      return (await cloud.document<{ data: { textContent: string } }[]>('posts')).map((d) => d.data.textContent);
+    },
+  };
+}
+
+export interface Row {
+  case: string;
+  sent: number;
+  shown: number;
+  stored: number;
+  doubled: number;
+  falselyFailed: number;
+  /** The longest a reply showed "Sending…" after the store held it, in ms (to the watch's step of about 100 ms). */
+  sendingAfterStoredMs: number;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The reply texts the writer's thread shows now, in order, those marked "Not sent", and those still sending. */
+export function thread(page: Page): Promise<{ texts: string[]; notSent: string[]; sending: string[] }> {
+  return page.evaluate(() => {
+    // No named functions in here: a page opened without the writer's set-up script lacks the helper that names them.
+    const [notSent, sending] = ['message-not-sent', 'message-sending'].map((id) =>
+      Array.from(document.querySelectorAll(`[data-testid="${id}"]`)).map(
+        (node) => (node as HTMLElement).innerText.split('\n').find((line) => /^r-/.test(line)) ?? '',
+      ),
+    ) as [string[], string[]];
+    const screen = document.querySelector('[data-testid="post-screen"]');
+    const texts = (screen as HTMLElement | null)?.innerText.split('\n').filter((line) => /^r-/.test(line)) ?? [];
+    return { texts, notSent, sending };
+  });
+}
+
+export type Writer = Device & {
+  stack: FaultStack;
+  postId: string;
+  /** Every reply it ever showed as "Not sent". */
+  everNotSent: Set<string>;
+  /** For each reply, when the store was first seen to hold it, and when the writer last showed it as sending. */
+  storedAt: Map<string, number>;
+  lastSendingAt: Map<string, number>;
+  stop(): void;
+};
+
+/** A writer on the Post screen of a post of their own, watching what it shows and what the store holds. */
+export async function writer(browser: Browser, stack: FaultStack, colorScheme: 'light' | 'dark' = 'light'): Promise<Writer> {
+  const device = await newDevice(browser, { colorScheme });
+  await device.page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  await device.page.goto(stack.url);
+  const postId = await publishFirstPost(device.page);
+  let watching = true;
+  const w: Writer = { ...device, stack, postId, everNotSent: new Set(), storedAt: new Map(), lastSendingAt: new Map(), stop: () => (watching = false) };
+  void (async () => {
+    for (let round = 0; watching; round++) {
+      try {
+        const shown = await thread(w.page);
+        const now = Date.now();
+        for (const text of shown.notSent) w.everNotSent.add(text);
+        for (const text of shown.sending) w.lastSendingAt.set(text, now);
+        if (round % 3 === 0 && shown.sending.length > 0) {
+          for (const text of await stack.storedTexts(postId)) if (!w.storedAt.has(text)) w.storedAt.set(text, now);
+        }
+      } catch {
+        // The page is reloading, or the store is out of reach for a moment.
+      }
+      await pause(100);
+    }
+  })();
+  return w;
+}
+
+/** Scrolls the thread up until it has read every older page and shows `n` replies; gives them in order. */
+export async function readWholeThread(page: Page, n: number): Promise<string[]> {
+  return eventually(
+    async () => {
+      await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="message-thread"]');
+        // Drawn bottom-up: the oldest lie at the far end of its scroll.
+        if (list instanceof HTMLElement) {
+          list.scrollTop = list.scrollHeight;
+          list.dispatchEvent(new Event('scroll'));
+        }
+      });
+      return (await thread(page)).texts;
+    },
+    (texts) => texts.length >= n,
+    90_000,
+  );
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder(REPLY_FIELD);
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+/** Fill, Enter, again, for each text: in one go inside the page, with no pause between. */
+export async function burst(page: Page, texts: string[]): Promise<void> {
+  await page.evaluate(
+    ({ texts, placeholder }) => {
+      const input = document.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      for (const text of texts) {
+        input.focus();
+        setValue?.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      }
+    },
+    { texts, placeholder: REPLY_FIELD },
+  );
+}
+
+export const replies = (name: string, n: number): string[] => Array.from({ length: n }, (_, i) => `r-${name}-${i}`);
+
+/** Adds the row to the matrix, and holds it to the goal: all shown and stored, none doubled, none falsely failed. */
+function noteRow(matrix: Row[], row: Row): void {
+  matrix.push(row);
+  const { sendingAfterStoredMs: _, ...counts } = row;
+  const all = row.sent;
+  assert.deepEqual(counts, { case: row.case, sent: all, shown: all, stored: all, doubled: 0, falselyFailed: 0 });
+}
+
+/**
+ * Waits until the store holds every sent reply and the writer shows them
+ * all, as ordinary bubbles; adds the case's row to `matrix` and asserts its
+ * goal. `retried` are replies the case itself made "Not sent" and retried.
+ */
+export async function settleCase(matrix: Row[], name: string, w: Writer, sent: string[], retried: string[] = [], ms = 30_000): Promise<Row> {
+  const stored = await eventually(
+    () => w.stack.storedTexts(w.postId),
+    (texts) => sent.every((t) => texts.includes(t)),
+    ms,
+  );
+  await eventually(
+    () => w.page.getByTestId('message-sending').count(),
+    (n) => n === 0,
+    ms,
+  );
+  // More than a page: the older ones are read as the writer scrolls up, once nothing moves the thread any more.
+  const shown =
+    sent.length > 100
+      ? { texts: await readWholeThread(w.page, sent.length), notSent: (await thread(w.page)).notSent }
+      : await eventually(
+          () => thread(w.page),
+          (t) => sent.every((s) => t.texts.includes(s)) && t.notSent.length === 0,
+          ms,
+        );
+  w.stop();
+  const sendingAfterStored = sent.map((text) => {
+    const storedAt = w.storedAt.get(text);
+    const lastSending = w.lastSendingAt.get(text);
+    return storedAt !== undefined && lastSending !== undefined ? Math.max(0, lastSending - storedAt) : 0;
+  });
+  const row: Row = {
+    case: name,
+    sent: sent.length,
+    shown: new Set(shown.texts.filter((t) => sent.includes(t))).size,
+    stored: new Set(stored.filter((t) => sent.includes(t))).size,
+    doubled: stored.length - new Set(stored).size + (shown.texts.length - new Set(shown.texts).size),
+    falselyFailed: [...w.everNotSent].filter((t) => stored.includes(t) && !retried.includes(t)).length,
+    sendingAfterStoredMs: Math.max(0, ...sendingAfterStored),
+  };
+  noteRow(matrix, row);
+  assert.deepEqual(
+    stored.filter((t) => sent.includes(t)),
+    sent,
+    'stored in the order written',
+  );
+  assert.deepEqual(pageErrors(w.logs), []);
+  return row;
+}
+
+/** Prints a matrix under its title. */
+export function printMatrix(title: string, matrix: Row[]): void {
+  console.log(`\n${title} (goal: shown = stored = sent, 0 doubled, 0 falsely failed)`);
+  console.table(matrix);
+}
+
+/**
+ * The writer publishes `text` from Home's composer, `during` doing what the
+ * case does to the network meanwhile; waits until the post is confirmed
+ * and stored, and adds the case's row: a post counts as
+ * falsely failed when the composer said "Not published" of a post the
+ * store holds.
+ */
+export async function postCase(matrix: Row[], name: string, w: Writer, text: string, during: () => void | Promise<void>, ms = 60_000): Promise<Row> {
+  w.stop();
+  await w.page.goto(w.stack.url);
+  const home = w.page.getByTestId('home');
+  await home.getByTestId('composer-field').fill(text, { timeout: 15_000 });
+  let watching = true;
+  let saidNotPublished = false;
+  let storedAt: number | null = null;
+  let sendingUntil = 0;
+  const watch = (async () => {
+    for (let round = 0; watching; round++) {
+      try {
+        const now = Date.now();
+        if (await home.getByTestId('composer-sending').count()) sendingUntil = now;
+        if (/Not published/.test(await w.page.locator('[data-testid="composer-notice"]').allInnerTexts().then((t) => t.join(' ')))) saidNotPublished = true;
+        if (storedAt === null && round % 3 === 0 && (await w.stack.storedPostTexts()).includes(text)) storedAt = now;
+      } catch {
+        // The page is moving on to the post.
+      }
+      await pause(100);
+    }
+  })();
+  await home.getByRole('button', { name: 'Continue' }).click();
+  await during();
+  // Confirmed: its share opens, or (confirmed after the composer showed it sending) the feed shows it as sent.
+  const share = w.page.getByRole('dialog', { name: 'Snapchat sticker' });
+  await eventually(
+    async () => (await share.count()) > 0 || ((await w.stack.storedPostTexts()).includes(text) && (await home.getByTestId('composer-sending').count()) === 0),
+    (done) => done,
+    ms,
+  );
+  if (await share.count()) await completeShare(w.page, ms);
+  const shown = await eventually(
+    () => w.page.getByText(text, { exact: true }).count(),
+    (n) => n > 0,
+    15_000,
+  );
+  const stored = (await w.stack.storedPostTexts()).filter((t) => t === text).length;
+  watching = false;
+  await watch;
+  const row: Row = {
+    case: name,
+    sent: 1,
+    shown: Math.min(shown, 1),
+    stored: Math.min(stored, 1),
+    doubled: Math.max(0, stored - 1),
+    falselyFailed: saidNotPublished && stored > 0 ? 1 : 0,
+    sendingAfterStoredMs: storedAt !== null ? Math.max(0, sendingUntil - storedAt) : 0,
+  };
+  noteRow(matrix, row);
+  assert.deepEqual(pageErrors(w.logs), []);
+  return row;
+}
