@@ -13,6 +13,7 @@ import { ReportRate, handleAnalytics, handleDocuments, handleNotifications, type
 import { serveConnection, type ConnectionServices } from './connection';
 import { Admission } from './admission';
 import { ResultMemory } from './resultMemory';
+import { Costs } from './costs';
 import { cutOff } from './answers';
 import { DocumentEngine } from '../src/docmodel/engine';
 import { LIMITS, type Limits } from './limits';
@@ -271,6 +272,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),
     resultMemory: new ResultMemory(limits),
+    costs: new Costs(limits),
   };
   /** The open WebSocket connections, documents and push together. */
   const admission = new Admission(limits);
