@@ -66,8 +66,11 @@ function threadOf(path: StorePath): StorePath | null {
 /** Characters of a post's or message's text that count as one more write of its device's share: the text filter's time goes by them. */
 const TEXT_PER_WRITE = 2000;
 
-/** What the changes take from their device's share of writes: one per document written (deletes are free), and one per `TEXT_PER_WRITE` characters of text past the first. */
-function writeCost(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): number {
+/**
+ * What the changes take from their device's share of writes: one per document written (deletes are free), and one per `TEXT_PER_WRITE` characters of text past the first.
+ * Read from the frame before its changes are decoded or checked (a text travels as itself), so that a write the rate refuses costs no more.
+ */
+function writeCost(changes: readonly { readonly fields: { readonly textContent?: unknown } | null }[]): number {
   let cost = 0;
   for (const { fields } of changes) {
     if (fields === null) continue;
@@ -77,6 +80,10 @@ function writeCost(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): n
   return cost;
 }
 
+/** A write's data as its frame carries it, for its cost. */
+function wireFields(data: unknown): { readonly textContent?: unknown } {
+  return data !== null && typeof data === 'object' ? data : {};
+}
 
 /** What a change of a write needs on its way: its key, and its answer. */
 interface Change {
@@ -111,6 +118,7 @@ export class ConnectionWrites {
     const change = this.beginChange(frame, id, writer, 'A write');
     if (change === null) return;
     const { key, answer } = change;
+    this.takeWrites(writer, writeCost([{ fields: wireFields(frame.data) }]));
     const fields = decodeFields(frame.data);
     this.checkInFlight();
     const pathKey = pathText(path);
@@ -124,7 +132,6 @@ export class ConnectionWrites {
       this.checkThreadShare(path, uid);
       this.claimAll([uid], writer);
     }
-    this.takeWrites(writer, writeCost([{ path, fields }]));
     const screened = this.screen([{ path, fields }]);
     if (createdOnce) creating.set(pathKey, key);
     // The key is the write's id in the store: recorded in the commit that applies it, so a copy is answered, never applied again.
@@ -175,6 +182,9 @@ export class ConnectionWrites {
     if (change === null) return;
     const { key, answer } = change;
     this.checkInFlight();
+    // The device's write rate is taken before any change is read or checked: a batch it refuses costs no more than its count.
+    const cost = writeCost((items as unknown[]).map((item) => ({ fields: (item as Frame | null)?.type === 'set' ? wireFields((item as Frame).data) : null })));
+    if (cost > 0) this.takeWrites(writer, cost);
     /** The documents as the batch's changes so far leave them (null: deleted). */
     const after = new Map<string, StoreFields | null>();
     const stored = (path: StorePath): StoreFields | null => engine.getDocument(path)?.fields ?? null;
@@ -223,8 +233,6 @@ export class ConnectionWrites {
       changes.push({ path, fields, merge: c.merge });
     }
     this.claimAll(uids, writer);
-    const cost = writeCost(changes);
-    if (cost > 0) this.takeWrites(writer, cost);
     const screened = this.screen(changes);
     if (changes.length === 0) {
       answer(null);

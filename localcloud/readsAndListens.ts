@@ -16,6 +16,7 @@ import type { Limits } from './limits';
 import type { QueryIndexes } from './queryIndexes';
 import { documentBody, documentsBytes, tooLarge } from './encodedFrames';
 import type { HeldResult, ResultMemory } from './resultMemory';
+import { costOf, type Costs } from './costs';
 
 type Frame = Record<string, unknown>;
 
@@ -25,6 +26,8 @@ export interface ReadServices {
   readonly queryIndexes: QueryIndexes;
   /** The bytes that live results hold, per connection and in all. */
   readonly resultMemory: ResultMemory;
+  /** What each client has spent of its budget. */
+  readonly costs: Costs;
 }
 
 
@@ -50,6 +53,8 @@ export class ReadsAndListens {
     private readonly answers: Answers,
     /** Whether this client owns the uid (and is served the owner-only fields of the profile of that id, and the collections only its user reads). */
     private readonly ownsUid: (uid: string) => boolean,
+    /** Charges the client what a read cost (see `Costs`). */
+    private readonly charge: (units: number) => void,
   ) {}
 
   private owns(doc: EngineDocument | null): boolean {
@@ -69,10 +74,13 @@ export class ReadsAndListens {
     const rule = this.readable(path);
     const doc = this.services.engine.getDocument(path);
     this.answers.document('result', id, rule, doc, this.owns(doc));
+    this.charge(costOf(1, doc ? documentBody(doc).length : 0));
   }
 
   query(frame: Frame, id: number): void {
-    this.answers.documents('result', id, this.services.engine.runQuery(this.allowedQuery(frame.query)));
+    const docs = this.services.engine.runQuery(this.allowedQuery(frame.query));
+    this.answers.documents('result', id, docs);
+    this.charge(costOf(docs.length, documentsBytes(docs)));
   }
 
   /**
@@ -96,6 +104,8 @@ export class ReadsAndListens {
         // A window is bounded as a whole, though its changes travel: it is what a client that listens again is sent.
         if (result && frame.path === undefined && result.bytes > limits.resultBytes) throw tooLarge(result.bytes, limits.resultBytes);
         this.hold(open, result);
+        // The opening is the client's own request; what others' writes bring later is theirs.
+        if (!opened) this.charge(costOf(1, result?.bytes ?? 0));
         if (opened && this.answers.behind) {
           open.due = send;
           this.catchUp();
@@ -202,6 +212,8 @@ export class ReadsAndListens {
     checkQueryAllowed(query);
     checkReader(checkReadable(query.collection), query.collection, this.ownsUid);
     this.services.queryIndexes.check(query);
+    const reads = this.services.engine.readsAtMost(query);
+    if (reads !== null) this.services.costs.checkReads(reads);
     return query;
   }
 }

@@ -13,6 +13,7 @@ import { ReportRate, handleAnalytics, handleDocuments, handleNotifications, type
 import { serveConnection, type ConnectionServices } from './connection';
 import { Admission } from './admission';
 import { ResultMemory } from './resultMemory';
+import { Costs } from './costs';
 import { cutOff } from './answers';
 import { DocumentEngine } from '../src/docmodel/engine';
 import { LIMITS, type Limits } from './limits';
@@ -274,6 +275,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),
     resultMemory: new ResultMemory(limits),
+    costs: new Costs(limits),
   };
   /** The open WebSocket connections, documents and push together. */
   const admission = new Admission(limits);
@@ -300,10 +302,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveMs;
   server.setTimeout(limits.idleSocketMs, (socket) => socket.destroy());
-  // A client's error on its own socket (a malformed request, a reset) is answered by Node or ends that socket alone.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  // A client's error on its own socket (a malformed request, a reset, a timeout) ends that socket alone.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    // A socket that never sent a byte (a browser's connection opened ahead of need) is closed without a word: an
+    // answer left in it would be read as the answer to the request the browser sends there next.
+    if (!socket.writable || (timedOut && socket.bytesRead === 0)) socket.destroy();
+    else socket.end(`HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\n\r\n`);
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.frameBytes });
