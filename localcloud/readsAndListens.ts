@@ -78,7 +78,7 @@ export class ReadsAndListens {
   }
 
   query(frame: Frame, id: number): void {
-    const docs = this.services.engine.runQuery(this.allowedQuery(frame.query));
+    const docs = this.services.engine.runQuery(this.readableQuery(frame.query));
     this.answers.documents('result', id, docs);
     this.charge(costOf(docs.length, documentsBytes(docs)));
   }
@@ -132,7 +132,7 @@ export class ReadsAndListens {
       } else if (frame.count) {
         end = engine.listenCount(this.allowedQuery(frame.query), (count) => take(null, () => this.answers.send({ type: 'snapshot', id, count })));
       } else {
-        end = engine.listenQuery(this.allowedQuery(frame.query), (docs) => {
+        end = engine.listenQuery(this.readableQuery(frame.query), (docs) => {
           const bytes = documentsBytes(docs);
           take({ result: docs, bytes }, () => {
             if (open.sent) this.answers.documentChanges(id, open.sent, docs);
@@ -212,6 +212,12 @@ export class ReadsAndListens {
     checkQueryAllowed(query);
     checkReader(checkReadable(query.collection), query.collection, this.ownsUid);
     this.services.queryIndexes.check(query);
+    return query;
+  }
+
+  /** An allowed query whose documents are given: refused, before it runs, when it would give more than a client may spend at once. */
+  private readableQuery(input: unknown): StoreQuery<unknown> {
+    const query = this.allowedQuery(input);
     const reads = this.services.engine.readsAtMost(query);
     if (reads !== null) this.services.costs.checkReads(reads);
     return query;

@@ -82,6 +82,9 @@ describe('what each request costs its client', () => {
       }
       const served = await raw.request({ type: 'query', query: page(50) });
       assert.equal(served.type === 'result' && served.documents?.length, 50);
+      // A count gives no documents: it is not bounded by them.
+      const counted = await raw.request({ type: 'listen', count: true, query: { collection: THREAD, where: [], orderBy: null } });
+      assert.equal(counted.type === 'snapshot' && counted.count, 150);
       raw.close();
     });
   });
