@@ -12,7 +12,8 @@ import { decodeFields, MAX_BATCH_CHANGES } from '../src/docmodel/wire';
 import type { StoreFields } from '../src/docmodel/values';
 import type { DocumentEngine } from '../src/docmodel/engine';
 import { checkDelete, checkWrite, collectionRule } from './access';
-import { refuseWrite } from './writeHooks';
+import { refuseWrite, screenedText, textRefusal } from './writeHooks';
+import { INLINE_TEXT, type TextScreening } from './textScreening';
 import type { Answers } from './answers';
 import type { Limits } from './limits';
 import type { Owners } from './owners';
@@ -38,6 +39,8 @@ export interface WriteServices {
    * path is refused even before the first is committed.
    */
   readonly creating: Map<string, string>;
+  /** The workers that screen long texts. */
+  readonly screening: TextScreening;
 }
 
 /**
@@ -86,18 +89,6 @@ function wireFields(data: unknown): { readonly textContent?: unknown } {
   return data !== null && typeof data === 'object' ? data : {};
 }
 
-/**
- * Runs the text filter on the posts and messages the changes write, in the
- * turn of the frame that sent them: its time is its sender's turn, and the
- * write was charged to its device first. Fails with the first refusal.
- */
-function screenText(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): void {
-  for (const change of changes) {
-    const refused = refuseWrite(change.path, change.fields);
-    if (refused) throw refused;
-  }
-}
-
 /** What a change of a write needs on its way: its key, and its answer. */
 interface Change {
   readonly key: string;
@@ -106,6 +97,9 @@ interface Change {
 
 export class ConnectionWrites {
   private inFlight = 0;
+  /** This connection's writes whose long texts are being screened, queued in the order they came once screened. */
+  private screening: Promise<void> = Promise.resolve();
+  private beingScreened = 0;
   /** Writes sent one after another, without waiting for their answers, share a commit while this holds. */
   private readonly sender: Writer;
 
@@ -144,13 +138,18 @@ export class ConnectionWrites {
       this.checkThreadShare(path, uid);
       this.claimAll([uid], writer);
     }
-    screenText([{ path, fields }]);
+    const screened = this.screen([{ path, fields }]);
     if (createdOnce) creating.set(pathKey, key);
     // The key is the write's id in the store: recorded in the commit that applies it, so a copy is answered, never applied again.
-    this.enqueue({ path, fields, merge: frame.merge, writeId: key }, frameBytes, (error) => {
-      if (createdOnce && creating.get(pathKey) === key) creating.delete(pathKey);
-      answer(error);
-    });
+    this.enqueue(
+      { path, fields, merge: frame.merge, writeId: key },
+      frameBytes,
+      (error) => {
+        if (createdOnce && creating.get(pathKey) === key) creating.delete(pathKey);
+        answer(error);
+      },
+      screened,
+    );
   }
 
   /** A delete by the owner of the document, applied once per write id like a write. */
@@ -241,29 +240,87 @@ export class ConnectionWrites {
       changes.push({ path, fields, merge: c.merge });
     }
     this.claimAll(uids, writer);
-    screenText(changes);
+    const screened = this.screen(changes);
     if (changes.length === 0) {
       answer(null);
       return;
     }
     for (const pathKey of createdOnce) creating.set(pathKey, key);
-    this.enqueue({ changes, writeId: key }, frameBytes, (error) => {
-      for (const pathKey of createdOnce) if (creating.get(pathKey) === key) creating.delete(pathKey);
-      answer(error);
+    this.enqueue(
+      { changes, writeId: key },
+      frameBytes,
+      (error) => {
+        for (const pathKey of createdOnce) if (creating.get(pathKey) === key) creating.delete(pathKey);
+        answer(error);
+      },
+      screened,
+    );
+  }
+
+  /**
+   * Runs the text filter on the posts and messages the changes write, after
+   * the write was taken from its device's share: short texts in this frame's
+   * turn (failing with the first refusal), long ones on the screening
+   * workers, whose verdict `enqueue` waits for.
+   */
+  private screen(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): Promise<StoreError | null> | null {
+    const texts = changes.flatMap((change) => {
+      const text = screenedText(change.path, change.fields);
+      return text === null ? [] : [{ path: change.path, text }];
+    });
+    if (!texts.some(({ text }) => text.length > INLINE_TEXT)) {
+      for (const change of changes) {
+        const refused = refuseWrite(change.path, change.fields);
+        if (refused) throw refused;
+      }
+      return null;
+    }
+    return this.services.screening.screen(texts.map(({ text }) => text)).then((allowed) => {
+      const refused = allowed.indexOf(false);
+      return refused < 0 ? null : textRefusal((texts[refused] as { path: StorePath }).path);
     });
   }
 
-  private enqueue(write: Parameters<WriteQueue['enqueue']>[0], frameBytes: number, done: (error: StoreError | null) => void): void {
+  /**
+   * Queues a write for its commit, once `screened` (its texts' verdict) says
+   * it may go on; writes of this connection are queued in the order they
+   * came, those after one being screened after it.
+   */
+  private enqueue(
+    write: Parameters<WriteQueue['enqueue']>[0],
+    frameBytes: number,
+    done: (error: StoreError | null) => void,
+    screened: Promise<StoreError | null> | null = null,
+  ): void {
     this.inFlight++;
-    this.services.writes.enqueue(
-      write,
-      (error) => {
+    const put = (refused: StoreError | null): void => {
+      if (refused) {
         this.inFlight--;
-        done(error);
-      },
-      this.sender,
-      frameBytes,
-    );
+        done(refused);
+        return;
+      }
+      this.services.writes.enqueue(
+        write,
+        (error) => {
+          this.inFlight--;
+          done(error);
+        },
+        this.sender,
+        frameBytes,
+      );
+    };
+    if (screened === null && this.beingScreened === 0) {
+      put(null);
+      return;
+    }
+    this.beingScreened++;
+    this.screening = this.screening
+      .then(() => screened)
+      .then((refused) => {
+        this.beingScreened--;
+        put(refused ?? null);
+      })
+      .catch((error: unknown) => console.error('A screened write could not be queued', error));
   }
 
   /**

@@ -30,6 +30,7 @@ import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { TokenBuckets } from './tokenBuckets';
 import { WriteQueue } from './writeQueue';
 import { Cascades } from './cascades';
+import { TextScreening } from './textScreening';
 import { FrameTurns } from './frameTurns';
 import { HelloWait } from './helloWait';
 import { SendBudget } from './sendBudget';
@@ -225,6 +226,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     return holder === null ? [uid] : owners.ownedBy(holder);
   };
   const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs, uidsOfDevice });
+  const screening = new TextScreening();
   const messagesBy = (uid: string): string[][] => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid);
   const cascades = new Cascades(persistence, engine, {
     messagesBy,
@@ -265,6 +267,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     owners,
     limits,
     creating: new Map(),
+    screening,
     deviceWrites: new TokenBuckets(limits.deviceWrites),
     // A slice ends once its writes reach a bound of their commit; a commit its frames made due is made at its end, not a turn of the event loop later.
     turns: new FrameTurns(limits.turnSliceMs, () => writes.bounded, () => writes.commitIfDue()),
@@ -382,6 +385,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         // Writes already received are committed before the file closes; cascades left go on at the next start.
         writes.flush();
         cascades.close();
+        await screening.close();
         closeFiles();
       })();
       return closing;
