@@ -53,6 +53,10 @@ function writeKey(holder: string, writeId: string, frame: Frame): string {
   return hash('sha256', JSON.stringify([holder, writeId, ...what]), 'base64url');
 }
 
+function tooFast(): StoreError {
+  return new StoreError('resource-exhausted', 'This device is sending too fast: wait a moment and send again');
+}
+
 /** The refusal of a write under a uid the device does not own, told alike whether another owns it or nobody does. */
 function notYours(uid: string): StoreError {
   return new StoreError('permission-denied', `This device may not write under the uid "${uid}"`);
@@ -115,10 +119,12 @@ export class ConnectionWrites {
     const { engine, creating } = this.services;
     const path = checkDocumentPath(frame.path);
     if (typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+    const cost = writeCost([{ fields: wireFields(frame.data) }]);
+    this.checkWriteRate(writer, cost);
     const change = this.beginChange(frame, id, writer, 'A write');
     if (change === null) return;
     const { key, answer } = change;
-    this.takeWrites(writer, writeCost([{ fields: wireFields(frame.data) }]));
+    this.takeWrites(writer, cost);
     const fields = decodeFields(frame.data);
     this.checkInFlight();
     const pathKey = pathText(path);
@@ -178,12 +184,13 @@ export class ConnectionWrites {
     if (!Array.isArray(items) || items.length === 0 || items.length > MAX_BATCH_CHANGES) {
       throw invalidArgument(`A batch needs "changes": a list of 1 to ${MAX_BATCH_CHANGES} writes and deletes`);
     }
+    // The device's write rate is looked at before the batch is digested, and taken before any change is read or checked: a batch it refuses costs no more than its count.
+    const cost = writeCost((items as unknown[]).map((item) => ({ fields: (item as Frame | null)?.type === 'set' ? wireFields((item as Frame).data) : null })));
+    this.checkWriteRate(writer, cost);
     const change = this.beginChange(frame, id, writer, 'A batch');
     if (change === null) return;
     const { key, answer } = change;
     this.checkInFlight();
-    // The device's write rate is taken before any change is read or checked: a batch it refuses costs no more than its count.
-    const cost = writeCost((items as unknown[]).map((item) => ({ fields: (item as Frame | null)?.type === 'set' ? wireFields((item as Frame).data) : null })));
     if (cost > 0) this.takeWrites(writer, cost);
     /** The documents as the batch's changes so far leave them (null: deleted). */
     const after = new Map<string, StoreFields | null>();
@@ -375,9 +382,12 @@ export class ConnectionWrites {
 
   /** Takes `count` writes from the device's share, or fails: it sends too fast. */
   private takeWrites(writer: string, count: number): void {
-    if (!this.services.deviceWrites.take(writer, Date.now(), count)) {
-      throw new StoreError('resource-exhausted', 'This device is sending too fast: wait a moment and send again');
-    }
+    if (!this.services.deviceWrites.take(writer, Date.now(), count)) throw tooFast();
+  }
+
+  /** Fails when the device's share holds fewer than `count` writes now, taking none (a copy of an applied write takes none). */
+  private checkWriteRate(writer: string, count: number): void {
+    if (count > 0 && this.services.deviceWrites.level(writer, Date.now()) < count) throw tooFast();
   }
 
   private checkInFlight(): void {
