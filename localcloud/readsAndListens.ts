@@ -31,6 +31,9 @@ export interface ReadServices {
 }
 
 
+/** Index entries counted that cost as much as one document read. */
+const INDEX_ENTRIES_PER_DOCUMENT = 16;
+
 /** How often a connection that is behind is looked at again, for the listens whose newest state waits for it. */
 const CATCH_UP_MS = 20;
 
@@ -135,7 +138,11 @@ export class ReadsAndListens {
       } else if (frame.count) {
         const counted = this.readableQuery(frame.query, true);
         reads = counted.reads;
-        end = engine.listenCount(counted.query, (count) => take(null, () => this.answers.send({ type: 'snapshot', id, count })));
+        end = engine.listenCount(counted.query, (count) => {
+          // Counted by the index under a condition: the entries it went through, a sixteenth of a document each (a whole collection's count is kept).
+          if (!opened && counted.reads === 0 && counted.query.where.length > 0) reads = count / INDEX_ENTRIES_PER_DOCUMENT;
+          take(null, () => this.answers.send({ type: 'snapshot', id, count }));
+        });
       } else {
         const read = this.readableQuery(frame.query);
         reads = read.reads;
