@@ -123,7 +123,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   newDevicesPerAddress: { burst: 10, perSecond: 1 / 30 },
   deviceCost: { burst: 10_000, perSecond: 1_000 },
   addressCost: { burst: 50_000, perSecond: 5_000 },
-  serverCost: { burst: 100_000, perSecond: 40_000 },
+  serverCost: { burst: 50_000, perSecond: 20_000 },
   messagesPerWriterInThread: 2_000,
   reporterAgeMs: 60 * 60 * 1000,
   reporterActivity: 20,

@@ -31,6 +31,9 @@ export interface ReadServices {
 }
 
 
+/** Index entries counted that cost as much as one document read. */
+const INDEX_ENTRIES_PER_DOCUMENT = 16;
+
 /** How often a connection that is behind is looked at again, for the listens whose newest state waits for it. */
 const CATCH_UP_MS = 20;
 
@@ -78,9 +81,10 @@ export class ReadsAndListens {
   }
 
   query(frame: Frame, id: number): void {
-    const docs = this.services.engine.runQuery(this.readableQuery(frame.query));
+    const { query, reads } = this.readableQuery(frame.query);
+    const docs = this.services.engine.runQuery(query);
     this.answers.documents('result', id, docs);
-    this.charge(costOf(docs.length, documentsBytes(docs)));
+    this.charge(costOf(Math.max(reads, docs.length), documentsBytes(docs)));
   }
 
   /**
@@ -98,6 +102,8 @@ export class ReadsAndListens {
     if (frame.count && frame.path !== undefined) throw invalidArgument('A count listens to a query, not to a document');
     const open: OpenListen = { end: () => undefined, held: null, sent: null, due: null };
     let opened = false;
+    /** The documents its opening reads, a document listen's one aside. */
+    let reads = 0;
     /** Takes the listen's new state: holds its result, then sends it, now or once the client has caught up. One that fails ends its listen with an error instead of reaching the engine. */
     const take = (result: HeldResult | null, send: () => void): void => {
       try {
@@ -105,7 +111,7 @@ export class ReadsAndListens {
         if (result && frame.path === undefined && result.bytes > limits.resultBytes) throw tooLarge(result.bytes, limits.resultBytes);
         this.hold(open, result);
         // The opening is the client's own request; what others' writes bring later is theirs.
-        if (!opened) this.charge(costOf(1, result?.bytes ?? 0));
+        if (!opened) this.charge(costOf(1 + reads, result?.bytes ?? 0));
         if (opened && this.answers.behind) {
           open.due = send;
           this.catchUp();
@@ -130,9 +136,17 @@ export class ReadsAndListens {
           take(doc && { result: doc, bytes: documentBody(doc).length }, () => this.answers.document('snapshot', id, rule, doc, this.owns(doc))),
         );
       } else if (frame.count) {
-        end = engine.listenCount(this.allowedQuery(frame.query), (count) => take(null, () => this.answers.send({ type: 'snapshot', id, count })));
+        const counted = this.readableQuery(frame.query, true);
+        reads = counted.reads;
+        end = engine.listenCount(counted.query, (count) => {
+          // Counted by the index under a condition: the entries it went through, a sixteenth of a document each (a whole collection's count is kept).
+          if (!opened && counted.reads === 0 && counted.query.where.length > 0) reads = count / INDEX_ENTRIES_PER_DOCUMENT;
+          take(null, () => this.answers.send({ type: 'snapshot', id, count }));
+        });
       } else {
-        end = engine.listenQuery(this.readableQuery(frame.query), (docs) => {
+        const read = this.readableQuery(frame.query);
+        reads = read.reads;
+        end = engine.listenQuery(read.query, (docs) => {
           const bytes = documentsBytes(docs);
           take({ result: docs, bytes }, () => {
             if (open.sent) this.answers.documentChanges(id, open.sent, docs);
@@ -216,10 +230,10 @@ export class ReadsAndListens {
   }
 
   /** An allowed query whose documents are given: refused, before it runs, when it would give more than a client may spend at once. */
-  private readableQuery(input: unknown): StoreQuery<unknown> {
+  private readableQuery(input: unknown, counting = false): { query: StoreQuery<unknown>; reads: number } {
     const query = this.allowedQuery(input);
-    const reads = this.services.engine.readsAtMost(query);
-    if (reads !== null) this.services.costs.checkReads(reads);
-    return query;
+    const reads = this.services.engine.reads(query, counting) ?? 0;
+    this.services.costs.checkReads(reads);
+    return { query, reads };
   }
 }

@@ -282,9 +282,7 @@ export class SqliteDocuments implements DocumentSource {
   private pageRows(collection: string, query: StoreQuery<unknown>, indexed: readonly string[]): Row[] | null {
     const order = query.orderBy;
     const start = query.start ?? null;
-    if (query.where.length > 0 || !order || query.limit == null || !indexed.includes(order.field)) return null;
-    if (start && !(start.value instanceof Timestamp)) return null;
-    if (this.stampedCount(collection, order.field) !== this.collectionCount(collection)) return null;
+    if (!order || query.limit == null || !this.pageable(collection, query, indexed)) return null;
     // Without a cursor, a place before (or after) every timestamp's key.
     const [value, id] = start ? [timestampKey(start.value as Timestamp), start.id] : [order.direction === 'asc' ? TIMESTAMP_KIND : AFTER_TIMESTAMPS, ''];
     const statement = this.selectPage[order.direction][start?.inclusive ? 'at' : 'after'];
@@ -297,16 +295,51 @@ export class SqliteDocuments implements DocumentSource {
    * the whole value), or one "later than" on an indexed field.
    */
   count(query: StoreQuery<unknown>): number | null {
+    return this.indexCount(query)?.() ?? null;
+  }
+
+  /** Whether `pageRows` reads the query's page by the index. */
+  private pageable(collection: string, query: StoreQuery<unknown>, indexed: readonly string[]): boolean {
+    const order = query.orderBy;
+    const start = query.start ?? null;
+    if (query.where.length > 0 || !order || query.limit == null || !indexed.includes(order.field)) return false;
+    if (start && !(start.value instanceof Timestamp)) return false;
+    return this.stampedCount(collection, order.field) === this.collectionCount(collection);
+  }
+
+  /** How many documents answering the query reads (counting it: none, when the index counts it), by what the index tells. */
+  reads(query: StoreQuery<unknown>, counting: boolean): number {
+    if (counting && this.indexCount(query) !== null) return 0;
+    const collection = pathText(query.collection);
+    const fields = this.indexed.of(collection);
+    const indexed = query.where.find((c) => isEquality(c) && fields.includes(c.field));
+    const after = query.where.find((c): c is FieldAfter => c.op === '>' && fields.includes(c.field));
+    if (indexed) {
+      const key = indexKey(indexed.value) as string;
+      return this.kept(indexed.field, key, collection, () => this.countByField.get(indexed.field, key, collection)?.n ?? 0);
+    }
+    if (after) return this.countTimestamps.get(collection, after.field, timestampKey(after.value), AFTER_TIMESTAMPS)?.n ?? 0;
+    const all = this.collectionCount(collection);
+    return query.limit != null && this.pageable(collection, query, fields) ? Math.min(all, query.limit) : all;
+  }
+
+  /**
+   * The count of the query by the index, without reading a document, where
+   * it serves: a whole collection, one equality on an indexed field (a text of
+   * up to 120 characters, whose key is the whole value), or one "later than"
+   * on an indexed field; else null.
+   */
+  private indexCount(query: StoreQuery<unknown>): (() => number) | null {
     if (query.orderBy || query.start || query.where.length > 1) return null;
     const collection = pathText(query.collection);
     const condition = query.where[0];
-    if (!condition) return this.collectionCount(collection);
+    if (!condition) return () => this.collectionCount(collection);
     if (!this.indexed.of(collection).includes(condition.field)) return null;
-    if (condition.op === '>') return this.countTimestamps.get(collection, condition.field, timestampKey(condition.value), AFTER_TIMESTAMPS)?.n ?? 0;
+    if (condition.op === '>') return () => this.countTimestamps.get(collection, condition.field, timestampKey(condition.value), AFTER_TIMESTAMPS)?.n ?? 0;
     if (!isEquality(condition)) return null;
     const key = indexKey(condition.value);
     if (key === null || key.startsWith('S') || keyTable(key) === 'timestamp') return null;
-    return this.countByField.get(condition.field, key, collection)?.n ?? 0;
+    return () => this.countByField.get(condition.field, key, collection)?.n ?? 0;
   }
 
   store(changes: readonly DocumentChange[], alongside: () => void): void {

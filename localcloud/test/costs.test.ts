@@ -89,6 +89,22 @@ describe('what each request costs its client', () => {
     });
   });
 
+  it('charges a count under a condition by the index entries it counts, and a whole collection\'s count next to nothing', async () => {
+    await withCloud({ limits: { deviceWrites: LIFTED, deviceCost: LIFTED, addressCost: slow(150) } }, async (cloud) => {
+      await thread(cloud.url, 480);
+      const after = (i: number) => ({ collection: THREAD, where: [{ field: 'createdAt', op: '>', value: { seconds: 1_700_000_300 + i, nanoseconds: 0 } }], orderBy: null });
+      const whole = await RawConnection.open(cloud.url, newCredential(), '127.0.2.1');
+      const all = await answeredWithin(whole, Array.from({ length: 20 }, () => ({ type: 'listen', count: true, query: { collection: THREAD, where: [], orderBy: null } })), 500);
+      assert.equal(all.length, 20, 'whole counts are served');
+      // Each of these counts 480 entries: 30 documents' worth, so a few of them spend the address's budget.
+      const later = await RawConnection.open(cloud.url, newCredential(), '127.0.3.1');
+      const counted = await answeredWithin(later, Array.from({ length: 20 }, (_, i) => ({ type: 'listen', count: true, query: after(-1 - i) })), 500);
+      assert.ok(counted.length >= 3 && counted.length < 20, `${counted.length} of 20 counts answered: the others wait`);
+      assert.ok(counted.every((f) => f.type === 'snapshot' && f.count === 480));
+      for (const c of [whole, later]) c.close();
+    });
+  });
+
   it('takes the device rate of a batch before its changes are read or checked', async () => {
     await withCloud({ limits: { deviceWrites: { burst: 5, perSecond: 0.001 } } }, async (cloud) => {
       const raw = await RawConnection.open(cloud.url);

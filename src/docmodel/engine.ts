@@ -266,16 +266,9 @@ export class DocumentEngine {
     return this.evaluate(checkQuery(input));
   }
 
-  /**
-   * At most how many documents running the query reads, when the source can
-   * tell without reading any (a page of a whole collection reads its page;
-   * a query with conditions, every document that holds them); else null.
-   */
-  readsAtMost(input: StoreQuery<unknown>): number | null {
-    const query = checkQuery(input);
-    const all = this.source.count({ collection: query.collection, where: query.where, orderBy: null });
-    if (all === null) return null;
-    return query.limit != null && query.where.length === 0 ? Math.min(all, query.limit) : all;
+  /** How many documents answering the query (`counting`: counting it) reads, when the source can tell without reading any; else null. */
+  reads(input: StoreQuery<unknown>, counting = false): number | null {
+    return this.source.reads(checkQuery(input), counting);
   }
 
   /** The documents of a collection (in id order), for inspection. */
