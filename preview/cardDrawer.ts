@@ -39,8 +39,11 @@ export class CardDrawer {
     if (this.waiting.size >= this.queueBound) return Promise.reject(new CardsBusyError());
     const job = this.nextJob++;
     return new Promise<Buffer>((resolve, reject) => {
+      const worker = this.started();
+      // Pictures waiting keep the process alive; an idle worker does not.
+      if (this.waiting.size === 0) worker.ref();
       this.waiting.set(job, { resolve, reject });
-      this.started().postMessage({ job, text, backgroundColor } satisfies CardJob);
+      worker.postMessage({ job, text, backgroundColor } satisfies CardJob);
     });
   }
 
@@ -60,12 +63,11 @@ export class CardDrawer {
     const worker = file.endsWith('.ts')
       ? new Worker(`require(${JSON.stringify(createRequire(__filename).resolve('tsx/cjs'))});require(${JSON.stringify(file)});`, { eval: true })
       : new Worker(file);
-    // The worker alone does not keep the process alive.
-    worker.unref();
     worker.on('message', (result: CardResult) => {
       const waiting = this.waiting.get(result.job);
       if (!waiting) return;
       this.waiting.delete(result.job);
+      if (this.waiting.size === 0) worker.unref();
       if ('png' in result) waiting.resolve(Buffer.from(result.png.buffer, result.png.byteOffset, result.png.byteLength));
       else waiting.reject(new Error(result.error));
     });
@@ -77,6 +79,8 @@ export class CardDrawer {
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`The preview pictures' worker ended (${code})`)));
+    // Idle, the worker does not keep the process alive (its listeners would).
+    worker.unref();
     this.worker = worker;
     return worker;
   }
