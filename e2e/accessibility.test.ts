@@ -102,8 +102,11 @@ for (const scheme of ['light', 'dark'] as const) {
     const postId = new URL(page.url()).pathname.split('/').pop() ?? '';
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId(`feed-item-${postId}`).waitFor({ timeout: 10_000 });
-    // The reply field had the focus up to Back: Home's suggestions, shown meanwhile beneath the post, go first.
-    await page.getByTestId('suggestions-bar').getByRole('button').first().waitFor({ state: 'hidden' });
+    // The reply field had the focus up to Back: Home's suggestions, shown meanwhile beneath the post, fade out first.
+    await page.waitForFunction(() => {
+      const bar = document.querySelector('[data-testid="home"] [data-testid="suggestions-bar"]');
+      return bar !== null && getComputedStyle(bar).opacity === '0';
+    });
     await audit.check(page, 'Home');
     await page.getByTestId('home').getByTestId('composer-field').focus();
     await page.getByTestId('suggestions-bar').getByRole('button').first().waitFor();
@@ -481,3 +484,26 @@ async function signInWithSnapchatFrom(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'User Agreement' }).getByRole('button', { name: 'Continue' }).click();
   await page.getByTestId('onboarding').waitFor({ timeout: 15_000 });
 }
+
+test('a heading that takes the focus at a new screen draws no ring until the keyboard is used', async () => {
+  const { page, context } = await newDevice(run.browser, { colorScheme: 'light' });
+  const ringOfFocused = (): Promise<{ tag: string; outline: string } | null> =>
+    page.evaluate(() => {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body) return null;
+      return { tag: focused.getAttribute('role') ?? focused.tagName, outline: getComputedStyle(focused).outlineStyle };
+    });
+  await page.goto(run.cloud.url);
+  await page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 15_000 });
+  await signInByEmail(page, 'no.ring@example.test');
+  await page.getByText('My Feed').waitFor({ timeout: 15_000 });
+  // A page opened anew, with nothing pressed yet: the browser would ring whatever the page focuses.
+  await page.reload();
+  await page.getByText('My Feed').waitFor({ timeout: 15_000 });
+  const home = await eventually(ringOfFocused, (read) => read?.tag === 'heading');
+  assert.deepEqual(home, { tag: 'heading', outline: 'none' }, 'no ring before any key');
+  await page.keyboard.press('Tab');
+  await page.getByRole('heading', { name: 'My Feed' }).focus();
+  assert.notEqual((await ringOfFocused())?.outline, 'none', 'a ring once the keyboard has moved the focus');
+  await context.close();
+});

@@ -204,6 +204,11 @@ test('A deletes the account: A lands on Login, B\u2019s link to A\u2019s post fi
   await shot(a.page, 'safety-a-delete-confirm');
   await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
   await a.page.getByRole('button', { name: 'Login with SnapChat' }).waitFor({ timeout: 15_000 });
+  // On Login, a word that the account is gone, not a sign-out alone.
+  const done = a.page.getByRole('dialog', { name: 'Your account is deleted' });
+  await done.waitFor({ timeout: 5000 });
+  await shot(a.page, 'safety-a-deleted');
+  await done.getByRole('button', { name: 'OK' }).click();
 
   assert.equal(await run.cloud.document(`users/${aUid}`), null);
   assert.equal(await run.cloud.document(`posts/${postId}`), null);

@@ -113,9 +113,9 @@ export async function readWholeThread(page: Page, n: number): Promise<string[]> 
     async () => {
       await page.evaluate(() => {
         const list = document.querySelector('[data-testid="message-thread"]');
-        // Drawn bottom-up: the oldest lie at the far end of its scroll.
+        // Drawn oldest first: the oldest read lie at the top of its scroll.
         if (list instanceof HTMLElement) {
-          list.scrollTop = list.scrollHeight;
+          list.scrollTop = 0;
           list.dispatchEvent(new Event('scroll'));
         }
       });

@@ -5,6 +5,8 @@
  *   hidden: the app shows it to its author alone) right after it is written,
  *   by the same text filter the app runs before writing;
  * - an item reported by enough distinct identities is taken down the same way;
+ * - an id taken down is recorded (`takenDown`), and the rules never let it
+ *   be created again;
  * - a deleted post takes its whole thread and every participation in it
  *   along, other people's replies included.
  */
@@ -48,7 +50,17 @@ function isItemPath(path: string): boolean {
   return (parts.length === 2 && parts[0] === 'posts') || (parts.length === 4 && parts[0] === 'messageThreads' && parts[2] === 'messages');
 }
 
-/** Marks the document hidden, in one transaction, when it exists and is not hidden yet. */
+/**
+ * The record that the item at `path` was taken down, which the rules read so
+ * that its id is never created again (after its author deletes it, say):
+ * `takenDown/post_{postId}` or `takenDown/message_{postId}_{messageId}`.
+ */
+export function takenDownPath(path: string): string {
+  const parts = path.split('/');
+  return parts[0] === 'posts' ? `takenDown/post_${parts[1]}` : `takenDown/message_${parts[1]}_${parts[3]}`;
+}
+
+/** Marks the document hidden, and records its id as taken down, in one transaction, when it exists and is not hidden yet. */
 export async function takeDown<Ref extends DeletableRef>(db: ModerationFirestore<Ref>, path: string): Promise<boolean> {
   const ref = db.doc(path);
   return db.runTransaction(async (transaction) => {
@@ -56,6 +68,7 @@ export async function takeDown<Ref extends DeletableRef>(db: ModerationFirestore
     const data = snapshot.data();
     if (!snapshot.exists || !data || data.hidden === true) return false;
     transaction.set(ref, { ...data, hidden: true });
+    transaction.set(db.doc(takenDownPath(path)), { path });
     return true;
   });
 }

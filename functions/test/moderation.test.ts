@@ -34,6 +34,11 @@ describe('screening new texts', () => {
     assert.deepEqual(db.documents.get('posts/p2'), { authorId: 'a', textContent: 'Scunthorpe in spring' });
     assert.equal(db.documents.get('messageThreads/p2/messages/m1')?.hidden, true);
     assert.equal(db.documents.get('messageThreads/p2/messages/m2')?.hidden, undefined);
+    // Their ids are recorded, so that the rules never let them be created again.
+    assert.deepEqual(
+      [...db.documents.keys()].filter((path) => path.startsWith('takenDown/')).sort(),
+      ['takenDown/message_p2_m1', 'takenDown/post_p1'],
+    );
   });
 
   test('a text deleted before the function runs is not brought back', async () => {

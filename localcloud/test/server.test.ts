@@ -334,16 +334,19 @@ describe('HTTP', () => {
     });
   });
 
-  it('closes sockets that stay idle, and sockets that never finish their request head', async () => {
-    await withCloud({ limits: { idleSocketMs: 300, headersTimeoutMs: 300, requestTimeoutMs: 600 } }, async (idle) => {
-      for (const [what, sent] of [
-        ['a socket that sends nothing', ''],
-        ['a request head that never ends', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  it('closes sockets that never finish their request head, and says nothing into one that sent nothing', async () => {
+    // The head's time runs out before the idle socket's: each case is cut off by the first.
+    await withCloud({ limits: { idleSocketMs: 3000, headersTimeoutMs: 300, requestTimeoutMs: 600 } }, async (idle) => {
+      for (const [what, sent, expected] of [
+        // A browser's connection opened ahead of need: an answer in it would be read as its next request's.
+        ['a socket that sends nothing', '', /^$/],
+        ['a request head that never ends', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', /^HTTP\/1\.1 408 /],
+        ['a request that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n', /^HTTP\/1\.1 400 /],
       ] as const) {
         const startedAt = Date.now();
         const answer = await rawHttp(idle.url, sent, 10_000);
-        assert.ok(Date.now() - startedAt < 5000, `${what} is cut off`);
-        assert.match(answer, /^$|^HTTP\/1\.1 408/, what);
+        assert.ok(Date.now() - startedAt < 2500, `${what} is cut off`);
+        assert.match(answer, expected, what);
       }
     });
   });

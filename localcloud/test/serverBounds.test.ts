@@ -161,8 +161,9 @@ describe('whole-server bounds', () => {
   });
 
   it('a slow reader: its frames wait unrun while much waits for it, so it stays below its bound, and run once it reads again', async () => {
-    // Without the wait, the 150 reads of 180 kB would pile up past the 2 MB bound and cut it off.
-    await withCloud({ limits: { bufferedBytes: 2 * 1024 * 1024, heldBufferedBytes: 256 * 1024 } }, async (cloud) => {
+    // Without the wait, the 150 reads of 180 kB would pile up past the 2 MB bound and cut it off. What they cost is not bounded here: 27 MB is past a device's budget.
+    const lifted = { burst: 1_000_000, perSecond: 1_000_000 };
+    await withCloud({ limits: { bufferedBytes: 2 * 1024 * 1024, heldBufferedBytes: 256 * 1024, deviceCost: lifted, addressCost: lifted, serverCost: lifted } }, async (cloud) => {
       await bigThread(cloud.url);
       const reader = await RawConnection.open(cloud.url, newCredential(), ATTACKER);
       const resume = stopReading(reader);

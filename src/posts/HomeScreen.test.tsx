@@ -257,6 +257,7 @@ describe('deleting the account', () => {
     expect([...fakeKeyValueStore.texts.entries()]).toEqual([[RATING_INTERACTION_DATE_KEY, '"2026-01-01"']]);
     expect(fakeSnapKit.calls).toEqual(['isLoggedIn', 'logOut']);
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    expect(alerts.last()).toMatchObject({ title: 'Your account is deleted' });
   });
 
   test('an e-mail user lands on Login with the record cleared', async () => {
@@ -266,6 +267,8 @@ describe('deleting the account', () => {
     expect(fakeDocStore.read('users/device-1')).toBeUndefined();
     expect(shownScreens()).toEqual(['screen:Login']);
     expect(changes).toEqual([DEFAULT_VALUE]);
+    // Where the user lands, a word that the account is gone.
+    expect(alerts.last()).toMatchObject({ title: 'Your account is deleted' });
   });
 
   test('shows the busy overlay while it runs; a failure says so, keeps the user on Home and the profile in place', async () => {

@@ -10,7 +10,7 @@ import { ForegroundRatingTrigger } from '../engagement/ForegroundRatingTrigger';
 import { alerts } from '../platform/alerts';
 import { controls } from '../platform/controls';
 import { KeyboardLift } from '../platform/keyboard/KeyboardLift';
-import { ACCOUNT, DELETE_FAILED_TITLE, deleteAccountData, openAccountMenu } from '../safety/AccountMenu';
+import { ACCOUNT, DELETE_FAILED_TITLE, DELETED_TITLE, deleteAccountData, openAccountMenu } from '../safety/AccountMenu';
 import { TRY_AGAIN_MESSAGE } from '../safety/ItemMenu';
 import { clearAuthData } from '../signin/AlternativeAuthData';
 import { SnapKitClient } from '../signin/SnapKitClient';
@@ -65,6 +65,8 @@ export function HomeScreen(): React.JSX.Element {
       setDeleting(false);
     }
     await signOut();
+    // Said where the user lands (Login), so the end of the account is not taken for a sign-out alone.
+    alerts.alert(DELETED_TITLE, undefined, [{ text: 'OK' }]);
   };
 
   const openAccount = (): void =>

@@ -17,6 +17,7 @@ export const DELETE_CONFIRM_MESSAGE =
   'This deletes your profile, your messages, your posts with their threads (other people\u2019s replies in them too) ' +
   'and your blocks, then signs you out. It cannot be undone.';
 export const DELETE_FAILED_TITLE = 'Your account was not deleted';
+export const DELETED_TITLE = 'Your account is deleted';
 
 export interface AccountActions {
   uid: string | undefined;

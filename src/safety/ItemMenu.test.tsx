@@ -88,7 +88,7 @@ describe('the menu of a message', () => {
     await openPost();
     // The post's own "More" comes first; the message's follows.
     open();
-    expect(sheets.lastMenu().title).toBe('Message');
+    expect(sheets.lastMenu().title).toBe('Message from Bob');
     expect(sheets.itemTexts()).toEqual(['Report', 'Block Bob', 'Cancel']);
   });
 
@@ -172,7 +172,7 @@ describe('the menu of the post', () => {
   test('opens from a long press on the card and from "More"; "Report" reports the post', async () => {
     await openPost();
     fireEvent(screen.getByTestId('post-card-press'), 'longPress');
-    expect(sheets.lastMenu().title).toBe('Post');
+    expect(sheets.lastMenu().title).toBe('Post by Alice');
     expect(sheets.itemTexts()).toEqual(['Report', 'Block Alice', 'Cancel']);
     fireEvent.press(screen.getAllByRole('button', { name: 'More' })[0]!);
     await choose('Report');

@@ -89,9 +89,16 @@ function confirmBlock({ viewerId, authorId, authorName }: MenuTarget): void {
   );
 }
 
+/** The menu's title: what it is about, and whose ("Message from Bob", "Post by Ann"), as far as the name is known. */
+function menuTitle(target: MenuTarget): string {
+  const name = target.authorName;
+  if (target.item.kind === 'post') return name ? `Post by ${name}` : 'Post';
+  return name ? `Message from ${name}` : 'Message';
+}
+
 /** The menu of someone else's post or message: report it, or block its author. */
 export function openItemMenu(target: MenuTarget): void {
-  sheets.showMenu(target.item.kind === 'post' ? 'Post' : 'Message', [
+  sheets.showMenu(menuTitle(target), [
     { text: REPORT, onPress: () => chooseReason(target) },
     { text: blockItemText(target.authorName), style: 'destructive', onPress: () => confirmBlock(target) },
     { text: CANCEL, style: 'cancel' },

@@ -76,6 +76,8 @@ describe('layout', () => {
     expect(screen.getByLabelText('Tavrin')).toBeTruthy();
     expect(screen.getByText('Create Posts,')).toBeTruthy();
     expect(screen.getByText('Engage Followers')).toBeTruthy();
+    // Both lines are the heading.
+    expect(screen.getByRole('heading')).toHaveTextContent('Create Posts,\nEngage Followers');
     expect(screen.getByRole('button', { name: 'Login with SnapChat' })).toBeTruthy();
     expect(screen.getByText(/^By signing up you accept/)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Not a SnapChat user?' }) !== null).toBe(offered);
@@ -87,8 +89,7 @@ describe('layout', () => {
   ])('in the %s appearance the words are %s on %s, and the links stay blue', async (appearance, text, background) => {
     device.setAppearance(appearance);
     await openLogin();
-    expect(styleOf('Create Posts,')).toMatchObject({ color: text, fontWeight: '700' });
-    expect(styleOf('Engage Followers')).toMatchObject({ color: text });
+    expect(styleOf('Create Posts,\nEngage Followers')).toMatchObject({ color: text, fontWeight: '700' });
     expect(styleOf('User Agreement')).toMatchObject({ color: colors.blue, fontWeight: '700' });
     expect(styleOf('Privacy Policy')).toMatchObject({ color: colors.blue, fontWeight: '700' });
     const screenStyle = StyleSheet.flatten(screen.getByTestId('login-screen').props.style) as Record<string, unknown>;

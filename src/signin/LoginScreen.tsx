@@ -132,10 +132,12 @@ export function LoginScreen(): React.JSX.Element {
               onError={pictureDrawn}
             />
           )}
+          {/* One heading of two lines: a screen reader reads it whole. */}
           <Text role="heading" style={[styles.title, textColor]}>
-            Create Posts,
+            <Text>Create Posts,</Text>
+            {'\n'}
+            <Text>Engage Followers</Text>
           </Text>
-          <Text style={[styles.title, textColor]}>Engage Followers</Text>
         </View>
 
         {options.snapchat ? (

@@ -13,7 +13,7 @@ import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestC
 import { collection, deleteDoc, doc, getCountFromServer, getDoc, getDocs, query, serverTimestamp, setDoc, Timestamp, where, writeBatch, type Firestore } from 'firebase/firestore';
 import { isPaced, WRITE_TIMES } from '../../src/platform/docstore/pacedWrites';
 import { emulatorAddress } from './emulatorAddress';
-import { ACCESS_CASES, OWNERS, WORLD, message, withTimestamps, type AccessCase, type Device, type FixtureFields } from '../accessCases';
+import { ACCESS_CASES, OWNERS, WORLD, message, post, withTimestamps, type AccessCase, type Device, type FixtureFields } from '../accessCases';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -113,6 +113,24 @@ describe('firestore.rules, against the access cases', () => {
     const stranger = firestoreOf(env.unauthenticatedContext());
     await assertFails(getDoc(doc(stranger, 'posts/p1')));
     await assertFails(setDoc(doc(stranger, 'owners/nobody'), { authUid: 'x', createdAt: Timestamp.now() }));
+  });
+
+  it('never lets a post or a message taken down be created again under its id, as the local cloud does', async () => {
+    await env.withSecurityRulesDisabled(async (context) => {
+      const db = firestoreOf(context);
+      await setDoc(doc(db, 'takenDown/post_gone'), { path: 'posts/gone' });
+      await setDoc(doc(db, 'takenDown/message_p2_gone'), { path: 'messageThreads/p2/messages/gone' });
+    });
+    const alice = firestoreOf(env.authenticatedContext(identity('alice')));
+    const aSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
+    // A refused batch leaves the write time as it was: each of these is paced well.
+    await aSecond();
+    await assertFails(write(alice, 'alice', ['posts', 'gone'], fields(post('alice')), false));
+    await assertFails(write(alice, 'alice', ['messageThreads', 'p2', 'messages', 'gone'], fields(message('alice')), false));
+    await assertFails(getDoc(doc(alice, 'takenDown/post_gone')));
+    await assertSucceeds(write(alice, 'alice', ['posts', 'not-gone'], fields(post('alice')), false));
+    await aSecond();
+    await assertSucceeds(write(alice, 'alice', ['messageThreads', 'p2', 'messages', 'not-gone'], fields(message('alice')), false));
   });
 
   it('paces posts and messages: one without its write time, or a second one within a second, is refused', async () => {

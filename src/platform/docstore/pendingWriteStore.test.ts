@@ -51,10 +51,14 @@ describe('the batches kept for a reload', () => {
     const storage = sharedStorage();
     storage.full = true;
     const store = browserPendingWrites('tavrin.pendingWrites', storage);
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => store.keep('a', frame('a'))).not.toThrow();
     expect(store.load()).toEqual([]);
+    // An ordinary line: the write goes all the same, so nothing failed for the user.
     expect(logged).toHaveBeenCalledWith('A write could not be kept for a reload; it is sent all the same', expect.any(Error));
+    expect(errors).not.toHaveBeenCalled();
     logged.mockRestore();
+    errors.mockRestore();
   });
 });

@@ -86,7 +86,7 @@ export function browserPendingWrites(prefix: string, storage = (globalThis as { 
         order = Math.max(order + 0.001, Date.now());
         storage?.setItem(itemKey(writeId), JSON.stringify({ at: order, frame }));
       } catch (error) {
-        log.error('A write could not be kept for a reload; it is sent all the same', error);
+        log.info('A write could not be kept for a reload; it is sent all the same', error);
       }
     },
     drop(writeId) {

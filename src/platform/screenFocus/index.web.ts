@@ -1,6 +1,17 @@
 import { focusIsLost, focusScreenStart, isShown } from '../alerts/modalFocus';
 import type { ScreenFocusPort } from './port';
 
+// Once Tab has moved the focus, the page draws a ring also where the app puts it (a heading that takes the focus).
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Tab') document.documentElement.dataset.keyboardUsed = '';
+    },
+    true,
+  );
+}
+
 /** How long after a change of screens a focus that was lost is put back: a screen may take a moment to draw. */
 const SETTLE_MS = 1_500;
 
