@@ -39,10 +39,10 @@ export class CardDrawer {
     if (this.waiting.size >= this.queueBound) return Promise.reject(new CardsBusyError());
     const job = this.nextJob++;
     return new Promise<Buffer>((resolve, reject) => {
-      const worker = this.started();
-      // Pictures waiting keep the process alive; an idle worker does not.
-      if (this.waiting.size === 0) worker.ref();
       this.waiting.set(job, { resolve, reject });
+      const worker = this.started();
+      // A picture on its way keeps the process alive until it comes; an idle worker does not.
+      worker.ref();
       worker.postMessage({ job, text, backgroundColor } satisfies CardJob);
     });
   }
@@ -79,7 +79,7 @@ export class CardDrawer {
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`The preview pictures' worker ended (${code})`)));
-    // Idle, the worker does not keep the process alive (its listeners would).
+    // Idle, the worker does not keep the process alive. Adding a listener refs it again, so this comes after them.
     worker.unref();
     this.worker = worker;
     return worker;
