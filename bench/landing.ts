@@ -219,18 +219,25 @@ function figures(result: LighthouseResult): LighthouseFigures {
   };
 }
 
-/** Each figure's median over the runs, with every run's value beside the timings. */
-function printLighthouse(page: string, runs: readonly LighthouseFigures[]): void {
+/**
+ * Each figure's median over the runs, with every run's value beside the
+ * timings; judged against its goal, or (the minimal app, the floor) only shown.
+ */
+function printLighthouse(page: string, runs: readonly LighthouseFigures[], judged: boolean): void {
   const of = (pick: (run: LighthouseFigures) => number): number => median(runs.map(pick));
   const each = (pick: (run: LighthouseFigures) => number, unit: (value: number) => string): string => runs.map((run) => unit(pick(run))).join(' / ');
   const seconds = (value: number): string => (value / 1000).toFixed(2);
   const whole = (value: number): string => String(Math.round(value));
+  const line = (text: string, target: string, met: boolean): void => {
+    if (judged) goal(text, target, met);
+    else console.log(`  ${text}`);
+  };
   console.log(`  ${page}, median of ${runs.length} runs: accessibility ${of((r) => r.accessibility)}, best practices ${of((r) => r.bestPractices)}`);
-  goal(`    performance ${of((r) => r.performance)} (${each((r) => r.performance, whole)})`, '>= 95', of((r) => r.performance) >= 95);
-  goal(`    LCP ${seconds(of((r) => r.lcpMs))} s (${each((r) => r.lcpMs, seconds)})`, `< ${LCP_GOAL_MS / 1000} s`, of((r) => r.lcpMs) < LCP_GOAL_MS);
-  goal(`    TBT ${whole(of((r) => r.tbtMs))} ms (${each((r) => r.tbtMs, whole)})`, '< 100 ms', of((r) => r.tbtMs) < 100);
-  goal(`    CLS ${of((r) => r.cls).toFixed(3)} (${each((r) => r.cls, (value) => value.toFixed(3))})`, `< ${SHIFT_GOAL}`, of((r) => r.cls) < SHIFT_GOAL);
-  goal(`    SEO ${of((r) => r.seo)}`, '100', of((r) => r.seo) === 100);
+  line(`    performance ${of((r) => r.performance)} (${each((r) => r.performance, whole)})`, '>= 95', of((r) => r.performance) >= 95);
+  line(`    LCP ${seconds(of((r) => r.lcpMs))} s (${each((r) => r.lcpMs, seconds)})`, `< ${LCP_GOAL_MS / 1000} s`, of((r) => r.lcpMs) < LCP_GOAL_MS);
+  line(`    TBT ${whole(of((r) => r.tbtMs))} ms (${each((r) => r.tbtMs, whole)})`, '< 100 ms', of((r) => r.tbtMs) < 100);
+  line(`    CLS ${of((r) => r.cls).toFixed(3)} (${each((r) => r.cls, (value) => value.toFixed(3))})`, `< ${SHIFT_GOAL}`, of((r) => r.cls) < SHIFT_GOAL);
+  line(`    SEO ${of((r) => r.seo)}`, '100', of((r) => r.seo) === 100);
 }
 
 /** A post in the store, written by its author's device, for the post link. */
@@ -300,8 +307,9 @@ export async function run(): Promise<void> {
     console.log(`  Slow 4G, 4x CPU, medians of ${RUNS}: /post/${id} shows the post's words at ${seconds([median(words)])} s (${seconds(words)}); the minimal app its first text at ${seconds([median(floorText)])} s (${seconds(floorText)})`);
     goal(`The post's words ${ratio(median(words), median(floorText))} the minimal app's first text`, `< ${SLOW_WORDS_GOAL}x`, median(words) < SLOW_WORDS_GOAL * median(floorText));
     console.log('  Lighthouse, mobile (the minimal app first: the floor of this stack on this machine now):');
+    const floorPage = { name: 'the minimal app (the floor, no goals)', measure: () => lighthouse(`${floor.url}/`), runs: [] as LighthouseFigures[] };
     const pages: { name: string; measure: () => Promise<LighthouseResult>; runs: LighthouseFigures[] }[] = [
-      { name: 'the minimal app', measure: () => lighthouse(`${floor.url}/`), runs: [] },
+      floorPage,
       { name: 'Login', measure: () => lighthouse(`${app.url}/`), runs: [] },
       { name: `/post/${id}, signed out`, measure: () => lighthouse(`${app.url}/post/${id}`), runs: [] },
       { name: 'Home, signed in', measure: () => lighthouseSignedIn(`${app.url}/`), runs: [] },
@@ -309,7 +317,7 @@ export async function run(): Promise<void> {
     for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
       for (const page of pages) page.runs.push(figures(await page.measure()));
     }
-    for (const page of pages) printLighthouse(page.name, page.runs);
+    for (const page of pages) printLighthouse(page.name, page.runs, page !== floorPage);
   } finally {
     app.child.kill();
     floor.child.kill();

@@ -518,7 +518,8 @@ interface LoadFigures {
 
 /** LOAD_WRITERS clients writing messages at LOAD_RATE_PER_S together for LOAD_SECONDS, each write's time to its answer. */
 async function sustainedWrites(cloud: CloudProcess): Promise<LoadFigures> {
-  const writers = Array.from({ length: LOAD_WRITERS }, () => client(cloud.url));
+  // Each writer a device of its own place, as the devices of many people are.
+  const writers = Array.from({ length: LOAD_WRITERS }, (_, i) => client(cloud.url, { from: loopbackAddress(500 + i) }));
   const uid = (i: number): string => `load-writer-${i}`;
   // Each writer's profile, then the threads' posts, each by one of them.
   await Promise.all(writers.map((w, i) => w.setDocument(['users', uid(i)], { ...profileOf(0), displayName: uid(i) }, { merge: false })));
@@ -571,7 +572,7 @@ export async function run(): Promise<void> {
   console.log(`  physical limit of a watched write, raw round trip + raw commit: ${ms(limit)}`);
 
   // Throughput and fan-out are the store's: one device writes far faster than one may, so the bound is lifted.
-  const cloud = await startCloudProcess(tempDir('tavrin-bench-data-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: '1000000/1000000' });
+  const cloud = await startCloudProcess(tempDir('tavrin-bench-data-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: '1000000/1000000', TAVRIN_COST_RATE: '1000000000/1000000000' });
   try {
     const broadcast = await startBroadcastServer();
     try {

@@ -20,6 +20,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: 'feed', file: 'feed.ts' },
   { name: 'grouping', file: 'grouping.ts' },
   { name: 'landing', file: 'landing.ts' },
+  { name: 'over a bad link', file: 'badLink.ts' },
 ];
 
 async function main(): Promise<void> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, eventNames as namesAt, eventually, newDevice, pageErrors, setUpRun, shot, signInWithSnapchat, type Device } from './support';
 import { publicNameOf } from '../src/signin/emailAddress';
+import { STICKER_NOTE } from '../src/platform/snapkit/stickerNote';
 
 const run = setUpRun();
 const eventNames = (): Promise<string[]> => namesAt(run.cloud);
@@ -113,6 +114,8 @@ test('publishing with Snapchat signed in opens the Post screen and hands Snapcha
 
   const snapchat = page.getByRole('dialog', { name: 'Snapchat sticker' });
   await snapchat.waitFor({ timeout: 15_000 });
+  // The browser has no Snapchat: the view says it stands for it.
+  assert.equal(await snapchat.getByTestId('sticker-note').innerText(), STICKER_NOTE);
   await shot(page, 'discussion-sticker-handed-to-snapchat');
 
   const link = await snapchat.getByTestId('sticker-link').innerText();
@@ -214,6 +217,8 @@ test('a link opened while signed out asks to sign in; after signing in the post 
   await authorPage.getByRole('button', { name: 'Send' }).click();
   const ownLine = authorPage.getByTestId('post-screen').getByText(AUTHOR_REPLY);
   await ownLine.waitFor({ timeout: 10_000 });
+  // Once stored: the line drawn while it was on its way gives way to the delivered one.
+  await authorPage.getByTestId('message-sending').waitFor({ state: 'detached', timeout: 10_000 });
   assert.equal(await ownLine.evaluate((el) => getComputedStyle(el).textAlign), 'right');
   await page.getByTestId('post-screen').getByText(AUTHOR_REPLY).waitFor({ timeout: 10_000 });
   await shot(authorPage, 'discussion-author-replied');

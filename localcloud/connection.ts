@@ -20,6 +20,7 @@ import { ConnectionAdmission, type Admitted } from './admission';
 import { Answers, cutOff } from './answers';
 import { ConnectionWrites, type WriteServices } from './connectionWrites';
 import { ReadsAndListens, type ReadServices } from './readsAndListens';
+import { costOf } from './costs';
 
 /** What a queued frame costs besides its bytes (its entry, its closure), counted against the connection's queue bound. */
 const QUEUED_FRAME_OVERHEAD_BYTES = 128;
@@ -65,10 +66,12 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     limits.queuedFrameBytes,
     () => socket.pause(),
     () => socket.resume(),
-    () => socket.bufferedAmount > limits.heldBufferedBytes,
+    // Its frames wait while the client has not read what was sent to it, or has spent its budget.
+    () => socket.bufferedAmount > limits.heldBufferedBytes || services.costs.waits(admission.holder, address),
   );
   const answers = new Answers(socket, limits, services.sendBudget, () => open, drop, wire);
-  const reads = new ReadsAndListens(services, answers, (uid) => admission.holder !== null && owners.ownerOf(uid) === admission.holder);
+  const charge = (units: number): void => services.costs.charge(admission.holder, address, units);
+  const reads = new ReadsAndListens(services, answers, (uid) => admission.holder !== null && owners.ownerOf(uid) === admission.holder, charge);
   const writes = new ConnectionWrites(services, answers, address, () => open && frames.waiting > 0 && !frames.held());
 
   function handle(frame: Frame, id: number, bytes: number): void {
@@ -108,6 +111,8 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
   /** Runs one frame, at its turn. */
   function receive(data: RawData, isBinary: boolean): void {
     if (!open) return;
+    // Charged before it is read: what a frame costs to parse and check is its sender's, whatever it comes to.
+    charge(costOf(1, rawLength(data)));
     if (isBinary) {
       answers.fail(null, 'invalid-argument', 'Frames are JSON text, not binary');
       return;

@@ -12,7 +12,8 @@ import { decodeFields, MAX_BATCH_CHANGES } from '../src/docmodel/wire';
 import type { StoreFields } from '../src/docmodel/values';
 import type { DocumentEngine } from '../src/docmodel/engine';
 import { checkDelete, checkWrite, collectionRule } from './access';
-import { refuseWrite } from './writeHooks';
+import { refuseWrite, screenedText, textRefusal } from './writeHooks';
+import { INLINE_TEXT, type TextScreening } from './textScreening';
 import type { Answers } from './answers';
 import type { Limits } from './limits';
 import type { Owners } from './owners';
@@ -38,6 +39,8 @@ export interface WriteServices {
    * path is refused even before the first is committed.
    */
   readonly creating: Map<string, string>;
+  /** The workers that screen long texts. */
+  readonly screening: TextScreening;
 }
 
 /**
@@ -48,6 +51,10 @@ export interface WriteServices {
 function writeKey(holder: string, writeId: string, frame: Frame): string {
   const what = frame.type === 'batch' ? ['batch', frame.changes] : [frame.path, frame.merge, frame.data];
   return hash('sha256', JSON.stringify([holder, writeId, ...what]), 'base64url');
+}
+
+function tooFast(): StoreError {
+  return new StoreError('resource-exhausted', 'This device is sending too fast: wait a moment and send again');
 }
 
 /** The refusal of a write under a uid the device does not own, told alike whether another owns it or nobody does. */
@@ -63,8 +70,11 @@ function threadOf(path: StorePath): StorePath | null {
 /** Characters of a post's or message's text that count as one more write of its device's share: the text filter's time goes by them. */
 const TEXT_PER_WRITE = 2000;
 
-/** What the changes take from their device's share of writes: one per document written (deletes are free), and one per `TEXT_PER_WRITE` characters of text past the first. */
-function writeCost(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): number {
+/**
+ * What the changes take from their device's share of writes: one per document written (deletes are free), and one per `TEXT_PER_WRITE` characters of text past the first.
+ * Read from the frame before its changes are decoded or checked (a text travels as itself), so that a write the rate refuses costs no more.
+ */
+function writeCost(changes: readonly { readonly fields: { readonly textContent?: unknown } | null }[]): number {
   let cost = 0;
   for (const { fields } of changes) {
     if (fields === null) continue;
@@ -74,16 +84,9 @@ function writeCost(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): n
   return cost;
 }
 
-/**
- * Runs the text filter on the posts and messages the changes write, in the
- * turn of the frame that sent them: its time is its sender's turn, and the
- * write was charged to its device first. Fails with the first refusal.
- */
-function screenText(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): void {
-  for (const change of changes) {
-    const refused = refuseWrite(change.path, change.fields);
-    if (refused) throw refused;
-  }
+/** A write's data as its frame carries it, for its cost. */
+function wireFields(data: unknown): { readonly textContent?: unknown } {
+  return data !== null && typeof data === 'object' ? data : {};
 }
 
 /** What a change of a write needs on its way: its key, and its answer. */
@@ -94,6 +97,9 @@ interface Change {
 
 export class ConnectionWrites {
   private inFlight = 0;
+  /** This connection's writes whose long texts are being screened, queued in the order they came once screened. */
+  private screening: Promise<void> = Promise.resolve();
+  private beingScreened = 0;
   /** Writes sent one after another, without waiting for their answers, share a commit while this holds. */
   private readonly sender: Writer;
 
@@ -113,9 +119,12 @@ export class ConnectionWrites {
     const { engine, creating } = this.services;
     const path = checkDocumentPath(frame.path);
     if (typeof frame.merge !== 'boolean') throw invalidArgument('A write needs "merge" true or false');
+    const cost = writeCost([{ fields: wireFields(frame.data) }]);
+    this.checkWriteRate(writer, cost);
     const change = this.beginChange(frame, id, writer, 'A write');
     if (change === null) return;
     const { key, answer } = change;
+    this.takeWrites(writer, cost);
     const fields = decodeFields(frame.data);
     this.checkInFlight();
     const pathKey = pathText(path);
@@ -129,14 +138,18 @@ export class ConnectionWrites {
       this.checkThreadShare(path, uid);
       this.claimAll([uid], writer);
     }
-    this.takeWrites(writer, writeCost([{ path, fields }]));
-    screenText([{ path, fields }]);
+    const screened = this.screen([{ path, fields }]);
     if (createdOnce) creating.set(pathKey, key);
     // The key is the write's id in the store: recorded in the commit that applies it, so a copy is answered, never applied again.
-    this.enqueue({ path, fields, merge: frame.merge, writeId: key }, frameBytes, (error) => {
-      if (createdOnce && creating.get(pathKey) === key) creating.delete(pathKey);
-      answer(error);
-    });
+    this.enqueue(
+      { path, fields, merge: frame.merge, writeId: key },
+      frameBytes,
+      (error) => {
+        if (createdOnce && creating.get(pathKey) === key) creating.delete(pathKey);
+        answer(error);
+      },
+      screened,
+    );
   }
 
   /** A delete by the owner of the document, applied once per write id like a write. */
@@ -171,10 +184,14 @@ export class ConnectionWrites {
     if (!Array.isArray(items) || items.length === 0 || items.length > MAX_BATCH_CHANGES) {
       throw invalidArgument(`A batch needs "changes": a list of 1 to ${MAX_BATCH_CHANGES} writes and deletes`);
     }
+    // The device's write rate is looked at before the batch is digested, and taken before any change is read or checked: a batch it refuses costs no more than its count.
+    const cost = writeCost((items as unknown[]).map((item) => ({ fields: (item as Frame | null)?.type === 'set' ? wireFields((item as Frame).data) : null })));
+    this.checkWriteRate(writer, cost);
     const change = this.beginChange(frame, id, writer, 'A batch');
     if (change === null) return;
     const { key, answer } = change;
     this.checkInFlight();
+    if (cost > 0) this.takeWrites(writer, cost);
     /** The documents as the batch's changes so far leave them (null: deleted). */
     const after = new Map<string, StoreFields | null>();
     const stored = (path: StorePath): StoreFields | null => engine.getDocument(path)?.fields ?? null;
@@ -223,31 +240,87 @@ export class ConnectionWrites {
       changes.push({ path, fields, merge: c.merge });
     }
     this.claimAll(uids, writer);
-    const cost = writeCost(changes);
-    if (cost > 0) this.takeWrites(writer, cost);
-    screenText(changes);
+    const screened = this.screen(changes);
     if (changes.length === 0) {
       answer(null);
       return;
     }
     for (const pathKey of createdOnce) creating.set(pathKey, key);
-    this.enqueue({ changes, writeId: key }, frameBytes, (error) => {
-      for (const pathKey of createdOnce) if (creating.get(pathKey) === key) creating.delete(pathKey);
-      answer(error);
+    this.enqueue(
+      { changes, writeId: key },
+      frameBytes,
+      (error) => {
+        for (const pathKey of createdOnce) if (creating.get(pathKey) === key) creating.delete(pathKey);
+        answer(error);
+      },
+      screened,
+    );
+  }
+
+  /**
+   * Runs the text filter on the posts and messages the changes write, after
+   * the write was taken from its device's share: short texts in this frame's
+   * turn (failing with the first refusal), long ones on the screening
+   * workers, whose verdict `enqueue` waits for.
+   */
+  private screen(changes: readonly Pick<QueuedChange, 'path' | 'fields'>[]): Promise<StoreError | null> | null {
+    const texts = changes.flatMap((change) => {
+      const text = screenedText(change.path, change.fields);
+      return text === null ? [] : [{ path: change.path, text }];
+    });
+    if (!texts.some(({ text }) => text.length > INLINE_TEXT)) {
+      for (const change of changes) {
+        const refused = refuseWrite(change.path, change.fields);
+        if (refused) throw refused;
+      }
+      return null;
+    }
+    return this.services.screening.screen(texts.map(({ text }) => text)).then((allowed) => {
+      const refused = allowed.indexOf(false);
+      return refused < 0 ? null : textRefusal((texts[refused] as { path: StorePath }).path);
     });
   }
 
-  private enqueue(write: Parameters<WriteQueue['enqueue']>[0], frameBytes: number, done: (error: StoreError | null) => void): void {
+  /**
+   * Queues a write for its commit, once `screened` (its texts' verdict) says
+   * it may go on; writes of this connection are queued in the order they
+   * came, those after one being screened after it.
+   */
+  private enqueue(
+    write: Parameters<WriteQueue['enqueue']>[0],
+    frameBytes: number,
+    done: (error: StoreError | null) => void,
+    screened: Promise<StoreError | null> | null = null,
+  ): void {
     this.inFlight++;
-    this.services.writes.enqueue(
-      write,
-      (error) => {
+    const put = (refused: StoreError | null): void => {
+      if (refused) {
         this.inFlight--;
-        done(error);
-      },
-      this.sender,
-      frameBytes,
-    );
+        done(refused);
+        return;
+      }
+      this.services.writes.enqueue(
+        write,
+        (error) => {
+          this.inFlight--;
+          done(error);
+        },
+        this.sender,
+        frameBytes,
+      );
+    };
+    if (screened === null && this.beingScreened === 0) {
+      put(null);
+      return;
+    }
+    this.beingScreened++;
+    this.screening = this.screening
+      .then(() => screened)
+      .then((refused) => {
+        this.beingScreened--;
+        put(refused ?? null);
+      })
+      .catch((error: unknown) => console.error('A screened write could not be queued', error));
   }
 
   /**
@@ -309,9 +382,12 @@ export class ConnectionWrites {
 
   /** Takes `count` writes from the device's share, or fails: it sends too fast. */
   private takeWrites(writer: string, count: number): void {
-    if (!this.services.deviceWrites.take(writer, Date.now(), count)) {
-      throw new StoreError('resource-exhausted', 'This device is sending too fast: wait a moment and send again');
-    }
+    if (!this.services.deviceWrites.take(writer, Date.now(), count)) throw tooFast();
+  }
+
+  /** Fails when the device's share holds fewer than `count` writes now, taking none (a copy of an applied write takes none). */
+  private checkWriteRate(writer: string, count: number): void {
+    if (count > 0 && this.services.deviceWrites.level(writer, Date.now()) < count) throw tooFast();
   }
 
   private checkInFlight(): void {

@@ -4,8 +4,10 @@
  * TAVRIN_OPERATOR_TOKEN (opens the inspection API), TAVRIN_ALLOWED_HOSTS
  * (host names served besides addresses and localhost, separated by commas),
  * TAVRIN_REPORTS_TO_HIDE, TAVRIN_REPORTER_AGE_MS (how old a device must be for
- * its reports to count, unless it is active) and TAVRIN_DEVICE_WRITE_RATE (the
- * writes a device may make at once and then each second, as "120/5").
+ * its reports to count, unless it is active), TAVRIN_DEVICE_WRITE_RATE (the
+ * writes a device may make at once and then each second, as "120/5") and
+ * TAVRIN_NEW_DEVICE_RATE (the new devices one address may add at once and then
+ * each second, as "10/0.033").
  */
 import { exposureWarning } from './requestChecks';
 import { startLocalCloud } from './server';
@@ -56,7 +58,10 @@ function rateFrom(name: string, text: string | undefined): Rate | undefined {
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const deviceWrites = rateFrom('TAVRIN_DEVICE_WRITE_RATE', process.env.TAVRIN_DEVICE_WRITE_RATE);
+  // One budget for a device, an address and the server alike: the benchmarks lift them to measure the store itself.
+  const cost = rateFrom('TAVRIN_COST_RATE', process.env.TAVRIN_COST_RATE);
   const reporterAgeMs = reporterAgeFrom(process.env.TAVRIN_REPORTER_AGE_MS);
+  const newDevicesPerAddress = rateFrom('TAVRIN_NEW_DEVICE_RATE', process.env.TAVRIN_NEW_DEVICE_RATE);
   const cloud = await startLocalCloud({
     host,
     port: portFrom(process.env.PORT),
@@ -66,7 +71,12 @@ async function main(): Promise<void> {
     reportsToHide: reportsToHideFrom(process.env.TAVRIN_REPORTS_TO_HIDE),
     operatorToken: process.env.TAVRIN_OPERATOR_TOKEN || undefined,
     allowedHosts: (process.env.TAVRIN_ALLOWED_HOSTS ?? '').split(',').map((name) => name.trim()).filter(Boolean),
-    limits: { ...(deviceWrites ? { deviceWrites } : {}), ...(reporterAgeMs === undefined ? {} : { reporterAgeMs }) },
+    limits: {
+      ...(deviceWrites ? { deviceWrites } : {}),
+      ...(newDevicesPerAddress ? { newDevicesPerAddress } : {}),
+      ...(cost ? { deviceCost: cost, addressCost: cost, serverCost: cost } : {}),
+      ...(reporterAgeMs === undefined ? {} : { reporterAgeMs }),
+    },
   });
   const warning = exposureWarning(host);
   if (warning) console.warn(warning);

@@ -16,6 +16,7 @@ import type { Limits } from './limits';
 import type { QueryIndexes } from './queryIndexes';
 import { documentBody, documentsBytes, tooLarge } from './encodedFrames';
 import type { HeldResult, ResultMemory } from './resultMemory';
+import { costOf, type Costs } from './costs';
 
 type Frame = Record<string, unknown>;
 
@@ -25,8 +26,13 @@ export interface ReadServices {
   readonly queryIndexes: QueryIndexes;
   /** The bytes that live results hold, per connection and in all. */
   readonly resultMemory: ResultMemory;
+  /** What each client has spent of its budget. */
+  readonly costs: Costs;
 }
 
+
+/** Index entries counted that cost as much as one document read. */
+const INDEX_ENTRIES_PER_DOCUMENT = 16;
 
 /** How often a connection that is behind is looked at again, for the listens whose newest state waits for it. */
 const CATCH_UP_MS = 20;
@@ -50,6 +56,8 @@ export class ReadsAndListens {
     private readonly answers: Answers,
     /** Whether this client owns the uid (and is served the owner-only fields of the profile of that id, and the collections only its user reads). */
     private readonly ownsUid: (uid: string) => boolean,
+    /** Charges the client what a read cost (see `Costs`). */
+    private readonly charge: (units: number) => void,
   ) {}
 
   private owns(doc: EngineDocument | null): boolean {
@@ -69,10 +77,14 @@ export class ReadsAndListens {
     const rule = this.readable(path);
     const doc = this.services.engine.getDocument(path);
     this.answers.document('result', id, rule, doc, this.owns(doc));
+    this.charge(costOf(1, doc ? documentBody(doc).length : 0));
   }
 
   query(frame: Frame, id: number): void {
-    this.answers.documents('result', id, this.services.engine.runQuery(this.allowedQuery(frame.query)));
+    const { query, reads } = this.readableQuery(frame.query);
+    const docs = this.services.engine.runQuery(query);
+    this.answers.documents('result', id, docs);
+    this.charge(costOf(Math.max(reads, docs.length), documentsBytes(docs)));
   }
 
   /**
@@ -90,12 +102,16 @@ export class ReadsAndListens {
     if (frame.count && frame.path !== undefined) throw invalidArgument('A count listens to a query, not to a document');
     const open: OpenListen = { end: () => undefined, held: null, sent: null, due: null };
     let opened = false;
+    /** The documents its opening reads, a document listen's one aside. */
+    let reads = 0;
     /** Takes the listen's new state: holds its result, then sends it, now or once the client has caught up. One that fails ends its listen with an error instead of reaching the engine. */
     const take = (result: HeldResult | null, send: () => void): void => {
       try {
         // A window is bounded as a whole, though its changes travel: it is what a client that listens again is sent.
         if (result && frame.path === undefined && result.bytes > limits.resultBytes) throw tooLarge(result.bytes, limits.resultBytes);
         this.hold(open, result);
+        // The opening is the client's own request; what others' writes bring later is theirs.
+        if (!opened) this.charge(costOf(1 + reads, result?.bytes ?? 0));
         if (opened && this.answers.behind) {
           open.due = send;
           this.catchUp();
@@ -120,9 +136,17 @@ export class ReadsAndListens {
           take(doc && { result: doc, bytes: documentBody(doc).length }, () => this.answers.document('snapshot', id, rule, doc, this.owns(doc))),
         );
       } else if (frame.count) {
-        end = engine.listenCount(this.allowedQuery(frame.query), (count) => take(null, () => this.answers.send({ type: 'snapshot', id, count })));
+        const counted = this.readableQuery(frame.query, true);
+        reads = counted.reads;
+        end = engine.listenCount(counted.query, (count) => {
+          // Counted by the index under a condition: the entries it went through, a sixteenth of a document each (a whole collection's count is kept).
+          if (!opened && counted.reads === 0 && counted.query.where.length > 0) reads = count / INDEX_ENTRIES_PER_DOCUMENT;
+          take(null, () => this.answers.send({ type: 'snapshot', id, count }));
+        });
       } else {
-        end = engine.listenQuery(this.allowedQuery(frame.query), (docs) => {
+        const read = this.readableQuery(frame.query);
+        reads = read.reads;
+        end = engine.listenQuery(read.query, (docs) => {
           const bytes = documentsBytes(docs);
           take({ result: docs, bytes }, () => {
             if (open.sent) this.answers.documentChanges(id, open.sent, docs);
@@ -203,5 +227,13 @@ export class ReadsAndListens {
     checkReader(checkReadable(query.collection), query.collection, this.ownsUid);
     this.services.queryIndexes.check(query);
     return query;
+  }
+
+  /** An allowed query whose documents are given: refused, before it runs, when it would give more than a client may spend at once. */
+  private readableQuery(input: unknown, counting = false): { query: StoreQuery<unknown>; reads: number } {
+    const query = this.allowedQuery(input);
+    const reads = this.services.engine.reads(query, counting) ?? 0;
+    this.services.costs.checkReads(reads);
+    return { query, reads };
   }
 }

@@ -13,6 +13,7 @@ import { ReportRate, handleAnalytics, handleDocuments, handleNotifications, type
 import { serveConnection, type ConnectionServices } from './connection';
 import { Admission } from './admission';
 import { ResultMemory } from './resultMemory';
+import { Costs } from './costs';
 import { cutOff } from './answers';
 import { DocumentEngine } from '../src/docmodel/engine';
 import { LIMITS, type Limits } from './limits';
@@ -29,6 +30,7 @@ import { DEFAULT_REPORTS_TO_HIDE } from './writeHooks';
 import { TokenBuckets } from './tokenBuckets';
 import { WriteQueue } from './writeQueue';
 import { Cascades } from './cascades';
+import { TextScreening } from './textScreening';
 import { FrameTurns } from './frameTurns';
 import { HelloWait } from './helloWait';
 import { SendBudget } from './sendBudget';
@@ -224,6 +226,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     return holder === null ? [uid] : owners.ownedBy(holder);
   };
   const notifier = new ReplyNotifier(engine, push, { windowMs: options.notifyWindowMs, uidsOfDevice });
+  const screening = new TextScreening();
   const messagesBy = (uid: string): string[][] => persistence.documents.pathsWhere('messageThreads/*/messages', 'authorId', uid);
   const cascades = new Cascades(persistence, engine, {
     messagesBy,
@@ -264,6 +267,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     owners,
     limits,
     creating: new Map(),
+    screening,
     deviceWrites: new TokenBuckets(limits.deviceWrites),
     // A slice ends once its writes reach a bound of their commit; a commit its frames made due is made at its end, not a turn of the event loop later.
     turns: new FrameTurns(limits.turnSliceMs, () => writes.bounded, () => writes.commitIfDue()),
@@ -271,6 +275,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     helloWait: new HelloWait(limits),
     queryIndexes: new QueryIndexes(new IndexedFields(APP_INDEXES), readDeclaredIndexes().indexes),
     resultMemory: new ResultMemory(limits),
+    costs: new Costs(limits),
   };
   /** The open WebSocket connections, documents and push together. */
   const admission = new Admission(limits);
@@ -380,6 +385,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         // Writes already received are committed before the file closes; cascades left go on at the next start.
         writes.flush();
         cascades.close();
+        await screening.close();
         closeFiles();
       })();
       return closing;

@@ -40,8 +40,10 @@ const INDEXED_TEXT_LENGTH = 120;
 /** How many documents are read at a time when the index is built anew. */
 const REBUILD_CHUNK = 1000;
 
-/** How many of the counts `countWhere` gave are kept, up to date, for the next time. */
+/** How many counts (of `countWhere`, of collections, of the timestamps a field holds in one) are kept, up to date, for the next time. */
 const KEPT_COUNTS = 4096;
+/** The field and key under which a collection's own count is kept: no indexed field is named "". */
+const ALL = '';
 
 /** A document as it is written straight into the file. */
 export interface StoredDocument {
@@ -124,7 +126,7 @@ function countKey(field: string, key: string, collection: string): string {
 
 export class SqliteDocuments implements DocumentSource {
   private readonly cache: DocumentCache;
-  /** Counts of equality entries by field, key and collection (`countKey`), each changed with the entries it counts. */
+  /** Counts of equality entries by field, key and collection (`countKey`), of timestamp entries by field, and of collections, each changed with what it counts. */
   private readonly counts = new Map<string, number>();
   private readonly indexed: IndexedFields;
   private readonly selectOne: Database.Statement<[string, string], Row>;
@@ -223,8 +225,12 @@ export class SqliteDocuments implements DocumentSource {
 
     this.writeChanges = db.transaction((changes: readonly DocumentChange[], alongside: () => void) => {
       for (const change of changes) {
-        if (change.document) this.upsert.run(change.collection, change.id, fieldsJson(change.document));
-        else this.remove.run(change.collection, change.id);
+        if (change.document) {
+          this.upsert.run(change.collection, change.id, fieldsJson(change.document));
+          if (change.previous === null) this.recount(ALL, ALL, change.collection, 1);
+        } else {
+          this.recount(ALL, ALL, change.collection, -this.remove.run(change.collection, change.id).changes);
+        }
         this.reindex(change.collection, change.id, change.previous?.fields, change.document?.fields);
       }
       alongside();
@@ -233,6 +239,7 @@ export class SqliteDocuments implements DocumentSource {
       let count = 0;
       for (const document of documents) {
         this.insert.run(document.collection, document.id, fieldsJson({ id: document.id, fields: document.fields }));
+        this.recount(ALL, ALL, document.collection, 1);
         this.reindex(document.collection, document.id, undefined, document.fields);
         count++;
       }
@@ -275,10 +282,7 @@ export class SqliteDocuments implements DocumentSource {
   private pageRows(collection: string, query: StoreQuery<unknown>, indexed: readonly string[]): Row[] | null {
     const order = query.orderBy;
     const start = query.start ?? null;
-    if (query.where.length > 0 || !order || query.limit == null || !indexed.includes(order.field)) return null;
-    if (start && !(start.value instanceof Timestamp)) return null;
-    const stamped = this.countTimestamps.get(collection, order.field, TIMESTAMP_KIND, AFTER_TIMESTAMPS)?.n ?? 0;
-    if (stamped !== (this.countCollection.get(collection)?.n ?? 0)) return null;
+    if (!order || query.limit == null || !this.pageable(collection, query, indexed)) return null;
     // Without a cursor, a place before (or after) every timestamp's key.
     const [value, id] = start ? [timestampKey(start.value as Timestamp), start.id] : [order.direction === 'asc' ? TIMESTAMP_KIND : AFTER_TIMESTAMPS, ''];
     const statement = this.selectPage[order.direction][start?.inclusive ? 'at' : 'after'];
@@ -291,16 +295,51 @@ export class SqliteDocuments implements DocumentSource {
    * the whole value), or one "later than" on an indexed field.
    */
   count(query: StoreQuery<unknown>): number | null {
+    return this.indexCount(query)?.() ?? null;
+  }
+
+  /** Whether `pageRows` reads the query's page by the index. */
+  private pageable(collection: string, query: StoreQuery<unknown>, indexed: readonly string[]): boolean {
+    const order = query.orderBy;
+    const start = query.start ?? null;
+    if (query.where.length > 0 || !order || query.limit == null || !indexed.includes(order.field)) return false;
+    if (start && !(start.value instanceof Timestamp)) return false;
+    return this.stampedCount(collection, order.field) === this.collectionCount(collection);
+  }
+
+  /** How many documents answering the query reads (counting it: none, when the index counts it), by what the index tells. */
+  reads(query: StoreQuery<unknown>, counting: boolean): number {
+    if (counting && this.indexCount(query) !== null) return 0;
+    const collection = pathText(query.collection);
+    const fields = this.indexed.of(collection);
+    const indexed = query.where.find((c) => isEquality(c) && fields.includes(c.field));
+    const after = query.where.find((c): c is FieldAfter => c.op === '>' && fields.includes(c.field));
+    if (indexed) {
+      const key = indexKey(indexed.value) as string;
+      return this.kept(indexed.field, key, collection, () => this.countByField.get(indexed.field, key, collection)?.n ?? 0);
+    }
+    if (after) return this.countTimestamps.get(collection, after.field, timestampKey(after.value), AFTER_TIMESTAMPS)?.n ?? 0;
+    const all = this.collectionCount(collection);
+    return query.limit != null && this.pageable(collection, query, fields) ? Math.min(all, query.limit) : all;
+  }
+
+  /**
+   * The count of the query by the index, without reading a document, where
+   * it serves: a whole collection, one equality on an indexed field (a text of
+   * up to 120 characters, whose key is the whole value), or one "later than"
+   * on an indexed field; else null.
+   */
+  private indexCount(query: StoreQuery<unknown>): (() => number) | null {
     if (query.orderBy || query.start || query.where.length > 1) return null;
     const collection = pathText(query.collection);
     const condition = query.where[0];
-    if (!condition) return this.countCollection.get(collection)?.n ?? 0;
+    if (!condition) return () => this.collectionCount(collection);
     if (!this.indexed.of(collection).includes(condition.field)) return null;
-    if (condition.op === '>') return this.countTimestamps.get(collection, condition.field, timestampKey(condition.value), AFTER_TIMESTAMPS)?.n ?? 0;
+    if (condition.op === '>') return () => this.countTimestamps.get(collection, condition.field, timestampKey(condition.value), AFTER_TIMESTAMPS)?.n ?? 0;
     if (!isEquality(condition)) return null;
     const key = indexKey(condition.value);
     if (key === null || key.startsWith('S') || keyTable(key) === 'timestamp') return null;
-    return this.countByField.get(condition.field, key, collection)?.n ?? 0;
+    return () => this.countByField.get(condition.field, key, collection)?.n ?? 0;
   }
 
   store(changes: readonly DocumentChange[], alongside: () => void): void {
@@ -322,13 +361,28 @@ export class SqliteDocuments implements DocumentSource {
     const name = pathText(collection);
     if (!this.indexed.of(name).includes(field)) throw new Error(`"${field}" is not indexed in "${name}"`);
     const key = indexKey(value) as string;
-    const counted = countKey(field, key, name);
+    return this.kept(field, key, name, () => this.countByField.get(field, key, name)?.n ?? 0);
+  }
+
+  /** The documents of a collection. */
+  private collectionCount(collection: string): number {
+    return this.kept(ALL, ALL, collection, () => this.countCollection.get(collection)?.n ?? 0);
+  }
+
+  /** The documents of a collection that hold a timestamp in `field`. */
+  private stampedCount(collection: string, field: string): number {
+    return this.kept(field, TIMESTAMP_KIND, collection, () => this.countTimestamps.get(collection, field, TIMESTAMP_KIND, AFTER_TIMESTAMPS)?.n ?? 0);
+  }
+
+  /** A count kept (`countKey`), read by `count` the first time. */
+  private kept(field: string, key: string, collection: string, count: () => number): number {
+    const counted = countKey(field, key, collection);
     const known = this.counts.get(counted);
     if (known !== undefined) return known;
-    const count = this.countByField.get(field, key, name)?.n ?? 0;
+    const fresh = count();
     if (this.counts.size >= KEPT_COUNTS) this.counts.delete(this.counts.keys().next().value as string);
-    this.counts.set(counted, count);
-    return count;
+    this.counts.set(counted, fresh);
+    return fresh;
   }
 
   /** Runs a transaction that may change equality entries; when it fails, the counts kept may be wrong and are dropped. */
@@ -341,7 +395,7 @@ export class SqliteDocuments implements DocumentSource {
     }
   }
 
-  /** Adds `by` to a count kept of equality entries, if it is kept. */
+  /** Adds `by` to a count kept, if it is kept. */
   private recount(field: string, key: string, collection: string, by: number): void {
     const counted = countKey(field, key, collection);
     const known = this.counts.get(counted);
@@ -418,13 +472,13 @@ export class SqliteDocuments implements DocumentSource {
       if (next.get(field) === key) continue;
       const table = keyTable(key);
       const { changes } = this.dropKey[table].run(collection, field, key, id);
-      if (table === 'equality') this.recount(field, key, collection, -changes);
+      this.recount(field, table === 'equality' ? key : TIMESTAMP_KIND, collection, -changes);
     }
     for (const [field, key] of next) {
       if (old.get(field) === key) continue;
       const table = keyTable(key);
       const { changes } = this.addKey[table].run(collection, field, key, id);
-      if (table === 'equality') this.recount(field, key, collection, changes);
+      this.recount(field, table === 'equality' ? key : TIMESTAMP_KIND, collection, changes);
     }
   }
 

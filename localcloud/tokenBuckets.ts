@@ -4,6 +4,8 @@
  * none is left for one that comes too fast. Buckets are kept for the keys
  * used most lately, at most `keys` of them: a key forgotten comes back with
  * a full bucket, which only a client with that many keys could make use of.
+ * A bucket may also be charged past empty: it then owes, and refills what it
+ * owes before it holds anything again.
  */
 
 export interface Rate {
@@ -37,6 +39,25 @@ export class TokenBuckets {
 
   /** Takes `count` tokens from the key's bucket; false, taking none, when it holds fewer. */
   take(key: string, now: number, count = 1): boolean {
+    const bucket = this.refilled(key, now);
+    if (bucket.tokens < count) return false;
+    bucket.tokens -= count;
+    return true;
+  }
+
+  /** Takes `count` tokens from the key's bucket, however few it holds: what it lacks is owed, and refills first. */
+  charge(key: string, now: number, count: number): void {
+    this.refilled(key, now).tokens -= count;
+  }
+
+  /** The tokens the key's bucket holds now (below zero: what it owes). */
+  level(key: string, now: number): number {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return this.rate.burst;
+    return Math.min(this.rate.burst, bucket.tokens + (Math.max(0, now - bucket.at) / 1000) * this.rate.perSecond);
+  }
+
+  private refilled(key: string, now: number): Bucket {
     const bucket = this.buckets.get(key) ?? { tokens: this.rate.burst, at: now };
     bucket.tokens = Math.min(this.rate.burst, bucket.tokens + (Math.max(0, now - bucket.at) / 1000) * this.rate.perSecond);
     bucket.at = now;
@@ -44,8 +65,6 @@ export class TokenBuckets {
     this.buckets.delete(key);
     this.buckets.set(key, bucket);
     if (this.buckets.size > this.keys) this.buckets.delete(this.buckets.keys().next().value as string);
-    if (bucket.tokens < count) return false;
-    bucket.tokens -= count;
-    return true;
+    return bucket;
   }
 }

@@ -36,13 +36,21 @@ export function isItemPath(path: readonly string[]): boolean {
   return itemKind(path) !== null;
 }
 
+/** The text of a post or message that a write stores, which the text filter screens; null for anything else. */
+export function screenedText(path: StorePath, fields: StoreFields | null): string | null {
+  const text = fields?.textContent;
+  return itemKind(path) && typeof text === 'string' ? text : null;
+}
+
+/** The refusal of a write of a post or message whose text the filter did not allow. */
+export function textRefusal(path: StorePath): StoreError {
+  return invalidArgument(`The ${itemKind(path) ?? 'document'}'s text holds words that are not allowed`);
+}
+
 /** The refusal of a write whose text holds a listed word, or null when it may go on. */
 export function refuseWrite(path: StorePath, fields: StoreFields | null): StoreError | null {
-  const kind = itemKind(path);
-  if (!kind) return null;
-  const text = fields?.textContent;
-  if (typeof text !== 'string' || isTextAllowed(text)) return null;
-  return invalidArgument(`The ${kind}'s text holds words that are not allowed`);
+  const text = screenedText(path, fields);
+  return text === null || isTextAllowed(text) ? null : textRefusal(path);
 }
 
 function takeDownIfReported(engine: DocumentEngine, itemPath: unknown, settings: WriteHookSettings): WriteRequest[] {

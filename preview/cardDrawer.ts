@@ -40,7 +40,10 @@ export class CardDrawer {
     const job = this.nextJob++;
     return new Promise<Buffer>((resolve, reject) => {
       this.waiting.set(job, { resolve, reject });
-      this.started().postMessage({ job, text, backgroundColor } satisfies CardJob);
+      const worker = this.started();
+      // A picture on its way keeps the process alive until it comes; an idle worker does not.
+      worker.ref();
+      worker.postMessage({ job, text, backgroundColor } satisfies CardJob);
     });
   }
 
@@ -60,12 +63,11 @@ export class CardDrawer {
     const worker = file.endsWith('.ts')
       ? new Worker(`require(${JSON.stringify(createRequire(__filename).resolve('tsx/cjs'))});require(${JSON.stringify(file)});`, { eval: true })
       : new Worker(file);
-    // The worker alone does not keep the process alive.
-    worker.unref();
     worker.on('message', (result: CardResult) => {
       const waiting = this.waiting.get(result.job);
       if (!waiting) return;
       this.waiting.delete(result.job);
+      if (this.waiting.size === 0) worker.unref();
       if ('png' in result) waiting.resolve(Buffer.from(result.png.buffer, result.png.byteOffset, result.png.byteLength));
       else waiting.reject(new Error(result.error));
     });
@@ -77,6 +79,8 @@ export class CardDrawer {
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`The preview pictures' worker ended (${code})`)));
+    // Idle, the worker does not keep the process alive. Adding a listener refs it again, so this comes after them.
+    worker.unref();
     this.worker = worker;
     return worker;
   }

@@ -85,6 +85,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     TAVRIN_DATA_DIR: dataDir,
     TAVRIN_WEB_ROOT: webRoot,
     TAVRIN_OPERATOR_TOKEN: TEST_OPERATOR_TOKEN,
+    // Every browser of a run is a new device from this one address, as no household's are.
+    TAVRIN_NEW_DEVICE_RATE: '1000/10',
   };
   if (options.notifyWindowMs !== undefined) env.TAVRIN_NOTIFY_WINDOW_MS = String(options.notifyWindowMs);
   if (options.deviceWriteRate !== undefined) env.TAVRIN_DEVICE_WRITE_RATE = options.deviceWriteRate;

@@ -7,9 +7,10 @@
  * row: shown = stored = sent, in order, 0 doubled, 0 falsely failed.
  */
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { completeShare, eventually, pageErrors, publishFirstPost } from './app';
-import { newDevice, type Device } from './browser';
+import { newDevice, shot, type Device } from './browser';
 import type { Cloud } from './cloud';
 
 export const REPLY_FIELD = 'Type to send a message...';
@@ -116,9 +117,9 @@ export async function readWholeThread(page: Page, n: number): Promise<string[]> 
     async () => {
       await page.evaluate(() => {
         const list = document.querySelector('[data-testid="message-thread"]');
-        // Drawn bottom-up: the oldest lie at the far end of its scroll.
+        // Drawn oldest first: the oldest read lie at the top of its scroll.
         if (list instanceof HTMLElement) {
-          list.scrollTop = list.scrollHeight;
+          list.scrollTop = 0;
           list.dispatchEvent(new Event('scroll'));
         }
       });
@@ -154,12 +155,14 @@ export async function burst(page: Page, texts: string[]): Promise<void> {
 
 export const replies = (name: string, n: number): string[] => Array.from({ length: n }, (_, i) => `r-${name}-${i}`);
 
-/** Adds the row to the matrix, and holds it to the goal: all shown and stored, none doubled, none falsely failed. */
-function noteRow(matrix: Row[], row: Row): void {
+/** Adds the row to the matrix, and holds it to the goal: all shown and stored, none doubled, none falsely failed; a row that misses it leaves a screenshot. */
+async function noteRow(matrix: Row[], row: Row, page: Page): Promise<void> {
   matrix.push(row);
   const { sendingAfterStoredMs: _, ...counts } = row;
   const all = row.sent;
-  assert.deepEqual(counts, { case: row.case, sent: all, shown: all, stored: all, doubled: 0, falselyFailed: 0 });
+  const goal = { case: row.case, sent: all, shown: all, stored: all, doubled: 0, falselyFailed: 0 };
+  if (!isDeepStrictEqual(counts, goal)) await shot(page, `row-${row.case.replace(/[^a-z0-9]+/gi, '-')}`);
+  assert.deepEqual(counts, goal);
 }
 
 /**
@@ -202,7 +205,7 @@ export async function settleCase(matrix: Row[], name: string, w: Writer, sent: s
     falselyFailed: [...w.everNotSent].filter((t) => stored.includes(t) && !retried.includes(t)).length,
     sendingAfterStoredMs: Math.max(0, ...sendingAfterStored),
   };
-  noteRow(matrix, row);
+  await noteRow(matrix, row, w.page);
   assert.deepEqual(
     stored.filter((t) => sent.includes(t)),
     sent,
@@ -274,7 +277,7 @@ export async function postCase(matrix: Row[], name: string, w: Writer, text: str
     falselyFailed: saidNotPublished && stored > 0 ? 1 : 0,
     sendingAfterStoredMs: storedAt !== null ? Math.max(0, sendingUntil - storedAt) : 0,
   };
-  noteRow(matrix, row);
+  await noteRow(matrix, row, w.page);
   assert.deepEqual(pageErrors(w.logs), []);
   return row;
 }

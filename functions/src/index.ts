@@ -1,5 +1,6 @@
 /** The app's Cloud Functions. */
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type DocumentReference } from 'firebase-admin/firestore';
 import { moderation } from './moderation';
 import { postPageFunction, storedPostReader } from './postPage';
@@ -11,7 +12,11 @@ initializeApp();
 /** Tells the other participants of a post of each new reply in its thread. */
 export const notifyReply = replyNotifier<DocumentReference>({ firestore: () => getFirestore() });
 
-const moderated = moderation<DocumentReference>({ firestore: () => getFirestore() });
+const moderated = moderation<DocumentReference>({
+  firestore: () => getFirestore(),
+  // Authentication's own record of when the identity was made: the client sets nothing of it.
+  identityAgeMs: async (authUid) => Date.now() - Date.parse((await getAuth().getUser(authUid)).metadata.creationTime),
+});
 /** Takes down a new post whose text holds a listed word. */
 export const screenPost = moderated.screenPost;
 /** Takes down a new message whose text holds a listed word. */

@@ -37,7 +37,12 @@ export interface ModerationOptions<Ref extends DeletableRef> {
   firestore: () => ModerationFirestore<Ref>;
   /** The number of reporters; the deployed setting unless a test gives its own. */
   reportsToHide?: () => number;
+  /** How long ago the signed-in identity was made (Authentication's record of it), or null when that cannot be told. */
+  identityAgeMs: (authUid: string) => Promise<number | null>;
 }
+
+/** A report counts once the identity that filed it is this old: identities made a moment ago take nothing down. */
+export const REPORTER_AGE_MS = 60 * 60 * 1000;
 
 const POST_DOCUMENT = 'posts/{postId}';
 const MESSAGE_DOCUMENT = 'messageThreads/{postId}/messages/{messageId}';
@@ -77,20 +82,30 @@ export async function takeDown<Ref extends DeletableRef>(db: ModerationFirestore
  * How many identities filed the reports: each reporter's uid is owned by
  * one signed-in identity (its `owners` claim), which App Check admits only
  * from the genuine app, and an identity speaks as one uid (two after a
- * reinstall): its reports count once. A uid without a claim counts alone.
+ * reinstall): its reports count once, and only once the identity is an
+ * hour old. A uid without a claim counts alone.
  */
-async function reporterIdentities<Ref extends DeletableRef>(db: ModerationFirestore<Ref>, reports: readonly DocSnapshot[]): Promise<number> {
+async function reporterIdentities<Ref extends DeletableRef>(
+  db: ModerationFirestore<Ref>,
+  reports: readonly DocSnapshot[],
+  identityAgeMs: ModerationOptions<Ref>['identityAgeMs'],
+): Promise<number> {
   const reporters = [...new Set(reports.flatMap((report) => {
     const reporterId = report.data()?.reporterId;
     return typeof reporterId === 'string' && reporterId !== '' ? [reporterId] : [];
   }))];
   if (reporters.length === 0) return 0;
   const claims = await db.getAll(...reporters.map((uid) => db.collection('owners').doc(uid)));
-  const identities = reporters.map((uid, i) => {
-    const authUid = claims[i]?.data()?.authUid;
-    return typeof authUid === 'string' ? `identity:${authUid}` : `uid:${uid}`;
-  });
-  return new Set(identities).size;
+  const identities = await Promise.all(
+    reporters.map(async (uid, i) => {
+      const authUid = claims[i]?.data()?.authUid;
+      if (typeof authUid !== 'string') return `uid:${uid}`;
+      // An identity made a moment ago is no voice yet: its report counts at the item's next report once it has some age.
+      const age = await identityAgeMs(authUid).catch(() => null);
+      return age !== null && age >= REPORTER_AGE_MS ? `identity:${authUid}` : null;
+    }),
+  );
+  return new Set(identities.filter((identity) => identity !== null)).size;
 }
 
 async function screenText<Ref extends DeletableRef>(db: ModerationFirestore<Ref>, path: string, data: Record<string, unknown> | undefined): Promise<void> {
@@ -114,7 +129,7 @@ export function moderation<Ref extends DeletableRef>(options: ModerationOptions<
       const db = options.firestore();
       // One report per reporter and item (the id says whose); reporters count by the identity that owns their uid.
       const reports = await db.collection('reports').where('itemPath', '==', itemPath).get();
-      const identities = await reporterIdentities(db, reports.docs);
+      const identities = await reporterIdentities(db, reports.docs, options.identityAgeMs);
       if (identities < threshold()) return;
       if (await takeDown(db, itemPath)) logger.info('Took down a reported item', { itemPath, reports: reports.docs.length, identities });
     }),

@@ -12,7 +12,9 @@ beforeEach(() => {
   db = new FakeFirestore();
 });
 
-const functions = moderation({ firestore: () => db, reportsToHide: () => 3 });
+/** How old each identity is, as Authentication would tell. */
+const identityAges = new Map<string, number>();
+const functions = moderation({ firestore: () => db, reportsToHide: () => 3, identityAgeMs: (authUid) => Promise.resolve(identityAges.get(authUid) ?? null) });
 
 type Created = 'screenPost' | 'screenMessage' | 'countReport';
 
@@ -63,6 +65,20 @@ describe('counting reports', () => {
     assert.deepEqual(db.documents.get(itemPath), { authorId: 'b', textContent: 'hi', hidden: true });
   });
 
+  test('counts a report once the identity that filed it is an hour old: three made a moment ago take nothing down', async () => {
+    db.put(itemPath, { authorId: 'b', textContent: 'hi' });
+    for (const reporter of ['f1', 'f2', 'f3']) {
+      db.put(`owners/${reporter}`, { authUid: `auth-${reporter}` });
+      identityAges.set(`auth-${reporter}`, 60_000);
+    }
+    for (const reporter of ['f1', 'f2', 'f3']) await report(reporter);
+    assert.equal(db.documents.get(itemPath)?.hidden, undefined);
+    for (const reporter of ['f1', 'f2', 'f3']) identityAges.set(`auth-${reporter}`, 2 * 60 * 60 * 1000);
+    // The item's next report counts them all.
+    await report('f1');
+    assert.equal(db.documents.get(itemPath)?.hidden, true);
+  });
+
   test('a report can take down only a post or a message that exists', async () => {
     db.put('users/victim', { displayName: 'V' });
     for (const path of ['users/victim', 'messageThreads/p1/messages/missing', 'posts//x']) {
@@ -98,6 +114,9 @@ describe('counting reports by identity', () => {
     db.put('owners/m1', { authUid: 'anon-mallory' });
     db.put('owners/m1~anon-mallory', { authUid: 'anon-mallory' });
     db.put('owners/b', { authUid: 'anon-b' });
+    // Both identities are a day old: their reports count.
+    identityAges.set('anon-mallory', 24 * 60 * 60 * 1000);
+    identityAges.set('anon-b', 24 * 60 * 60 * 1000);
     await report('m1');
     await report('m1~anon-mallory');
     await report('b');

@@ -93,7 +93,8 @@ describe('one device, one voice', () => {
 
   it('a device cannot claim a thousand uids: the first is its own, every other is refused alike, and none is kept', async () => {
     const dataDir = tempDir('tavrin-data-');
-    const own = await cloudWith({}, dataDir);
+    // The device's write rate, taken before a write is judged, is lifted: what is judged here is whose uid it is.
+    const own = await cloudWith({ limits: { deviceWrites: { burst: 10_000, perSecond: 10_000 } } }, dataDir);
     const mallory = own.device();
     const honest = own.device();
     await mallory.setDocument(['users', 'first'], doc(profile('first')), { merge: false });

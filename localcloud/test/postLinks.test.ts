@@ -11,7 +11,8 @@ import type { LocalCloudClient } from '../../src/platform/docstore/localCloudCli
 
 const doc = (fields: FixtureFields): Record<string, unknown> => withTimestamps(fields, (millis) => Timestamp.fromMillis(millis));
 
-const INDEX = '<!DOCTYPE html><html><head><title>Tavrin</title><meta name="description" content="The site." /></head><body><div id="root"></div></body></html>';
+const INDEX =
+  '<!DOCTYPE html><html><head><title>Tavrin</title><meta name="description" content="The site." /></head><body><div id="root"></div><div id="first-screen"><!--linked-post--></div></body></html>';
 const MARKUP = '<script>alert("hi")</script> & \'friends\' </head><b>bold</b>';
 /** Replacement patterns of `String.replace`, which a text put into the page must not set off. */
 const DOLLARS = "Pay $' or $` now, $& and $$ too";
@@ -88,6 +89,12 @@ describe('post links', () => {
     assert.ok(!html.includes('<script>alert'), 'no script from the text');
     assert.ok(!html.includes('<b>bold'), 'no element from the text');
     assert.equal(html.match(/<\/head>/g)?.length, 1, 'the text closes no head');
+    // The page's first screen shows the words, and carries them for the app, as they are.
+    const card = /<div class="fs-card-text"[^>]*>([^<]*)<\/div>/.exec(html)?.[1] ?? '';
+    assert.equal(card.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))), MARKUP);
+    const carried = /<script type="application\/json" id="linked-post">([^<]*)<\/script>/.exec(html)?.[1] ?? '';
+    assert.deepEqual(JSON.parse(carried), { id: 'markup', textContent: MARKUP, backgroundColor: '#ff3838' });
+    assert.equal(html.match(/<\/script>/g)?.length, 1, 'the text closes no script');
   });
 
   it('puts a text with replacement patterns ($&, $`, $\' and $$) into the page as it is', async () => {
@@ -108,6 +115,7 @@ describe('post links', () => {
       const tags = head(html);
       assert.deepEqual([tags.title, tags['og:title'], tags['og:site_name'], tags['twitter:card']], ['Tavrin', 'Tavrin', 'Tavrin', 'summary']);
       assert.equal(tags['og:image'], `${cloud.url}/icon-512.png`);
+      assert.ok(!html.includes('fs-card') && !html.includes('id="linked-post"'), 'the plain Login, carrying no post');
       const card = await fetch(`${cloud.url}/post/${encodeURIComponent(id)}/card.png`);
       assert.equal(card.status, 404);
     });

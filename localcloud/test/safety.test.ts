@@ -69,6 +69,21 @@ describe('the text filter on writes', () => {
     const stored = (await world.stored('messageThreads/p2/messages')) as { data: { textContent: string } }[];
     assert.deepEqual(stored.map((d) => d.data.textContent), ['Scunthorpe is lovely']);
   });
+
+  it('screens long texts too, off the frame, and keeps a device’s writes in the order it sent them', async () => {
+    const cy = world.as('cy');
+    const long = (tail: string): string => `${'a fine long day out by the sea '.repeat(200)}${tail}`;
+    await assert.rejects(cy.setDocument(['posts', 'p3'], doc(post('cy', { textContent: long('you bitch') })), { merge: false }), /post's text holds words that are not allowed/);
+    assert.equal(await world.stored('posts/p3'), null);
+    // Sent one after another without waiting: the long post is screened apart, and the write after it still comes after it.
+    const answered: string[] = [];
+    await Promise.all([
+      cy.setDocument(['posts', 'p4'], doc(post('cy', { textContent: long('and home again') })), { merge: false }).then(() => answered.push('long post')),
+      cy.setDocument(['users', 'cy'], doc(profile('cy')), { merge: false }).then(() => answered.push('profile')),
+    ]);
+    assert.deepEqual(answered, ['long post', 'profile']);
+    assert.notEqual(await world.stored('posts/p4'), null);
+  });
 });
 
 describe('the legal pages', () => {

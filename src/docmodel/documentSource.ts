@@ -34,6 +34,8 @@ export interface DocumentSource {
   candidates(query: StoreQuery<unknown>): Iterable<EngineDocument>;
   /** How many documents the query takes, when the source can tell without reading them; else null. */
   count(query: StoreQuery<unknown>): number | null;
+  /** How many documents answering the query reads (`counting`: only its count), when the source can tell without reading them; else null. */
+  reads(query: StoreQuery<unknown>, counting: boolean): number | null;
   /**
    * Stores the changes, and runs `alongside` in the same step: when either
    * fails, nothing is stored and the error is thrown. Stored means durable

@@ -266,6 +266,11 @@ export class DocumentEngine {
     return this.evaluate(checkQuery(input));
   }
 
+  /** How many documents answering the query (`counting`: counting it) reads, when the source can tell without reading any; else null. */
+  reads(input: StoreQuery<unknown>, counting = false): number | null {
+    return this.source.reads(checkQuery(input), counting);
+  }
+
   /** The documents of a collection (in id order), for inspection. */
   listCollection(collection: StorePath): readonly EngineDocument[] {
     return this.runQuery({ collection, where: [], orderBy: null });

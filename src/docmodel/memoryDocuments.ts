@@ -18,6 +18,10 @@ export class MemoryDocuments implements DocumentSource {
     return null;
   }
 
+  reads(): null {
+    return null;
+  }
+
   store(changes: readonly DocumentChange[], alongside: () => void): void {
     alongside();
     for (const change of changes) {

@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, useIsDark } from '../../ground/theme';
 import { CopyLinkButton } from '../share/CopyLinkButton';
 import { LinkText } from '../share/LinkText';
+import { STICKER_NOTE } from './stickerNote';
 import { ACCENT_DARK, ACCENT_LIGHT } from '../share/ShareSheet';
 import type { StickerSize } from './port';
 
@@ -23,6 +24,10 @@ export function StickerPreview({ image, attachmentUrl, size, onDone }: Props): R
       <Text role="heading" aria-level={2} style={[styles.title, { color: dark ? colors.white : colors.black }]}>
         Snapchat sticker
       </Text>
+      {/* A browser has no Snapchat to hand the sticker to: the view says what it stands for. */}
+      <Text testID="sticker-note" style={[styles.note, { color: dark ? colors.white : colors.black }]}>
+        {STICKER_NOTE}
+      </Text>
       <View style={styles.stage}>
         <Image
           testID="sticker-image"
@@ -43,6 +48,7 @@ export function StickerPreview({ image, attachmentUrl, size, onDone }: Props): R
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center' },
+  note: { fontSize: 13, textAlign: 'center', maxWidth: 280, marginBottom: 12 },
   title: { fontSize: 17, fontWeight: '600', marginBottom: 12 },
   stage: { backgroundColor: '#666', padding: 12, borderRadius: 8 },
   link: { marginTop: 12, fontSize: 12 },

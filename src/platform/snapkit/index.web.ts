@@ -5,6 +5,7 @@ import { dialogQueue } from '../alerts/dialogHost';
 import { LoginEventSource } from './emitter';
 import type { RNSnapKitBridge, RNSnapKitLoginEmitterType } from './port';
 import { StickerPreview } from './StickerPreview';
+import { avatarPicture } from './simulatedAvatar';
 
 /**
  * A simulated Snapchat for the browser build against the local cloud or the
@@ -22,31 +23,16 @@ interface SimulatedUser {
 }
 
 const NAMES = ['Ada', 'Bo', 'Cleo', 'Dex', 'Eli', 'Fay', 'Gus', 'Ivy', 'Jay', 'Kit', 'Lou', 'Mo'];
-const AVATAR_COLOURS = ['#ffb142', '#34ace0', '#33d9b2', '#ff5252', '#706fd3', '#cd6133'];
 
 function pick<T>(list: readonly T[]): T {
   return list[Math.floor(Math.random() * list.length)] as T;
 }
 
-function avatarPicture(initial: string, colour: string): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">` +
-    `<circle cx="32" cy="32" r="32" fill="${colour}"/>` +
-    `<circle cx="32" cy="26" r="12" fill="#fff" opacity="0.9"/>` +
-    `<rect x="14" y="42" width="36" height="18" rx="9" fill="#fff" opacity="0.9"/>` +
-    `<text x="32" y="31" font-family="sans-serif" font-size="12" font-weight="700" text-anchor="middle" fill="${colour}">${initial}</text>` +
-    `</svg>`;
-  return `data:image/svg+xml;base64,${globalThis.btoa(svg)}`;
-}
-
 function generateUser(): SimulatedUser {
   const name = pick(NAMES);
   const displayName = `${name} ${Math.floor(100 + Math.random() * 900)}`;
-  return {
-    displayName,
-    externalId: `CAESI${globalThis.crypto.randomUUID().replace(/-/g, '')}`,
-    bitmojiAvatarUrl: avatarPicture(name.charAt(0), pick(AVATAR_COLOURS)),
-  };
+  const externalId = `CAESI${globalThis.crypto.randomUUID().replace(/-/g, '')}`;
+  return { displayName, externalId, bitmojiAvatarUrl: avatarPicture(displayName, externalId) };
 }
 
 function readUser(): SimulatedUser | null {
