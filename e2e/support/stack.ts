@@ -113,5 +113,6 @@ function firebaseStack(stack: FirebaseStack): Stack {
 export async function startStack(name: StackName, options: StackOptions = {}): Promise<Stack> {
   if (name === 'local') return localStack(await startCloud(options.local));
   const { freePort, startFirebaseStack } = await import('../../scripts/firebaseStack');
-  return firebaseStack(await startFirebaseStack({ port: await freePort('127.0.0.1') }));
+  // The suite's identities are all made a moment ago: their reports count at once, as the local cloud's reporterAgeMs 0 has it.
+  return firebaseStack(await startFirebaseStack({ port: await freePort('127.0.0.1'), reporterAgeMs: 0 }));
 }
