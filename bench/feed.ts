@@ -156,7 +156,7 @@ export async function run(): Promise<void> {
   const web = exportWebBuild();
   const dataDir = tempDir('tavrin-bench-feed-');
   // The feed is filled by one device far faster than one may write: the bound is lifted for the filling.
-  const cloud = await startCloudProcess(dataDir, 0, web.root, { TAVRIN_DEVICE_WRITE_RATE: '1000000/1000000' });
+  const cloud = await startCloudProcess(dataDir, 0, web.root, { TAVRIN_DEVICE_WRITE_RATE: '1000000/1000000', TAVRIN_COST_RATE: '1000000000/1000000000' });
   const browser = await launchBrowser();
   try {
     await seed(cloud.url);

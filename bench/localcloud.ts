@@ -572,7 +572,7 @@ export async function run(): Promise<void> {
   console.log(`  physical limit of a watched write, raw round trip + raw commit: ${ms(limit)}`);
 
   // Throughput and fan-out are the store's: one device writes far faster than one may, so the bound is lifted.
-  const cloud = await startCloudProcess(tempDir('tavrin-bench-data-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: '1000000/1000000' });
+  const cloud = await startCloudProcess(tempDir('tavrin-bench-data-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: '1000000/1000000', TAVRIN_COST_RATE: '1000000000/1000000000' });
   try {
     const broadcast = await startBroadcastServer();
     try {

@@ -39,6 +39,8 @@ const MEMORY_BOUND_BYTES = 256 * 1024 * 1024;
 const FILLER_MESSAGES = 7;
 const COLOURS = ['#18dcff', '#3ae374', '#7158e2', '#ff9f1a', '#c56cf0', '#ff3838', '#4b4b4b'];
 const T0 = 1_700_000_000_000;
+/** The clients' cost budgets lifted: what is measured is the store at each size, not what one client may spend. */
+const LIFTED_COSTS = '1000000000/1000000000';
 
 const probeUser = (i: number): string => `probe-user-${i}`;
 const probeThread = (i: number): string => `probe-post-${i}`;
@@ -156,7 +158,7 @@ interface SizeFigures {
 
 async function startAndRead(dataDir: string): Promise<{ cloud: CloudProcess; ms: number }> {
   const start = performance.now();
-  const cloud = await startCloudProcess(dataDir);
+  const cloud = await startCloudProcess(dataDir, 0, undefined, { TAVRIN_COST_RATE: LIFTED_COSTS });
   const c = client(cloud.url);
   await c.getDocument(['users', user(0)]);
   c.close();

@@ -14,8 +14,8 @@
 import type { DeleteRequest, DocumentChange, DocumentEngine } from '../src/docmodel/engine';
 import type { Persistence } from './persistence';
 
-/** Deletes per commit of a cascade: a millisecond or two of work, and a sync. */
-export const CHUNK = 128;
+/** Deletes per commit of a cascade: well under a millisecond of work, and a sync. */
+export const CHUNK = 32;
 
 /**
  * After each commit of a cascade, the event loop is left to others for this

@@ -9,8 +9,9 @@
  * go on. A single request that would cost more than a client may spend at
  * once, by what the index can tell before it is run, is refused.
  *
- * A cost is counted in documents: a document given, or 1 KiB received or
- * encoded, is one; a frame is one besides its bytes.
+ * A cost is counted in documents: a document given, or 512 bytes received
+ * or encoded, is one (reading a frame, checking it and digesting it take
+ * about what reading a document does); a frame is one besides its bytes.
  */
 import { StoreError } from '../src/docmodel/errors';
 import { TokenBuckets, type Rate } from './tokenBuckets';
@@ -25,7 +26,7 @@ export interface CostLimits {
 }
 
 const SERVER = '';
-const BYTES_PER_UNIT = 1024;
+const BYTES_PER_UNIT = 512;
 
 /** What a request of `documents` documents and `bytes` bytes costs. */
 export function costOf(documents: number, bytes: number): number {

@@ -69,7 +69,7 @@ export interface Limits {
   /** Devices (credentials taking their uid) one address may add: a burst, then a steady rate. */
   newDevicesPerAddress: Rate;
   /**
-   * What clients may spend (see `Costs`), in documents given or 1 KiB received or
+   * What clients may spend (see `Costs`), in documents given or 512 bytes received or
    * encoded: one device, one address (all its devices), and the whole server
    * (all its clients; while it is spent, those that spent more than half of
    * their own wait). The app opening its feed and a thread spends a few hundred.
@@ -122,8 +122,8 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   deviceWrites: { burst: 120, perSecond: 5 },
   newDevicesPerAddress: { burst: 10, perSecond: 1 / 30 },
   deviceCost: { burst: 10_000, perSecond: 1_000 },
-  addressCost: { burst: 50_000, perSecond: 5_000 },
-  serverCost: { burst: 50_000, perSecond: 20_000 },
+  addressCost: { burst: 10_000, perSecond: 5_000 },
+  serverCost: { burst: 20_000, perSecond: 20_000 },
   messagesPerWriterInThread: 2_000,
   reporterAgeMs: 60 * 60 * 1000,
   reporterActivity: 20,

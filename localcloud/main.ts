@@ -58,6 +58,8 @@ function rateFrom(name: string, text: string | undefined): Rate | undefined {
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const deviceWrites = rateFrom('TAVRIN_DEVICE_WRITE_RATE', process.env.TAVRIN_DEVICE_WRITE_RATE);
+  // One budget for a device, an address and the server alike: the benchmarks lift them to measure the store itself.
+  const cost = rateFrom('TAVRIN_COST_RATE', process.env.TAVRIN_COST_RATE);
   const reporterAgeMs = reporterAgeFrom(process.env.TAVRIN_REPORTER_AGE_MS);
   const newDevicesPerAddress = rateFrom('TAVRIN_NEW_DEVICE_RATE', process.env.TAVRIN_NEW_DEVICE_RATE);
   const cloud = await startLocalCloud({
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
     limits: {
       ...(deviceWrites ? { deviceWrites } : {}),
       ...(newDevicesPerAddress ? { newDevicesPerAddress } : {}),
+      ...(cost ? { deviceCost: cost, addressCost: cost, serverCost: cost } : {}),
       ...(reporterAgeMs === undefined ? {} : { reporterAgeMs }),
     },
   });

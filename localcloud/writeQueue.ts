@@ -5,7 +5,9 @@
  * with a write in it has more frames ready to run (a client sending writes
  * one after another without waiting for their answers) and none of them has
  * put its share of frames (`writerBytes`) into it, and then for at most
- * `batchWrites` writes, `batchBytes` of frames or `batchWaitMs`: the write
+ * `batchWrites` writes, `batchBytes` of frames, `batchWork` of work (so
+ * that a commit of large documents holds the event loop no longer than one
+ * of small ones) or `batchWaitMs`: the write
  * of a client that waits for its answer is committed at once, with those
  * already waiting, and a client that sends many writes adds at most its
  * share to any commit, however many wait behind it. Many clients that keep
@@ -16,7 +18,9 @@
  * order they arrive, one batch after another, so a write that was not
  * applied when it arrived cannot have been by the time its batch commits).
  * A client's batch of changes is one write here: all of its changes are
- * applied in that transaction, or none.
+ * applied in that transaction, or none. The deletes a delete calls for (a
+ * post's thread, an account's messages) are recorded in its commit and made
+ * by `Cascades`, and the delete is answered once they are made.
  */
 import type { StoreError } from '../src/docmodel/errors';
 import type { StorePath } from '../src/docmodel/paths';

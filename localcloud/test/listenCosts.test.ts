@@ -14,7 +14,9 @@ import { client, eventually, RawConnection, withCloud } from './support';
 const local = (fields: FixtureFields): Record<string, unknown> => withTimestamps(fields, (ms) => Timestamp.fromMillis(ms));
 const thread = (postId: string): string[] => ['messageThreads', postId, 'messages'];
 const T0 = 1_700_000_300_000;
-const LIFTED_WRITES = { deviceWrites: { burst: 100_000, perSecond: 100_000 } };
+const LIFTED = { burst: 100_000_000, perSecond: 100_000_000 };
+/** What writers and readers may spend lifted: these cases measure what listens hold and send, not what a client may do. */
+const LIFTED_WRITES = { deviceWrites: LIFTED, deviceCost: LIFTED, addressCost: LIFTED, serverCost: LIFTED };
 
 /** The newest `limit` messages of a thread, as the app pages it, on the wire. */
 function newest(postId: string, limit: number): { collection: string[]; where: never[]; orderBy: { field: string; direction: 'desc' }; limit: number } {

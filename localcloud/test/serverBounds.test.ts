@@ -11,6 +11,9 @@ import { client, eventually, inspect, newCredential, RawConnection, tempDir, TES
 
 /** The honest client connects from here; the attackers from other loopback addresses. */
 const HONEST = '127.0.0.1';
+/** What clients may spend lifted, for the cases of other bounds. */
+const LIFTED_RATE = { burst: 100_000_000, perSecond: 100_000_000 };
+const LIFTED_COSTS = { deviceCost: LIFTED_RATE, addressCost: LIFTED_RATE, serverCost: LIFTED_RATE };
 const ATTACKER = '127.0.0.2';
 
 const local = (fields: FixtureFields): Record<string, unknown> => withTimestamps(fields, (ms) => Timestamp.fromMillis(ms));
@@ -132,8 +135,8 @@ describe('whole-server bounds', () => {
   });
 
   it('slow readers: cut off once what waits for all of them passes the total bound, each below its own; the honest client reads and writes', async () => {
-    // Frames are not held here, so that only the total bound acts.
-    await withCloud({ limits: { totalBufferedBytes: 2 * 1024 * 1024, heldBufferedBytes: 64 * 1024 * 1024 } }, async (cloud) => {
+    // Frames are not held here, nor do their costs make them wait, so that only the total bound acts.
+    await withCloud({ limits: { totalBufferedBytes: 2 * 1024 * 1024, heldBufferedBytes: 64 * 1024 * 1024, ...LIFTED_COSTS } }, async (cloud) => {
       await bigThread(cloud.url);
 
       const queries = 150;
@@ -162,8 +165,7 @@ describe('whole-server bounds', () => {
 
   it('a slow reader: its frames wait unrun while much waits for it, so it stays below its bound, and run once it reads again', async () => {
     // Without the wait, the 150 reads of 180 kB would pile up past the 2 MB bound and cut it off. What they cost is not bounded here: 27 MB is past a device's budget.
-    const lifted = { burst: 1_000_000, perSecond: 1_000_000 };
-    await withCloud({ limits: { bufferedBytes: 2 * 1024 * 1024, heldBufferedBytes: 256 * 1024, deviceCost: lifted, addressCost: lifted, serverCost: lifted } }, async (cloud) => {
+    await withCloud({ limits: { bufferedBytes: 2 * 1024 * 1024, heldBufferedBytes: 256 * 1024, ...LIFTED_COSTS } }, async (cloud) => {
       await bigThread(cloud.url);
       const reader = await RawConnection.open(cloud.url, newCredential(), ATTACKER);
       const resume = stopReading(reader);
