@@ -3,7 +3,9 @@ import {
   collection,
   connectFirestoreEmulator,
   deleteDoc,
+  disableNetwork,
   doc,
+  enableNetwork,
   documentId,
   getDoc,
   getDocFromServer,
@@ -35,6 +37,7 @@ import { checked, sdkConditions, sdkCursor, sdkData } from './sdkData';
 import { confirmedInTime } from './writeDeadline';
 import { emulatorAddress } from '../firebase/emulators';
 import { webFirestore } from './webFirestore';
+import { stuckCommits } from './stuckCommits';
 
 const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
 
@@ -82,15 +85,23 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
   const stored = (ref: DocumentReference) => (): Promise<boolean> => getDocFromServer(ref).then((snapshot) => snapshot.exists());
   /** This device's posts and messages, whose refusals for coming too soon read as "too fast". */
   const pacedCommits = new PacedCommits();
+  /** A commit stuck on a connection that died without a word has the SDK connect anew. */
+  const stuck = stuckCommits({
+    restart: async () => {
+      await disableNetwork(db);
+      await enableNetwork(db);
+    },
+    online: () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false,
+  });
 
   /** Writes one document; a post or a message in one batch with its writer's write time. */
   function write(path: readonly string[], ref: DocumentReference, data: Record<string, unknown>, merge: boolean): Promise<void> {
     const by = isPaced(path) ? writer() : null;
-    if (by === null) return setDoc(ref, data, { merge });
+    if (by === null) return stuck.watch(setDoc(ref, data, { merge }));
     const batch = writeBatch(db);
     batch.set(ref, data, { merge });
     batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
-    return pacedCommits.commit(() => batch.commit(), stored(ref));
+    return pacedCommits.commit(() => stuck.watch(batch.commit()), stored(ref));
   }
 
   function sdkQuery(description: StoreQuery<unknown>): Query {
@@ -142,11 +153,11 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
       // Known at once but at a page's very start: the batch is then committed now, so that its documents show at once.
       const by = paced ? (writer() ?? (await signedInWriter())) : null;
       if (paced === null || by === null) {
-        await batch.commit();
+        await stuck.watch(batch.commit());
         return;
       }
       batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
-      await pacedCommits.commit(() => batch.commit(), stored(paced));
+      await pacedCommits.commit(() => stuck.watch(batch.commit()), stored(paced));
     },
     // The SDK keeps unconfirmed writes in its own cache (across reloads), sends them again, and shows them through the snapshots' metadata.
     takeResumedWrites: () => [],
