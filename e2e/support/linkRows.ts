@@ -9,7 +9,7 @@
  * offline bar: within 6 s of the cut, gone within 2 s of the return.
  */
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, test as testCase } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { CLEAN_LINK, PHONE_LINK, type BadLink, type LinkConditions } from './badLink';
 import { burst, postCase, printMatrix, replies, send, settleCase, writer, type FaultStack, type Row, type Writer } from './faultRows';
@@ -26,6 +26,8 @@ export interface LinkMatrixOptions {
   barGoal: boolean;
   /** How long a row may take to settle. */
   settleMs: number;
+  /** Rows this stack is known to miss, by test name, with what is known: they run and print, and count as to do. */
+  knownFaults?: Readonly<Record<string, string>>;
 }
 
 interface BarTimes {
@@ -41,6 +43,10 @@ const NARROW: Partial<LinkConditions> = { bitsPerSecond: PHONE_LINK.bitsPerSecon
 
 /** Registers the matrix's tests (in the caller's suite), on the run that `current` gives once its set-up is done. */
 export function linkMatrix(title: string, current: () => LinkRun, options: LinkMatrixOptions): void {
+  const test = (name: string, body: () => Promise<void>): void => {
+    const known = options.knownFaults?.[name];
+    testCase(name, known === undefined ? {} : { todo: known }, body);
+  };
   const matrix: Row[] = [];
   const bars: BarTimes[] = [];
   after(() => {

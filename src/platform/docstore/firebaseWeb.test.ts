@@ -9,6 +9,16 @@ import { createFirebaseDocStore } from './firebaseWeb';
 import { firebaseWebApp } from '../firebaseWebApp';
 import { WRITE_CONFIRMATION_MS } from './writeDeadline';
 
+/** The browser says it is offline too, as it does when its network goes: the store then leaves the SDK's network as it is. */
+const page = globalThis as { navigator?: { onLine?: boolean } };
+const navigatorBefore = page.navigator;
+beforeAll(() => {
+  page.navigator = { ...navigatorBefore, onLine: false };
+});
+afterAll(() => {
+  page.navigator = navigatorBefore;
+});
+
 const PROJECT = { apiKey: 'test-key', authDomain: '', projectId: 'tavrin-test', appId: '1:1:web:1', measurementId: '' };
 
 it('fails a write that the offline SDK holds, once the confirmation time has passed', async () => {
