@@ -13,7 +13,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { eventually, joinByLink, newDevice, pageErrors, setUpRun, shot, startCloud, type Cloud } from './support';
-import { burst, localCloudStack, printMatrix, readWholeThread, replies, REPLY_FIELD as FIELD, send, settleCase as settleRow, thread, writer as newWriter, type Row, type Writer as RowWriter } from './support/faultRows';
+import { burst, closedTabsCase, flappingCase, localCloudStack, printMatrix, readWholeThread, replies, REPLY_FIELD as FIELD, send, settleCase as settleRow, retryAndDeleteCase, writer as newWriter, type Row, type Writer as RowWriter } from './support/faultRows';
 
 const run = setUpRun(() => ({ deviceWriteRate: '5000/1000' }));
 const matrix: Row[] = [];
@@ -196,22 +196,7 @@ test('a reload while one reply waits to be sent again (too fast) and another sho
 
 test('two tabs of one device, each with a reply unconfirmed, both closed: a new tab sends both, once each', async () => {
   const w = await writer();
-  let swallow = true;
-  const [first, second] = replies('tabs', 2) as [string, string];
-  const other = await w.context.newPage();
-  for (const page of [w.page, other]) await betweenPageAndCloud(page, () => (swallow ? 'swallow' : 'pass'));
-  await w.page.reload();
-  await other.goto(w.page.url());
-  await send(w.page, first);
-  await send(other, second);
-  await other.getByTestId('message-sending').filter({ hasText: second }).waitFor({ timeout: 10_000 });
-  w.stop();
-  await w.page.close();
-  await other.close();
-  swallow = false;
-  const page = await w.context.newPage();
-  await page.goto(`${w.cloud.url}/post/${w.postId}`);
-  await settleCase('two tabs, both closed unconfirmed', { ...w, page, everNotSent: new Set() }, [first, second]);
+  await closedTabsCase(matrix, w, (page, lost) => betweenPageAndCloud(page, () => (lost() ? 'swallow' : 'pass')));
   await w.context.close();
 });
 
@@ -243,15 +228,7 @@ test('a connection gone dead without a close (half-open): the reply goes again o
 
 test('a flapping network: ten toggles while replying', async () => {
   const w = await writer();
-  const sent = replies('flap', 20);
-  let i = 0;
-  for (let toggle = 0; toggle < 10; toggle++) {
-    await w.context.setOffline(toggle % 2 === 0);
-    for (let k = 0; k < 2; k++) await send(w.page, sent[i++] ?? '');
-    await pause(400 + (toggle % 3) * 300);
-  }
-  await w.context.setOffline(false);
-  await settleCase('flapping network (10 toggles)', w, sent);
+  await flappingCase(matrix, w);
   await w.context.close();
 });
 
@@ -269,12 +246,7 @@ test('a reply the store refuses shows "Not sent" with Retry, which stores it onc
     assert.deepEqual(await storedTexts(w.postId), []);
     await shot(w.page, `faults-not-sent-${colorScheme}`);
     spoil = false;
-    const notSent = w.page.getByTestId('message-not-sent');
-    await notSent.filter({ hasText: dropped }).getByRole('button', { name: 'Delete' }).click();
-    await notSent.filter({ hasText: kept }).getByRole('button', { name: 'Retry' }).click();
-    await settleCase(`refused, then Retry (${colorScheme})`, w, [kept], [kept]);
-    assert.equal((await thread(w.page)).texts.includes(dropped), false, 'the deleted reply is gone');
-    assert.equal((await storedTexts(w.postId)).includes(dropped), false);
+    await retryAndDeleteCase(matrix, `refused, then Retry (${colorScheme})`, w, kept, dropped);
     await w.context.close();
   }
 });

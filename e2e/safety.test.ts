@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { client } from '../test/cloudProcess';
 import { Timestamp } from '../src/docmodel/timestamp';
-import { chooseFromAccountMenu, eventually, newDevice, pageErrors, publishFirstPost, setUpRun, shot, signInByEmail, type Device } from './support';
+import { chooseFromAccountMenu, eventually, newDevice, pageErrors, publishFirstPost, reportFromMenu, setUpRun, shot, signInByEmail, type Device } from './support';
 import { publicNameOf } from '../src/signin/emailAddress';
 
 // Its reporters are devices made a moment ago: their reports count at once here.
@@ -50,15 +50,6 @@ async function joinByLink(email: string): Promise<Device> {
   await signInByEmail(page, email);
   await thread(page).getByText(POST_TEXT).waitFor({ timeout: 15_000 });
   return device;
-}
-
-/** Reports through the item's open menu, with the reason given, and closes the thanks. */
-async function reportFromMenu(page: Page, reason: string): Promise<void> {
-  await page.getByRole('dialog', { name: 'Message' }).getByRole('button', { name: 'Report', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Why are you reporting this?' }).getByRole('button', { name: reason, exact: true }).click();
-  const thanks = page.getByRole('dialog', { name: 'Thanks for telling us' });
-  await thanks.waitFor({ timeout: 10_000 });
-  await thanks.getByRole('button', { name: 'OK' }).click();
 }
 
 test('A publishes; B, C and D follow the link and sign in by e-mail; B replies', async () => {

@@ -61,6 +61,8 @@ export interface FirebaseStackOptions {
   clientAuthAddress?: string;
   /** How many distinct reporters take an item down (the functions' REPORTS_TO_HIDE; default 3, as deployed). */
   reportsToHide?: number;
+  /** How old, in ms, a reporter's identity must be for its report to count (the functions' REPORTER_AGE_MS; default an hour, as deployed). */
+  reporterAgeMs?: number;
 }
 
 export interface FirebaseStack {
@@ -76,7 +78,8 @@ export interface FirebaseStack {
   stop(): Promise<void>;
 }
 
-function freePort(host: string): Promise<number> {
+/** A port free on `host` now. */
+export function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -134,7 +137,7 @@ function stackConfig(host: string, ports: Ports, clientOrigins: readonly string[
 }
 
 /** The functions' params and secret on the emulators: nothing is asked for on standard input. */
-function writeFunctionParams(siteBaseUrl: string, pushApiUrl: string, clientOrigins: readonly string[], reportsToHide: number): string[] {
+function writeFunctionParams(siteBaseUrl: string, pushApiUrl: string, clientOrigins: readonly string[], reportsToHide: number, reporterAgeMs: number): string[] {
   const envFile = path.join(ROOT, 'functions', `.env.${STACK_PROJECT_ID}`);
   const secretFile = path.join(ROOT, 'functions', '.secret.local');
   writeFileSync(
@@ -144,6 +147,7 @@ function writeFunctionParams(siteBaseUrl: string, pushApiUrl: string, clientOrig
       `PUSH_API_URL=${pushApiUrl}`,
       `SITE_BASE_URL=${siteBaseUrl}`,
       `REPORTS_TO_HIDE=${reportsToHide}`,
+      `REPORTER_AGE_MS=${reporterAgeMs}`,
       `EMULATOR_CONNECT_ORIGINS=${clientOrigins.join(' ')}`,
       '',
     ].join('\n'),
@@ -196,13 +200,20 @@ function emulatorsReady(child: ChildProcess, output: () => string): Promise<void
       cleanup();
       reject(new Error(`The Firebase emulators stopped at start (exit ${code}):\n${output()}`));
     };
+    // The CLI not there at all (firebase-tools not installed): said at once, not after the wait.
+    const onError = (error: Error): void => {
+      cleanup();
+      reject(new Error(`The Firebase CLI did not start: ${error.message}`));
+    };
     const cleanup = (): void => {
       clearTimeout(timer);
       child.stdout?.off('data', onData);
       child.off('exit', onExit);
+      child.off('error', onError);
     };
     child.stdout?.on('data', onData);
     child.once('exit', onExit);
+    child.once('error', onError);
   });
 }
 
@@ -259,7 +270,7 @@ export async function startFirebaseStack(options: FirebaseStackOptions = {}): Pr
   try {
     const jar = await firestoreLauncherJar(work);
     writeFileSync(configFile, JSON.stringify(stackConfig(host, ports, clientOrigins), null, 2));
-    written.push(...writeFunctionParams(baseUrl, push.url, clientOrigins, options.reportsToHide ?? 3));
+    written.push(...writeFunctionParams(baseUrl, push.url, clientOrigins, options.reportsToHide ?? 3, options.reporterAgeMs ?? 60 * 60 * 1000));
     await runStep('npm', ['--prefix', 'functions', 'run', 'build'], process.env);
     if (options.build ?? true) {
       await runStep('npm', ['run', 'build:web'], { ...process.env, ...emulatorBuildEnv(clientFirestore, clientAuth) });

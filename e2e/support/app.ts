@@ -50,9 +50,9 @@ export function backgroundBehind(locator: Locator): Promise<string> {
   });
 }
 
-/** The page errors among a device's console lines. */
+/** The page's uncaught errors and the Content-Security-Policy's refusals among a device's console lines. */
 export function pageErrors(logs: string[]): string[] {
-  return logs.filter((line) => line.startsWith('pageerror'));
+  return logs.filter((line) => line.startsWith('pageerror') || line.startsWith('csp-violation'));
 }
 
 /** Opens the account menu of the avatar on Home and chooses `item` ("Log Out", "Blocked users", ...). */
@@ -122,4 +122,13 @@ export async function completeShare(page: Page, ms = 15_000): Promise<string> {
   await snapchat.waitFor({ state: 'detached' });
   await page.waitForURL(/\/post\//);
   return postIdOf(page);
+}
+
+/** Reports through the item's open menu, with the reason given, and closes the thanks. */
+export async function reportFromMenu(page: Page, reason: string): Promise<void> {
+  await page.getByRole('dialog', { name: 'Message' }).getByRole('button', { name: 'Report', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Why are you reporting this?' }).getByRole('button', { name: reason, exact: true }).click();
+  const thanks = page.getByRole('dialog', { name: 'Thanks for telling us' });
+  await thanks.waitFor({ timeout: 10_000 });
+  await thanks.getByRole('button', { name: 'OK' }).click();
 }

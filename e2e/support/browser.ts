@@ -58,6 +58,12 @@ export async function newDevice(browser: Browser, options: DeviceOptions = {}): 
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: false,
   });
+  // A page that the site's Content-Security-Policy stops from loading or running something says so in its log.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`csp-violation: ${event.effectiveDirective} refused ${event.blockedURI || '(inline)'}`),
+    );
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));

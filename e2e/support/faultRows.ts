@@ -23,8 +23,11 @@ export interface FaultStack {
   storedPostTexts(): Promise<string[]>;
 }
 
-/** The local cloud as a stack, its pages opened at `url` (its own address, or a link in front of it). */
-export function localCloudStack(cloud: Cloud, url = cloud.url): FaultStack {
+/**
+ * A store's documents as a stack (the local cloud, or the Firebase emulators' `Stack`), its pages opened
+ * at `url` (its own address, or a link in front of it).
+ */
+export function localCloudStack(cloud: Pick<Cloud, 'url' | 'document'>, url = cloud.url): FaultStack {
   return {
     url,
     async storedTexts(postId) {
@@ -89,7 +92,8 @@ export async function writer(browser: Browser, stack: FaultStack, colorScheme: '
   let watching = true;
   const w: Writer = { ...device, stack, postId, everNotSent: new Set(), storedAt: new Map(), lastSendingAt: new Map(), stop: () => (watching = false) };
   void (async () => {
-    for (let round = 0; watching; round++) {
+    // Until the case has settled, or its page is gone (a case that failed before it settled leaves no watch behind).
+    for (let round = 0; watching && !w.page.isClosed(); round++) {
       try {
         const shown = await thread(w.page);
         const now = Date.now();
@@ -275,5 +279,54 @@ export async function postCase(matrix: Row[], name: string, w: Writer, text: str
   };
   await noteRow(matrix, row, w.page);
   assert.deepEqual(pageErrors(w.logs), []);
+  return row;
+}
+
+/**
+ * Two tabs of the writer's device each send a reply while `routeWrites`
+ * loses the page's writes, both tabs close, and then, writes passing, a new
+ * tab opens the post: the case's row.
+ */
+export async function closedTabsCase(matrix: Row[], w: Writer, routeWrites: (page: Page, lost: () => boolean) => Promise<void>): Promise<Row> {
+  let lost = true;
+  const [first, second] = replies('tabs', 2) as [string, string];
+  const other = await w.context.newPage();
+  for (const page of [w.page, other]) await routeWrites(page, () => lost);
+  await w.page.reload();
+  await other.goto(w.page.url());
+  await other.getByPlaceholder(REPLY_FIELD).waitFor({ timeout: 15_000 });
+  await send(w.page, first);
+  await send(other, second);
+  await other.getByTestId('message-sending').filter({ hasText: second }).waitFor({ timeout: 10_000 });
+  w.stop();
+  await w.page.close();
+  await other.close();
+  lost = false;
+  const page = await w.context.newPage();
+  await page.goto(`${w.stack.url}/post/${w.postId}`);
+  return settleCase(matrix, 'two tabs, both closed unconfirmed', { ...w, page, everNotSent: new Set() }, [first, second]);
+}
+
+/** Ten toggles of the writer's network (offline, online, ...) while it sends 20 replies: the case's row. */
+export async function flappingCase(matrix: Row[], w: Writer, ms = 30_000): Promise<Row> {
+  const sent = replies('flap', 20);
+  let i = 0;
+  for (let toggle = 0; toggle < 10; toggle++) {
+    await w.context.setOffline(toggle % 2 === 0);
+    for (let k = 0; k < 2; k++) await send(w.page, sent[i++] ?? '');
+    await pause(400 + (toggle % 3) * 300);
+  }
+  await w.context.setOffline(false);
+  return settleCase(matrix, 'flapping network (10 toggles)', w, sent, [], ms);
+}
+
+/** With `kept` and `dropped` shown "Not sent" and the store taking writes again: Delete forgets `dropped`, Retry stores `kept` once; the case's row. */
+export async function retryAndDeleteCase(matrix: Row[], name: string, w: Writer, kept: string, dropped: string): Promise<Row> {
+  const notSent = w.page.getByTestId('message-not-sent');
+  await notSent.filter({ hasText: dropped }).getByRole('button', { name: 'Delete' }).click();
+  await notSent.filter({ hasText: kept }).getByRole('button', { name: 'Retry' }).click();
+  const row = await settleCase(matrix, name, w, [kept], [kept]);
+  assert.equal((await thread(w.page)).texts.includes(dropped), false, 'the deleted reply is gone');
+  assert.equal((await w.stack.storedTexts(w.postId)).includes(dropped), false);
   return row;
 }

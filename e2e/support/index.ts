@@ -12,9 +12,11 @@ export {
   postIdOf,
   publishFirstPost,
   recordDialogs,
+  reportFromMenu,
   signInByEmail,
   signInWithSnapchat,
 } from './app';
 export { runAxe, type AxeReport, type FixedColourFinding } from './axe';
 export { dialogsRead, focusedRead, listItemsRead, type ElementRead } from './axTree';
 export { setUpRun, type Run } from './run';
+export { startStack, TRAITS, type Pushed, type Stack, type StackName, type StackTraits } from './stack';

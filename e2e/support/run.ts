@@ -1,32 +1,44 @@
 import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { startCloud, type Cloud, type CloudOptions } from './cloud';
+import type { Cloud, CloudOptions } from './cloud';
+import { startStack, type Stack, type StackName } from './stack';
 
-/** The local cloud and the browser that a test file's tests share. */
+/** The stack and the browser that a test file's tests share. */
 export interface Run {
+  /** Known before the stack starts, so that a test can be left out where the stack has no part in it. */
+  readonly stackName: StackName;
+  readonly stack: Stack;
+  /** The local cloud of a run on it. */
   readonly cloud: Cloud;
   readonly browser: Browser;
 }
 
 /**
- * Starts a local cloud and a browser before the file's tests and stops both
- * after them. `prepare` runs first and may give the cloud its options.
+ * Starts a stack (the local cloud unless named) and a browser before the
+ * file's tests and stops both after them: once per file. `prepare` runs
+ * first and may give the local cloud its options.
  */
-export function setUpRun(prepare?: () => CloudOptions): Run {
-  let cloud: Cloud | undefined;
+export function setUpRun(prepare?: () => CloudOptions, stackName: StackName = 'local'): Run {
+  let stack: Stack | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    cloud = await startCloud(prepare?.());
+    stack = await startStack(stackName, { local: prepare?.() });
     browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
-    await cloud?.stop();
+    await stack?.stop();
   });
   return {
+    stackName,
+    get stack(): Stack {
+      if (!stack) throw new Error(`The ${stackName} stack has not started`);
+      return stack;
+    },
     get cloud(): Cloud {
-      if (!cloud) throw new Error('The local cloud has not started');
+      const cloud = this.stack.cloud;
+      if (!cloud) throw new Error(`The ${stackName} stack has no local cloud`);
       return cloud;
     },
     get browser(): Browser {

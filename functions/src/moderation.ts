@@ -39,10 +39,18 @@ export interface ModerationOptions<Ref extends DeletableRef> {
   reportsToHide?: () => number;
   /** How long ago the signed-in identity was made (Authentication's record of it), or null when that cannot be told. */
   identityAgeMs: (authUid: string) => Promise<number | null>;
+  /** How old a reporter's identity must be; the deployed setting unless a test gives its own. */
+  reporterAgeMs?: () => number;
 }
 
 /** A report counts once the identity that filed it is this old: identities made a moment ago take nothing down. */
 export const REPORTER_AGE_MS = 60 * 60 * 1000;
+
+/** The reporter's age as deployed (REPORTER_AGE_MS); the emulators' browser tests, whose identities are all new, lift it. */
+export const reporterAge = defineInt('REPORTER_AGE_MS', {
+  default: REPORTER_AGE_MS,
+  description: 'How old, in milliseconds, the identity that filed a report must be for it to count (keep the default)',
+});
 
 const POST_DOCUMENT = 'posts/{postId}';
 const MESSAGE_DOCUMENT = 'messageThreads/{postId}/messages/{messageId}';
@@ -89,6 +97,7 @@ async function reporterIdentities<Ref extends DeletableRef>(
   db: ModerationFirestore<Ref>,
   reports: readonly DocSnapshot[],
   identityAgeMs: ModerationOptions<Ref>['identityAgeMs'],
+  minimumAgeMs: number,
 ): Promise<number> {
   const reporters = [...new Set(reports.flatMap((report) => {
     const reporterId = report.data()?.reporterId;
@@ -102,7 +111,7 @@ async function reporterIdentities<Ref extends DeletableRef>(
       if (typeof authUid !== 'string') return `uid:${uid}`;
       // An identity made a moment ago is no voice yet: its report counts at the item's next report once it has some age.
       const age = await identityAgeMs(authUid).catch(() => null);
-      return age !== null && age >= REPORTER_AGE_MS ? `identity:${authUid}` : null;
+      return age !== null && age >= minimumAgeMs ? `identity:${authUid}` : null;
     }),
   );
   return new Set(identities.filter((identity) => identity !== null)).size;
@@ -129,7 +138,7 @@ export function moderation<Ref extends DeletableRef>(options: ModerationOptions<
       const db = options.firestore();
       // One report per reporter and item (the id says whose); reporters count by the identity that owns their uid.
       const reports = await db.collection('reports').where('itemPath', '==', itemPath).get();
-      const identities = await reporterIdentities(db, reports.docs, options.identityAgeMs);
+      const identities = await reporterIdentities(db, reports.docs, options.identityAgeMs, options.reporterAgeMs?.() ?? reporterAge.value());
       if (identities < threshold()) return;
       if (await takeDown(db, itemPath)) logger.info('Took down a reported item', { itemPath, reports: reports.docs.length, identities });
     }),

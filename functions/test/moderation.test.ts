@@ -1,7 +1,7 @@
 import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import functionsTest from 'firebase-functions-test';
-import { moderation } from '../src/moderation';
+import { moderation, REPORTER_AGE_MS } from '../src/moderation';
 import { FakeFirestore } from './fakeFirestore';
 
 const testEnv = functionsTest({ projectId: 'tavrin-test' });
@@ -14,7 +14,12 @@ beforeEach(() => {
 
 /** How old each identity is, as Authentication would tell. */
 const identityAges = new Map<string, number>();
-const functions = moderation({ firestore: () => db, reportsToHide: () => 3, identityAgeMs: (authUid) => Promise.resolve(identityAges.get(authUid) ?? null) });
+const functions = moderation({
+  firestore: () => db,
+  reportsToHide: () => 3,
+  reporterAgeMs: () => REPORTER_AGE_MS,
+  identityAgeMs: (authUid) => Promise.resolve(identityAges.get(authUid) ?? null),
+});
 
 type Created = 'screenPost' | 'screenMessage' | 'countReport';
 

@@ -28,7 +28,7 @@ function output(document: EngineDocument): StoreDocument {
   return { id: document.id, data: { ...document.fields } };
 }
 
-class FakeDocStore implements DocStore {
+export class FakeDocStore implements DocStore {
   readonly engine = new DocumentEngine();
   /** Every write that reached the store, in order (adds included, with their assigned path). */
   readonly writes: RecordedWrite[] = [];

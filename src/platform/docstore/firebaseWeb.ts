@@ -8,6 +8,7 @@ import {
   enableNetwork,
   documentId,
   getDoc,
+  getDocFromServer,
   getDocs,
   serverTimestamp,
   writeBatch,
@@ -75,6 +76,13 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     connectFirestoreEmulator(db, host, port);
   }
   const writer = identity ?? (() => getAuth(app).currentUser?.uid ?? null);
+  /** The signed-in identity once it is known: a page just loaded may send a kept batch before its sign-in is read back. */
+  const signedInWriter = async (): Promise<string | null> => {
+    if (!identity) await getAuth(app).authStateReady();
+    return writer();
+  };
+  /** Whether the document is stored already (then the refusal of its write was not the pacing's). */
+  const stored = (ref: DocumentReference) => (): Promise<boolean> => getDocFromServer(ref).then((snapshot) => snapshot.exists());
   /** This device's posts and messages, whose refusals for coming too soon read as "too fast". */
   const pacedCommits = new PacedCommits();
   /** A commit stuck on a connection that died without a word has the SDK connect anew. */
@@ -93,7 +101,7 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     const batch = writeBatch(db);
     batch.set(ref, data, { merge });
     batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
-    return pacedCommits.commit(() => stuck.watch(batch.commit()));
+    return pacedCommits.commit(() => stuck.watch(batch.commit()), stored(ref));
   }
 
   function sdkQuery(description: StoreQuery<unknown>): Query {
@@ -132,20 +140,24 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     // No deadline: the SDK keeps the batch (offline too) until the server takes or refuses it.
     async writeBatch(changes: readonly StoreChange[]) {
       const batch = writeBatch(db);
+      /** The post or message of the batch. */
+      let paced: DocumentReference | null = null;
       for (const change of changes) {
         const [first, ...rest] = checked.document(change.path);
         const ref = doc(db, first, ...rest);
         if ('delete' in change) batch.delete(ref);
         else batch.set(ref, sdkData(change.path, change.data, makeTimestamp), { merge: change.merge });
+        if (!('delete' in change) && isPaced(change.path)) paced ??= ref;
       }
       // A post or a message goes with its writer's write time, as the rules pace them.
-      const by = changes.some((change) => !('delete' in change) && isPaced(change.path)) ? writer() : null;
-      if (by === null) {
+      // Known at once but at a page's very start: the batch is then committed now, so that its documents show at once.
+      const by = paced ? (writer() ?? (await signedInWriter())) : null;
+      if (paced === null || by === null) {
         await stuck.watch(batch.commit());
         return;
       }
       batch.set(doc(db, WRITE_TIMES, by), { at: serverTimestamp() });
-      await pacedCommits.commit(() => stuck.watch(batch.commit()));
+      await pacedCommits.commit(() => stuck.watch(batch.commit()), stored(paced));
     },
     // The SDK keeps unconfirmed writes in its own cache (across reloads), sends them again, and shows them through the snapshots' metadata.
     takeResumedWrites: () => [],
@@ -159,7 +171,11 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     onDocument(path, onNext, onError) {
       return guardedSubscription(() => {
         const [first, ...rest] = checked.document(path);
-        return onSnapshot(doc(db, first, ...rest), (snapshot) => onNext(snapshot.exists() ? snapshot.data() : undefined), onError);
+        return onSnapshot(doc(db, first, ...rest), (snapshot) => {
+          // Offline the SDK answers from its cache, which may not hold a document the server has: only the server says one is gone.
+          if (!snapshot.exists() && snapshot.metadata.fromCache) return;
+          onNext(snapshot.exists() ? snapshot.data() : undefined);
+        }, onError);
       }, onError);
     },
     onQuery(description, onNext, onError) {

@@ -22,24 +22,45 @@ export const PACING_WINDOW_MS = 2_000;
  * Commits posts and messages, and tells the pacing's refusal from the
  * others. The rules refuse a post or a message within a second of its
  * writer's one before with the same `permission-denied` as any refusal; one
- * that comes within `PACING_WINDOW_MS` of this device's last confirmed one is
- * read as the pacing's, and fails as `resource-exhausted`, "too fast": the
- * app sends it again as the store allows. A refusal later than that stays
- * what it was.
+ * that comes within `PACING_WINDOW_MS` of this device's last one that
+ * landed is read as the pacing's, and fails as `resource-exhausted`, "too
+ * fast": the app sends it again as the store allows. A refusal later than
+ * that stays what it was.
+ *
+ * What landed is what this device's commits had confirmed, and also a
+ * document that a refused commit finds already stored (`written`): after a
+ * reload the SDK sends the writes it kept all at once, the first lands, and
+ * the same writes sent again from here meet it; those after it are the
+ * pacing's. Refusals are told apart in the order the commits were made, so
+ * that each knows of the landings before it.
  */
 export class PacedCommits {
-  private lastConfirmedAt = Number.NEGATIVE_INFINITY;
+  private lastLandedAt = Number.NEGATIVE_INFINITY;
+  /** The commits made so far, once told apart. */
+  private toldApart: Promise<void> = Promise.resolve();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  async commit(write: () => Promise<void>): Promise<void> {
+  commit(write: () => Promise<void>, written?: () => Promise<boolean>): Promise<void> {
+    const outcome = this.tellApart(write(), this.toldApart, written);
+    this.toldApart = outcome.then(
+      () => undefined,
+      () => undefined,
+    );
+    return outcome;
+  }
+
+  private async tellApart(commit: Promise<void>, before: Promise<void>, written?: () => Promise<boolean>): Promise<void> {
     try {
-      await write();
-      this.lastConfirmedAt = this.now();
+      await commit;
+      this.lastLandedAt = this.now();
     } catch (error) {
-      if (storeErrorCode(error) === 'permission-denied' && this.now() - this.lastConfirmedAt < PACING_WINDOW_MS) {
+      await before;
+      if (storeErrorCode(error) !== 'permission-denied') throw error;
+      if (this.now() - this.lastLandedAt < PACING_WINDOW_MS) {
         throw new StoreError('resource-exhausted', 'Sent within a second of the one before: wait a moment and send again');
       }
+      if (written && (await written().catch(() => false))) this.lastLandedAt = this.now();
       throw error;
     }
   }

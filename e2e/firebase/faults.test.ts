@@ -1,0 +1,97 @@
+/**
+ * The fault matrix on the production stack (the Firebase emulators, with
+ * the rules' pacing of one post or message a second per identity): the rows
+ * of the local cloud's matrix that apply to Firestore's own transport. The
+ * SDK's writes go on its Write channel, which a test here lets pass, loses,
+ * or spoils (a participation of another colour than its post's, which the
+ * rules refuse).
+ */
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { eventually, setUpRun, shot } from '../support';
+import { betweenPageAndFirestore, type WritePassage } from '../support/firestoreChannel';
+import { burst, closedTabsCase, flappingCase, localCloudStack, printMatrix, replies, retryAndDeleteCase, send, settleCase, writer as newWriter, type Row, type Writer } from '../support/faultRows';
+
+const run = setUpRun(undefined, 'firebase');
+const matrix: Row[] = [];
+after(() => printMatrix('Replies under faults on the Firebase emulators', matrix));
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const writer = (): Promise<Writer> => newWriter(run.browser, localCloudStack(run.stack));
+
+test('offline at send: replies show as sending under the offline bar, and are stored once back, in order', {
+  todo: 'offline right after publishing, the Post screen says the post "isn\u2019t available" and its reply bar takes nothing',
+}, async () => {
+  const w = await writer();
+  const sent = replies('offline', 5);
+  // Right after its publication the Post screen may say for a moment that the post "isn't available" (the server's
+  // first answer on its document); offline it would stay so, and the reply bar with it. The case starts from a post shown.
+  await eventually(() => w.page.getByTestId('post-gone').count(), (n) => n === 0, 10_000);
+  await w.context.setOffline(true);
+  for (const text of sent) await send(w.page, text);
+  await w.page.getByTestId('offline-bar').waitFor({ timeout: 10_000 });
+  assert.equal(await w.page.getByTestId('message-sending').count(), 5);
+  await shot(w.page, 'firebase-faults-offline-sending');
+  await pause(2000);
+  await w.context.setOffline(false);
+  await settleCase(matrix, 'offline at send', w, sent);
+  await w.page.getByTestId('offline-bar').waitFor({ state: 'detached', timeout: 15_000 });
+  await w.context.close();
+});
+
+test('a reload while replies wait for their confirmation: they are shown again as sending, and stored once each, in order', async () => {
+  const w = await writer();
+  const sent = replies('reload', 5);
+  let swallow = true;
+  // Writes go nowhere, so the replies are still unconfirmed at the reload.
+  await betweenPageAndFirestore(w.page, () => (swallow ? 'swallow' : 'pass'));
+  for (const text of sent) await send(w.page, text);
+  await w.page.getByTestId('message-sending').nth(4).waitFor({ timeout: 10_000 });
+  assert.deepEqual(await w.stack.storedTexts(w.postId), []);
+  swallow = false;
+  await w.page.reload();
+  await settleCase(matrix, 'reload with writes pending', w, sent);
+  await w.context.close();
+});
+
+test('two tabs of one device, each with a reply unconfirmed, both closed: a new tab sends both, once each', {
+  todo: 'the second tab, opened while the first one\u2019s writes go nowhere, shows no reply bar on Firebase: not yet known why',
+}, async () => {
+  const w = await writer();
+  await closedTabsCase(matrix, w, (page, lost) => betweenPageAndFirestore(page, () => (lost() ? 'swallow' : 'pass')));
+  await w.context.close();
+});
+
+test('a flapping network: ten toggles while replying', async () => {
+  const w = await writer();
+  await flappingCase(matrix, w, 60_000);
+  await w.context.close();
+});
+
+test('a reply the rules refuse shows "Not sent" with Retry, which stores it once; Delete forgets another', async () => {
+  const w = await writer();
+  const [kept, dropped] = replies('refused', 2) as [string, string];
+  let mode: WritePassage = 'spoil';
+  await betweenPageAndFirestore(w.page, () => mode);
+  // Well past the post's own write, so that a refusal is not taken for the pacing's.
+  await pause(2500);
+  await send(w.page, kept);
+  await w.page.getByTestId('message-not-sent').filter({ hasText: kept }).waitFor({ timeout: 15_000 });
+  await pause(2500);
+  await send(w.page, dropped);
+  await w.page.getByTestId('message-not-sent').filter({ hasText: dropped }).waitFor({ timeout: 15_000 });
+  assert.deepEqual(await w.stack.storedTexts(w.postId), []);
+  await shot(w.page, 'firebase-faults-not-sent');
+  mode = 'pass';
+  await retryAndDeleteCase(matrix, 'refused, then Retry', w, kept, dropped);
+  await w.context.close();
+});
+
+test('30 replies as fast as the reply bar takes them, past the rules\u2019 pacing: each stored once, in order, none "Not sent"', async () => {
+  const w = await writer();
+  const sent = replies('row', 30);
+  await burst(w.page, sent);
+  // The rules take one a second, and the app sends one again after a wait that grows while they refuse it.
+  await settleCase(matrix, '30 rapid sends (paced by the rules)', w, sent, [], 150_000);
+  await w.context.close();
+});
