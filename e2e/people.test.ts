@@ -65,7 +65,11 @@ for (const scheme of ['light', 'dark'] as const) {
     await thread.getByText('B once more').waitFor({ timeout: 10_000 });
     const bName = publicNameOf(bEmail);
     const cName = publicNameOf(cEmail);
-    const read = await eventually(() => listItemsRead(a.page, 'Messages'), (items) => items.length === 4);
+    // Read once A's own reply is confirmed: while it is on its way its name ends in "Sending…".
+    const read = await eventually(
+      () => listItemsRead(a.page, 'Messages'),
+      (items) => items.length === 4 && !items.some((item) => item.endsWith('Sending\u2026')),
+    );
     const expected = [`${bName}: First from B`, `${cName}: Then C`, `${bName}: B once more`, 'A: And A last'];
     assert.equal(read.length, 4, JSON.stringify(read));
     read.forEach((item, i) => {
