@@ -14,6 +14,7 @@
  * the smallest part of this (a few lines of the delivery sum below).
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import { seededRandom } from '../../test/seededRandom';
 
 export interface LinkConditions {
   /** The round trip the link adds, half in each direction. */
@@ -85,17 +86,6 @@ export interface BadLink {
   stop(): Promise<void>;
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same jitter and stalls. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The size TCP sends in one segment on a common path: a long write arrives piece by piece. */
 const SEGMENT = 1460;
@@ -195,7 +185,7 @@ interface Connection {
 
 export async function startBadLink(options: BadLinkOptions): Promise<BadLink> {
   const target = options.target;
-  const next = random(options.seed ?? 1);
+  const next = seededRandom(options.seed ?? 1);
   const link: Link = { conditions: { ...CLEAN_LINK, ...options.conditions }, stalledUntil: 0, next };
   const connections = new Set<Connection>();
   let taken = 0;

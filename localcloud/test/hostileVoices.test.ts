@@ -11,6 +11,7 @@ import { encodeFields } from '../../src/docmodel/wire';
 import { storeFields } from '../../src/docmodel/values';
 import type { LocalCloudClient } from '../../src/platform/docstore/localCloudClient';
 import { browserPendingWrites, type BrowserStorage } from '../../src/platform/docstore/pendingWriteStore';
+import { memoryStorage } from '../../test/memoryStorage';
 import { loopbackAddress } from '../../test/cloudProcess';
 import { at, message, participation, post, profile, report, withTimestamps, type FixtureFields } from '../../test/accessCases';
 import { startLocalCloud, type LocalCloudOptions } from '../server';
@@ -180,19 +181,6 @@ describe('created once, never changed (attack 3)', () => {
   });
 });
 
-/** The browser's storage of one page, in memory, holding what it was given. */
-function pageStorage(items: Map<string, string>): BrowserStorage {
-  return {
-    get length() {
-      return items.size;
-    },
-    key: (i) => [...items.keys()][i] ?? null,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
-}
-
 /** The page's kept batch of alice's post `postId` and its participation, kept `ageMs` ago. */
 function keptPost(postId: string, ageMs: number): [string, string] {
   const changes = [
@@ -211,7 +199,7 @@ describe('a batch kept in the browser (attack 13)', () => {
       const first = cloud.device({ credential });
       await first.setDocument(['users', 'alice'], doc(profile('alice')), { merge: false });
       const items = new Map([keptPost('stale', 61 * 60 * 1000), keptPost('fresh', 60 * 1000)]);
-      const page = cloud.device({ credential, storage: pageStorage(items) });
+      const page = cloud.device({ credential, storage: memoryStorage(items) });
       const resumed = page.takeResumedWrites();
       assert.equal(resumed.length, 2);
       const outcomes = await Promise.all(resumed.map((r) => outcome(r.outcome)));

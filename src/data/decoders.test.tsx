@@ -5,20 +5,9 @@ import { fakeDocStore } from '../platform/docstore/fake';
 import { Timestamp } from '../docmodel/timestamp';
 import { getPostParamsForNavigation, getUserData, watchPost } from './CloudStore';
 import { decodeDocuments, decodePost, decodeUser } from './decoders';
+import { seededRandom } from '../../test/seededRandom';
 
 const NOW = Timestamp.fromMillis(1_700_000_000_000);
-
-/** A small seeded generator, so that a failing draw can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Any value the store can hold, often of the wrong kind for the field it lands in. */
 function anyValue(next: () => number, depth = 0): unknown {
@@ -114,7 +103,7 @@ describe('the decoders', () => {
   });
 
   it('never throw on random documents, and give only values of the collection\u2019s types', () => {
-    const next = random(11);
+    const next = seededRandom(11);
     const isText = (v: unknown): boolean => typeof v === 'string';
     const isStamp = (v: unknown): boolean => v instanceof Timestamp;
     for (let i = 0; i < 2000; i++) {
@@ -140,7 +129,7 @@ describe('the decoders', () => {
 
 describe('screens given documents of the wrong shape', () => {
   it.each([1, 2, 3, 4, 5])('the feed draws its good rows and nothing throws (draw %i)', async (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     fakeDocStore.seed('posts/good', { authorId: 'me', textContent: 'The good post', backgroundColor: '#3ae374', createdAt: NOW });
     fakeDocStore.seed('postParticipations/good_me', { postId: 'good', authorId: 'me', participantId: 'me', backgroundColor: '#3ae374', createdAt: NOW, updatedAt: NOW });
     for (let i = 0; i < 30; i++) {
@@ -157,7 +146,7 @@ describe('screens given documents of the wrong shape', () => {
   });
 
   it.each([1, 2, 3, 4, 5])('the thread shows its good messages and nothing throws (draw %i)', async (seed) => {
-    const next = random(100 + seed);
+    const next = seededRandom(100 + seed);
     fakeDocStore.seed('messageThreads/p1/messages/first', { authorId: 'bob', textContent: 'First good one', createdAt: Timestamp.fromMillis(1000) });
     for (let i = 0; i < 30; i++) fakeDocStore.seed(`messageThreads/p1/messages/bad${i}`, anyDocument(next, RIGHT));
     fakeDocStore.seed('messageThreads/p1/messages/last', { authorId: 'me', textContent: 'Last good one', createdAt: Timestamp.fromMillis(9e12) });
