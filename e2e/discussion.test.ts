@@ -219,7 +219,9 @@ test('a link opened while signed out asks to sign in; after signing in the post 
   await ownLine.waitFor({ timeout: 10_000 });
   // Once stored: the line drawn while it was on its way gives way to the delivered one.
   await authorPage.getByTestId('message-sending').waitFor({ state: 'detached', timeout: 10_000 });
-  assert.equal(await ownLine.evaluate((el) => getComputedStyle(el).textAlign), 'right');
+  // Read once drawn in its place: a line the thread is still putting in has no style of its own yet.
+  const align = () => ownLine.evaluate((el) => (el.isConnected ? getComputedStyle(el).textAlign : ''));
+  assert.equal(await eventually(align, (value) => value === 'right', 5_000), 'right');
   await page.getByTestId('post-screen').getByText(AUTHOR_REPLY).waitFor({ timeout: 10_000 });
   await shot(authorPage, 'discussion-author-replied');
   await shot(page, 'discussion-friend-sees-author-reply');
