@@ -678,7 +678,7 @@ describe('batches', () => {
   });
 
   it('confirms a batch whatever a listener does with the snapshot the batch brings', async () => {
-    const faults = mock.method(console, 'error', () => undefined);
+    const faults = mock.method(console, 'log', () => undefined);
     const page = client(cloud.url);
     try {
       let drawn = 0;
@@ -692,7 +692,7 @@ describe('batches', () => {
         { path: ['postParticipations', 'l1_lea'], data: doc(participation('lea', { postId: 'l1', authorId: 'lea' })), merge: false },
       ]);
       assert.equal((await stored('posts/l1'))?.authorId, 'lea');
-      await eventually(() => faults.mock.calls.some((call) => call.arguments[0] === 'A live result could not be shown'), 'the fault reported');
+      await eventually(() => faults.mock.calls.some((call) => call.arguments[0] === 'A live result could not be shown'), 'the fault reported, on the ordinary level');
     } finally {
       page.close();
       faults.mock.restore();

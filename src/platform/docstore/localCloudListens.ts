@@ -61,7 +61,7 @@ export function localCloudListens(socket: Pick<LocalCloudSocket, 'send' | 'conne
     try {
       listen.deliver(frame);
     } catch (error) {
-      log.error('A live result could not be shown', error);
+      log.info('A live result could not be shown', error);
     }
   }
 
