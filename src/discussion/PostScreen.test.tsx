@@ -55,8 +55,8 @@ async function settle(): Promise<void> {
 }
 
 /** Starts the app signed in, on Home, then opens the Post screen with `params`; the store holds the post it is given. */
-async function openPost(params: PostNavigationParams, options: { snapchat?: boolean; statusBar?: number } = {}): Promise<void> {
-  if (params.postId && params.post) fakeDocStore.seed(`posts/${params.postId}`, { ...params.post });
+async function openPost(params: PostNavigationParams, options: { snapchat?: boolean; statusBar?: number; notYetStored?: boolean } = {}): Promise<void> {
+  if (params.postId && params.post && !options.notYetStored) fakeDocStore.seed(`posts/${params.postId}`, { ...params.post });
   const app = (
     <UserDataContext.Provider value={fixedUserData(me)}>
       <InnerRoot />
@@ -180,6 +180,17 @@ describe('the post area', () => {
     }
     expect(fakeDocStore.readCollection('messageThreads/p1/messages').map((m) => m.data.textContent).sort()).toEqual(['first', 'second']);
     expect(fakeDocStore.read('postParticipations/p1_me')).toMatchObject({ authorId: 'alice', backgroundColor: '#7158e2' });
+  });
+
+  test("the viewer's own post, opened as it is published and before the store has it, is not said to be gone", async () => {
+    await openPost({ postId: 'p1', post: { ...post, authorId: 'me' } }, { notYetStored: true });
+    expect(screen.queryByText("This post isn't available")).toBeNull();
+    expect(screen.getByText('Best pizza in town?')).toBeTruthy();
+    act(() => fakeDocStore.seed('posts/p1', { ...post, authorId: 'me' }));
+    await settle();
+    act(() => void fakeDocStore.deleteDocument(['posts', 'p1']));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent("This post isn't available");
   });
 
   test.each([

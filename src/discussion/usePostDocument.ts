@@ -32,7 +32,8 @@ interface Watched {
  * a post the screen was opened without, follows its changes, and tells when a
  * post that was there is gone. A first answer without the post, for a post
  * the screen never had, is not taken as gone: it may be a cache that has not
- * heard of it yet.
+ * heard of it yet; nor for the viewer's own post that the store has not yet
+ * stored.
  */
 export function usePostDocument(postId: string, opened: Partial<Post> | undefined, viewerId: string | undefined): PostDocumentState {
   const [watched, setWatched] = useState<Watched | undefined>(undefined);
@@ -51,5 +52,9 @@ export function usePostDocument(postId: string, opened: Partial<Post> | undefine
   const live = watched?.postId === postId ? watched : undefined;
   if (!live) return { post: given, gone: false };
   if (live.post) return { post: live.post, gone: false };
-  return { post: undefined, gone: live.had || given !== undefined };
+  // The viewer's own post, opened as it is published, may reach the store after the screen's first answer:
+  // it is gone only once this watch has seen it and lost it. Another's post the screen was opened with is
+  // gone at the first answer without it.
+  const gone = live.had || (given !== undefined && given.authorId !== viewerId);
+  return { post: gone ? undefined : given, gone };
 }
