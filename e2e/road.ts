@@ -415,7 +415,7 @@ export function defineRoad(run: Run): void {
   });
 
   test('A deletes the account: A lands on Login; A\u2019s posts go with their threads, B\u2019s replies in them included', {
-    todo: run.stackName === 'firebase' && 'on the emulators a post of A\u2019s was sometimes still stored after the profile\u2019s delete (seen twice): a post batch kept for a reload may be sent again after the deletion; not yet known',
+    todo: run.stackName === 'firebase' && 'on the emulators A\u2019s second post (the one from Home) stays stored after the profile\u2019s delete, in each recent run; the first goes; not yet known why',
   }, async () => {
     await backHome(a.page);
     await chooseFromAccountMenu(a.page, 'Delete my account');
