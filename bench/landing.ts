@@ -24,7 +24,7 @@ import { cpSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findChromium, launchBrowser } from '../e2e/support/browser';
 import { Timestamp } from '../src/docmodel/timestamp';
 import { client, newCredential, startCloudProcess, tempDir, type CloudProcess } from '../test/cloudProcess';
@@ -83,15 +83,21 @@ interface Transfer {
   scripts: string[];
 }
 
+/** A phone-sized page with its network watched through the DevTools protocol and nothing cached. */
+async function coldPhonePage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  return { page, cdp };
+}
+
 /** Bytes on the wire (headers and compressed bodies) to load `url` with an empty cache until `ready` and a quiet network. */
 async function coldTransfer(url: string, ready: (page: Page) => Promise<void>): Promise<Transfer> {
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const { page, cdp } = await coldPhonePage(browser);
     let bytes = 0;
     let requests = 0;
     const scripts: string[] = [];
@@ -151,11 +157,7 @@ function freePort(): Promise<number> {
 async function slowFirstText(url: string, mark?: string): Promise<number> {
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const { page, cdp } = await coldPhonePage(browser);
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
     await page.addInitScript((marked: string | null) => {
