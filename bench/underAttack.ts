@@ -12,7 +12,8 @@
  * The numbered rows are the attacks of the hostile-client probe; the others
  * are the attacks of earlier rounds. `npm run bench -- "under attack"` runs
  * them all; `TAVRIN_ATTACKS=5,12` only the rows of those numbers (`old` for
- * the unnumbered ones).
+ * the unnumbered ones, or an attack's kind, such as `slow` or `storm`, for
+ * its rows).
  */
 import { fork } from 'node:child_process';
 import { ATTACK_SECONDS, type Attack, type AttackReport } from './attacks';
@@ -269,11 +270,11 @@ function print(m: Measured): void {
   if (failed > 0) console.log(`    the honest client failed ${failed} times: ${[...new Set(m.attacked.failures)].slice(0, 3).join('; ')}`);
 }
 
-/** The rows `TAVRIN_ATTACKS` names (numbers, and `old` for the unnumbered), or all. */
+/** The rows `TAVRIN_ATTACKS` names (numbers, `old` for the unnumbered, or attack kinds), or all. */
 function chosenRows(): readonly Row[] {
   const chosen = (process.env.TAVRIN_ATTACKS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   if (chosen.length === 0) return ROWS;
-  return ROWS.filter((row) => chosen.includes(row.number === undefined ? 'old' : String(row.number)));
+  return ROWS.filter((row) => chosen.includes(row.number === undefined ? 'old' : String(row.number)) || chosen.includes(row.attack.kind));
 }
 
 export async function run(): Promise<void> {
