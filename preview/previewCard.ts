@@ -8,7 +8,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { emojiPicture } from './emojiPictures';
+import { emojiPicture, withLoneIndicatorsEnded } from './emojiPictures';
 import { PREVIEW_CARD_SIZE, SITE_NAME } from './postPreview';
 
 const FONT_SUBSETS = ['latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'greek', 'vietnamese'] as const;
@@ -76,7 +76,7 @@ function cardOf(text: string, backgroundColor: string): Element {
       whiteSpace: 'pre-wrap',
       wordBreak: 'break-word',
     },
-    shown,
+    withLoneIndicatorsEnded(shown),
   );
   // Margins, not padding, keep the words off the edges: the sizes stay those of the picture.
   const middle = element({ display: 'flex', flexDirection: 'column', justifyContent: 'center', flexGrow: 1, margin: `${PADDING}px ${PADDING}px 0` }, [words]);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { WebSocket } from 'ws';
 import type { ServerFrame } from '../../src/docmodel/wire';
 import { Timestamp } from '../../src/docmodel/timestamp';
@@ -39,7 +39,8 @@ async function answeredWithin(raw: RawConnection, frames: Record<string, unknown
 }
 
 describe('what each request costs its client', () => {
-  it('an address past its budget waits, whichever of its devices asks; another address is served at once', async () => {
+  it('an address past its budget waits, whichever of its devices asks, and the server says so; another address is served at once', async () => {
+    const warned = mock.method(console, 'warn', () => undefined);
     await withCloud({ limits: { deviceWrites: LIFTED, deviceCost: LIFTED, addressCost: slow(250) } }, async (cloud) => {
       await thread(cloud.url, 60);
       const spender = await RawConnection.open(cloud.url, newCredential(), '127.0.2.1');
@@ -55,6 +56,10 @@ describe('what each request costs its client', () => {
       assert.equal(spender.socket.readyState, WebSocket.OPEN, 'waiting, not cut off');
       for (const c of [spender, sibling, other]) c.close();
     });
+    const said = warned.mock.calls.map((call) => String(call.arguments[0])).filter((line) => line.includes('spent its budget'));
+    warned.mock.restore();
+    assert.ok(said.some((line) => line.includes('127.0.2.1')), 'the spender is named by its address');
+    assert.ok(said.every((line) => !line.includes('127.0.3.1')), 'the other address never waited');
   });
 
   it('while the whole server has spent its budget, those that spent much of their own wait, and a light client goes on', async () => {
