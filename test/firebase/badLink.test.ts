@@ -81,9 +81,5 @@ describe('over a bad link, Firebase', () => {
 
   linkMatrix('Over a bad link, Firebase', () => ({ browser, stack: rows, links: links() }), {
     settleMs: 90_000,
-    knownFaults: {
-      'a reply and a post under 400 kbps':
-        'seen once in three runs: the Post screen of a post just published said "This post isn\u2019t available" and its reply went nowhere (the screen takes an answer without the post, for a post it was opened with, as the post gone)',
-    },
   });
 });
