@@ -30,8 +30,6 @@ export interface FirestoreLinkOptions {
   emulator: string;
   /** Whether a write waits for the server's confirmation. */
   waiting(): boolean;
-  /** The store is back after a silence: the SDK should connect anew. */
-  onBackFromSilence(): void;
 }
 
 /** Starts watching the link; it runs as long as the page. */
@@ -47,7 +45,6 @@ export function watchFirestoreLink(options: FirestoreLinkOptions): LinkProbe {
     waiting: () => options.waiting(),
     visible: () => page.document?.visibilityState !== 'hidden',
     browserOnline: () => page.navigator?.onLine !== false,
-    onBackFromSilence: () => options.onBackFromSilence(),
   });
   const nudge = (): void => probe.nudge();
   for (const type of ['online', 'offline']) page.addEventListener?.(type, nudge);

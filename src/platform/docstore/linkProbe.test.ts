@@ -52,8 +52,7 @@ afterEach(() => jest.useRealTimers());
 test('a silent cut while a write waits counts as away within the wait, and the first answer after the return brings it back', async () => {
   const host = fakeHost();
   const page = { waiting: true, visible: true, online: true };
-  const back = jest.fn();
-  const { probe, changes, began } = start(host, page, { onBackFromSilence: back });
+  const { probe, changes, began } = start(host, page);
   await jest.advanceTimersByTimeAsync(2_000);
   host.cut();
   const cutAt = Date.now() - began;
@@ -71,7 +70,6 @@ test('a silent cut while a write waits counts as away within the wait, and the f
   expect(probe.reachable).toBe(true);
   // The request on the dead connection is given up, and the next is answered: well within 2 s.
   expect((returned?.at ?? Infinity) - restoredAt).toBeLessThan(1_500);
-  expect(back).toHaveBeenCalledTimes(1);
   probe.stop();
 });
 
@@ -107,11 +105,10 @@ test.each([
   probe.stop();
 });
 
-test('the browser losing its network is away at once; its return is believed at the first answer, with no restart', async () => {
+test('the browser losing its network is away at once; its return is believed at the first answer', async () => {
   const host = fakeHost();
   const page = { waiting: true, visible: true, online: true };
-  const back = jest.fn();
-  const { probe, changes } = start(host, page, { onBackFromSilence: back });
+  const { probe, changes } = start(host, page);
   await jest.advanceTimersByTimeAsync(1_000);
   page.online = false;
   probe.nudge();
@@ -123,7 +120,6 @@ test('the browser losing its network is away at once; its return is believed at 
   await jest.advanceTimersByTimeAsync(400);
   expect(probe.reachable).toBe(true);
   expect(changes.map((change) => change.reachable)).toEqual([true, false, true]);
-  expect(back).not.toHaveBeenCalled();
   probe.stop();
 });
 

@@ -38,8 +38,6 @@ export interface LinkProbeOptions {
   visible(): boolean;
   /** Whether the browser says it has a network. */
   browserOnline(): boolean;
-  /** Called when the store is back after it went away though the browser had a network all along: the SDK's connections from before are likely dead. */
-  onBackFromSilence?(): void;
   timings?: Partial<LinkProbeTimings>;
 }
 
@@ -64,8 +62,6 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
   let tick: ReturnType<typeof setTimeout> | null = null;
   let awayTimer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
-  /** Whether the store went away by silence (not by the browser's word). */
-  let silent = false;
 
   function set(now: boolean): void {
     if (reachable === now) return;
@@ -85,7 +81,6 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
       // The browser knows: nothing to ask until it finds its network again.
       asking?.abort();
       unansweredSince = null;
-      silent = false;
       clearAwayTimer();
       set(false);
       return;
@@ -105,9 +100,7 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
       unansweredSince = lastAskedAt;
       awayTimer = setTimeout(() => {
         awayTimer = null;
-        if (unansweredSince === null || !options.browserOnline() || !reachable) return;
-        silent = true;
-        set(false);
+        if (unansweredSince !== null && options.browserOnline()) set(false);
       }, timings.awayAfterMs);
     }
     const giveUp = setTimeout(() => controller.abort(), timings.askTimeoutMs);
@@ -122,10 +115,7 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
     if (answered) {
       unansweredSince = null;
       clearAwayTimer();
-      const wasSilent = silent;
-      silent = false;
       set(true);
-      if (wasSilent) options.onBackFromSilence?.();
     }
     // The next request is due a gap after this one was sent: one given up goes again at once.
     if (tick !== null) clearTimeout(tick);
