@@ -19,6 +19,10 @@
  * - load: memory per watching connection, and 100 writers at 10,000
  *   writes/s for 20 s.
  * The server runs as its own process, as `npm start` runs it.
+ *
+ * `TAVRIN_CLOUD_SECTIONS` (names separated by commas: fan-out, matching,
+ * counts, throughput, load) runs only those sections; `TAVRIN_WATCHERS`
+ * (counts separated by commas, e.g. "100") only those fan-out steps.
  */
 import Database from 'better-sqlite3';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -558,8 +562,33 @@ async function sustainedWrites(cloud: CloudProcess): Promise<LoadFigures> {
   return { sent, errors, seconds, latencies };
 }
 
+const SECTIONS = ['fan-out', 'matching', 'counts', 'throughput', 'load'] as const;
+type Section = (typeof SECTIONS)[number];
+
+/** The items of a list in the environment variable `name` (separated by commas); none when it is unset. */
+function listed(name: string): string[] {
+  return (process.env[name] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** The sections `TAVRIN_CLOUD_SECTIONS` names, or all; an unknown name fails the run. */
+function chosenSections(): ReadonlySet<Section> {
+  const names = listed('TAVRIN_CLOUD_SECTIONS');
+  const unknown = names.filter((name) => !(SECTIONS as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`TAVRIN_CLOUD_SECTIONS names no section ${unknown.join(', ')} (there are ${SECTIONS.join(', ')})`);
+  return new Set(names.length === 0 ? SECTIONS : (names as Section[]));
+}
+
+/** The fan-out steps `TAVRIN_WATCHERS` names, or all. */
+function chosenWatcherCounts(): number[] {
+  const counts = listed('TAVRIN_WATCHERS').map(Number);
+  if (counts.some((n) => !Number.isSafeInteger(n) || n < 1)) throw new Error(`TAVRIN_WATCHERS is counts of watchers, not ${process.env.TAVRIN_WATCHERS}`);
+  return counts.length === 0 ? WATCHER_COUNTS : counts;
+}
+
 export async function run(): Promise<void> {
   console.log('Local cloud');
+  const sections = chosenSections();
+  const watcherCounts = chosenWatcherCounts();
   const rtt = await rawRoundTrip();
   const rttP50 = percentile(rtt, 50);
   const rttP99 = percentile(rtt, 99);
@@ -574,98 +603,114 @@ export async function run(): Promise<void> {
   // Throughput and fan-out are the store's: one device writes far faster than one may, so the bound is lifted.
   const cloud = await startCloudProcess(tempDir('tavrin-bench-data-'), 0, undefined, { TAVRIN_DEVICE_WRITE_RATE: '1000000/1000000', TAVRIN_COST_RATE: '1000000000/1000000000' });
   try {
-    const broadcast = await startBroadcastServer();
-    try {
-      for (const watchers of WATCHER_COUNTS) {
-        const { samples, residentPerWatcher } = await fanOut({ kind: 'cloud', cloud }, watchers);
-        const raw = await fanOut({ kind: 'raw', url: broadcast.url }, watchers);
-        const p50 = percentile(samples, 50);
-        const p99 = percentile(samples, 99);
-        const rawP50 = percentile(raw.samples, 50);
-        const text = `fan-out to ${String(watchers).padStart(4)} watcher${watchers === 1 ? ' ' : 's'}: p50 ${ms(p50)} = ${ratio(p50, limit)} limit, p99 ${ms(p99)} = ${ratio(p99, p50)} p50`;
-        if (watchers === 100) goal(text, 'p50 at most 2x (raw round trip + raw commit)', p50 <= 2 * limit);
-        else if (watchers === 1000) goal(text, 'p99 within 3x p50', p99 <= 3 * p50);
-        else console.log(`  ${text}`);
-        console.log(
-          `    raw fan-out to the same watchers: p50 ${ms(rawP50)}, p99 ${ms(percentile(raw.samples, 99))}; ` +
-            `with a raw commit ${ms(rawP50 + commitP50)}, which the local cloud takes ${ratio(p50, rawP50 + commitP50)}`,
-        );
-        if (watchers === 1000) {
-          console.log(`  memory per watching connection (server resident, ${watchers} connections): ${(residentPerWatcher / 1024).toFixed(1)} KiB`);
-        }
-      }
-    } finally {
-      broadcast.stop();
-    }
-
-    const matching = await listenMatching(cloud);
-    const [few, many] = LISTEN_COUNTS.map((n) => median(matching.get(n) ?? [])) as [number, number];
-    console.log(`  a write while ${LISTEN_COUNTS[0]} query listens follow other feeds: p50 ${ms(few)}`);
-    goal(`a write while ${LISTEN_COUNTS[1]} query listens follow other feeds: p50 ${ms(many)} = ${ratio(many, few)}`, `at most 1.5x the write with ${LISTEN_COUNTS[0]}`, many <= 1.5 * few);
-
-    const counts = await countOnTheWire(cloud);
-    for (const f of counts) {
-      console.log(
-        `  a feed row's count at ${String(f.messages).padStart(4)} messages: ${f.count.open} bytes to open, ${f.count.perMessage} per new message` +
-          ` (listening to the messages instead: ${f.documents.open} bytes to open, ${f.documents.perMessage} per new message)`,
-      );
-    }
-    const [shortThread, longThread] = [counts[0] as CountFigures, counts[counts.length - 1] as CountFigures];
-    const wire = (f: CountFigures): number => f.count.open + f.count.perMessage;
-    goal(
-      `a count's bytes at ${longThread.messages} messages against ${shortThread.messages}: ${ratio(wire(longThread), wire(shortThread))}`,
-      'the same whatever the length, within 1.1x (the digits of the number)',
-      wire(longThread) <= 1.1 * wire(shortThread),
-    );
-    console.log("  on Cloud Firestore a count is the query's own listener: one document read per message at open, one per new message");
-    for (const f of counts) {
-      console.log(
-        `  a feed row's new-messages count at ${String(f.messages).padStart(4)} messages: ${f.unread.open} bytes to open, ${f.unread.perMessage} per new message,` +
-          ` open to first number p50 ${ms(median(f.unread.openTimes))}`,
-      );
-    }
-    const unreadWire = (f: CountFigures): number => f.unread.open + f.unread.perMessage;
-    goal(
-      `a new-messages count's bytes at ${longThread.messages} messages against ${shortThread.messages}: ${ratio(unreadWire(longThread), unreadWire(shortThread))}`,
-      'the same whatever the length, within 1.1x',
-      unreadWire(longThread) <= 1.1 * unreadWire(shortThread),
-    );
-    const [shortOpen, longOpen] = [median(shortThread.unread.openTimes), median(longThread.unread.openTimes)];
-    goal(
-      `a new-messages count's open at ${longThread.messages} messages against ${shortThread.messages}: p50 ${ms(longOpen)} = ${ratio(longOpen, shortOpen)}`,
-      'at most 1.5x: it reads the messages after the seen time, by the index, not the thread',
-      longOpen <= 1.5 * shortOpen,
-    );
-    console.log(
-      '  on Cloud Firestore a new-messages count is the listener of the messages by others after the seen time, with the watch of the seen time:' +
-        ' at open one document read per new message (one when there is none) and one for the seen time; then one read per new message, and again one per' +
-        ' new message left when the reader moves the seen time (a thread read through costs one read to reopen)',
-    );
-
-    const raw = sqlite.perSecond;
-    const pipelined = await cloudThroughput(cloud, true);
-    const sequential = await cloudThroughput(cloud, false);
-    console.log(`  raw better-sqlite3 durable inserts (WAL, synchronous FULL, one commit each): ${raw.toFixed(0)} writes/s`);
-    const sequentialLimit = 1000 / limit;
-    goal(
-      `durable writes from one client, one at a time: ${sequential.toFixed(0)} writes/s = ${ratio(sequential, sequentialLimit)} of 1 / (raw round trip + raw commit) = ${sequentialLimit.toFixed(0)}/s`,
-      'at least 0.5x',
-      sequential >= sequentialLimit / 2,
-    );
-    goal(`durable writes from one client, ${PIPELINE_WINDOW} in flight: ${pipelined.toFixed(0)} writes/s = ${ratio(pipelined, raw)} raw inserts`, 'at least 0.5x', pipelined >= raw / 2);
-
-    const load = await sustainedWrites(cloud);
-    goal(
-      `${LOAD_WRITERS} writers at ${LOAD_RATE_PER_S} writes/s for ${LOAD_SECONDS} s: ${load.sent} sent (${(load.sent / load.seconds).toFixed(0)}/s), ` +
-        `${load.latencies.length} acknowledged, ${load.errors} errors; p50 ${ms(percentile(load.latencies, 50))}, p99 ${ms(percentile(load.latencies, 99))}`,
-      'no error',
-      load.errors === 0 && load.latencies.length === load.sent,
-    );
+    if (sections.has('fan-out')) await fanOutFigures(cloud, watcherCounts, limit, commitP50);
+    if (sections.has('matching')) await matchingFigures(cloud);
+    if (sections.has('counts')) await countFigures(cloud);
+    if (sections.has('throughput')) await throughputFigures(cloud, sqlite.perSecond, limit);
+    if (sections.has('load')) await loadFigures(cloud);
     console.log(`  server resident memory at the end: ${memoryText(processMemory(cloud.child.pid))}`);
   } finally {
     cloud.child.kill('SIGTERM');
     await cloud.exited;
   }
+}
+
+/** The fan-out steps, each beside the raw fan-out to the same watchers. */
+async function fanOutFigures(cloud: CloudProcess, watcherCounts: readonly number[], limit: number, commitP50: number): Promise<void> {
+  const broadcast = await startBroadcastServer();
+  try {
+    for (const watchers of watcherCounts) {
+      const { samples, residentPerWatcher } = await fanOut({ kind: 'cloud', cloud }, watchers);
+      const raw = await fanOut({ kind: 'raw', url: broadcast.url }, watchers);
+      const p50 = percentile(samples, 50);
+      const p99 = percentile(samples, 99);
+      const rawP50 = percentile(raw.samples, 50);
+      const text = `fan-out to ${String(watchers).padStart(4)} watcher${watchers === 1 ? ' ' : 's'}: p50 ${ms(p50)} = ${ratio(p50, limit)} limit, p99 ${ms(p99)} = ${ratio(p99, p50)} p50`;
+      if (watchers === 100) goal(text, 'p50 at most 2x (raw round trip + raw commit)', p50 <= 2 * limit);
+      else if (watchers === 1000) goal(text, 'p99 within 3x p50', p99 <= 3 * p50);
+      else console.log(`  ${text}`);
+      console.log(
+        `    raw fan-out to the same watchers: p50 ${ms(rawP50)}, p99 ${ms(percentile(raw.samples, 99))}; ` +
+          `with a raw commit ${ms(rawP50 + commitP50)}, which the local cloud takes ${ratio(p50, rawP50 + commitP50)}`,
+      );
+      if (watchers === 1000) {
+        console.log(`  memory per watching connection (server resident, ${watchers} connections): ${(residentPerWatcher / 1024).toFixed(1)} KiB`);
+      }
+    }
+  } finally {
+    broadcast.stop();
+  }
+}
+
+async function matchingFigures(cloud: CloudProcess): Promise<void> {
+  const matching = await listenMatching(cloud);
+  const [few, many] = LISTEN_COUNTS.map((n) => median(matching.get(n) ?? [])) as [number, number];
+  console.log(`  a write while ${LISTEN_COUNTS[0]} query listens follow other feeds: p50 ${ms(few)}`);
+  goal(`a write while ${LISTEN_COUNTS[1]} query listens follow other feeds: p50 ${ms(many)} = ${ratio(many, few)}`, `at most 1.5x the write with ${LISTEN_COUNTS[0]}`, many <= 1.5 * few);
+}
+
+async function countFigures(cloud: CloudProcess): Promise<void> {
+  const counts = await countOnTheWire(cloud);
+  for (const f of counts) {
+    console.log(
+      `  a feed row's count at ${String(f.messages).padStart(4)} messages: ${f.count.open} bytes to open, ${f.count.perMessage} per new message` +
+        ` (listening to the messages instead: ${f.documents.open} bytes to open, ${f.documents.perMessage} per new message)`,
+    );
+  }
+  const [shortThread, longThread] = [counts[0] as CountFigures, counts[counts.length - 1] as CountFigures];
+  const wire = (f: CountFigures): number => f.count.open + f.count.perMessage;
+  goal(
+    `a count's bytes at ${longThread.messages} messages against ${shortThread.messages}: ${ratio(wire(longThread), wire(shortThread))}`,
+    'the same whatever the length, within 1.1x (the digits of the number)',
+    wire(longThread) <= 1.1 * wire(shortThread),
+  );
+  console.log("  on Cloud Firestore a count is the query's own listener: one document read per message at open, one per new message");
+  for (const f of counts) {
+    console.log(
+      `  a feed row's new-messages count at ${String(f.messages).padStart(4)} messages: ${f.unread.open} bytes to open, ${f.unread.perMessage} per new message,` +
+        ` open to first number p50 ${ms(median(f.unread.openTimes))}`,
+    );
+  }
+  const unreadWire = (f: CountFigures): number => f.unread.open + f.unread.perMessage;
+  goal(
+    `a new-messages count's bytes at ${longThread.messages} messages against ${shortThread.messages}: ${ratio(unreadWire(longThread), unreadWire(shortThread))}`,
+    'the same whatever the length, within 1.1x',
+    unreadWire(longThread) <= 1.1 * unreadWire(shortThread),
+  );
+  const [shortOpen, longOpen] = [median(shortThread.unread.openTimes), median(longThread.unread.openTimes)];
+  goal(
+    `a new-messages count's open at ${longThread.messages} messages against ${shortThread.messages}: p50 ${ms(longOpen)} = ${ratio(longOpen, shortOpen)}`,
+    'at most 1.5x: it reads the messages after the seen time, by the index, not the thread',
+    longOpen <= 1.5 * shortOpen,
+  );
+  console.log(
+    '  on Cloud Firestore a new-messages count is the listener of the messages by others after the seen time, with the watch of the seen time:' +
+      ' at open one document read per new message (one when there is none) and one for the seen time; then one read per new message, and again one per' +
+      ' new message left when the reader moves the seen time (a thread read through costs one read to reopen)',
+  );
+}
+
+async function throughputFigures(cloud: CloudProcess, raw: number, limit: number): Promise<void> {
+  const pipelined = await cloudThroughput(cloud, true);
+  const sequential = await cloudThroughput(cloud, false);
+  console.log(`  raw better-sqlite3 durable inserts (WAL, synchronous FULL, one commit each): ${raw.toFixed(0)} writes/s`);
+  const sequentialLimit = 1000 / limit;
+  goal(
+    `durable writes from one client, one at a time: ${sequential.toFixed(0)} writes/s = ${ratio(sequential, sequentialLimit)} of 1 / (raw round trip + raw commit) = ${sequentialLimit.toFixed(0)}/s`,
+    'at least 0.5x',
+    sequential >= sequentialLimit / 2,
+  );
+  goal(`durable writes from one client, ${PIPELINE_WINDOW} in flight: ${pipelined.toFixed(0)} writes/s = ${ratio(pipelined, raw)} raw inserts`, 'at least 0.5x', pipelined >= raw / 2);
+}
+
+async function loadFigures(cloud: CloudProcess): Promise<void> {
+  const load = await sustainedWrites(cloud);
+  goal(
+    `${LOAD_WRITERS} writers at ${LOAD_RATE_PER_S} writes/s for ${LOAD_SECONDS} s: ${load.sent} sent (${(load.sent / load.seconds).toFixed(0)}/s), ` +
+      `${load.latencies.length} acknowledged, ${load.errors} errors; p50 ${ms(percentile(load.latencies, 50))}, p99 ${ms(percentile(load.latencies, 99))}`,
+    'no error',
+    load.errors === 0 && load.latencies.length === load.sent,
+  );
 }
 
 if (require.main === module && process.argv[2] === '--watchers') {

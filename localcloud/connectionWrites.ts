@@ -102,6 +102,8 @@ export class ConnectionWrites {
   private beingScreened = 0;
   /** Writes sent one after another, without waiting for their answers, share a commit while this holds. */
   private readonly sender: Writer;
+  /** After a write refused for its device's rate: that device, and what its share must hold again before this connection's frames run on. */
+  private owed: { writer: string; writes: number } | null = null;
 
   constructor(
     private readonly services: WriteServices,
@@ -112,6 +114,20 @@ export class ConnectionWrites {
     moreComing: () => boolean,
   ) {
     this.sender = { sendsMore: () => moreComing() && this.inFlight < services.limits.writesInFlight };
+  }
+
+  /**
+   * Whether this connection's frames wait for its device's share of writes:
+   * after a write it refused, until the share holds that write again (or
+   * a whole burst, for one larger than that), so that the frames a device
+   * sends past its rate wait unread (the kernel holds them once the
+   * connection's queue is full) instead of each being read and refused.
+   */
+  get waitsForRate(): boolean {
+    if (this.owed === null) return false;
+    if (this.services.deviceWrites.level(this.owed.writer, Date.now()) < this.owed.writes) return true;
+    this.owed = null;
+    return false;
   }
 
   /** A write of one document by `writer`; `frameBytes`, the size of its frame, weighs in its commit. */
@@ -387,7 +403,10 @@ export class ConnectionWrites {
 
   /** Fails when the device's share holds fewer than `count` writes now, taking none (a copy of an applied write takes none). */
   private checkWriteRate(writer: string, count: number): void {
-    if (count > 0 && this.services.deviceWrites.level(writer, Date.now()) < count) throw tooFast();
+    if (count > 0 && this.services.deviceWrites.level(writer, Date.now()) < count) {
+      this.owed = { writer, writes: Math.min(count, this.services.limits.deviceWrites.burst) };
+      throw tooFast();
+    }
   }
 
   private checkInFlight(): void {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { WebSocket } from 'ws';
 import type { ServerFrame } from '../../src/docmodel/wire';
 import { Timestamp } from '../../src/docmodel/timestamp';
 import { storeFields } from '../../src/docmodel/values';
 import { encodeFields } from '../../src/docmodel/wire';
-import { at, message, post, withTimestamps, type FixtureFields } from '../../test/accessCases';
+import { at, message, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
 import { client, newCredential, RawConnection, withCloud } from './support';
 
 const local = (fields: FixtureFields): Record<string, unknown> => withTimestamps(fields, (ms) => Timestamp.fromMillis(ms));
@@ -39,7 +39,8 @@ async function answeredWithin(raw: RawConnection, frames: Record<string, unknown
 }
 
 describe('what each request costs its client', () => {
-  it('an address past its budget waits, whichever of its devices asks; another address is served at once', async () => {
+  it('an address past its budget waits, whichever of its devices asks, and the server says so; another address is served at once', async () => {
+    const warned = mock.method(console, 'warn', () => undefined);
     await withCloud({ limits: { deviceWrites: LIFTED, deviceCost: LIFTED, addressCost: slow(250) } }, async (cloud) => {
       await thread(cloud.url, 60);
       const spender = await RawConnection.open(cloud.url, newCredential(), '127.0.2.1');
@@ -55,6 +56,10 @@ describe('what each request costs its client', () => {
       assert.equal(spender.socket.readyState, WebSocket.OPEN, 'waiting, not cut off');
       for (const c of [spender, sibling, other]) c.close();
     });
+    const said = warned.mock.calls.map((call) => String(call.arguments[0])).filter((line) => line.includes('spent its budget'));
+    warned.mock.restore();
+    assert.ok(said.some((line) => line.includes('127.0.2.1')), 'the spender is named by its address');
+    assert.ok(said.every((line) => !line.includes('127.0.3.1')), 'the other address never waited');
   });
 
   it('while the whole server has spent its budget, those that spent much of their own wait, and a light client goes on', async () => {
@@ -102,6 +107,27 @@ describe('what each request costs its client', () => {
       assert.ok(counted.length >= 3 && counted.length < 20, `${counted.length} of 20 counts answered: the others wait`);
       assert.ok(counted.every((f) => f.type === 'snapshot' && f.count === 480));
       for (const c of [whole, later]) c.close();
+    });
+  });
+
+  it('holds the frames of a device refused for its rate until its share holds that write again, then runs them in order', async () => {
+    // A write back every 200 ms.
+    await withCloud({ limits: { deviceWrites: { burst: 3, perSecond: 5 } } }, async (cloud) => {
+      const raw = await RawConnection.open(cloud.url);
+      const write = (n: number) => ({ type: 'set', path: ['users', 'held'], data: wire(profile(`Held ${n}`)), merge: false, writeId: `held-${n}` });
+      const sent = [1, 2, 3, 4].map((n) => ({ ...write(n), id: 100 + n }));
+      for (const frame of sent) raw.send(frame);
+      raw.send({ type: 'get', id: 200, path: ['users', 'held'] });
+      const refused = await raw.next((f) => f.id === 104);
+      const refusedAt = performance.now();
+      assert.equal(refused.type === 'error' && refused.code, 'resource-exhausted');
+      const read = await raw.next((f) => f.id === 200);
+      const waited = performance.now() - refusedAt;
+      assert.ok(waited >= 120, `the read after the refusal waited ${waited.toFixed(0)} ms for the device's share`);
+      assert.match(JSON.stringify(read), /Held 3/);
+      // Then the device writes again, within its share.
+      assert.equal((await raw.request(write(5))).type, 'result');
+      raw.close();
     });
   });
 

@@ -6,6 +6,7 @@ import { MAX_DOCUMENT_SIZE, documentSize } from '../../src/docmodel/documentSize
 import { storeFields } from '../../src/docmodel/values';
 import { decodeFields, encodeFields } from '../../src/docmodel/wire';
 import { DocumentEngine, type EngineDocument } from '../../src/docmodel/engine';
+import { RecentResults } from '../../src/docmodel/recentResults';
 
 const ids = (docs: readonly EngineDocument[]) => docs.map((d) => d.id);
 
@@ -187,6 +188,101 @@ describe('queries', () => {
     assert.deepEqual(first, [['d'], ['d', 'y'], ['y']]);
     assert.deepEqual(second, [['d'], ['d', 'y']]);
     assert.equal(engine.listenerCount(), 1);
+  });
+});
+
+describe('a query asked again', () => {
+  const owned = (owner: string) => storeQuery(['items'], [{ field: 'owner', value: owner }]);
+
+  it('gives the same list while its collection is unchanged, and what the store holds after any change of it', () => {
+    const engine = new DocumentEngine();
+    engine.write(['items', 'a'], { owner: 'u1', n: 1 }, false);
+    const first = engine.runQuery(owned('u1'));
+    assert.equal(engine.runQuery(owned('u1')), first);
+    // Another collection's change leaves it standing.
+    engine.write(['others', 'a'], { owner: 'u1' }, false);
+    assert.equal(engine.runQuery(owned('u1')), first);
+    const steps: [string, () => void, string[], number | undefined][] = [
+      ['a document that does not match is added', () => engine.write(['items', 'x'], { owner: 'u2' }, false), ['a'], 1],
+      ['a match changes', () => engine.write(['items', 'a'], { n: 2 }, true), ['a'], 2],
+      ['a document comes to match', () => engine.write(['items', 'x'], { owner: 'u1' }, false), ['a', 'x'], 2],
+      ['a match leaves by a change', () => engine.write(['items', 'a'], { owner: 'u2' }, false), ['x'], undefined],
+      ['a match is deleted', () => engine.remove(['items', 'x']), [], undefined],
+    ];
+    let before = engine.runQuery(owned('u1'));
+    for (const [what, change, expected, n] of steps) {
+      change();
+      const after = engine.runQuery(owned('u1'));
+      assert.deepEqual(ids(after), expected, what);
+      assert.equal(after.find((d) => d.id === 'a')?.fields.n, n, what);
+      assert.notEqual(after, before, what);
+      before = after;
+    }
+  });
+
+  it('keeps the result of a commit that failed to store, which changed nothing', () => {
+    const engine = new DocumentEngine();
+    engine.write(['items', 'a'], { owner: 'u1' }, false);
+    const first = engine.runQuery(owned('u1'));
+    const [error] = engine.commit([{ path: ['items', 'b'], data: { owner: 'u1' }, merge: false }], () => {
+      throw new Error('disk full');
+    });
+    assert.match(String(error?.message), /disk full/);
+    assert.deepEqual(ids(engine.runQuery(owned('u1'))), ['a']);
+    assert.equal(engine.runQuery(owned('u1')), first);
+  });
+
+  it('gives each query its own result, where queries differ only in their condition, order, limit or cursor', () => {
+    const engine = new DocumentEngine();
+    for (const [id, owner, at] of [['a', 'u1', 3], ['b', 'u1', 1], ['c', 'u2', 2]] as const) engine.write(['items', id], { owner, at }, false);
+    const cases: [StoreQuery<unknown>, string[]][] = [
+      [storeQuery(['items'], [{ field: 'owner', value: 'u1' }]), ['a', 'b']],
+      [storeQuery(['items'], [{ field: 'owner', op: '!=', value: 'u1' }]), ['c']],
+      [storeQuery(['items'], [], { field: 'at', direction: 'asc' }), ['b', 'c', 'a']],
+      [storeQuery(['items'], [], { field: 'at', direction: 'desc' }), ['a', 'c', 'b']],
+      [storeQuery(['items'], [], { field: 'at', direction: 'desc' }, { limit: 1 }), ['a']],
+      [storeQuery(['items'], [], { field: 'at', direction: 'desc' }, { limit: 2 }), ['a', 'c']],
+      [storeQuery(['items'], [], { field: 'at', direction: 'asc' }, { start: { value: 2, id: 'c', inclusive: true } }), ['c', 'a']],
+      [storeQuery(['items'], [], { field: 'at', direction: 'asc' }, { start: { value: 2, id: 'c', inclusive: false } }), ['a']],
+    ];
+    // Asked twice over, in turn: a result kept for one query is never given for another.
+    for (let round = 0; round < 2; round++) {
+      for (const [query, expected] of cases) assert.deepEqual(ids(engine.runQuery(query)), expected, `round ${round}: ${JSON.stringify(query)}`);
+    }
+  });
+});
+
+describe('recent results', () => {
+  const docs = (...texts: string[]): EngineDocument[] => texts.map((t, i) => Object.freeze({ id: `d${i}`, fields: storeFields({ t }) }));
+
+  it('keeps at most its count of results and of characters, the oldest going first, and never one larger than the whole bound', () => {
+    // {"t":"xxxx"} is 12 characters.
+    const recent = new RecentResults({ results: 2, characters: 30 });
+    const [a, b, c] = [docs('xxxx'), docs('xxxx'), docs('xxxx')];
+    recent.keep('a', 'items', a);
+    recent.keep('b', 'items', b);
+    recent.keep('c', 'items', c);
+    assert.deepEqual([recent.get('a'), recent.get('b'), recent.get('c')], [undefined, b, c], 'by count');
+    // 22 characters: with c, past the bound.
+    const large = docs('x'.repeat(14));
+    recent.keep('large', 'items', large);
+    assert.deepEqual([recent.get('b'), recent.get('c'), recent.get('large')], [undefined, undefined, large], 'by characters');
+    recent.keep('too large', 'items', docs('x'.repeat(30)));
+    assert.equal(recent.get('too large'), undefined);
+    assert.equal(recent.get('large'), large);
+  });
+
+  it('drops every result of a changed collection and only those', () => {
+    const recent = new RecentResults({ results: 10, characters: 1000 });
+    const [a, b, c] = [docs('a'), docs('b'), docs('c')];
+    recent.keep('a', 'items', a);
+    recent.keep('b', 'items', b);
+    recent.keep('c', 'others', c);
+    recent.changed('items');
+    assert.deepEqual([recent.get('a'), recent.get('b'), recent.get('c')], [undefined, undefined, c]);
+    // A result kept again after the change is kept.
+    recent.keep('a', 'items', a);
+    assert.equal(recent.get('a'), a);
   });
 });
 

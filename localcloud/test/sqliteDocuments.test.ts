@@ -220,7 +220,8 @@ describe('documents in the SQLite file', () => {
       for (const owner of owners) documents.countWhere(['items'], 'owner', owner);
       step.change();
       for (const owner of owners) {
-        const found = engine.runQuery(storeQuery(['items'], where('owner', owner))).length;
+        // Found by an engine of its own: the straight insert went behind the back of the one that writes.
+        const found = new DocumentEngine(documents).runQuery(storeQuery(['items'], where('owner', owner))).length;
         assert.equal(documents.countWhere(['items'], 'owner', owner), found, `${step.name}: ${owner}`);
       }
     }

@@ -87,6 +87,22 @@ describe('the commits of the write queue', () => {
     close();
   });
 
+  it('commit a lone write with the first commit, not behind a flood that waits past the bounds, and the flood after it in order', async () => {
+    const { queue, commits, close } = queueOf({ ...WIDE, batchWork: 60 });
+    const flooder: Writer = { sendsMore: () => true };
+    const order: string[] = [];
+    const flood = Array.from({ length: 30 }, (_, i) => write(queue, flooder, 10_000).then(() => order.push(`flood${i}`)));
+    const lone = write(queue, { sendsMore: () => false }).then(() => order.push('lone'));
+    await lone;
+    // One round of the flood's writes and the lone one, until a bound is reached: 6 x 10 work, and the lone write's 1.
+    assert.deepEqual(commits, [7]);
+    await Promise.all(flood);
+    assert.equal(commits.reduce((sum, n) => sum + n, 0), 31);
+    assert.ok(commits.every((n) => n <= 7), `commits of ${commits.join(', ')}`);
+    assert.deepEqual(order.filter((name) => name !== 'lone'), Array.from({ length: 30 }, (_, i) => `flood${i}`));
+    close();
+  });
+
   it('hold the shares of many clients that keep sending in one commit, and commit it once one of them has put its share in', async () => {
     const { queue, commits, close } = queueOf({ ...WIDE, writerBytes: 2500 });
     const keepsSending = (): Writer => ({ sendsMore: () => true });

@@ -7,6 +7,9 @@
  * commit stores its changes (durably, for a source with a file) before any
  * listener hears of them, and a failing store leaves everything unchanged.
  *
+ * While an engine serves a source, its writes go through the engine, which
+ * keeps what it has found of it (see `RecentResults`).
+ *
  * A write looks only at the listens it can affect (see `ListenIndex`), and
  * a query listen's result follows each change in place, at a cost in
  * proportion to that result, not to the collection.
@@ -23,6 +26,7 @@ import type { DocumentChange, DocumentSource, EngineDocument } from './documentS
 import { ListenIndex } from './listenIndex';
 import { isMap, queryMatcher, selectDocuments, type QueryMatcher } from './matching';
 import { MemoryDocuments } from './memoryDocuments';
+import { RecentResults } from './recentResults';
 
 export type { DocumentChange, DocumentSource, EngineDocument } from './documentSource';
 
@@ -245,12 +249,15 @@ export class DocumentEngine {
   private readonly listens = new ListenIndex<AnyGroup>();
   private readonly notifications: (() => void)[] = [];
   private notifying = false;
+  /** One-off query results, the same list for an equal query while its collection is unchanged. */
+  private readonly recent = new RecentResults();
 
   constructor(private readonly source: DocumentSource = new MemoryDocuments()) {}
 
   /** Removes every document and listener. */
   clear(): void {
     this.source.clear();
+    this.recent.clear();
     this.documentListeners.clear();
     for (const group of this.groups.values()) this.listens.delete(group.collection, group);
     this.groups.clear();
@@ -262,8 +269,15 @@ export class DocumentEngine {
     return this.find(path);
   }
 
+  /** The query's documents: the same list as last time while its collection has not changed since. */
   runQuery(input: StoreQuery<unknown>): readonly EngineDocument[] {
-    return this.evaluate(checkQuery(input));
+    const query = checkQuery(input);
+    const key = queryKey('documents', query);
+    const known = this.recent.get(key);
+    if (known) return known;
+    const docs = this.evaluate(query);
+    this.recent.keep(key, pathText(query.collection), docs);
+    return docs;
   }
 
   /** How many documents answering the query (`counting`: counting it) reads, when the source can tell without reading any; else null. */
@@ -438,6 +452,7 @@ export class DocumentEngine {
   }
 
   private notify(changes: readonly DocumentChange[]): void {
+    for (const change of changes) this.recent.changed(change.collection);
     const touched = new Set<AnyGroup>();
     for (const change of changes) {
       const document = change.document;

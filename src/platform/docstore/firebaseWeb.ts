@@ -29,7 +29,7 @@ import {
 } from 'firebase/firestore';
 import type { FirebaseApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { isPaced, PacedCommits, WRITE_TIMES } from './pacedWrites';
+import { isPaced, PacedCommits, PACING_SPACE_MS, WRITE_TIMES } from './pacedWrites';
 import type { DocStore, StoreChange, StoreDocument } from './port';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
@@ -83,8 +83,11 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
   };
   /** Whether the document is stored already (then the refusal of its write was not the pacing's). */
   const stored = (ref: DocumentReference) => (): Promise<boolean> => getDocFromServer(ref).then((snapshot) => snapshot.exists());
-  /** This device's posts and messages, whose refusals for coming too soon read as "too fast". */
-  const pacedCommits = new PacedCommits();
+  /**
+   * This device's posts and messages, whose refusals for coming too soon read as "too fast", sent one at a time as the
+   * rules allow: one waiting for its turn is kept in the browser's storage meanwhile (`withKeptPacedBatches`).
+   */
+  const pacedCommits = new PacedCommits(Date.now, PACING_SPACE_MS);
   /** A commit stuck on a connection that died without a word has the SDK connect anew. */
   const stuck = stuckCommits({
     restart: async () => {
