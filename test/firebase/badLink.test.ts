@@ -80,12 +80,6 @@ describe('over a bad link, Firebase', () => {
   });
 
   linkMatrix('Over a bad link, Firebase', () => ({ browser, stack: rows, links: links() }), {
-    // The SDK says nothing of whether it reaches its server: the bar's times are noted, not held to their goal.
-    barGoal: false,
     settleMs: 90_000,
-    knownFaults: {
-      'a reply and a post under 400 kbps':
-        'seen once in three runs: the Post screen of a post just published said "This post isn\u2019t available" and its reply went nowhere (the screen takes an answer without the post, for a post it was opened with, as the post gone)',
-    },
   });
 });
