@@ -401,12 +401,21 @@ export class ConnectionWrites {
     if (!this.services.deviceWrites.take(writer, Date.now(), count)) throw tooFast();
   }
 
-  /** Fails when the device's share holds fewer than `count` writes now, taking none (a copy of an applied write takes none). */
+  /**
+   * Fails when the device's share holds fewer than `count` writes now, taking
+   * none (a copy of an applied write takes none), unless `count` is more than
+   * the share ever holds; this connection's frames then wait (see `waitsForRate`).
+   */
   private checkWriteRate(writer: string, count: number): void {
-    if (count > 0 && this.services.deviceWrites.level(writer, Date.now()) < count) {
-      this.owed = { writer, writes: Math.min(count, this.services.limits.deviceWrites.burst) };
-      throw tooFast();
-    }
+    const { deviceWrites, limits } = this.services;
+    const now = Date.now();
+    const level = deviceWrites.level(writer, now);
+    if (count === 0 || level >= count) return;
+    const { burst } = limits.deviceWrites;
+    // One larger than the whole share can never be taken: it spends what the share holds, as a burst of writes would.
+    if (count > burst) deviceWrites.charge(writer, now, Math.max(0, level));
+    this.owed = { writer, writes: Math.min(count, burst) };
+    throw tooFast();
   }
 
   private checkInFlight(): void {
