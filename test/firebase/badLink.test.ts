@@ -80,8 +80,6 @@ describe('over a bad link, Firebase', () => {
   });
 
   linkMatrix('Over a bad link, Firebase', () => ({ browser, stack: rows, links: links() }), {
-    // The SDK says nothing of whether it reaches its server: the bar's times are noted, not held to their goal.
-    barGoal: false,
     settleMs: 90_000,
   });
 });
