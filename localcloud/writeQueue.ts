@@ -7,7 +7,8 @@
  * put its share of frames (`writerBytes`) into it, and then for at most
  * `batchWrites` writes, `batchBytes` of frames, `batchWork` of work (so
  * that a commit of large documents holds the event loop no longer than one
- * of small ones) or `batchWaitMs`: the write
+ * of small ones; more small writes while commits come full one after
+ * another, see `loadedBatchWork`) or `batchWaitMs`: the write
  * of a client that waits for its answer is committed at once, with those
  * already waiting, and a client that sends many writes adds at most its
  * share to any commit, however many wait behind it. Many clients that keep
@@ -75,6 +76,16 @@ export interface BatchBounds {
    * long, whatever its writes are.
    */
   batchWork: number;
+  /**
+   * The work one commit holds at most while commits come full, one after
+   * another (writes come faster than commits of `batchWork` take them in):
+   * each full commit doubles the bound of the next, up to this, and one that
+   * is not full brings it back to `batchWork`. A larger commit writes fewer
+   * pages of the file for each of its writes, so that the server keeps up.
+   * The KiB of their frames stay within `batchWork`: a commit of large
+   * documents does not grow. Without it, `batchWork` holds.
+   */
+  loadedBatchWork?: number;
 }
 
 /**
@@ -83,7 +94,12 @@ export interface BatchBounds {
  * costs by its size).
  */
 export function workOf(write: QueuedWrite | QueuedBatch, bytes: number): number {
-  return ('changes' in write ? write.changes.length : 1) + Math.floor(bytes / 1024);
+  return ('changes' in write ? write.changes.length : 1) + kibOf(bytes);
+}
+
+/** The whole KiB of a frame of `bytes` bytes: the part of its work that is by its size. */
+function kibOf(bytes: number): number {
+  return Math.floor(bytes / 1024);
 }
 
 function request(change: QueuedChange): WriteRequest | DeleteRequest {
@@ -114,6 +130,9 @@ export class WriteQueue {
   /** The bytes of the frames of the writes waiting, and their work. */
   private bytes = 0;
   private work = 0;
+  private kib = 0;
+  /** The work the writes waiting may reach before they are committed (see `loadedBatchWork`). */
+  private workBound: number;
   /** Whether a writer of the writes waiting has put its share in, or had no more frames ready when its write came. */
   private stopped = false;
   private scheduled = false;
@@ -127,7 +146,9 @@ export class WriteQueue {
     private readonly bounds: BatchBounds = { batchWrites: 1, batchWaitMs: 0, batchBytes: 0, writerBytes: 0, batchWork: 0 },
     /** Where the deletes that deletes call for are run, over commits of their own; without it, none are. */
     private readonly cascades: Cascades | null = null,
-  ) {}
+  ) {
+    this.workBound = bounds.batchWork;
+  }
 
   /** Whether the thread of the post `postId`, or the messages of the deleted profile `uid`, are being deleted now. */
   cascading(kind: CascadeKind, key: string): boolean {
@@ -149,12 +170,13 @@ export class WriteQueue {
    */
   get bounded(): boolean {
     if (this.waiting.length === 0) return false;
-    const { batchWrites, batchWaitMs, batchBytes, batchWork } = this.bounds;
+    const { batchWrites, batchWaitMs, batchBytes } = this.bounds;
     return (
       this.stopped ||
       this.waiting.length >= batchWrites ||
       this.bytes >= batchBytes ||
-      this.work >= batchWork ||
+      this.work >= this.workBound ||
+      this.kib >= this.bounds.batchWork ||
       performance.now() - this.since >= batchWaitMs
     );
   }
@@ -164,6 +186,7 @@ export class WriteQueue {
     if (this.waiting.length === 0) this.since = performance.now();
     this.bytes += bytes;
     this.work += workOf(write, bytes);
+    this.kib += kibOf(bytes);
     this.waiting.push({ write, done });
     const share = (this.writers.get(writer) ?? 0) + bytes;
     this.writers.set(writer, share);
@@ -189,12 +212,16 @@ export class WriteQueue {
   /** Commits everything waiting now. */
   flush(): void {
     const batch = this.waiting;
+    const full = this.work >= this.workBound;
     this.waiting = [];
     this.writers.clear();
     this.bytes = 0;
     this.work = 0;
+    this.kib = 0;
     this.stopped = false;
     if (batch.length === 0) return;
+    const { batchWork, loadedBatchWork = batchWork } = this.bounds;
+    this.workBound = full ? Math.min(2 * this.workBound, Math.max(batchWork, loadedBatchWork)) : batchWork;
 
     // A write sent again while its first copy waits in the same batch gets the first copy's answer.
     const firstOf = new Map<string, number>();
