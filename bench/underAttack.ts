@@ -55,9 +55,12 @@ interface Row {
   readonly owners?: readonly { uid: string; credential: string }[];
 }
 
-function* posts(count: number, id: (i: number) => string): Generator<StoredDocument> {
-  for (let i = 0; i < count; i++) yield postDoc(id(i), 'host');
+function* posts(count: number, id: (i: number) => string, text?: (i: number) => string): Generator<StoredDocument> {
+  for (let i = 0; i < count; i++) yield postDoc(id(i), 'host', text ? { textContent: text(i) } : {});
 }
+
+/** Flags and faces for the card pictures: each picture draws several, and the set's pictures are read at the first. */
+const CARD_EMOJI = ['\u{1F1EB}\u{1F1F7}', '\u{1F1EF}\u{1F1F5}', '\u{1F1E7}\u{1F1F7}', '\u{1F3F4}\u{E0067}\u{E0062}\u{E0077}\u{E006C}\u{E0073}\u{E007F}', '\u{1F3F3}\uFE0F\u200D\u{1F308}', '\u{1F603}', '\u{1F3B2}', '\u{1F355}'];
 
 function* longThread(postId: string): Generator<StoredDocument> {
   yield postDoc(postId, 'host');
@@ -125,6 +128,11 @@ const ROWS: readonly Row[] = [
     name: '260 card pictures round-robin, 16 at a time',
     attack: { kind: 'cards', posts: 260, concurrency: 16 },
     documents: () => posts(260, (i) => `card-${i}`),
+  },
+  {
+    name: '260 card pictures of flags and emoji round-robin, 16 at a time',
+    attack: { kind: 'cards', posts: 260, concurrency: 16 },
+    documents: () => posts(260, (i) => `card-${i}`, (i) => `Post ${i} ${CARD_EMOJI.map((_, k) => CARD_EMOJI[(i + k) % CARD_EMOJI.length]).slice(0, 4).join(' ')}`),
   },
   { number: 5, name: '256 devices within their write rate send 10,000-character posts', attack: { kind: 'longPosts', devices: 256, addresses: 64, text: 10_000 } },
   {

@@ -62,12 +62,22 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     cutOff(socket, reason);
   }
   const admission = new ConnectionAdmission(services.helloWait, drop, admitted);
+  // An honest client never spends its budget: the first time this one does is said, once.
+  let saidSpent = false;
+  function spent(): boolean {
+    const waits = services.costs.waits(admission.holder, address);
+    if (waits && !saidSpent) {
+      saidSpent = true;
+      console.warn(`A client from ${address || 'an unknown address'} waits: it has spent its budget`);
+    }
+    return waits;
+  }
   const frames = services.turns.queue(
     limits.queuedFrameBytes,
     () => socket.pause(),
     () => socket.resume(),
     // Its frames wait while the client has not read what was sent to it, or has spent its budget.
-    () => socket.bufferedAmount > limits.heldBufferedBytes || services.costs.waits(admission.holder, address),
+    () => socket.bufferedAmount > limits.heldBufferedBytes || spent() || writes.waitsForRate,
   );
   const answers = new Answers(socket, limits, services.sendBudget, () => open, drop, wire);
   const charge = (units: number): void => services.costs.charge(admission.holder, address, units);

@@ -1,8 +1,13 @@
 /**
- * The frames received from all connections, run in turns: one frame of one
- * connection, then one of the next connection that has any, round the ring,
- * so that a connection that sends thousands of frames at once delays each
- * other connection by one frame per round, not by all of its own. After a
+ * The frames received from all connections, run in turns, fairly by their
+ * size: each connection is owed turns in proportion to the bytes it has
+ * had run, so that of two connections that both have frames waiting, the
+ * one whose frames are small runs as many more of them as they are smaller,
+ * and a connection that sends thousands of frames at once, or frames of
+ * many kilobytes, delays another one's next frame by about one frame of its
+ * own, not by all of them (start-time fair queuing: a frame's turn is the
+ * later of now and its connection's last turn, plus its bytes; the earliest
+ * turn runs next, and now is the turn of the frame last run). After a
  * slice of time the turns stop until the event loop has looked at the
  * sockets again (new frames, commits, sends). A connection's frames run in
  * the order they came; those of a closed connection are dropped unrun. A
@@ -12,6 +17,7 @@
  * queued reach a bound of their commit, so that the commit, and its
  * answers, come before more frames.
  */
+import { Heap } from 'heap-js';
 
 /** How often held queues are looked at again. */
 const HELD_CHECK_MS = 20;
@@ -45,6 +51,11 @@ export class FrameQueue {
 
   get waiting(): number {
     return this.frames.length - this.head;
+  }
+
+  /** The bytes of the next frame to run. */
+  get nextBytes(): number {
+    return this.frames[this.head]?.bytes ?? 0;
   }
 
   /** Queues a frame of `bytes` bytes, run by `run` at its turn. */
@@ -87,9 +98,21 @@ export class FrameQueue {
   }
 }
 
+/** A queue's next turn: the earliest `at` runs first, then the earliest queued. */
+interface Turn {
+  readonly queue: FrameQueue;
+  readonly at: number;
+  readonly order: number;
+}
+
 export class FrameTurns {
-  /** The queues with frames waiting, in the order of their next turn. */
-  private readonly ring = new Set<FrameQueue>();
+  /** The next turn of each queue with frames waiting that is not held; a turn that is no longer its queue's is passed over. */
+  private readonly turns = new Heap<Turn>((a, b) => a.at - b.at || a.order - b.order);
+  private readonly next = new Map<FrameQueue, Turn>();
+  /** The turn last run, and when each queue's frame last ran, in bytes run (see above). */
+  private clock = 0;
+  private readonly last = new WeakMap<FrameQueue, number>();
+  private order = 0;
   /** Queues with frames waiting that are held. */
   private readonly waiting = new Set<FrameQueue>();
   private heldCheck: ReturnType<typeof setTimeout> | null = null;
@@ -110,8 +133,10 @@ export class FrameTurns {
 
   /** @internal A queue has a frame waiting: it takes turns (it keeps its place when it has one already). */
   ready(queue: FrameQueue): void {
-    if (this.waiting.has(queue)) return;
-    this.ring.add(queue);
+    if (this.waiting.has(queue) || this.next.has(queue)) return;
+    const turn = { queue, at: Math.max(this.clock, this.last.get(queue) ?? 0) + queue.nextBytes, order: this.order++ };
+    this.next.set(queue, turn);
+    this.turns.push(turn);
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.run());
@@ -119,8 +144,18 @@ export class FrameTurns {
 
   /** @internal */
   forget(queue: FrameQueue): void {
-    this.ring.delete(queue);
+    this.next.delete(queue);
     this.waiting.delete(queue);
+  }
+
+  /** The queue whose turn is next, taken from the turns; null when none has frames waiting. */
+  private take(): { queue: FrameQueue; at: number } | null {
+    for (let turn = this.turns.pop(); turn; turn = this.turns.pop()) {
+      if (this.next.get(turn.queue) !== turn) continue;
+      this.next.delete(turn.queue);
+      return turn;
+    }
+    return null;
   }
 
   private hold(queue: FrameQueue): void {
@@ -141,14 +176,15 @@ export class FrameTurns {
     this.scheduled = false;
     const deadline = now() + this.sliceMs;
     for (;;) {
-      const next = this.ring.values().next();
-      if (next.done) break;
-      const queue = next.value;
-      this.ring.delete(queue);
+      const turn = this.take();
+      if (turn === null) break;
+      const { queue, at } = turn;
       if (queue.held()) {
         this.hold(queue);
         continue;
       }
+      this.clock = at;
+      this.last.set(queue, at);
       let more = false;
       try {
         more = queue.runOne();
@@ -157,10 +193,10 @@ export class FrameTurns {
         console.error('A frame failed', error);
         more = queue.waiting > 0;
       }
-      if (more) this.ring.add(queue);
+      if (more) this.ready(queue);
       if (now() >= deadline || this.yieldNow()) break;
     }
-    if (this.ring.size > 0 && !this.scheduled) {
+    if (this.next.size > 0 && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.run());
     }

@@ -12,12 +12,14 @@
  * of a client that waits for its answer is committed at once, with those
  * already waiting, and a client that sends many writes adds at most its
  * share to any commit, however many wait behind it. Many clients that keep
- * sending share one commit, each with its share. A copy of a write sent again while the first copy
- * waits in the same batch gets the first copy's answer; a copy of a write applied
+ * sending share one commit, each with its share. Where more wait than one
+ * commit holds, a commit takes one write of each writer in turn, each
+ * writer's in the order they came, and the rest follow at the next turn: a
+ * client that sends one write does not wait behind everything a flood
+ * queued before it. A copy of a write sent again while the first copy
+ * waits joins it and gets its answer; a copy of a write applied
  * before is answered by the connection, which looks its id up before it
- * queues a write, and never reaches the queue (writes are committed in the
- * order they arrive, one batch after another, so a write that was not
- * applied when it arrived cannot have been by the time its batch commits).
+ * queues a write, and never reaches the queue.
  * A client's batch of changes is one write here: all of its changes are
  * applied in that transaction, or none. The deletes a delete calls for (a
  * post's thread, an account's messages) are recorded in its commit and made
@@ -51,6 +53,11 @@ export interface QueuedBatch {
 interface Waiting {
   write: QueuedWrite | QueuedBatch;
   done(error: StoreError | null): void;
+  writer: Writer;
+  bytes: number;
+  work: number;
+  /** The answers of copies of this write sent again while it waits: they get its answer. */
+  copies: ((error: StoreError | null) => void)[];
 }
 
 /** Who sent a write (one connection): whether it has more frames ready to run, whose writes could join the same commit. */
@@ -123,6 +130,8 @@ function takenDown(changes: readonly DocumentChange[]): string[][] {
 
 export class WriteQueue {
   private waiting: Waiting[] = [];
+  /** The writes waiting, by write id: a copy sent again joins its first copy. */
+  private readonly byId = new Map<string, Waiting>();
   /** The writers of the writes waiting, each with the bytes of its frames among them. */
   private readonly writers = new Map<Writer, number>();
   /** When the first write waiting was queued. */
@@ -131,7 +140,7 @@ export class WriteQueue {
   private bytes = 0;
   private work = 0;
   private kib = 0;
-  /** The work the writes waiting may reach before they are committed (see `loadedBatchWork`). */
+  /** The work the next commit may reach (see `loadedBatchWork`). */
   private workBound: number;
   /** Whether a writer of the writes waiting has put its share in, or had no more frames ready when its write came. */
   private stopped = false;
@@ -170,28 +179,86 @@ export class WriteQueue {
    */
   get bounded(): boolean {
     if (this.waiting.length === 0) return false;
-    const { batchWrites, batchWaitMs, batchBytes } = this.bounds;
+    const { batchWrites, batchWaitMs, batchBytes, batchWork } = this.bounds;
     return (
       this.stopped ||
       this.waiting.length >= batchWrites ||
       this.bytes >= batchBytes ||
       this.work >= this.workBound ||
-      this.kib >= this.bounds.batchWork ||
+      this.kib >= batchWork ||
       performance.now() - this.since >= batchWaitMs
     );
   }
 
   /** Calls `done` once the write (or every change of the batch) is durable and visible (null), or has failed. */
   enqueue(write: QueuedWrite | QueuedBatch, done: (error: StoreError | null) => void, writer: Writer = LONE, bytes = 0): void {
+    const first = this.byId.get(write.writeId);
+    if (first) {
+      first.copies.push(done);
+      return;
+    }
+    const item: Waiting = { write, done, writer, bytes, work: workOf(write, bytes), copies: [] };
     if (this.waiting.length === 0) this.since = performance.now();
-    this.bytes += bytes;
-    this.work += workOf(write, bytes);
-    this.kib += kibOf(bytes);
-    this.waiting.push({ write, done });
-    const share = (this.writers.get(writer) ?? 0) + bytes;
-    this.writers.set(writer, share);
-    if (share >= this.bounds.writerBytes || !writer.sendsMore()) this.stopped = true;
+    this.add(item);
+    if ((this.writers.get(writer) ?? 0) >= this.bounds.writerBytes || !writer.sendsMore()) this.stopped = true;
     this.schedule();
+  }
+
+  private add(item: Waiting): void {
+    this.waiting.push(item);
+    this.byId.set(item.write.writeId, item);
+    this.bytes += item.bytes;
+    this.work += item.work;
+    this.kib += kibOf(item.bytes);
+    this.writers.set(item.writer, (this.writers.get(item.writer) ?? 0) + item.bytes);
+  }
+
+  /**
+   * Takes from the writes waiting those of the next commit: all of them
+   * while they are within its bounds; past them, one write of each writer in
+   * turn (each writer's in the order they came) until a bound is reached.
+   * Those left wait for the next commit, which is due at once.
+   */
+  private take(): Waiting[] {
+    const all = this.waiting;
+    this.waiting = [];
+    this.byId.clear();
+    this.writers.clear();
+    this.bytes = 0;
+    this.work = 0;
+    this.kib = 0;
+    this.stopped = false;
+    const { batchWrites, batchBytes, batchWork, loadedBatchWork = batchWork } = this.bounds;
+    const workBound = this.workBound;
+    const lanes = new Map<Writer, Waiting[]>();
+    for (const item of all) {
+      const lane = lanes.get(item.writer);
+      if (lane) lane.push(item);
+      else lanes.set(item.writer, [item]);
+    }
+    const taken = new Set<Waiting>();
+    let bytes = 0;
+    let work = 0;
+    let kib = 0;
+    const within = (): boolean => taken.size < batchWrites && bytes < batchBytes && work < workBound && kib < batchWork;
+    for (let round = 0; taken.size < all.length && within(); round++) {
+      for (const lane of lanes.values()) {
+        const item = lane[round];
+        if (!item) continue;
+        taken.add(item);
+        bytes += item.bytes;
+        work += item.work;
+        kib += kibOf(item.bytes);
+        if (!within()) break;
+      }
+    }
+    // A commit that came full lets the next one hold more; one that did not, the first bound again.
+    this.workBound = work >= workBound ? Math.min(2 * workBound, Math.max(batchWork, loadedBatchWork)) : batchWork;
+    if (taken.size === all.length) return all;
+    for (const item of all) if (!taken.has(item)) this.add(item);
+    this.since = performance.now();
+    this.stopped = true;
+    return all.filter((item) => taken.has(item));
   }
 
   private schedule(): void {
@@ -209,34 +276,11 @@ export class WriteQueue {
     if (this.due) this.flush();
   }
 
-  /** Commits everything waiting now. */
+  /** Commits the writes waiting, as many as one commit holds (see `take`); those left are committed at the next turn. */
   flush(): void {
-    const batch = this.waiting;
-    const full = this.work >= this.workBound;
-    this.waiting = [];
-    this.writers.clear();
-    this.bytes = 0;
-    this.work = 0;
-    this.kib = 0;
-    this.stopped = false;
-    if (batch.length === 0) return;
-    const { batchWork, loadedBatchWork = batchWork } = this.bounds;
-    this.workBound = full ? Math.min(2 * this.workBound, Math.max(batchWork, loadedBatchWork)) : batchWork;
-
-    // A write sent again while its first copy waits in the same batch gets the first copy's answer.
-    const firstOf = new Map<string, number>();
-    const fresh: Waiting[] = [];
-    const copies: { item: Waiting; of: number }[] = [];
-    for (const item of batch) {
-      const id = item.write.writeId;
-      const first = firstOf.get(id);
-      if (first !== undefined) {
-        copies.push({ item, of: first });
-        continue;
-      }
-      firstOf.set(id, fresh.length);
-      fresh.push(item);
-    }
+    const fresh = this.take();
+    if (this.waiting.length > 0) this.schedule();
+    if (fresh.length === 0) return;
 
     // The ids go into the same transaction as the documents: a write is either stored and known, or neither.
     let committed: readonly DocumentChange[] = [];
@@ -271,7 +315,7 @@ export class WriteQueue {
       const result = results[i] ?? null;
       const answer = (error: StoreError | null): void => {
         item.done(error);
-        for (const copy of copies) if (copy.of === i) copy.item.done(error);
+        for (const copy of item.copies) copy(error);
       };
       const mine = result === null && this.cascades ? started.filter((cascade) => deletes(item.write, cascade)) : [];
       if (mine.length === 0) answer(result);

@@ -8,7 +8,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { emojiPicture } from './emojiPictures';
+import { emojiPicture, withLoneIndicatorsEnded } from './emojiPictures';
 import { PREVIEW_CARD_SIZE, SITE_NAME } from './postPreview';
 
 const FONT_SUBSETS = ['latin', 'latin-ext', 'cyrillic', 'cyrillic-ext', 'greek', 'vietnamese'] as const;
@@ -76,7 +76,7 @@ function cardOf(text: string, backgroundColor: string): Element {
       whiteSpace: 'pre-wrap',
       wordBreak: 'break-word',
     },
-    shown,
+    withLoneIndicatorsEnded(shown),
   );
   // Margins, not padding, keep the words off the edges: the sizes stay those of the picture.
   const middle = element({ display: 'flex', flexDirection: 'column', justifyContent: 'center', flexGrow: 1, margin: `${PADDING}px ${PADDING}px 0` }, [words]);
@@ -105,5 +105,6 @@ export async function renderPreviewCard(text: string, backgroundColor: string): 
     // An emoji is drawn as its picture; a script the font lacks gets no other font (its letters are boxes).
     loadAdditionalAsset: (code, segment) => Promise.resolve(code === 'emoji' ? (emojiPicture(segment) ?? []) : []),
   });
-  return new Resvg(svg, { fitTo: { mode: 'width', value: PREVIEW_CARD_SIZE.width } }).render().asPng();
+  // satori draws every letter as a path: the system's fonts, which resvg would otherwise read for each picture, are never used.
+  return new Resvg(svg, { fitTo: { mode: 'width', value: PREVIEW_CARD_SIZE.width }, font: { loadSystemFonts: false } }).render().asPng();
 }

@@ -25,7 +25,7 @@ export interface CloudOptions {
 
 export interface Cloud {
   readonly url: string;
-  /** Stops the server gracefully and deletes its data. */
+  /** Stops the server gracefully and deletes its data; fails when one of its clients spent its budget. */
   stop(): Promise<void>;
   /** Kills the server at once (SIGKILL), keeping its data for a restart. */
   kill(): Promise<void>;
@@ -107,6 +107,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
       child.kill('SIGTERM');
       await exited(child);
       rmSync(dataDir, { recursive: true, force: true });
+      // The browsers of a test are honest clients: none may ever have spent its budget.
+      const spent = sink.join('').split('\n').filter((line) => line.includes('spent its budget'));
+      if (spent.length > 0) throw new Error(`An honest client spent its budget:\n${spent.join('\n')}`);
     },
     kill,
     async restart() {

@@ -284,7 +284,7 @@ export async function postCase(matrix: Row[], name: string, w: Writer, text: str
 
 /**
  * Two tabs of the writer's device each send a reply while `routeWrites`
- * loses the page's writes, both tabs close, and then, writes passing, a new
+ * loses the page's replies, both tabs close, and then, writes passing, a new
  * tab opens the post: the case's row.
  */
 export async function closedTabsCase(matrix: Row[], w: Writer, routeWrites: (page: Page, lost: () => boolean) => Promise<void>): Promise<Row> {
@@ -297,7 +297,9 @@ export async function closedTabsCase(matrix: Row[], w: Writer, routeWrites: (pag
   await other.getByPlaceholder(REPLY_FIELD).waitFor({ timeout: 15_000 });
   await send(w.page, first);
   await send(other, second);
-  await other.getByTestId('message-sending').filter({ hasText: second }).waitFor({ timeout: 10_000 });
+  for (const [page, text] of [[w.page, first], [other, second]] as const) await page.getByTestId('message-sending').filter({ hasText: text }).waitFor({ timeout: 10_000 });
+  // Neither reached the store before its tab closed.
+  assert.deepEqual(await w.stack.storedTexts(w.postId), []);
   w.stop();
   await w.page.close();
   await other.close();

@@ -12,6 +12,20 @@ interface RestWrite {
   update?: { name?: string; fields?: Record<string, { stringValue?: string }> };
 }
 
+/** The JSON WriteRequests of a request's form, each under its form key. */
+function writeRequests(form: URLSearchParams): [string, { writes?: RestWrite[] }][] {
+  return [...form.entries()]
+    .filter(([key]) => /^req\d+___data__$/.test(key))
+    .map(([key, value]) => [key, JSON.parse(value) as { writes?: RestWrite[] }]);
+}
+
+/** Whether the request carries the write of a message (a reply), with or without other writes. */
+export function carriesMessage(body: string): boolean {
+  return writeRequests(new URLSearchParams(body)).some(([, request]) =>
+    (request.writes ?? []).some((write) => /\/documents\/messageThreads\/[^/]+\/messages\//.test(write.update?.name ?? '')),
+  );
+}
+
 /**
  * The request's writes with each participation's colour changed to another
  * than its post's, which the rules refuse; null when it carries no write of
@@ -20,9 +34,7 @@ interface RestWrite {
 export function spoiltWriteBody(body: string): string | null {
   const form = new URLSearchParams(body);
   let spoilt = false;
-  for (const [key, value] of [...form.entries()]) {
-    if (!/^req\d+___data__$/.test(key)) continue;
-    const request = JSON.parse(value) as { writes?: RestWrite[] };
+  for (const [key, request] of writeRequests(form)) {
     for (const write of request.writes ?? []) {
       const colour = write.update?.fields?.backgroundColor;
       if (!write.update?.name?.includes('/documents/postParticipations/') || colour?.stringValue === undefined) continue;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { WebSocket } from 'ws';
 import type { ServerFrame } from '../../src/docmodel/wire';
 import { Timestamp } from '../../src/docmodel/timestamp';
 import { storeFields } from '../../src/docmodel/values';
 import { encodeFields } from '../../src/docmodel/wire';
-import { at, message, post, withTimestamps, type FixtureFields } from '../../test/accessCases';
+import { at, message, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
 import { client, newCredential, RawConnection, withCloud } from './support';
 
 const local = (fields: FixtureFields): Record<string, unknown> => withTimestamps(fields, (ms) => Timestamp.fromMillis(ms));
@@ -27,6 +27,9 @@ const page = (limit?: number) => ({ collection: THREAD, where: [], orderBy: { fi
 
 let nextId = 5000;
 
+/** A write of the profile "held", the `n`th. */
+const profileWrite = (n: number): Record<string, unknown> => ({ type: 'set', path: ['users', 'held'], data: wire(profile(`Held ${n}`)), merge: false, writeId: `held-${n}` });
+
 /** The answers to frames sent now, given within `ms` (a client that waits gives fewer). */
 async function answeredWithin(raw: RawConnection, frames: Record<string, unknown>[], ms: number): Promise<ServerFrame[]> {
   const ids = frames.map((frame) => {
@@ -39,7 +42,8 @@ async function answeredWithin(raw: RawConnection, frames: Record<string, unknown
 }
 
 describe('what each request costs its client', () => {
-  it('an address past its budget waits, whichever of its devices asks; another address is served at once', async () => {
+  it('an address past its budget waits, whichever of its devices asks, and the server says so; another address is served at once', async () => {
+    const warned = mock.method(console, 'warn', () => undefined);
     await withCloud({ limits: { deviceWrites: LIFTED, deviceCost: LIFTED, addressCost: slow(250) } }, async (cloud) => {
       await thread(cloud.url, 60);
       const spender = await RawConnection.open(cloud.url, newCredential(), '127.0.2.1');
@@ -55,6 +59,10 @@ describe('what each request costs its client', () => {
       assert.equal(spender.socket.readyState, WebSocket.OPEN, 'waiting, not cut off');
       for (const c of [spender, sibling, other]) c.close();
     });
+    const said = warned.mock.calls.map((call) => String(call.arguments[0])).filter((line) => line.includes('spent its budget'));
+    warned.mock.restore();
+    assert.ok(said.some((line) => line.includes('127.0.2.1')), 'the spender is named by its address');
+    assert.ok(said.every((line) => !line.includes('127.0.3.1')), 'the other address never waited');
   });
 
   it('while the whole server has spent its budget, those that spent much of their own wait, and a light client goes on', async () => {
@@ -104,6 +112,39 @@ describe('what each request costs its client', () => {
       for (const c of [whole, later]) c.close();
     });
   });
+
+  // A write back every 200 ms, three at most.
+  const rateHolds: { name: string; before: number; refused: (n: number) => Record<string, unknown>; waitsMs: number }[] = [
+    { name: 'a write past its share: until the share holds it again', before: 3, refused: (n) => profileWrite(n), waitsMs: 150 },
+    {
+      name: 'a batch larger than the whole share: it spends the share, and waits until it is whole again',
+      before: 0,
+      refused: (n) => ({ type: 'batch', changes: Array.from({ length: 5 }, () => ({ type: 'set', path: ['users', 'held'], data: wire(profile('Held')), merge: true })), writeId: `held-${n}` }),
+      waitsMs: 500,
+    },
+  ];
+  for (const hold of rateHolds) {
+    it(`holds the frames of a device refused for its rate, then runs them in order: ${hold.name}`, async () => {
+      await withCloud({ limits: { deviceWrites: { burst: 3, perSecond: 5 } } }, async (cloud) => {
+        const raw = await RawConnection.open(cloud.url);
+        for (let n = 1; n <= hold.before; n++) raw.send({ ...profileWrite(n), id: 100 + n });
+        raw.send({ ...hold.refused(99), id: 199 });
+        raw.send({ type: 'get', id: 200, path: ['users', 'held'] });
+        const refused = await raw.next((f) => f.id === 199);
+        const refusedAt = performance.now();
+        assert.equal(refused.type === 'error' && refused.code, 'resource-exhausted', JSON.stringify(refused));
+        const read = await raw.next((f) => f.id === 200);
+        const waited = performance.now() - refusedAt;
+        assert.ok(waited >= hold.waitsMs, `the read after the refusal waited ${waited.toFixed(0)} ms for the device's share`);
+        // What the writes before the refusal stored, and nothing of the refused one.
+        const stored = read.type === 'result' ? read.document : undefined;
+        assert.equal(stored === null ? null : JSON.stringify(stored).match(/Held \d+/)?.[0], hold.before > 0 ? `Held ${hold.before}` : null);
+        // Then the device writes again, within its share.
+        assert.equal((await raw.request(profileWrite(5))).type, 'result');
+        raw.close();
+      });
+    });
+  }
 
   it('takes the device rate of a batch before its changes are read or checked', async () => {
     await withCloud({ limits: { deviceWrites: { burst: 5, perSecond: 0.001 } } }, async (cloud) => {

@@ -17,6 +17,21 @@ describe('frames in turns', () => {
     assert.deepEqual(ran, ['a0', 'b0', 'a1', 'a2']);
   });
 
+  it('give a connection of small frames its turn before the large frames of many others that were there first', async () => {
+    const turns = new FrameTurns(1000);
+    const ran: string[] = [];
+    const heavy = Array.from({ length: 50 }, () => turns.queue(1 << 30, () => undefined, () => undefined));
+    heavy.forEach((queue, q) => {
+      for (let i = 0; i < 4; i++) queue.push(10_000, () => ran.push(`heavy${q}`));
+    });
+    const light = turns.queue(1 << 30, () => undefined, () => undefined);
+    for (let i = 0; i < 3; i++) light.push(300, () => ran.push('light'));
+    await turn();
+    // By bytes run, the light connection is owed its three frames before the heavy ones' first round is over.
+    assert.equal(ran.length, 203);
+    assert.ok(ran.lastIndexOf('light') < 50, `the light frames ran at ${ran.flatMap((name, i) => (name === 'light' ? [i] : [])).join(', ')}`);
+  });
+
   it('tell of a backlog past the bound, and of its end once half has run, however the frames cross the bound', async () => {
     const turns = new FrameTurns(1000);
     const told: string[] = [];

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Resvg } from '@resvg/resvg-js';
+import { renderPreviewCard } from '../../preview/previewCard';
 import { Timestamp } from '../../src/docmodel/timestamp';
 import { post, report, withTimestamps, type FixtureFields } from '../../test/accessCases';
 import { startLocalCloud, type LocalCloud } from '../server';
@@ -157,6 +159,87 @@ describe('post links', () => {
     let mark = 0;
     for (let y = 520; y < 630; y += 1) for (let x = 1000; x < 1200; x += 1) if (drawn(x, y)) mark += 1;
     assert.ok(mark > 200, `the site's name in the bottom right corner (${mark} pixels)`);
+  });
+});
+
+describe('emoji in the preview picture', () => {
+  const GREY = '#7f7f7f';
+  type Rgb = readonly [number, number, number];
+  const rgb = (hex: string): Rgb => [0, 2, 4].map((at) => parseInt(hex.slice(1 + at, 3 + at), 16)) as unknown as Rgb;
+
+  /** Where pixels of about `colour` lie in the picture of `text`: how many, and the box around them. */
+  function colourIn(pixels: Buffer, colour: Rgb): { count: number; width: number; height: number } {
+    let count = 0;
+    let [left, right, top, bottom] = [1200, 0, 630, 0];
+    for (let i = 0; i < pixels.length; i += 4) {
+      const near = Math.abs((pixels[i] ?? 0) - colour[0]) + Math.abs((pixels[i + 1] ?? 0) - colour[1]) + Math.abs((pixels[i + 2] ?? 0) - colour[2]) < 24;
+      if (!near) continue;
+      const [x, y] = [(i / 4) % 1200, Math.floor(i / 4 / 1200)];
+      count += 1;
+      [left, right, top, bottom] = [Math.min(left, x), Math.max(right, x), Math.min(top, y), Math.max(bottom, y)];
+    }
+    return { count, width: right - left + 1, height: bottom - top + 1 };
+  }
+
+  // Each text's emoji, and colours its picture holds that a box drawn in the text's white does not.
+  const cases: { name: string; text: string; colours: string[]; wide?: boolean }[] = [
+    { name: 'a country: a pair of regional indicator letters', text: '\u{1F1EB}\u{1F1F7}', colours: ['#002495', '#ed2939'] },
+    { name: 'flags one after another', text: '\u{1F1EF}\u{1F1F5}\u{1F1E9}\u{1F1EA}', colours: ['#ed1b2f', '#ffcd05'] },
+    { name: 'England, a tag sequence', text: '\u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}', colours: ['#ce1124'] },
+    { name: 'Scotland, a tag sequence', text: '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}', colours: ['#0065bd'] },
+    { name: 'Wales, a tag sequence', text: '\u{1F3F4}\u{E0067}\u{E0062}\u{E0077}\u{E006C}\u{E0073}\u{E007F}', colours: ['#3e9a00', '#dd2e44'] },
+    { name: 'the rainbow flag, joined', text: '\u{1F3F3}\uFE0F\u200D\u{1F308}', colours: ['#ff000e', '#ff7300', '#fad220', '#138f3e', '#3558a0', '#880082'] },
+    { name: 'the transgender flag, joined', text: '\u{1F3F3}\uFE0F\u200D\u26A7\uFE0F', colours: ['#5bcefa', '#f5a9b8'] },
+    { name: 'the pirate flag, joined', text: '\u{1F3F4}\u200D\u2620\uFE0F', colours: ['#31373d', '#e6e7e8'] },
+    { name: 'a pair that names no country: its two letters side by side', text: '\u{1F1E6}\u{1F1E6}', colours: ['#3b88c3'], wide: true },
+    { name: 'a subdivision the set lacks: the black flag', text: '\u{1F3F4}\u{E0075}\u{E0073}\u{E0074}\u{E0078}\u{E007F}', colours: ['#31373d', '#8899a6'] },
+    { name: 'a lone letter before flags: the flags keep their pairs', text: 'F \u{1F1EB} then \u{1F1E9}\u{1F1EA}\u{1F1EE}\u{1F1F9}', colours: ['#3b88c3', '#ffcd05', '#ed1f24'] },
+    { name: 'a face the rasteriser once failed on', text: '\u{1F603}', colours: ['#ffcc4d'] },
+    { name: 'a keycap, named with leading zeros', text: '1\uFE0F\u20E3', colours: ['#3b88c3'] },
+  ];
+
+  for (const { name, text, colours, wide } of cases) {
+    it(`draws ${name}`, async () => {
+      const pixels = pixelsOf(await renderPreviewCard(text, GREY), 1200, 630);
+      for (const colour of colours) {
+        const seen = colourIn(pixels, rgb(colour));
+        assert.ok(seen.count > 60, `${colour} is drawn (${seen.count} pixels)`);
+        if (wide) assert.ok(seen.width > 1.6 * seen.height, `side by side (${seen.width} x ${seen.height})`);
+      }
+    });
+  }
+
+  it('draws a PNG whatever the sequence: broken flags, stray tags and joiners, long runs of letters', async () => {
+    const texts = [
+      '\u{1F3F4}\u{E0067}\u{E0062}',
+      '\u{E0067}\u{E0062}\u{E007F}',
+      '\u{1F3F3}\u200D',
+      '\u200D\u200D\u{1F308}',
+      '\u{1F1E6}\u200D\u{1F1E6}\u200D\u{1F1E6}',
+      '\u{1F1FF}'.repeat(201),
+      '\u{1F3F3}\uFE0F\u200D\u{1F308}\u200D\u26A7\u200D\u2620',
+    ];
+    for (const text of texts) assert.equal((await renderPreviewCard(text, GREY)).subarray(1, 4).toString(), 'PNG', JSON.stringify(text));
+  });
+
+  it('has a picture for every emoji of its set that the rasteriser draws without aborting the process', () => {
+    // The rasteriser ends the whole process on some pictures it cannot draw, so they are drawn in a process of their own.
+    const script = `
+      const { Resvg } = require('@resvg/resvg-js');
+      const { emojiPicture } = require(${JSON.stringify(path.resolve(__dirname, '../../preview/emojiPictures'))});
+      const chars = require('@iconify-json/twemoji/chars.json');
+      let drawn = 0;
+      for (const codes of Object.keys(chars)) {
+        const picture = emojiPicture(String.fromCodePoint(...codes.split('-').map((code) => parseInt(code, 16))));
+        if (picture === null) throw new Error('no picture for ' + codes);
+        const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><image href="' + picture + '" width="40" height="40"/></svg>';
+        new Resvg(svg, { font: { loadSystemFonts: false } }).render();
+        drawn += 1;
+      }
+      console.log(drawn);`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', cwd: path.resolve(__dirname, '../..') });
+    assert.equal(run.status, 0, `the drawing ended with ${run.status ?? run.signal}: ${run.stderr.slice(0, 500)}`);
+    assert.ok(Number(run.stdout.trim()) > 3000, `pictures drawn: ${run.stdout.trim()}`);
   });
 });
 

@@ -87,11 +87,27 @@ describe('the commits of the write queue', () => {
     close();
   });
 
+  it('commit a lone write with the first commit, not behind a flood that waits past the bounds, and the flood after it in order', async () => {
+    const { queue, commits, close } = queueOf({ ...WIDE, batchWork: 60 });
+    const flooder: Writer = { sendsMore: () => true };
+    const order: string[] = [];
+    const flood = Array.from({ length: 30 }, (_, i) => write(queue, flooder, 10_000).then(() => order.push(`flood${i}`)));
+    const lone = write(queue, { sendsMore: () => false }).then(() => order.push('lone'));
+    await lone;
+    // One round of the flood's writes and the lone one, until a bound is reached: 6 x 10 work, and the lone write's 1.
+    assert.deepEqual(commits, [7]);
+    await Promise.all(flood);
+    assert.equal(commits.reduce((sum, n) => sum + n, 0), 31);
+    assert.ok(commits.every((n) => n <= 7), `commits of ${commits.join(', ')}`);
+    assert.deepEqual(order.filter((name) => name !== 'lone'), Array.from({ length: 30 }, (_, i) => `flood${i}`));
+    close();
+  });
+
   it('grow their bound of work while they come full, one after another, up to the loaded bound, and come back to it once one is not', async () => {
     const { queue, commits, close } = queueOf({ ...WIDE, batchWork: 4, loadedBatchWork: 16 });
     let more = true;
     const sender: Writer = { sendsMore: () => more };
-    // Small writes, run as the frames' turns run them: a commit once a bound is reached.
+    // Writes run as the frames' turns run them: a commit once a bound is reached.
     const run = (count: number, bytes: number): Promise<void>[] =>
       Array.from({ length: count }, () => {
         const sent = write(queue, sender, bytes);
@@ -100,7 +116,7 @@ describe('the commits of the write queue', () => {
       });
     await Promise.all(run(4 + 8 + 16 + 16, 10));
     assert.deepEqual(commits, [4, 8, 16, 16]);
-    // The sender stops: its last writes go at once, in a commit that is not full.
+    // The sender stops: its last write goes at once, in a commit that is not full.
     more = false;
     await Promise.all(run(1, 10));
     more = true;
