@@ -77,12 +77,11 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
    */
   const pacedCommits = new PacedCommits(Date.now, PACING_SPACE_MS);
   /** A commit stuck on a connection that died without a word has the SDK connect anew. */
-  const restartNetwork = async (): Promise<void> => {
-    await disableNetwork(db);
-    await enableNetwork(db);
-  };
   const stuck = stuckCommits({
-    restart: restartNetwork,
+    restart: async () => {
+      await disableNetwork(db);
+      await enableNetwork(db);
+    },
     online: () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false,
   });
 
@@ -158,10 +157,7 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     takeResumedWrites: () => [],
     // The SDK does not say whether it reaches its server: its host is asked (see `firestoreLink`), from the first watcher on.
     onConnection(onChange) {
-      link ??= watchFirestoreLink({ emulator, waiting: () => stuck.waiting(), onBackFromSilence: () => {
-          restartNetwork().catch(() => undefined);
-        },
-      });
+      link ??= watchFirestoreLink({ emulator, waiting: () => stuck.waiting() });
       return link.onChange(onChange);
     },
     async getDocuments(description) {

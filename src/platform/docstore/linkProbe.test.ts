@@ -52,8 +52,7 @@ afterEach(() => jest.useRealTimers());
 test('a silent cut while a write waits counts as away within the wait, and the first answer after the return brings it back', async () => {
   const host = fakeHost();
   const page = { waiting: true, visible: true, online: true };
-  const back = jest.fn();
-  const { probe, changes, began } = start(host, page, { onBackFromSilence: back });
+  const { probe, changes, began } = start(host, page);
   await jest.advanceTimersByTimeAsync(2_000);
   host.cut();
   const cutAt = Date.now() - began;
@@ -71,7 +70,6 @@ test('a silent cut while a write waits counts as away within the wait, and the f
   expect(probe.reachable).toBe(true);
   // The request on the dead connection is given up, and the next is answered: well within 2 s.
   expect((returned?.at ?? Infinity) - restoredAt).toBeLessThan(1_500);
-  expect(back).toHaveBeenCalledTimes(1);
   probe.stop();
 });
 
@@ -107,23 +105,26 @@ test.each([
   probe.stop();
 });
 
-test('the browser losing its network is away at once; its return is believed at the first answer, with no restart', async () => {
+test.each([
+  { case: 'a network that carries', cutAfterReturn: false, after: [true, false, true] },
+  { case: 'a network that carries nothing', cutAfterReturn: true, after: [true, false, true, false] },
+])('the browser losing its network is away at once; its return is believed at once, and checked: $case', async ({ cutAfterReturn, after }) => {
   const host = fakeHost();
-  const page = { waiting: true, visible: true, online: true };
-  const back = jest.fn();
-  const { probe, changes } = start(host, page, { onBackFromSilence: back });
+  const page = { waiting: false, visible: true, online: true };
+  const { probe, changes } = start(host, page);
   await jest.advanceTimersByTimeAsync(1_000);
   page.online = false;
   probe.nudge();
   expect(probe.reachable).toBe(false);
   await jest.advanceTimersByTimeAsync(5_000);
+  const asked = host.asked();
+  if (cutAfterReturn) host.cut();
   page.online = true;
   probe.nudge();
-  expect(probe.reachable).toBe(false);
-  await jest.advanceTimersByTimeAsync(400);
   expect(probe.reachable).toBe(true);
-  expect(changes.map((change) => change.reachable)).toEqual([true, false, true]);
-  expect(back).not.toHaveBeenCalled();
+  expect(host.asked()).toBe(asked + 1);
+  await jest.advanceTimersByTimeAsync(4_000);
+  expect(changes.map((change) => change.reachable)).toEqual(after);
   probe.stop();
 });
 

@@ -10,7 +10,8 @@
  * answer. It is asked back to back only while the app waits for the store
  * (`waiting`) or while the store is away; otherwise every `idleEveryMs`
  * while the page is seen, and not at all while it is hidden. While the
- * browser says it has no network, nothing is asked and the store is away.
+ * browser says it has no network, nothing is asked and the store is away;
+ * when it finds one again, it is believed, and the host asked at once.
  *
  * A stall of a slow link (1 to 3 s of nothing, then everything) holds one
  * answer back for a few seconds: `awayAfterMs` with the bar's own delay
@@ -38,8 +39,6 @@ export interface LinkProbeOptions {
   visible(): boolean;
   /** Whether the browser says it has a network. */
   browserOnline(): boolean;
-  /** Called when the store is back after it went away though the browser had a network all along: the SDK's connections from before are likely dead. */
-  onBackFromSilence?(): void;
   timings?: Partial<LinkProbeTimings>;
 }
 
@@ -64,8 +63,8 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
   let tick: ReturnType<typeof setTimeout> | null = null;
   let awayTimer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
-  /** Whether the store went away by silence (not by the browser's word). */
-  let silent = false;
+  /** Whether the browser said, when last looked at, that it had no network. */
+  let offline = !options.browserOnline();
 
   function set(now: boolean): void {
     if (reachable === now) return;
@@ -83,12 +82,18 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
     if (stopped) return;
     if (!options.browserOnline()) {
       // The browser knows: nothing to ask until it finds its network again.
+      offline = true;
       asking?.abort();
       unansweredSince = null;
-      silent = false;
       clearAwayTimer();
       set(false);
       return;
+    }
+    if (offline) {
+      // Its network found, the browser is believed at once, and the host asked at once.
+      offline = false;
+      lastAskedAt = -Infinity;
+      set(true);
     }
     const busy = !reachable || unansweredSince !== null || options.waiting();
     const due = busy ? lastAskedAt + timings.gapMs : options.visible() ? lastAskedAt + timings.idleEveryMs : Infinity;
@@ -105,9 +110,7 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
       unansweredSince = lastAskedAt;
       awayTimer = setTimeout(() => {
         awayTimer = null;
-        if (unansweredSince === null || !options.browserOnline() || !reachable) return;
-        silent = true;
-        set(false);
+        if (unansweredSince !== null && options.browserOnline()) set(false);
       }, timings.awayAfterMs);
     }
     const giveUp = setTimeout(() => controller.abort(), timings.askTimeoutMs);
@@ -122,10 +125,7 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
     if (answered) {
       unansweredSince = null;
       clearAwayTimer();
-      const wasSilent = silent;
-      silent = false;
       set(true);
-      if (wasSilent) options.onBackFromSilence?.();
     }
     // The next request is due a gap after this one was sent: one given up goes again at once.
     if (tick !== null) clearTimeout(tick);
