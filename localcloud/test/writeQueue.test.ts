@@ -104,6 +104,38 @@ describe('the commits of the write queue', () => {
     close();
   });
 
+  it('grow their bound of work while they come full, one after another, up to the loaded bound, and come back to it once one is not', async () => {
+    const { queue, commits, close } = queueOf({ ...WIDE, batchWork: 4, loadedBatchWork: 16 });
+    let more = true;
+    const sender: Writer = { sendsMore: () => more };
+    // Writes run as the frames' turns run them: a commit once a bound is reached.
+    const run = (count: number, bytes: number): Promise<void>[] =>
+      Array.from({ length: count }, () => {
+        const sent = write(queue, sender, bytes);
+        if (queue.bounded) queue.commitIfDue();
+        return sent;
+      });
+    await Promise.all(run(4 + 8 + 16 + 16, 10));
+    assert.deepEqual(commits, [4, 8, 16, 16]);
+    // The sender stops: its last write goes at once, in a commit that is not full.
+    more = false;
+    await Promise.all(run(1, 10));
+    more = true;
+    await Promise.all(run(4, 10));
+    assert.deepEqual(commits.slice(4), [1, 4]);
+
+    // Large documents: their KiB keep each commit within the first bound, however many commits come full.
+    commits.length = 0;
+    const large = run(40, 3000);
+    await Promise.all(large.slice(0, 36));
+    assert.ok(commits.length >= 8, commits.join(', '));
+    assert.ok(
+      commits.every((n) => n <= 2),
+      `commits of two KiB a write stay at two writes: ${commits.join(', ')}`,
+    );
+    close();
+  });
+
   it('hold the shares of many clients that keep sending in one commit, and commit it once one of them has put its share in', async () => {
     const { queue, commits, close } = queueOf({ ...WIDE, writerBytes: 2500 });
     const keepsSending = (): Writer => ({ sendsMore: () => true });
