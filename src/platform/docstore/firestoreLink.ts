@@ -32,16 +32,21 @@ export interface FirestoreLinkOptions {
   waiting(): boolean;
 }
 
-/** Starts watching the link; it runs as long as the page. */
+/** Asks the Firestore host at `origin` once; resolves on any answer. */
+export function askFirestoreHost(origin: string): (signal: AbortSignal) => Promise<void> {
+  const url = `${origin}${CHANNEL}`;
+  return async (signal) => {
+    const answer = await fetch(url, { signal, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
+    // Read to its end, so that the connection is free for the next one.
+    await answer.arrayBuffer();
+  };
+}
+
+/** Starts watching the link from a browser page; it runs as long as the page. */
 export function watchFirestoreLink(options: FirestoreLinkOptions): LinkProbe {
   const page = globalThis as Page;
-  const url = `${firestoreOrigin(options.emulator)}${CHANNEL}`;
   const probe = linkProbe({
-    async ask(signal) {
-      const answer = await fetch(url, { signal, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
-      // Read to its end, so that the connection is free for the next one.
-      await answer.arrayBuffer();
-    },
+    ask: askFirestoreHost(firestoreOrigin(options.emulator)),
     waiting: () => options.waiting(),
     visible: () => page.document?.visibilityState !== 'hidden',
     browserOnline: () => page.navigator?.onLine !== false,

@@ -105,21 +105,26 @@ test.each([
   probe.stop();
 });
 
-test('the browser losing its network is away at once; its return is believed at the first answer', async () => {
+test.each([
+  { case: 'a network that carries', cutAfterReturn: false, after: [true, false, true] },
+  { case: 'a network that carries nothing', cutAfterReturn: true, after: [true, false, true, false] },
+])('the browser losing its network is away at once; its return is believed at once, and checked: $case', async ({ cutAfterReturn, after }) => {
   const host = fakeHost();
-  const page = { waiting: true, visible: true, online: true };
+  const page = { waiting: false, visible: true, online: true };
   const { probe, changes } = start(host, page);
   await jest.advanceTimersByTimeAsync(1_000);
   page.online = false;
   probe.nudge();
   expect(probe.reachable).toBe(false);
   await jest.advanceTimersByTimeAsync(5_000);
+  const asked = host.asked();
+  if (cutAfterReturn) host.cut();
   page.online = true;
   probe.nudge();
-  expect(probe.reachable).toBe(false);
-  await jest.advanceTimersByTimeAsync(400);
   expect(probe.reachable).toBe(true);
-  expect(changes.map((change) => change.reachable)).toEqual([true, false, true]);
+  expect(host.asked()).toBe(asked + 1);
+  await jest.advanceTimersByTimeAsync(4_000);
+  expect(changes.map((change) => change.reachable)).toEqual(after);
   probe.stop();
 });
 

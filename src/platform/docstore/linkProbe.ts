@@ -10,7 +10,8 @@
  * answer. It is asked back to back only while the app waits for the store
  * (`waiting`) or while the store is away; otherwise every `idleEveryMs`
  * while the page is seen, and not at all while it is hidden. While the
- * browser says it has no network, nothing is asked and the store is away.
+ * browser says it has no network, nothing is asked and the store is away;
+ * when it finds one again, it is believed, and the host asked at once.
  *
  * A stall of a slow link (1 to 3 s of nothing, then everything) holds one
  * answer back for a few seconds: `awayAfterMs` with the bar's own delay
@@ -62,6 +63,8 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
   let tick: ReturnType<typeof setTimeout> | null = null;
   let awayTimer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
+  /** Whether the browser said, when last looked at, that it had no network. */
+  let offline = !options.browserOnline();
 
   function set(now: boolean): void {
     if (reachable === now) return;
@@ -79,11 +82,18 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
     if (stopped) return;
     if (!options.browserOnline()) {
       // The browser knows: nothing to ask until it finds its network again.
+      offline = true;
       asking?.abort();
       unansweredSince = null;
       clearAwayTimer();
       set(false);
       return;
+    }
+    if (offline) {
+      // Its network found, the browser is believed at once, and the host asked at once.
+      offline = false;
+      lastAskedAt = -Infinity;
+      set(true);
     }
     const busy = !reachable || unansweredSince !== null || options.waiting();
     const due = busy ? lastAskedAt + timings.gapMs : options.visible() ? lastAskedAt + timings.idleEveryMs : Infinity;
