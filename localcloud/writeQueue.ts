@@ -216,7 +216,8 @@ export class WriteQueue {
   /**
    * Takes from the writes waiting those of the next commit: all of them
    * while they are within its bounds; past them, one write of each writer in
-   * turn (each writer's in the order they came) until a bound is reached.
+   * turn, those with least work waiting first (each writer's in the order
+   * they came), until a bound is reached.
    * Those left wait for the next commit, which is due at once.
    */
   private take(): Waiting[] {
@@ -236,13 +237,16 @@ export class WriteQueue {
       if (lane) lane.push(item);
       else lanes.set(item.writer, [item]);
     }
+    // The writers with least work waiting go first in each round: a lone write is not behind a round of a flood's.
+    const workOfLane = (lane: readonly Waiting[]): number => lane.reduce((sum, item) => sum + item.work, 0);
+    const ordered = [...lanes.values()].map((lane) => ({ lane, work: workOfLane(lane) })).sort((a, b) => a.work - b.work);
     const taken = new Set<Waiting>();
     let bytes = 0;
     let work = 0;
     let kib = 0;
     const within = (): boolean => taken.size < batchWrites && bytes < batchBytes && work < workBound && kib < batchWork;
     for (let round = 0; taken.size < all.length && within(); round++) {
-      for (const lane of lanes.values()) {
+      for (const { lane } of ordered) {
         const item = lane[round];
         if (!item) continue;
         taken.add(item);
