@@ -1,5 +1,5 @@
 import { StoreError, storeErrorCode } from '../../docmodel/errors';
-import { PacedCommits } from './pacedWrites';
+import { PacedCommits, WRITTEN_READ_MS } from './pacedWrites';
 
 const tick = (ms = 0): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const refused = (after = 0) => (): Promise<void> => tick(after).then(() => Promise.reject(new StoreError('permission-denied', 'Missing or insufficient permissions')));
@@ -76,6 +76,16 @@ describe('commits spaced as the rules allow', () => {
     await jest.advanceTimersByTimeAsync(2_000);
     await commits.commit(noted(log, 'later'));
     expect(log).toEqual([`refused at ${start}`, `next at ${start}`, `later at ${start + 2_000}`]);
+  });
+
+  it('after a refusal whose document cannot be read in time, keeps the refusal and sends the next', async () => {
+    const log: string[] = [];
+    const commits = new PacedCommits(Date.now, 1_000);
+    const first = outcomeOf(commits.commit(noted(log, 'refused', refused()), () => new Promise<boolean>(() => undefined)));
+    void commits.commit(noted(log, 'next'));
+    await jest.advanceTimersByTimeAsync(WRITTEN_READ_MS);
+    expect(await first).toBe('permission-denied');
+    expect(log).toHaveLength(2);
   });
 
   it('waits for the one before to settle, however long it takes', async () => {

@@ -6,6 +6,7 @@
  */
 import { StoreError, storeErrorCode } from '../../docmodel/errors';
 import type { StorePath } from '../../docmodel/paths';
+import { confirmedInTime } from './writeDeadline';
 
 /** The collection of each identity's last post or message time. */
 export const WRITE_TIMES = 'writeTimes';
@@ -17,6 +18,9 @@ export function isPaced(path: StorePath): boolean {
 
 /** How soon after this device's last confirmed post or message a refusal of the next counts as the pacing's. */
 export const PACING_WINDOW_MS = 2_000;
+
+/** How long a refused commit waits to hear whether its document is stored. */
+export const WRITTEN_READ_MS = 10_000;
 
 /**
  * How long after this device's last post or message landed the next one
@@ -91,7 +95,8 @@ export class PacedCommits {
     } catch (error) {
       await before;
       if (storeErrorCode(error) !== 'permission-denied') throw error;
-      if (written && (await written().catch(() => false))) {
+      // A read that cannot be answered in time says nothing: the refusal stays one, and the commits after it go.
+      if (written && (await confirmedInTime(written(), WRITTEN_READ_MS).catch(() => false))) {
         this.lastLandedAt = this.now();
         throw error;
       }
