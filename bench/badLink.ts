@@ -12,6 +12,15 @@
  * Firebase's figures are printed beside it, against the same limits. The
  * Firestore clients here are the JS SDK on Node (gRPC, where the browser
  * uses WebChannel), writing past the rules, as the functions do.
+ *
+ * The Firestore emulator answers every write to a collection by sending each
+ * of its listeners the whole result of their query again, not the change
+ * alone (a reader of a collection of 50 documents, 7 documents added: 378
+ * document changes on its listen stream, 51 + 52 + ... + 57; a query with a
+ * limit of 10: 70). Over a narrow link the other device's figure on
+ * Firebase so grows with the thread: the reader here listens to all of it,
+ * some 200 replies by the end, about 1 s a change at 400 kbps. Cloud
+ * Firestore itself sends the changed documents only.
  */
 import { createServer, connect, type Server } from 'node:net';
 import { performance } from 'node:perf_hooks';

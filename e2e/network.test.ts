@@ -47,7 +47,6 @@ describe('over a bad link, local cloud', () => {
   });
 
   linkMatrix('Over a bad link, local cloud', () => ({ browser: run.browser, stack: localCloudStack(run.cloud, link.url()), links: [link] }), {
-    barGoal: true,
     settleMs: 30_000,
   });
 });

@@ -414,9 +414,7 @@ export function defineRoad(run: Run): void {
     await thread(a.page).getByText(D_REPLY).waitFor({ state: 'detached', timeout: 15_000 });
   });
 
-  test('A deletes the account: A lands on Login; A\u2019s posts go with their threads, B\u2019s replies in them included', {
-    todo: run.stackName === 'firebase' && 'on the emulators A\u2019s second post (the one from Home) stays stored after the profile\u2019s delete, in each recent run; the first goes; not yet known why',
-  }, async () => {
+  test('A deletes the account: A lands on Login; A\u2019s posts go with their threads, B\u2019s replies in them included', async () => {
     await backHome(a.page);
     await chooseFromAccountMenu(a.page, 'Delete my account');
     await a.page.getByRole('dialog', { name: 'Delete your account?' }).getByRole('button', { name: 'Delete', exact: true }).click();

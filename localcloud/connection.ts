@@ -77,7 +77,7 @@ export function serveConnection(socket: WebSocket, services: ConnectionServices,
     () => socket.pause(),
     () => socket.resume(),
     // Its frames wait while the client has not read what was sent to it, or has spent its budget.
-    () => socket.bufferedAmount > limits.heldBufferedBytes || spent(),
+    () => socket.bufferedAmount > limits.heldBufferedBytes || spent() || writes.waitsForRate,
   );
   const answers = new Answers(socket, limits, services.sendBudget, () => open, drop, wire);
   const charge = (units: number): void => services.costs.charge(admission.holder, address, units);

@@ -102,6 +102,8 @@ export class ConnectionWrites {
   private beingScreened = 0;
   /** Writes sent one after another, without waiting for their answers, share a commit while this holds. */
   private readonly sender: Writer;
+  /** After a write refused for its device's rate: that device, and what its share must hold again before this connection's frames run on. */
+  private owed: { writer: string; writes: number } | null = null;
 
   constructor(
     private readonly services: WriteServices,
@@ -112,6 +114,20 @@ export class ConnectionWrites {
     moreComing: () => boolean,
   ) {
     this.sender = { sendsMore: () => moreComing() && this.inFlight < services.limits.writesInFlight };
+  }
+
+  /**
+   * Whether this connection's frames wait for its device's share of writes:
+   * after a write it refused, until the share holds that write again (or
+   * a whole burst, for one larger than that), so that the frames a device
+   * sends past its rate wait unread (the kernel holds them once the
+   * connection's queue is full) instead of each being read and refused.
+   */
+  get waitsForRate(): boolean {
+    if (this.owed === null) return false;
+    if (this.services.deviceWrites.level(this.owed.writer, Date.now()) < this.owed.writes) return true;
+    this.owed = null;
+    return false;
   }
 
   /** A write of one document by `writer`; `frameBytes`, the size of its frame, weighs in its commit. */
@@ -385,9 +401,21 @@ export class ConnectionWrites {
     if (!this.services.deviceWrites.take(writer, Date.now(), count)) throw tooFast();
   }
 
-  /** Fails when the device's share holds fewer than `count` writes now, taking none (a copy of an applied write takes none). */
+  /**
+   * Fails when the device's share holds fewer than `count` writes now, taking
+   * none (a copy of an applied write takes none), unless `count` is more than
+   * the share ever holds; this connection's frames then wait (see `waitsForRate`).
+   */
   private checkWriteRate(writer: string, count: number): void {
-    if (count > 0 && this.services.deviceWrites.level(writer, Date.now()) < count) throw tooFast();
+    const { deviceWrites, limits } = this.services;
+    const now = Date.now();
+    const level = deviceWrites.level(writer, now);
+    if (count === 0 || level >= count) return;
+    const { burst } = limits.deviceWrites;
+    // One larger than the whole share can never be taken: it spends what the share holds, as a burst of writes would.
+    if (count > burst) deviceWrites.charge(writer, now, Math.max(0, level));
+    this.owed = { writer, writes: Math.min(count, burst) };
+    throw tooFast();
   }
 
   private checkInFlight(): void {

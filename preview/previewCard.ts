@@ -105,5 +105,6 @@ export async function renderPreviewCard(text: string, backgroundColor: string): 
     // An emoji is drawn as its picture; a script the font lacks gets no other font (its letters are boxes).
     loadAdditionalAsset: (code, segment) => Promise.resolve(code === 'emoji' ? (emojiPicture(segment) ?? []) : []),
   });
-  return new Resvg(svg, { fitTo: { mode: 'width', value: PREVIEW_CARD_SIZE.width } }).render().asPng();
+  // satori draws every letter as a path: the system's fonts, which resvg would otherwise read for each picture, are never used.
+  return new Resvg(svg, { fitTo: { mode: 'width', value: PREVIEW_CARD_SIZE.width }, font: { loadSystemFonts: false } }).render().asPng();
 }

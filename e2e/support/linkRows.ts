@@ -6,11 +6,13 @@
  * phone's link; a silent cut of 20 s and a reset mid-burst; a reload during
  * a stall. Each writer loads the app over a clean link (a phone has the app
  * already) and meets the bad one afterwards. A silent cut also times the
- * offline bar: within 6 s of the cut, gone within 2 s of the return.
+ * offline bar: within 6 s of the cut, gone within 2 s of the return; on a
+ * link that is slow but carries (delay, jitter, 400 kbps, stalls) the bar
+ * never shows.
  */
 import assert from 'node:assert/strict';
 import { after, test as testCase } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { CLEAN_LINK, PHONE_LINK, type BadLink, type LinkConditions } from './badLink';
 import { burst, postCase, printMatrix, replies, send, settleCase, writer, type FaultStack, type Row, type Writer } from './faultRows';
 
@@ -22,8 +24,6 @@ export interface LinkRun {
 }
 
 export interface LinkMatrixOptions {
-  /** Whether the offline bar's times are held to their goal, or only noted (a stack that cannot tell a silent network). */
-  barGoal: boolean;
   /** How long a row may take to settle. */
   settleMs: number;
   /** Rows this stack is known to miss, by test name, with what is known: they run and print, and count as to do. */
@@ -40,6 +40,31 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 const DELAY: Partial<LinkConditions> = { roundTripMs: PHONE_LINK.roundTripMs, jitterMs: PHONE_LINK.jitterMs };
 const NARROW: Partial<LinkConditions> = { bitsPerSecond: PHONE_LINK.bitsPerSecond };
+
+/** Where a page keeps how often the offline bar came, across its reloads. */
+const BARS_KEY = 'test.offlineBarsShown';
+
+/** Counts, in the page and in every document it loads next, each time the offline bar comes. */
+async function countBars(page: Page): Promise<void> {
+  const watch = (key: string): void => {
+    let shown = false;
+    const look = (): void => {
+      const now = document.querySelector('[data-testid="offline-bar"]') !== null;
+      if (now && !shown) sessionStorage.setItem(key, String(Number(sessionStorage.getItem(key) ?? '0') + 1));
+      shown = now;
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true });
+    look();
+  };
+  await page.addInitScript(watch, BARS_KEY);
+  await page.evaluate(watch, BARS_KEY);
+}
+
+/** Fails when the offline bar came at any time since `countBars`: the link carried all along. */
+async function noBarShown(page: Page): Promise<void> {
+  const shown = await page.evaluate((key) => Number(sessionStorage.getItem(key) ?? '0'), BARS_KEY);
+  assert.equal(shown, 0, 'the offline bar never shows on a link that is slow but carries');
+}
 
 /** Registers the matrix's tests (in the caller's suite), on the run that `current` gives once its set-up is done. */
 export function linkMatrix(title: string, current: () => LinkRun, options: LinkMatrixOptions): void {
@@ -67,6 +92,7 @@ export function linkMatrix(title: string, current: () => LinkRun, options: LinkM
       link.restore();
     });
     const w = await writer(current().browser, current().stack);
+    await countBars(w.page);
     each((link) => link.set(conditions));
     return w;
   }
@@ -86,10 +112,8 @@ export function linkMatrix(title: string, current: () => LinkRun, options: LinkM
     each((link) => link.restore());
     const gone = shown === null ? null : await bar.waitFor({ state: 'detached', timeout: 2_000 }).then(() => Date.now() - back, () => null);
     bars.push({ case: name, shownAfterCutMs: shown, goneAfterReturnMs: gone });
-    if (options.barGoal) {
-      assert.ok(shown !== null, 'the offline bar shows within 6 s of the cut');
-      assert.ok(gone !== null, 'the offline bar leaves within 2 s of the return');
-    }
+    assert.ok(shown !== null, 'the offline bar shows within 6 s of the cut');
+    assert.ok(gone !== null, 'the offline bar leaves within 2 s of the return');
   }
 
   for (const [condition, conditions] of [
@@ -101,6 +125,7 @@ export function linkMatrix(title: string, current: () => LinkRun, options: LinkM
       await send(w.page, `r-${condition}`);
       await settle(`reply, ${condition}`, w, [`r-${condition}`]);
       await post(`post, ${condition}`, w, `p-${condition}`, () => undefined);
+      await noBarShown(w.page);
       await w.context.close();
     });
   }
@@ -111,6 +136,7 @@ export function linkMatrix(title: string, current: () => LinkRun, options: LinkM
     await send(w.page, 'r-stall');
     await settle('reply, stall', w, ['r-stall']);
     await post('post, stall', w, 'p-stall', () => stall(2500));
+    await noBarShown(w.page);
     await w.context.close();
   });
 
@@ -144,6 +170,7 @@ export function linkMatrix(title: string, current: () => LinkRun, options: LinkM
     stall(2000);
     await burst(w.page, sent.slice(15));
     await settle('30 replies, phone link', w, sent);
+    await noBarShown(w.page);
     await w.context.close();
   });
 
@@ -173,6 +200,7 @@ export function linkMatrix(title: string, current: () => LinkRun, options: LinkM
     await burst(w.page, sent);
     await w.page.reload();
     await settle('reload during a stall', w, sent);
+    await noBarShown(w.page);
     await w.context.close();
   });
 }

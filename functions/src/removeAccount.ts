@@ -4,8 +4,17 @@
  * of, and last the profile; once the profile is gone this function deletes
  * every message the user wrote in any thread (a collection group query:
  * threads the user never joined included, which the app cannot find), the
- * reply-notification windows kept for the user, and those that hold a reply
- * of the user's.
+ * user's posts that are still stored (each then takes its thread along, see
+ * `removeThread`), the reply-notification windows kept for the user, and
+ * those that hold a reply of the user's.
+ *
+ * The posts are looked up here again because the app finds them through
+ * its device's cache, which can hold a post of the user's as missing: a
+ * listener opened on a post while it is being written can be told, at a
+ * read time after the write, that it does not exist (the Firestore emulator
+ * does so), and the cache then keeps it missing and passes over the stored
+ * copy, which is older. The app's query then leaves that post out, and the
+ * post would outlive the account.
  */
 import { logger } from 'firebase-functions';
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
@@ -31,7 +40,7 @@ export interface RemoveAccountOptions<Ref extends PathRef> {
   firestore: () => AccountFirestore<Ref>;
 }
 
-/** Deletes what the cloud keeps of `uid` beyond what the app deleted; gives how many documents went. */
+/** Deletes what the cloud keeps of `uid` beyond what the app deleted (or could not find); gives how many documents went. */
 export async function removeAccountData<Ref extends PathRef>(db: AccountFirestore<Ref>, uid: string): Promise<number> {
   const messages = await db.collectionGroup('messages').where('authorId', '==', uid).get();
   // Only the messages of threads: another collection named "messages" is none of this.
@@ -39,7 +48,8 @@ export async function removeAccountData<Ref extends PathRef>(db: AccountFirestor
   // The user's own windows, and those holding a reply of the user's, which would tell its text when they close.
   const windows = await db.collection('notificationWindows').where('uid', '==', uid).get();
   const holding = await db.collection('notificationWindows').where('writers', 'array-contains', uid).get();
-  const gone = [...new Map([...inThreads, ...windows.docs, ...holding.docs].map((doc) => [doc.ref.path, doc])).values()];
+  const posts = await db.collection('posts').where('authorId', '==', uid).get();
+  const gone = [...new Map([...inThreads, ...posts.docs, ...windows.docs, ...holding.docs].map((doc) => [doc.ref.path, doc])).values()];
   await Promise.all(gone.map((doc) => doc.ref.delete()));
   return gone.length;
 }

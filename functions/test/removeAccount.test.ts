@@ -8,8 +8,11 @@ const testEnv = functionsTest({ projectId: 'tavrin-test' });
 after(() => testEnv.cleanup());
 
 describe('removing what a deleted account left', () => {
-  test('deletes the user’s messages in every thread, joined or not, and their windows; nothing of anyone else', async () => {
+  test('deletes the user’s messages in every thread, joined or not, the posts still stored, and their windows; nothing of anyone else', async () => {
     const db = new FakeFirestore();
+    // A post the app's own query did not find: it goes here, and its thread with it (removeThread).
+    db.put('posts/p3', { authorId: 'gone', textContent: 'left after the app’s deletes' });
+    db.put('posts/p4', { authorId: 'stays', textContent: 'another’s post' });
     db.put('messageThreads/p1/messages/m1', { authorId: 'gone', textContent: 'in a thread it joined' });
     db.put('messageThreads/p2/messages/m2', { authorId: 'gone', textContent: 'in a thread it never joined' });
     db.put('messageThreads/p2/messages/m3', { authorId: 'stays', textContent: 'another’s reply' });
@@ -25,6 +28,7 @@ describe('removing what a deleted account left', () => {
       'elsewhere/x/messages/m4',
       'messageThreads/p2/messages/m3',
       'notificationWindows/p1_stays',
+      'posts/p4',
     ]);
   });
 });

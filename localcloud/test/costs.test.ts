@@ -5,7 +5,7 @@ import type { ServerFrame } from '../../src/docmodel/wire';
 import { Timestamp } from '../../src/docmodel/timestamp';
 import { storeFields } from '../../src/docmodel/values';
 import { encodeFields } from '../../src/docmodel/wire';
-import { at, message, post, withTimestamps, type FixtureFields } from '../../test/accessCases';
+import { at, message, post, profile, withTimestamps, type FixtureFields } from '../../test/accessCases';
 import { client, newCredential, RawConnection, withCloud } from './support';
 
 const local = (fields: FixtureFields): Record<string, unknown> => withTimestamps(fields, (ms) => Timestamp.fromMillis(ms));
@@ -26,6 +26,9 @@ async function thread(url: string, count: number): Promise<void> {
 const page = (limit?: number) => ({ collection: THREAD, where: [], orderBy: { field: 'createdAt', direction: 'desc' }, ...(limit === undefined ? {} : { limit }) });
 
 let nextId = 5000;
+
+/** A write of the profile "held", the `n`th. */
+const profileWrite = (n: number): Record<string, unknown> => ({ type: 'set', path: ['users', 'held'], data: wire(profile(`Held ${n}`)), merge: false, writeId: `held-${n}` });
 
 /** The answers to frames sent now, given within `ms` (a client that waits gives fewer). */
 async function answeredWithin(raw: RawConnection, frames: Record<string, unknown>[], ms: number): Promise<ServerFrame[]> {
@@ -109,6 +112,39 @@ describe('what each request costs its client', () => {
       for (const c of [whole, later]) c.close();
     });
   });
+
+  // A write back every 200 ms, three at most.
+  const rateHolds: { name: string; before: number; refused: (n: number) => Record<string, unknown>; waitsMs: number }[] = [
+    { name: 'a write past its share: until the share holds it again', before: 3, refused: (n) => profileWrite(n), waitsMs: 150 },
+    {
+      name: 'a batch larger than the whole share: it spends the share, and waits until it is whole again',
+      before: 0,
+      refused: (n) => ({ type: 'batch', changes: Array.from({ length: 5 }, () => ({ type: 'set', path: ['users', 'held'], data: wire(profile('Held')), merge: true })), writeId: `held-${n}` }),
+      waitsMs: 500,
+    },
+  ];
+  for (const hold of rateHolds) {
+    it(`holds the frames of a device refused for its rate, then runs them in order: ${hold.name}`, async () => {
+      await withCloud({ limits: { deviceWrites: { burst: 3, perSecond: 5 } } }, async (cloud) => {
+        const raw = await RawConnection.open(cloud.url);
+        for (let n = 1; n <= hold.before; n++) raw.send({ ...profileWrite(n), id: 100 + n });
+        raw.send({ ...hold.refused(99), id: 199 });
+        raw.send({ type: 'get', id: 200, path: ['users', 'held'] });
+        const refused = await raw.next((f) => f.id === 199);
+        const refusedAt = performance.now();
+        assert.equal(refused.type === 'error' && refused.code, 'resource-exhausted', JSON.stringify(refused));
+        const read = await raw.next((f) => f.id === 200);
+        const waited = performance.now() - refusedAt;
+        assert.ok(waited >= hold.waitsMs, `the read after the refusal waited ${waited.toFixed(0)} ms for the device's share`);
+        // What the writes before the refusal stored, and nothing of the refused one.
+        const stored = read.type === 'result' ? read.document : undefined;
+        assert.equal(stored === null ? null : JSON.stringify(stored).match(/Held \d+/)?.[0], hold.before > 0 ? `Held ${hold.before}` : null);
+        // Then the device writes again, within its share.
+        assert.equal((await raw.request(profileWrite(5))).type, 'result');
+        raw.close();
+      });
+    });
+  }
 
   it('takes the device rate of a batch before its changes are read or checked', async () => {
     await withCloud({ limits: { deviceWrites: { burst: 5, perSecond: 0.001 } } }, async (cloud) => {

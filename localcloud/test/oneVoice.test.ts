@@ -162,6 +162,7 @@ describe('bounds on what one device or address makes', () => {
       const flooder = own.device();
       const honest = own.device();
       await flooder.setDocument(['users', 'f'], doc(profile('f')), { merge: false });
+      const start = performance.now();
       const outcomes = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
           flooder.setDocument(['posts', `f${i}`], doc(post('f')), { merge: false }).then(
@@ -170,8 +171,11 @@ describe('bounds on what one device or address makes', () => {
           ),
         ),
       );
+      const seconds = (performance.now() - start) / 1000;
       const refused = outcomes.filter((o) => o !== 'ok');
-      assert.ok(refused.length >= 20, `most of the burst is refused: ${outcomes.join(', ')}`);
+      // What was left of the burst of 5 after the profile, and 20 a second while its refused frames waited.
+      const share = 4 + Math.ceil(20 * seconds);
+      assert.ok(refused.length > 0 && outcomes.length - refused.length <= share, `no more than its share (${share}) is stored: ${outcomes.join(', ')}`);
       assert.deepEqual([...new Set(refused)], ['resource-exhausted: This device is sending too fast: wait a moment and send again']);
       assert.equal((await own.stored<unknown[]>('posts')).length, outcomes.length - refused.length);
       // Another device, from the same address, is served at once; the flooder again after a pause.

@@ -540,7 +540,9 @@ async function deleteAll(paths: readonly (readonly string[])[]): Promise<void> {
  * deletion cut short can be run again from the start. The profile's deletion
  * has the cloud delete the user's messages in every thread, those of threads
  * the app cannot find (where the user wrote without taking part) included,
- * and what it keeps for the user's notifications. Its reports stay: nobody
+ * and what it keeps for the user's notifications; in production also the
+ * user's posts still stored, which the device's cache can hide from the
+ * query here (see the functions' `removeAccount`). Its reports stay: nobody
  * may read the reports, the reporter included, and they name only items.
  */
 export async function deleteUserData(uid: string): Promise<void> {

@@ -80,14 +80,6 @@ describe('over a bad link, Firebase', () => {
   });
 
   linkMatrix('Over a bad link, Firebase', () => ({ browser, stack: rows, links: links() }), {
-    // The SDK says nothing of whether it reaches its server: the bar's times are noted, not held to their goal.
-    barGoal: false,
     settleMs: 90_000,
-    knownFaults: {
-      'a reply and a post under 400 kbps':
-        'seen once in three runs: the Post screen of a post just published said "This post isn\u2019t available" and its reply went nowhere (the screen takes an answer without the post, for a post it was opened with, as the post gone)',
-      '30 replies in a burst under jitter, 400 kbps and stalls':
-        'on the Firebase web SDK over a phone link some of 30 replies in a burst are not stored 90 s later (26 to 29 of 30 in three runs, with the stuck-commit restart and without it), and stored ones show "Sending\u2026" for up to 23 s; the cause is not yet found',
-    },
   });
 });

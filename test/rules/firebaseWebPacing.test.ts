@@ -1,8 +1,8 @@
 /**
  * The browser's Firestore store (the real JS SDK) against firestore.rules
  * in the Firestore emulator: replies written faster than the rules' pacing
- * allows fail as "too fast", which the app sends again, and one sent again
- * a second later is stored; a refusal for another reason stays a refusal.
+ * allows are sent as it allows, and all stored; a refusal for another
+ * reason stays a refusal.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -55,17 +55,14 @@ describe('the browser store on Firestore, against firestore.rules', () => {
   });
   after(() => env?.cleanup());
 
-  it('fails replies that come within a second of the one before as "too fast", and stores one sent again a second later', async () => {
-    const outcomes = await Promise.allSettled([store.writeBatch(reply('r1')), store.writeBatch(reply('r2', 'bea', 1_700_000_400_001)), store.writeBatch(reply('r3', 'bea', 1_700_000_400_002))]);
-    assert.equal(outcomes[0]?.status, 'fulfilled');
+  it('stores replies written together one after another, as the rules allow: none is refused as too fast', async () => {
+    const ids = ['r1', 'r2', 'r3'];
+    const outcomes = await Promise.allSettled(ids.map((id, i) => store.writeBatch(reply(id, 'bea', 1_700_000_400_000 + i))));
     assert.deepEqual(
-      outcomes.slice(1).map((o) => (o.status === 'rejected' ? storeErrorCode(o.reason) : 'stored')),
-      ['resource-exhausted', 'resource-exhausted'],
+      outcomes.map((o) => (o.status === 'rejected' ? storeErrorCode(o.reason) : 'stored')),
+      ['stored', 'stored', 'stored'],
     );
-    await aSecond();
-    await store.writeBatch(reply('r2', 'bea', 1_700_000_400_001));
-    assert.ok(await store.getDocument(['messageThreads', 'p1', 'messages', 'r2']));
-    assert.equal(await store.getDocument(['messageThreads', 'p1', 'messages', 'r3']), undefined);
+    for (const id of ids) assert.ok(await store.getDocument(['messageThreads', 'p1', 'messages', id]), `${id} is stored`);
   });
 
   it('keeps a refusal for another reason a refusal, once the pacing cannot be why', async () => {

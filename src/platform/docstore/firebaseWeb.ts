@@ -29,7 +29,7 @@ import {
 } from 'firebase/firestore';
 import type { FirebaseApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { isPaced, PacedCommits, WRITE_TIMES } from './pacedWrites';
+import { isPaced, PacedCommits, PACING_SPACE_MS, WRITE_TIMES } from './pacedWrites';
 import type { DocStore, StoreChange, StoreDocument } from './port';
 import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
@@ -38,6 +38,8 @@ import { confirmedInTime } from './writeDeadline';
 import { emulatorAddress } from '../firebase/emulators';
 import { webFirestore } from './webFirestore';
 import { stuckCommits } from './stuckCommits';
+import { watchFirestoreLink } from './firestoreLink';
+import type { LinkProbe } from './linkProbe';
 
 const makeTimestamp = (seconds: number, nanoseconds: number): Timestamp => new Timestamp(seconds, nanoseconds);
 
@@ -47,20 +49,6 @@ function documents(snapshot: QuerySnapshot): StoreDocument[] {
 
 /** Snapshots again when only the metadata changes: a write's confirmation turns its document from pending to stored. */
 const WITH_METADATA = { includeMetadataChanges: true } as const;
-
-/** Whether the browser has a network, now and at each change; without a browser, always. */
-function browserConnection(onChange: (online: boolean) => void): () => void {
-  const page = globalThis as { navigator?: { onLine?: boolean }; addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
-  const online = (): void => onChange(true);
-  const offline = (): void => onChange(false);
-  onChange(page.navigator?.onLine !== false);
-  page.addEventListener?.('online', online);
-  page.addEventListener?.('offline', offline);
-  return () => {
-    page.removeEventListener?.('online', online);
-    page.removeEventListener?.('offline', offline);
-  };
-}
 
 /**
  * The store over the Firestore of `app` (`webFirestore`: its cache, and so
@@ -83,8 +71,11 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
   };
   /** Whether the document is stored already (then the refusal of its write was not the pacing's). */
   const stored = (ref: DocumentReference) => (): Promise<boolean> => getDocFromServer(ref).then((snapshot) => snapshot.exists());
-  /** This device's posts and messages, whose refusals for coming too soon read as "too fast". */
-  const pacedCommits = new PacedCommits();
+  /**
+   * This device's posts and messages, whose refusals for coming too soon read as "too fast", sent one at a time as the
+   * rules allow: one waiting for its turn is kept in the browser's storage meanwhile (`withKeptPacedBatches`).
+   */
+  const pacedCommits = new PacedCommits(Date.now, PACING_SPACE_MS);
   /** A commit stuck on a connection that died without a word has the SDK connect anew. */
   const stuck = stuckCommits({
     restart: async () => {
@@ -93,6 +84,9 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     },
     online: () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false,
   });
+
+  /** The watch on the link to the host, begun by the first who asks whether the store can be reached. */
+  let link: LinkProbe | null = null;
 
   /** Writes one document; a post or a message in one batch with its writer's write time. */
   function write(path: readonly string[], ref: DocumentReference, data: Record<string, unknown>, merge: boolean): Promise<void> {
@@ -161,9 +155,10 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     },
     // The SDK keeps unconfirmed writes in its own cache (across reloads), sends them again, and shows them through the snapshots' metadata.
     takeResumedWrites: () => [],
-    // The SDK does not say whether it reaches its server; the browser says whether it has a network.
+    // The SDK does not say whether it reaches its server: its host is asked (see `firestoreLink`), from the first watcher on.
     onConnection(onChange) {
-      return browserConnection(onChange);
+      link ??= watchFirestoreLink({ emulator, waiting: () => stuck.waiting() });
+      return link.onChange(onChange);
     },
     async getDocuments(description) {
       return documents(await getDocs(sdkQuery(description)));

@@ -32,6 +32,8 @@ import type { StoreQuery } from '../../docmodel/query';
 import { guardedSubscription } from './guardedSubscription';
 import { checked, sdkConditions, sdkCursor, sdkData } from './sdkData';
 import { confirmedInTime } from './writeDeadline';
+import { linkProbe, type LinkProbe } from './linkProbe';
+import { askFirestoreHost, firestoreOrigin } from './firestoreLink';
 
 let db: Firestore | null = null;
 
@@ -59,14 +61,54 @@ function sdkQuery(description: StoreQuery<unknown>): Query {
 /** This device's posts and messages, whose refusals for coming too soon read as "too fast". */
 const pacedCommits = new PacedCommits();
 
+/** Commits sent and not yet answered by the server. */
+let waitingCommits = 0;
+
+/** Counts `commit` as waiting until it settles; gives it back. */
+function counted<T>(commit: Promise<T>): Promise<T> {
+  waitingCommits++;
+  const done = (): void => {
+    waitingCommits--;
+  };
+  commit.then(done, done);
+  return commit;
+}
+
+/**
+ * Whether Firestore can be reached (see `linkProbe`): the phone's network as
+ * far as the phone can tell (no connection, or one the system found without
+ * internet; unknown counts as reachable), and, while a commit waits, whether
+ * the Firestore host answers, since a connection that went silent changes no
+ * network state. Between commits the host is not asked: the network
+ * library's own check of the internet is left to find a silence then.
+ */
+let link: LinkProbe | null = null;
+function watchLink(): LinkProbe {
+  if (link) return link;
+  let network = true;
+  const probe = linkProbe({
+    ask: askFirestoreHost(firestoreOrigin('')),
+    waiting: () => waitingCommits > 0,
+    visible: () => true,
+    browserOnline: () => network,
+    timings: { idleEveryMs: Infinity },
+  });
+  NetInfo.addEventListener((state) => {
+    network = state.isConnected !== false && state.isInternetReachable !== false;
+    probe.nudge();
+  });
+  link = probe;
+  return probe;
+}
+
 /** Writes one document; a post or a message in one batch with its writer's write time (see `pacedWrites`). */
 function write(path: readonly string[], ref: DocumentReference, data: Record<string, unknown>, merge: boolean): Promise<void> {
   const by = isPaced(path) ? (getAuth().currentUser?.uid ?? null) : null;
-  if (by === null) return setDoc(ref, data, { merge });
+  if (by === null) return counted(setDoc(ref, data, { merge }));
   const batch = writeBatch(firestore());
   batch.set(ref, data, { merge });
   batch.set(doc(firestore(), WRITE_TIMES, by), { at: serverTimestamp() });
-  return pacedCommits.commit(() => batch.commit());
+  return pacedCommits.commit(() => counted(batch.commit()));
 }
 
 function documents(snapshot: QuerySnapshot): StoreDocument[] {
@@ -108,19 +150,17 @@ export const docStore: DocStore = {
     // A post or a message goes with its writer's write time, as the rules pace them.
     const by = changes.some((change) => !('delete' in change) && isPaced(change.path)) ? (getAuth().currentUser?.uid ?? null) : null;
     if (by === null) {
-      await batch.commit();
+      await counted(batch.commit());
       return;
     }
     batch.set(doc(firestore(), WRITE_TIMES, by), { at: serverTimestamp() });
-    await pacedCommits.commit(() => batch.commit());
+    await pacedCommits.commit(() => counted(batch.commit()));
   },
   // Firestore keeps unconfirmed writes across restarts, and shows them through the snapshots' metadata.
   takeResumedWrites: () => [],
-  // React Native Firebase does not say whether Firestore reaches its server; the phone's network does, as far
-  // as a phone can tell: no connection, or one the system found without internet. Unknown counts as reachable.
+  // React Native Firebase does not say whether Firestore reaches its server: see `watchLink`.
   onConnection(onChange) {
-    onChange(true);
-    return NetInfo.addEventListener((state) => onChange(state.isConnected !== false && state.isInternetReachable !== false));
+    return watchLink().onChange(onChange);
   },
   async getDocuments(description) {
     return documents(await getDocs(sdkQuery(description)));

@@ -19,6 +19,13 @@ export function isPaced(path: StorePath): boolean {
 export const PACING_WINDOW_MS = 2_000;
 
 /**
+ * How long after this device's last post or message landed the next one
+ * goes, where commits are spaced (`PacedCommits`): the rules' second, and
+ * a margin for the server's clock.
+ */
+export const PACING_SPACE_MS = 1_100;
+
+/**
  * Commits posts and messages, and tells the pacing's refusal from the
  * others. The rules refuse a post or a message within a second of its
  * writer's one before with the same `permission-denied` as any refusal; one
@@ -31,23 +38,45 @@ export const PACING_WINDOW_MS = 2_000;
  * document that a refused commit finds already stored (`written`): after a
  * reload the SDK sends the writes it kept all at once, the first lands, and
  * the same writes sent again from here meet it; those after it are the
- * pacing's. Refusals are told apart in the order the commits were made, so
- * that each knows of the landings before it.
+ * pacing's. A commit whose document is found stored is never "too fast",
+ * however soon it comes: it landed before (its answer lost with a
+ * connection), and the caller hears the refusal and finds it stored.
+ * Refusals are told apart in the order the commits were made, so that each
+ * knows of the landings before it.
+ *
+ * With `spaceMs`, commits go one at a time: each once the one before has
+ * settled and `spaceMs` after this device's last landing. The SDKs send
+ * their writes on one stream, and a refusal closes it: a burst sent at once
+ * had every write after the first refused, each refusal costing a new
+ * connection to the server, and the writes sent again went no faster than
+ * those new connections came (about one in 2.5 s over a phone's link).
+ * Spaced, the rules refuse none of them.
  */
 export class PacedCommits {
   private lastLandedAt = Number.NEGATIVE_INFINITY;
   /** The commits made so far, once told apart. */
   private toldApart: Promise<void> = Promise.resolve();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly spaceMs = 0,
+  ) {}
 
   commit(write: () => Promise<void>, written?: () => Promise<boolean>): Promise<void> {
-    const outcome = this.tellApart(write(), this.toldApart, written);
+    const before = this.toldApart;
+    const started = this.spaceMs > 0 ? before.then(() => this.spaced()).then(write) : write();
+    const outcome = this.tellApart(started, before, written);
     this.toldApart = outcome.then(
       () => undefined,
       () => undefined,
     );
     return outcome;
+  }
+
+  /** Resolves `spaceMs` after the last landing. */
+  private spaced(): Promise<void> {
+    const wait = this.lastLandedAt + this.spaceMs - this.now();
+    return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : Promise.resolve();
   }
 
   private async tellApart(commit: Promise<void>, before: Promise<void>, written?: () => Promise<boolean>): Promise<void> {
@@ -57,10 +86,13 @@ export class PacedCommits {
     } catch (error) {
       await before;
       if (storeErrorCode(error) !== 'permission-denied') throw error;
+      if (written && (await written().catch(() => false))) {
+        this.lastLandedAt = this.now();
+        throw error;
+      }
       if (this.now() - this.lastLandedAt < PACING_WINDOW_MS) {
         throw new StoreError('resource-exhausted', 'Sent within a second of the one before: wait a moment and send again');
       }
-      if (written && (await written().catch(() => false))) this.lastLandedAt = this.now();
       throw error;
     }
   }

@@ -230,6 +230,45 @@ describe('what the phone tells of its connection and of the pacing', () => {
     expect(seen).toHaveLength(heard);
   });
 
+  it('counts Firestore as away while a commit waits on a host that answers nothing, and back at its first answer; between commits it asks nothing', async () => {
+    // The phone's network, in place of React Native's fetch: the Firestore host answers (any status) or stays silent.
+    const asked: string[] = [];
+    let silent = true;
+    const fetchBefore = globalThis.fetch;
+    globalThis.fetch = ((url: string, init: { signal: AbortSignal }) =>
+      new Promise((resolve, reject) => {
+        asked.push(url);
+        init.signal.addEventListener('abort', () => reject(new Error('aborted')));
+        if (!silent) setTimeout(() => resolve({ status: 400, arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)) }), 300);
+      })) as unknown as typeof fetch;
+    try {
+      const { store, confirm } = load();
+      const seen: boolean[] = [];
+      const close = store.onConnection((online) => seen.push(online));
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(asked).toEqual([]);
+
+      const write = store.setDocument(['users', 'u1'], { displayName: 'Ada' }, { merge: true });
+      await jest.advanceTimersByTimeAsync(4_000);
+      expect(seen.at(-1)).toBe(false);
+      expect(new Set(asked)).toEqual(new Set(['https://firestore.googleapis.com/google.firestore.v1.Firestore/Listen/channel']));
+
+      silent = false;
+      await jest.advanceTimersByTimeAsync(1_500);
+      expect(seen).toEqual([true, false, true]);
+
+      confirm();
+      await write;
+      await jest.advanceTimersByTimeAsync(1_000);
+      const afterCommit = asked.length;
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(asked).toHaveLength(afterCommit);
+      close();
+    } finally {
+      globalThis.fetch = fetchBefore;
+    }
+  });
+
   it('reads a refusal that comes within two seconds of the last confirmed reply as too fast, and a later one as what it is', async () => {
     const { store, confirm } = load('anon-writer');
     const reply = (id: string) => [{ path: ['messageThreads', 'p1', 'messages', id], data: { authorId: 'u1', textContent: id }, merge: false }];

@@ -13,6 +13,8 @@
 export interface StuckCommits {
   /** Watches `commit` until it settles; gives it back. */
   watch<T>(commit: Promise<T>): Promise<T>;
+  /** Whether a watched commit waits for the server now. */
+  waiting(): boolean;
 }
 
 export interface StuckCommitsOptions {
@@ -60,5 +62,6 @@ export function stuckCommits(options: StuckCommitsOptions): StuckCommits {
       commit.then(done, done);
       return commit;
     },
+    waiting: () => waiting.size > 0,
   };
 }
