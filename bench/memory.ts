@@ -1,5 +1,5 @@
 /** The memory of a process (the local cloud's server), as the benchmarks read it around what they measure. */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mib } from './report';
 
 /** A process's resident memory now and the most it has held, in bytes (NaN where it cannot be read). */
@@ -21,6 +21,30 @@ export function processMemory(pid: number | undefined): ProcessMemory {
     return match ? Number(match[1]) * 1024 : Number.NaN;
   };
   return { resident: field('VmRSS'), peak: field('VmHWM') };
+}
+
+/** The processes `pid` started (Linux, from /proc), and theirs in turn. */
+function descendants(pid: number): number[] {
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children = tasks.flatMap((task) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+/** The resident memory of `pid` and of the processes it started (such as the server's picture drawer), in bytes. */
+export function residentWithChildren(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  return [pid, ...descendants(pid)].reduce((sum, each) => sum + (processMemory(each).resident || 0), 0) || Number.NaN;
 }
 
 /** Runs `work`, reading the process's memory just before and just after it. */

@@ -7,7 +7,8 @@
  * machine, from loopback addresses of its own: each 127.x address is a place
  * of its own). Each of its three p99s is set against the idle one (an idle
  * p99 under 1 ms counts as 1 ms: below that the machine's own scheduling
- * decides), and the server's resident memory is read through the attack.
+ * decides), and the server's resident memory (with the processes it started)
+ * is read through the attack.
  *
  * The numbered rows are the attacks of the hostile-client probe; the others
  * are the attacks of earlier rounds. `npm run bench -- "under attack"` runs
@@ -19,7 +20,7 @@ import { fork } from 'node:child_process';
 import { ATTACK_SECONDS, type Attack, type AttackReport } from './attacks';
 import { messageDoc, participationDoc, postDoc, seedDocuments, seedOwners, threadDocs, POST_TIME } from './attackSeeds';
 import { probe, type ProbeSamples } from './honestProbe';
-import { processMemory } from './memory';
+import { residentWithChildren } from './memory';
 import { goal, mib, ms } from './report';
 import { percentile } from './stats';
 import { newCredential, startCloudProcess, tempDir } from '../test/cloudProcess';
@@ -214,16 +215,16 @@ function launch(url: string, attack: Attack): { started: Promise<void>; done: Pr
   return { started: startedPromise, done };
 }
 
-/** Reads the resident memory of `pid` until stopped; gives the most it saw. */
+/** Reads the resident memory of `pid` (with the processes it started) until stopped; gives the most it saw. */
 function watchMemory(pid: number | undefined): () => number {
-  let most = processMemory(pid).resident;
+  let most = residentWithChildren(pid);
   const timer = setInterval(() => {
-    const now = processMemory(pid).resident;
+    const now = residentWithChildren(pid);
     if (now > most) most = now;
   }, MEMORY_EVERY_MS);
   return () => {
     clearInterval(timer);
-    return Math.max(most, processMemory(pid).resident);
+    return Math.max(most, residentWithChildren(pid));
   };
 }
 

@@ -41,6 +41,8 @@ export interface Limits {
   batchBytes: number;
   /** The work of the writes one commit holds at most (a write, and a KiB of its frame, are one each): a few milliseconds of the event loop. */
   batchWork: number;
+  /** The work one commit may grow to while commits come full one after another: the server keeps up with writes that come faster than commits of `batchWork` take them in. */
+  loadedBatchWork: number;
   /** Bytes of frames of one connection's writes one commit holds before it is due: its share, so that a flood adds this much to another's commit. */
   writerBytes: number;
   /** Open WebSocket connections of the whole server (documents and push together): a thousand watching devices fit twice over; past it, the idlest of the place that holds the most goes for a newcomer. */
@@ -106,6 +108,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   batchWaitMs: 1000,
   batchBytes: 4 * 1024 * 1024,
   batchWork: 512,
+  loadedBatchWork: 4096,
   writerBytes: 16 * 1024,
   connections: 2_048,
   connectionsPerAddress: 256,

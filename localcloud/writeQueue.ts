@@ -7,7 +7,8 @@
  * put its share of frames (`writerBytes`) into it, and then for at most
  * `batchWrites` writes, `batchBytes` of frames, `batchWork` of work (so
  * that a commit of large documents holds the event loop no longer than one
- * of small ones) or `batchWaitMs`: the write
+ * of small ones; more small writes while commits come full one after
+ * another, see `loadedBatchWork`) or `batchWaitMs`: the write
  * of a client that waits for its answer is committed at once, with those
  * already waiting, and a client that sends many writes adds at most its
  * share to any commit, however many wait behind it. Many clients that keep
@@ -82,6 +83,16 @@ export interface BatchBounds {
    * long, whatever its writes are.
    */
   batchWork: number;
+  /**
+   * The work one commit holds at most while commits come full, one after
+   * another (writes come faster than commits of `batchWork` take them in):
+   * each full commit doubles the bound of the next, up to this, and one that
+   * is not full brings it back to `batchWork`. A larger commit writes fewer
+   * pages of the file for each of its writes, so that the server keeps up.
+   * The KiB of their frames stay within `batchWork`: a commit of large
+   * documents does not grow. Without it, `batchWork` holds.
+   */
+  loadedBatchWork?: number;
 }
 
 /**
@@ -90,7 +101,12 @@ export interface BatchBounds {
  * costs by its size).
  */
 export function workOf(write: QueuedWrite | QueuedBatch, bytes: number): number {
-  return ('changes' in write ? write.changes.length : 1) + Math.floor(bytes / 1024);
+  return ('changes' in write ? write.changes.length : 1) + kibOf(bytes);
+}
+
+/** The whole KiB of a frame of `bytes` bytes: the part of its work that is by its size. */
+function kibOf(bytes: number): number {
+  return Math.floor(bytes / 1024);
 }
 
 function request(change: QueuedChange): WriteRequest | DeleteRequest {
@@ -123,6 +139,9 @@ export class WriteQueue {
   /** The bytes of the frames of the writes waiting, and their work. */
   private bytes = 0;
   private work = 0;
+  private kib = 0;
+  /** The work the next commit may reach (see `loadedBatchWork`). */
+  private workBound: number;
   /** Whether a writer of the writes waiting has put its share in, or had no more frames ready when its write came. */
   private stopped = false;
   private scheduled = false;
@@ -136,7 +155,9 @@ export class WriteQueue {
     private readonly bounds: BatchBounds = { batchWrites: 1, batchWaitMs: 0, batchBytes: 0, writerBytes: 0, batchWork: 0 },
     /** Where the deletes that deletes call for are run, over commits of their own; without it, none are. */
     private readonly cascades: Cascades | null = null,
-  ) {}
+  ) {
+    this.workBound = bounds.batchWork;
+  }
 
   /** Whether the thread of the post `postId`, or the messages of the deleted profile `uid`, are being deleted now. */
   cascading(kind: CascadeKind, key: string): boolean {
@@ -163,7 +184,8 @@ export class WriteQueue {
       this.stopped ||
       this.waiting.length >= batchWrites ||
       this.bytes >= batchBytes ||
-      this.work >= batchWork ||
+      this.work >= this.workBound ||
+      this.kib >= batchWork ||
       performance.now() - this.since >= batchWaitMs
     );
   }
@@ -187,13 +209,15 @@ export class WriteQueue {
     this.byId.set(item.write.writeId, item);
     this.bytes += item.bytes;
     this.work += item.work;
+    this.kib += kibOf(item.bytes);
     this.writers.set(item.writer, (this.writers.get(item.writer) ?? 0) + item.bytes);
   }
 
   /**
    * Takes from the writes waiting those of the next commit: all of them
    * while they are within its bounds; past them, one write of each writer in
-   * turn (each writer's in the order they came) until a bound is reached.
+   * turn, those with least work waiting first (each writer's in the order
+   * they came), until a bound is reached.
    * Those left wait for the next commit, which is due at once.
    */
   private take(): Waiting[] {
@@ -203,28 +227,37 @@ export class WriteQueue {
     this.writers.clear();
     this.bytes = 0;
     this.work = 0;
+    this.kib = 0;
     this.stopped = false;
-    const { batchWrites, batchBytes, batchWork } = this.bounds;
+    const { batchWrites, batchBytes, batchWork, loadedBatchWork = batchWork } = this.bounds;
+    const workBound = this.workBound;
     const lanes = new Map<Writer, Waiting[]>();
     for (const item of all) {
       const lane = lanes.get(item.writer);
       if (lane) lane.push(item);
       else lanes.set(item.writer, [item]);
     }
+    // The writers with least work waiting go first in each round: a lone write is not behind a round of a flood's.
+    const workOfLane = (lane: readonly Waiting[]): number => lane.reduce((sum, item) => sum + item.work, 0);
+    const ordered = [...lanes.values()].map((lane) => ({ lane, work: workOfLane(lane) })).sort((a, b) => a.work - b.work);
     const taken = new Set<Waiting>();
     let bytes = 0;
     let work = 0;
-    const within = (): boolean => taken.size < batchWrites && bytes < batchBytes && work < batchWork;
+    let kib = 0;
+    const within = (): boolean => taken.size < batchWrites && bytes < batchBytes && work < workBound && kib < batchWork;
     for (let round = 0; taken.size < all.length && within(); round++) {
-      for (const lane of lanes.values()) {
+      for (const { lane } of ordered) {
         const item = lane[round];
         if (!item) continue;
         taken.add(item);
         bytes += item.bytes;
         work += item.work;
+        kib += kibOf(item.bytes);
         if (!within()) break;
       }
     }
+    // A commit that came full lets the next one hold more; one that did not, the first bound again.
+    this.workBound = work >= workBound ? Math.min(2 * workBound, Math.max(batchWork, loadedBatchWork)) : batchWork;
     if (taken.size === all.length) return all;
     for (const item of all) if (!taken.has(item)) this.add(item);
     this.since = performance.now();

@@ -61,7 +61,7 @@ export class PreviewCardCache {
     return png;
   }
 
-  /** Stops the drawer's worker. */
+  /** Stops the drawing process. */
   close(): Promise<void> {
     return this.drawer?.close() ?? Promise.resolve();
   }

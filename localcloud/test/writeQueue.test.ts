@@ -87,19 +87,52 @@ describe('the commits of the write queue', () => {
     close();
   });
 
-  it('commit a lone write with the first commit, not behind a flood that waits past the bounds, and the flood after it in order', async () => {
+  it('commit a lone write with the first commit, not behind the floods of many writers that wait past the bounds, and each flood after it in order', async () => {
     const { queue, commits, close } = queueOf({ ...WIDE, batchWork: 60 });
-    const flooder: Writer = { sendsMore: () => true };
     const order: string[] = [];
-    const flood = Array.from({ length: 30 }, (_, i) => write(queue, flooder, 10_000).then(() => order.push(`flood${i}`)));
+    // Ten writers of three writes of 10,000 bytes each (ten of work each): a first round of theirs alone is past the bound.
+    const flooders = Array.from({ length: 10 }, (): Writer => ({ sendsMore: () => true }));
+    const flood = flooders.flatMap((flooder, f) => [0, 1, 2].map((i) => write(queue, flooder, 10_000).then(() => order.push(`${f}:${i}`))));
     const lone = write(queue, { sendsMore: () => false }).then(() => order.push('lone'));
     await lone;
-    // One round of the flood's writes and the lone one, until a bound is reached: 6 x 10 work, and the lone write's 1.
+    // The lone write's 1 of work, then one write of each flooder until the bound: 6 x 10.
     assert.deepEqual(commits, [7]);
     await Promise.all(flood);
     assert.equal(commits.reduce((sum, n) => sum + n, 0), 31);
     assert.ok(commits.every((n) => n <= 7), `commits of ${commits.join(', ')}`);
-    assert.deepEqual(order.filter((name) => name !== 'lone'), Array.from({ length: 30 }, (_, i) => `flood${i}`));
+    for (let f = 0; f < 10; f++) assert.deepEqual(order.filter((name) => name.startsWith(`${f}:`)), [0, 1, 2].map((i) => `${f}:${i}`));
+    close();
+  });
+
+  it('grow their bound of work while they come full, one after another, up to the loaded bound, and come back to it once one is not', async () => {
+    const { queue, commits, close } = queueOf({ ...WIDE, batchWork: 4, loadedBatchWork: 16 });
+    let more = true;
+    const sender: Writer = { sendsMore: () => more };
+    // Writes run as the frames' turns run them: a commit once a bound is reached.
+    const run = (count: number, bytes: number): Promise<void>[] =>
+      Array.from({ length: count }, () => {
+        const sent = write(queue, sender, bytes);
+        if (queue.bounded) queue.commitIfDue();
+        return sent;
+      });
+    await Promise.all(run(4 + 8 + 16 + 16, 10));
+    assert.deepEqual(commits, [4, 8, 16, 16]);
+    // The sender stops: its last write goes at once, in a commit that is not full.
+    more = false;
+    await Promise.all(run(1, 10));
+    more = true;
+    await Promise.all(run(4, 10));
+    assert.deepEqual(commits.slice(4), [1, 4]);
+
+    // Large documents: their KiB keep each commit within the first bound, however many commits come full.
+    commits.length = 0;
+    const large = run(40, 3000);
+    await Promise.all(large.slice(0, 36));
+    assert.ok(commits.length >= 8, commits.join(', '));
+    assert.ok(
+      commits.every((n) => n <= 2),
+      `commits of two KiB a write stay at two writes: ${commits.join(', ')}`,
+    );
     close();
   });
 
