@@ -4,6 +4,12 @@
  *
  * A benchmark is a module in this folder that exports `run(): Promise<void>`
  * and prints its own figures. Add yours to BENCHMARKS.
+ *
+ * `npm run bench -- "local cloud" "under attack"` runs only the benchmarks
+ * named. Within them, `TAVRIN_CLOUD_SECTIONS` (fan-out, matching, counts,
+ * throughput, load) and `TAVRIN_WATCHERS` (e.g. "100") choose the local
+ * cloud's sections and fan-out steps, and `TAVRIN_ATTACKS` (numbers, `old`,
+ * or an attack's kind such as `slow`) the rows under attack.
  */
 import path from 'node:path';
 

@@ -65,6 +65,15 @@ describe('the browser store on Firestore, against firestore.rules', () => {
     for (const id of ids) assert.ok(await store.getDocument(['messageThreads', 'p1', 'messages', id]), `${id} is stored`);
   });
 
+  it('lands a delete made while replies wait their turn after them: the reply deleted is not stored', async () => {
+    const kept = store.writeBatch(reply('r4', 'bea', 1_700_000_400_004));
+    const deleted = store.writeBatch(reply('r5', 'bea', 1_700_000_400_005));
+    await store.deleteDocument(['messageThreads', 'p1', 'messages', 'r5']);
+    await Promise.all([kept, deleted]);
+    assert.ok(await store.getDocument(['messageThreads', 'p1', 'messages', 'r4']));
+    assert.equal(await store.getDocument(['messageThreads', 'p1', 'messages', 'r5']), undefined);
+  });
+
   it('keeps a refusal for another reason a refusal, once the pacing cannot be why', async () => {
     await aSecond();
     await aSecond();

@@ -123,6 +123,8 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
     },
     async deleteDocument(path) {
       const [first, ...rest] = checked.document(path);
+      // After the posts and messages waiting for their turn, as the SDK's own queue would have it: one deleted meanwhile stays deleted.
+      await pacedCommits.settled();
       await deleteDoc(doc(db, first, ...rest));
     },
     async addDocument(collectionPath, data) {

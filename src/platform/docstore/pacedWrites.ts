@@ -73,6 +73,11 @@ export class PacedCommits {
     return outcome;
   }
 
+  /** Resolves once every commit made so far has settled. */
+  settled(): Promise<void> {
+    return this.toldApart;
+  }
+
   /** Resolves `spaceMs` after the last landing. */
   private spaced(): Promise<void> {
     const wait = this.lastLandedAt + this.spaceMs - this.now();
