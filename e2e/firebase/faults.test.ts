@@ -6,18 +6,50 @@
  * or spoils (a participation of another colour than its post's, which the
  * rules refuse).
  */
-import { after, test } from 'node:test';
+import { after, afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setUpRun, shot } from '../support';
 import { betweenPageAndFirestore, carriesMessage, type WritePassage } from '../support/firestoreChannel';
-import { burst, closedTabsCase, flappingCase, localCloudStack, printMatrix, replies, retryAndDeleteCase, send, settleCase, writer as newWriter, type Row, type Writer } from '../support/faultRows';
+import { burst, closedTabsCase, flappingCase, localCloudStack, printMatrix, replies, REPLY_FIELD, retryAndDeleteCase, send, settleCase, writer as newWriter, type Row, type Writer } from '../support/faultRows';
 
 const run = setUpRun(undefined, 'firebase');
 const matrix: Row[] = [];
 after(() => printMatrix('Replies under faults on the Firebase emulators', matrix));
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const writer = (): Promise<Writer> => newWriter(run.browser, localCloudStack(run.stack));
+/** The writers of the case under way: closed after it whatever its end, so that a case that failed leaves no tab working on behind the next. */
+const open: Writer[] = [];
+afterEach(async () => {
+  for (const w of open.splice(0)) {
+    w.stop();
+    await w.context.close();
+  }
+});
+const writer = async (): Promise<Writer> => {
+  const w = await newWriter(run.browser, localCloudStack(run.stack));
+  open.push(w);
+  return w;
+};
+
+/**
+ * A writer whose page, reloaded, opens its post again. In a run of several cases the emulator holds a writer's
+ * post while, now and then, that writer's page reloaded reads it as missing and says so: the emulator's answer
+ * "missing" to a listener set up before the create (the issue below), as we read it, kept by the page's
+ * persistent cache, which resumes its listens from it. A case that reloads takes a writer whose post reads
+ * back after a reload, on the third try at most.
+ */
+async function reloadingWriter(): Promise<Writer> {
+  for (let attempt = 1; ; attempt++) {
+    const w = await writer();
+    await w.page.reload();
+    const opened = w.page.getByPlaceholder(REPLY_FIELD);
+    await opened.or(w.page.getByRole('dialog', { name: "This post isn't available" })).first().waitFor({ timeout: 15_000 });
+    if ((await opened.count()) > 0 || attempt === 3) return w;
+    console.log(`A writer's own post read as missing after a reload (try ${attempt}): another writer`);
+    w.stop();
+    await w.context.close();
+  }
+}
 
 // A Firestore emulator just started answers a listener of the first document created with "missing" and keeps to it
 // (firebase-tools issue 3867; not so in production): a first post, of no case, takes that answer.
@@ -43,7 +75,7 @@ test('offline at send: replies show as sending under the offline bar, and are st
 });
 
 test('a reload while replies wait for their confirmation: they are shown again as sending, and stored once each, in order', async () => {
-  const w = await writer();
+  const w = await reloadingWriter();
   const sent = replies('reload', 5);
   let swallow = true;
   // Writes go nowhere, so the replies are still unconfirmed at the reload.
@@ -58,7 +90,7 @@ test('a reload while replies wait for their confirmation: they are shown again a
 });
 
 test('two tabs of one device, each with a reply unconfirmed, both closed: a new tab sends both, once each', async () => {
-  const w = await writer();
+  const w = await reloadingWriter();
   // The replies go nowhere, as on the local cloud, and the rest passes: a tab opened while every write is lost
   // waits for its sign-in's save of the profile before it opens the post of its address.
   await closedTabsCase(matrix, w, (page, lost) => betweenPageAndFirestore(page, (body) => (lost() && carriesMessage(body) ? 'swallow' : 'pass')));
@@ -71,9 +103,7 @@ test('a flapping network: ten toggles while replying', async () => {
   await w.context.close();
 });
 
-test('a reply the rules refuse shows "Not sent" with Retry, which stores it once; Delete forgets another', {
-  todo: 'passed before the SDK\u2019s network was restarted on a commit waiting 8 s (stuckCommits); since, the refused reply shows no "Not sent" within 15 s',
-}, async () => {
+test('a reply the rules refuse shows "Not sent" with Retry, which stores it once; Delete forgets another', async () => {
   const w = await writer();
   const [kept, dropped] = replies('refused', 2) as [string, string];
   let mode: WritePassage = 'spoil';

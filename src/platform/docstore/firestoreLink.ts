@@ -3,9 +3,9 @@
  * `linkProbe`. The request it sends is a bare GET of the SDK's own Listen
  * channel, with no session and no database named: the host refuses it at
  * once (400), before any database is touched, so it reads no document and
- * is billed nothing. The SDK reads that channel's answers across origins
- * itself, so the host answers it with the CORS headers that let the page see
- * the refusal; connect-src allows the host already, as the SDK needs.
+ * is billed nothing. It is sent without CORS: the page never reads the
+ * answer, whose coming proves the link, so it comes whatever headers the
+ * host sends; connect-src allows the host already, as the SDK needs.
  */
 import { linkProbe, type LinkProbe } from './linkProbe';
 
@@ -36,7 +36,8 @@ export interface FirestoreLinkOptions {
 export function askFirestoreHost(origin: string): (signal: AbortSignal) => Promise<void> {
   const url = `${origin}${CHANNEL}`;
   return async (signal) => {
-    const answer = await fetch(url, { signal, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
+    // An opaque answer is an answer: only a failed or unanswered request rejects.
+    const answer = await fetch(url, { signal, mode: 'no-cors', cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' });
     // Read to its end, so that the connection is free for the next one.
     await answer.arrayBuffer();
   };
