@@ -25,7 +25,8 @@ export const WRITTEN_READ_MS = 10_000;
 /**
  * How long after this device's last post or message landed the next one
  * goes, where commits are spaced (`PacedCommits`): the rules' second, and
- * a margin for the server's clock.
+ * a margin for the server's clock. Counted from the confirmation, which
+ * comes after the store took the one before, whatever the link's delay.
  */
 export const PACING_SPACE_MS = 1_100;
 
