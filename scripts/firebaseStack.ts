@@ -91,6 +91,24 @@ export function freePort(host: string): Promise<number> {
   });
 }
 
+interface HeldPort {
+  readonly port: number;
+  release(): Promise<void>;
+}
+
+/** A free port on `host`, held (listened on) until released, so that nothing else is given it meanwhile. */
+function holdPort(host: string): Promise<HeldPort> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      resolve({ port, release: () => new Promise((done) => server.close(() => done())) });
+    });
+  });
+}
+
 /** A jar whose manifest starts the packaged Firestore emulator, as the CLI's `java -jar` needs. */
 async function firestoreLauncherJar(dir: string): Promise<string> {
   if (!existsSync(FIRESTORE_JAR)) {
@@ -239,15 +257,12 @@ async function endGroup(child: ChildProcess): Promise<void> {
 export async function startFirebaseStack(options: FirebaseStackOptions = {}): Promise<FirebaseStack> {
   const host = options.host ?? '127.0.0.1';
   const hostingPort = options.port ?? 5000;
-  const ports: Ports = {
-    hosting: hostingPort,
-    firestore: await freePort(host),
-    firestoreWebSocket: await freePort(host),
-    auth: await freePort(host),
-    functions: await freePort(host),
-    hub: await freePort(host),
-    logging: await freePort(host),
-  };
+  // The emulators' ports are held through the builds (a minute or two, and the web build bakes two of
+  // them in), and let go only as the emulators start: another stack starting meanwhile cannot take them.
+  const held = await Promise.all(Array.from({ length: 6 }, () => holdPort(host)));
+  const releaseHeld = (): Promise<unknown> => Promise.all(held.map((h) => h.release()));
+  const [firestore, firestoreWebSocket, auth, functions, hub, logging] = held.map((h) => h.port) as [number, number, number, number, number, number];
+  const ports: Ports = { hosting: hostingPort, firestore, firestoreWebSocket, auth, functions, hub, logging };
   const firestoreAddress = `${host}:${ports.firestore}`;
   const authAddress = `${host}:${ports.auth}`;
   const clientFirestore = options.clientFirestoreAddress ?? firestoreAddress;
@@ -261,6 +276,7 @@ export async function startFirebaseStack(options: FirebaseStackOptions = {}): Pr
   const written: string[] = [configFile];
   let child: ChildProcess | null = null;
   const cleanUp = async (): Promise<void> => {
+    await releaseHeld();
     if (child) await endGroup(child);
     await push.close();
     for (const file of written) rmSync(file, { force: true });
@@ -276,6 +292,7 @@ export async function startFirebaseStack(options: FirebaseStackOptions = {}): Pr
       await runStep('npm', ['run', 'build:web'], { ...process.env, ...emulatorBuildEnv(clientFirestore, clientAuth) });
     }
     const firebase = path.join(ROOT, 'node_modules', '.bin', 'firebase');
+    await releaseHeld();
     const started = spawn(
       firebase,
       ['emulators:start', '--project', STACK_PROJECT_ID, '--config', configFile, '--only', 'auth,firestore,functions,hosting'],
