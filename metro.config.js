@@ -14,7 +14,14 @@
  * screen is drawn, and of a chunk loaded later (the signed-in screens) when it
  * arrives; their script work was the longest task of each page: the hint
  * halves it.
+ *
+ * Its transform cache is the checkout's own (node_modules/.cache/metro), not
+ * the machine's shared temporary folder: two checkouts building at once, with
+ * other settings (the local cloud's build and the emulators'), never clear or
+ * fill each other's cache mid-build.
  */
+const path = require('node:path');
+const { FileStore } = require('metro-cache');
 const { getDefaultConfig } = require('expo/metro-config');
 
 /**
@@ -34,6 +41,7 @@ const compileHint = {
 const withCompileHint = ({ graph, premodules }) => (graph.transformOptions.platform === 'web' ? [compileHint, ...premodules] : premodules);
 
 const config = getDefaultConfig(__dirname, { unstable_beforeAssetSerializationPlugins: [withCompileHint] });
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
 const commonJsEntries = { obscenity: require.resolve('obscenity') };
 const emptyOnWeb = new Set(['react-native-reanimated']);
 
