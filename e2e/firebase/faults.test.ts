@@ -10,7 +10,7 @@ import { after, afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setUpRun, shot } from '../support';
 import { betweenPageAndFirestore, carriesMessage, type WritePassage } from '../support/firestoreChannel';
-import { burst, closedTabsCase, flappingCase, localCloudStack, printMatrix, replies, REPLY_FIELD, retryAndDeleteCase, send, settleCase, writer as newWriter, type Row, type Writer } from '../support/faultRows';
+import { burst, closedTabsCase, flappingCase, localCloudStack, printMatrix, replies, retryAndDeleteCase, send, settleCase, writer as newWriter, writerWhosePostReloads, type Row, type Writer } from '../support/faultRows';
 
 const run = setUpRun(undefined, 'firebase');
 const matrix: Row[] = [];
@@ -31,25 +31,8 @@ const writer = async (): Promise<Writer> => {
   return w;
 };
 
-/**
- * A writer whose page, reloaded, opens its post again. In a run of several cases the emulator holds a writer's
- * post while, now and then, that writer's page reloaded reads it as missing and says so: the emulator's answer
- * "missing" to a listener set up before the create (the issue below), as we read it, kept by the page's
- * persistent cache, which resumes its listens from it. A case that reloads takes a writer whose post reads
- * back after a reload, on the third try at most.
- */
-async function reloadingWriter(): Promise<Writer> {
-  for (let attempt = 1; ; attempt++) {
-    const w = await writer();
-    await w.page.reload();
-    const opened = w.page.getByPlaceholder(REPLY_FIELD);
-    await opened.or(w.page.getByRole('dialog', { name: "This post isn't available" })).first().waitFor({ timeout: 15_000 });
-    if ((await opened.count()) > 0 || attempt === 3) return w;
-    console.log(`A writer's own post read as missing after a reload (try ${attempt}): another writer`);
-    w.stop();
-    await w.context.close();
-  }
-}
+/** A writer whose post reads back after a reload (see `writerWhosePostReloads`). */
+const reloadingWriter = (): Promise<Writer> => writerWhosePostReloads(writer);
 
 // A Firestore emulator just started answers a listener of the first document created with "missing" and keeps to it
 // (firebase-tools issue 3867; not so in production): a first post, of no case, takes that answer.

@@ -14,7 +14,7 @@ import assert from 'node:assert/strict';
 import { after, test as testCase } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { CLEAN_LINK, PHONE_LINK, type BadLink, type LinkConditions } from './badLink';
-import { burst, postCase, printMatrix, replies, send, settleCase, writer, type FaultStack, type Row, type Writer } from './faultRows';
+import { burst, postCase, printMatrix, replies, send, settleCase, writer, writerWhosePostReloads, type FaultStack, type Row, type Writer } from './faultRows';
 
 export interface LinkRun {
   readonly browser: Browser;
@@ -194,7 +194,8 @@ export function linkMatrix(title: string, current: () => LinkRun, options: LinkM
   });
 
   test('a reload during a stall, with replies unconfirmed', async () => {
-    const w = await writerOn(PHONE_LINK);
+    const w = await writerWhosePostReloads(() => writerOn(CLEAN_LINK));
+    each((link) => link.set(PHONE_LINK));
     const sent = replies('reload-stall', 5);
     stall(3000);
     await burst(w.page, sent);

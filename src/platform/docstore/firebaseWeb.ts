@@ -83,10 +83,15 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
       await enableNetwork(db);
     },
     online: () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false,
+    confirmed: () => link?.heard(),
   });
 
   /** The watch on the link to the host, begun by the first who asks whether the store can be reached. */
   let link: LinkProbe | null = null;
+  /** A snapshot from the server (not the cache) tells the watch that the link carries. */
+  const fromServer = (snapshot: { metadata: { fromCache: boolean } }): void => {
+    if (!snapshot.metadata.fromCache) link?.heard();
+  };
 
   /** Writes one document; a post or a message in one batch with its writer's write time. */
   function write(path: readonly string[], ref: DocumentReference, data: Record<string, unknown>, merge: boolean): Promise<void> {
@@ -169,6 +174,7 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
       return guardedSubscription(() => {
         const [first, ...rest] = checked.document(path);
         return onSnapshot(doc(db, first, ...rest), (snapshot) => {
+          fromServer(snapshot);
           // Offline the SDK answers from its cache, which may not hold a document the server has: only the server says one is gone.
           if (!snapshot.exists() && snapshot.metadata.fromCache) return;
           onNext(snapshot.exists() ? snapshot.data() : undefined);
@@ -176,7 +182,10 @@ export function createFirebaseDocStore(app: FirebaseApp, identity?: () => string
       }, onError);
     },
     onQuery(description, onNext, onError) {
-      return guardedSubscription(() => onSnapshot(sdkQuery(description), WITH_METADATA, (snapshot) => onNext(documents(snapshot)), onError), onError);
+      return guardedSubscription(() => onSnapshot(sdkQuery(description), WITH_METADATA, (snapshot) => {
+          fromServer(snapshot);
+          onNext(documents(snapshot));
+        }, onError), onError);
     },
     // Firestore follows no count live: the query's own listener, and its size (see the port for the cost).
     onCount(description, onNext, onError) {

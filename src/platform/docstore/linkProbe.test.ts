@@ -138,3 +138,19 @@ test('after the stop nothing is asked and no watcher is told', async () => {
   expect(host.asked()).toBe(asked);
   expect(changes).toEqual([{ reachable: true, at: 0 }]);
 });
+
+test.each([
+  { name: 'the store heard from every second stays reachable', hearEveryMs: 1_000, away: false },
+  { name: 'nothing heard, it counts as away', hearEveryMs: null, away: true },
+])('a link whose small requests wait 6 s behind the store\'s own traffic: $name', async ({ hearEveryMs, away }) => {
+  const host = fakeHost();
+  const page = { waiting: true, visible: true, online: true };
+  const { probe, changes } = start(host, page);
+  await jest.advanceTimersByTimeAsync(1_000);
+  host.stall(6_000);
+  const hearing = hearEveryMs === null ? null : setInterval(() => probe.heard(), hearEveryMs);
+  await jest.advanceTimersByTimeAsync(6_000);
+  if (hearing !== null) clearInterval(hearing);
+  expect(changes.some((change) => !change.reachable)).toBe(away);
+  probe.stop();
+});

@@ -15,7 +15,10 @@
  *
  * A stall of a slow link (1 to 3 s of nothing, then everything) holds one
  * answer back for a few seconds: `awayAfterMs` with the bar's own delay
- * stays above that, so a slow but healthy link shows no bar.
+ * stays above that, so a slow but healthy link shows no bar. What the store
+ * itself says (a write confirmed, a snapshot from the server: `heard`) is an
+ * answer too: a link busy with the store's own traffic, where the small
+ * requests queue behind it, carries.
  */
 export interface LinkProbeTimings {
   /** How long one request may wait for its answer before it is given up. */
@@ -49,6 +52,8 @@ export interface LinkProbe {
   onChange(watch: (reachable: boolean) => void): () => void;
   /** Looks again at once: the browser's network or the page's visibility changed. */
   nudge(): void;
+  /** The store answered on its own connection (a write confirmed, a snapshot from the server): the link carries. */
+  heard(): void;
   stop(): void;
 }
 
@@ -102,6 +107,12 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
     tick = setTimeout(look, timings.gapMs);
   }
 
+  function answer(): void {
+    unansweredSince = null;
+    clearAwayTimer();
+    set(true);
+  }
+
   async function askOnce(): Promise<void> {
     const controller = new AbortController();
     asking = controller;
@@ -122,11 +133,7 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
     asking = null;
     // The request ended after the browser lost its network, or after the stop: what it says is not news.
     if (stopped || !options.browserOnline()) return;
-    if (answered) {
-      unansweredSince = null;
-      clearAwayTimer();
-      set(true);
-    }
+    if (answered) answer();
     // The next request is due a gap after this one was sent: one given up goes again at once.
     if (tick !== null) clearTimeout(tick);
     look();
@@ -148,6 +155,9 @@ export function linkProbe(options: LinkProbeOptions): LinkProbe {
       if (stopped) return;
       if (tick !== null) clearTimeout(tick);
       look();
+    },
+    heard() {
+      if (!stopped && options.browserOnline()) answer();
     },
     stop() {
       stopped = true;

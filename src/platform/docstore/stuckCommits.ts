@@ -22,6 +22,8 @@ export interface StuckCommitsOptions {
   restart(): Promise<void>;
   /** Whether the browser says it has a network. */
   online(): boolean;
+  /** Called as a watched commit is confirmed by the server. */
+  confirmed?(): void;
   stuckMs?: number;
 }
 
@@ -59,7 +61,10 @@ export function stuckCommits(options: StuckCommitsOptions): StuckCommits {
       const done = (): void => {
         waiting.delete(key);
       };
-      commit.then(done, done);
+      commit.then(() => {
+        done();
+        options.confirmed?.();
+      }, done);
       return commit;
     },
     waiting: () => waiting.size > 0,
