@@ -78,19 +78,6 @@ export interface FirebaseStack {
   stop(): Promise<void>;
 }
 
-/** A port free on `host` now. */
-export function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 interface HeldPort {
   readonly port: number;
   release(): Promise<void>;
@@ -107,6 +94,13 @@ function holdPort(host: string): Promise<HeldPort> {
       resolve({ port, release: () => new Promise((done) => server.close(() => done())) });
     });
   });
+}
+
+/** A port free on `host` now. */
+export async function freePort(host: string): Promise<number> {
+  const held = await holdPort(host);
+  await held.release();
+  return held.port;
 }
 
 /** A jar whose manifest starts the packaged Firestore emulator, as the CLI's `java -jar` needs. */
